@@ -1,0 +1,187 @@
+// One HTTP helper for the three request kinds of the backend (form, JSON, query) and for routing.
+// The time-out, when given, covers sending the request and reading the whole body.
+
+import { ClientException, FormatException, TimeoutException, TypeFailure } from './failures';
+
+export interface HttpResponse {
+  readonly statusCode: number;
+  /** The body decoded with the declared charset, Latin-1 when none is declared. */
+  readonly body: string;
+  readonly headers: Headers;
+}
+
+export interface HttpRequest {
+  readonly method: 'GET' | 'POST';
+  readonly url: string;
+  readonly headers?: Record<string, string>;
+  readonly body?: string;
+  readonly timeoutMs?: number;
+}
+
+/** The transport; tests replace it with a fake (see `setFetch`). */
+export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+
+let fetchImpl: FetchLike = (input, init) => fetch(input, init);
+
+/** Swaps the transport (tests); returns the previous one. */
+export function setFetch(next: FetchLike): FetchLike {
+  const previous = fetchImpl;
+  fetchImpl = next;
+  return previous;
+}
+
+export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
+export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+
+export function charsetOf(contentType: string | null): string {
+  const match = /charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
+  return match?.[1]?.toLowerCase() ?? 'latin1';
+}
+
+function decode(bytes: ArrayBuffer, contentType: string | null): string {
+  const charset = charsetOf(contentType);
+  try {
+    return new TextDecoder(charset).decode(bytes);
+  } catch {
+    // An unknown charset label: read it as Latin-1 rather than fail the call.
+    return new TextDecoder('latin1').decode(bytes);
+  }
+}
+
+export async function send(request: HttpRequest): Promise<HttpResponse> {
+  const controller = new AbortController();
+  let timedOut = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout =
+    request.timeoutMs === undefined
+      ? null
+      : new Promise<never>((_, reject) => {
+          timer = setTimeout(() => {
+            timedOut = true;
+            controller.abort();
+            reject(new TimeoutException('Se agotó el tiempo de espera de la solicitud', request.timeoutMs));
+          }, request.timeoutMs);
+        });
+
+  const exchange = (async (): Promise<HttpResponse> => {
+    let response: Response;
+    try {
+      response = await fetchImpl(request.url, {
+        method: request.method,
+        headers: request.headers,
+        body: request.body,
+        signal: controller.signal,
+      });
+    } catch (error) {
+      if (timedOut) throw new TimeoutException('Se agotó el tiempo de espera de la solicitud', request.timeoutMs);
+      throw new ClientException(connectionMessage(error), request.url);
+    }
+    let bytes: ArrayBuffer;
+    try {
+      bytes = await response.arrayBuffer();
+    } catch (error) {
+      if (timedOut) throw new TimeoutException('Se agotó el tiempo de espera de la solicitud', request.timeoutMs);
+      throw new ClientException(`La conexión se cerró antes de recibir la respuesta completa (${detail(error)})`, request.url);
+    }
+    return {
+      statusCode: response.status,
+      body: decode(bytes, response.headers.get('content-type')),
+      headers: response.headers,
+    };
+  })();
+
+  try {
+    return await (timeout ? Promise.race([exchange, timeout]) : exchange);
+  } finally {
+    if (timer !== undefined) clearTimeout(timer);
+    // The losing side of the race must not surface as an unhandled rejection.
+    exchange.catch(() => undefined);
+  }
+}
+
+function detail(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function connectionMessage(error: unknown): string {
+  return `No se pudo conectar con el servidor (${detail(error)})`;
+}
+
+/** A form body: key=value pairs in the given order, URL form encoding, UTF-8. */
+export function formBody(fields: ReadonlyArray<readonly [string, string]>): string {
+  const params = new URLSearchParams();
+  for (const [key, value] of fields) params.append(key, value);
+  return params.toString();
+}
+
+export function postForm(
+  url: string,
+  fields: ReadonlyArray<readonly [string, string]>,
+  options: { headers?: Record<string, string>; timeoutMs?: number } = {},
+): Promise<HttpResponse> {
+  return send({
+    method: 'POST',
+    url,
+    headers: { 'Content-Type': FORM_CONTENT_TYPE, ...options.headers },
+    body: formBody(fields),
+    timeoutMs: options.timeoutMs,
+  });
+}
+
+export function postJson(
+  url: string,
+  body: unknown,
+  options: { headers?: Record<string, string>; timeoutMs?: number } = {},
+): Promise<HttpResponse> {
+  return send({
+    method: 'POST',
+    url,
+    headers: { 'Content-Type': JSON_CONTENT_TYPE, ...options.headers },
+    body: JSON.stringify(body),
+    timeoutMs: options.timeoutMs,
+  });
+}
+
+export function get(
+  url: string,
+  options: { headers?: Record<string, string>; timeoutMs?: number } = {},
+): Promise<HttpResponse> {
+  return send({ method: 'GET', url, headers: options.headers, timeoutMs: options.timeoutMs });
+}
+
+/** Decodes a JSON text; a text that is not JSON fails with FormatException. */
+export function decodeJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    const snippet = text.length > 60 ? `${text.slice(0, 60)}…` : text;
+    throw new FormatException(`La respuesta no es JSON válido (${detail(error)}): ${snippet}`);
+  }
+}
+
+export type JsonObject = Record<string, unknown>;
+
+/** The decoded value as a string-keyed record; anything else fails like a member look-up on a non-object. */
+export function asObject(value: unknown): JsonObject {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new TypeFailure(`se esperaba un objeto JSON y llegó ${describe(value)}`);
+  }
+  return value as JsonObject;
+}
+
+export function describe(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'una lista';
+  switch (typeof value) {
+    case 'string':
+      return 'un texto';
+    case 'number':
+      return 'un número';
+    case 'boolean':
+      return 'un booleano';
+    case 'object':
+      return 'un objeto';
+    default:
+      return typeof value;
+  }
+}
