@@ -1,0 +1,61 @@
+// The workspace map's model: markers, lines, bounds and the camera controller the map view offers.
+import type { GeoPoint } from '../../core/geo';
+
+export type MarkerKind = 'driver' | 'origin' | 'destination';
+
+/** Material primary shades used on the map. */
+export const MAP_COLORS = {
+  blue: '#2196F3',
+  green: '#4CAF50',
+  red: '#F44336',
+  orange: '#FF9800',
+} as const;
+
+export type MapColor = (typeof MAP_COLORS)[keyof typeof MAP_COLORS];
+
+export const MARKER_COLORS: Record<MarkerKind, MapColor> = {
+  driver: MAP_COLORS.blue,
+  origin: MAP_COLORS.green,
+  destination: MAP_COLORS.red,
+};
+
+export interface MapMarker {
+  readonly point: GeoPoint;
+  readonly kind: MarkerKind;
+  readonly color: MapColor;
+  readonly width: number;
+  readonly height: number;
+}
+
+export function mapMarker(kind: MarkerKind, point: GeoPoint): MapMarker {
+  return { point, kind, color: MARKER_COLORS[kind], width: 30, height: 30 };
+}
+
+export interface MapPolyline {
+  readonly points: readonly GeoPoint[];
+  readonly width: number;
+  readonly color: MapColor;
+}
+
+export function mapPolyline(points: readonly GeoPoint[], color: MapColor, width: number): MapPolyline {
+  return { points, color, width };
+}
+
+/** South-west corner (smallest latitude and longitude) and north-east corner (largest). */
+export interface GeoBounds {
+  readonly southWest: GeoPoint;
+  readonly northEast: GeoPoint;
+}
+
+/** The camera controller of the map view; created with the screen, released at its end. */
+export interface MapController {
+  /** Centres the map on `point` at `zoom`, at once, without animation. */
+  move(point: GeoPoint, zoom: number): void;
+  /** Shows the whole rectangle with 12 px padding on every side, zoom between 0 and 17. */
+  fitBounds(bounds: GeoBounds): void;
+  /** Ends the controller; later calls fail. */
+  dispose(): void;
+}
+
+export const INITIAL_CENTER: GeoPoint = { latitude: 3.7523, longitude: 8.7833 };
+export const INITIAL_ZOOM = 13;
