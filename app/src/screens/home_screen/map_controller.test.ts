@@ -1,0 +1,82 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { Map as LeafletMap } from 'leaflet';
+import { geoPoint } from '../../core/geo';
+import { createMapController } from './map_controller';
+
+function fakeMap(width = 412, height = 600) {
+  const container = { clientWidth: width, clientHeight: height };
+  const map = {
+    container,
+    setView: vi.fn(),
+    fitBounds: vi.fn(),
+    getContainer: () => container,
+  };
+  return { map, leaflet: map as unknown as LeafletMap };
+}
+
+const bounds = { southWest: geoPoint(3.7, 8.7), northEast: geoPoint(3.8, 8.8) };
+
+describe('the camera controller', () => {
+  it('moves without animation and fits with 12 px padding up to zoom 17', () => {
+    const controller = createMapController();
+    const { map, leaflet } = fakeMap();
+    controller.attach(leaflet);
+    controller.move(geoPoint(3.75, 8.78), 16);
+    controller.fitBounds(bounds);
+    expect(map.setView).toHaveBeenCalledWith([3.75, 8.78], 16, { animate: false });
+    expect(map.fitBounds).toHaveBeenCalledWith(
+      [
+        [3.7, 8.7],
+        [3.8, 8.8],
+      ],
+      { padding: [12, 12], maxZoom: 17, animate: false },
+    );
+  });
+
+  it.each([
+    ['before any map is attached', () => fakeMap(), false],
+    ['while the attached map has no size (its screen covered)', () => fakeMap(0, 0), true],
+  ])('holds the last call %s and applies it on attach', (_when, make, attachFirst) => {
+    const controller = createMapController();
+    const first = make();
+    if (attachFirst) controller.attach(first.leaflet);
+    controller.fitBounds(bounds);
+    controller.move(geoPoint(1, 2), 15);
+    expect(first.map.setView).not.toHaveBeenCalled();
+    expect(first.map.fitBounds).not.toHaveBeenCalled();
+
+    const shown = fakeMap();
+    controller.attach(shown.leaflet);
+    controller.attach(shown.leaflet);
+    expect(shown.map.setView).toHaveBeenCalledTimes(1);
+    expect(shown.map.setView).toHaveBeenCalledWith([1, 2], 15, { animate: false });
+    expect(shown.map.fitBounds).not.toHaveBeenCalled();
+  });
+
+  it('holds calls after its map is detached, and ignores the detach of a map it no longer drives', () => {
+    const controller = createMapController();
+    const old = fakeMap();
+    const current = fakeMap();
+    controller.attach(old.leaflet);
+    controller.attach(current.leaflet);
+    controller.detach(old.leaflet);
+    controller.move(geoPoint(1, 2), 16);
+    expect(current.map.setView).toHaveBeenCalledTimes(1);
+
+    controller.detach();
+    controller.move(geoPoint(3, 4), 16);
+    expect(current.map.setView).toHaveBeenCalledTimes(1);
+  });
+
+  it('fails every camera call after dispose, and drops what it held', () => {
+    const controller = createMapController();
+    controller.move(geoPoint(1, 2), 16);
+    controller.dispose();
+    expect(controller.disposed).toBe(true);
+    expect(() => controller.move(geoPoint(1, 2), 16)).toThrow('El controlador del mapa ya no existe');
+    expect(() => controller.fitBounds(bounds)).toThrow();
+    const { map, leaflet } = fakeMap();
+    controller.attach(leaflet);
+    expect(map.setView).not.toHaveBeenCalled();
+  });
+});

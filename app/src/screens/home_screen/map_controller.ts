@@ -1,0 +1,88 @@
+// The workspace's camera controller: lives with the screen's state, drives whichever Leaflet map the view attaches.
+import type { Map as LeafletMap } from 'leaflet';
+import { AppException } from '../../core/failures';
+import type { GeoPoint } from '../../core/geo';
+import type { GeoBounds, MapController } from './map_types';
+
+export const FIT_PADDING = 12;
+export const FIT_MAX_ZOOM = 17;
+export const FIT_MIN_ZOOM = 0;
+
+export interface AttachableMapController extends MapController {
+  /**
+   * Connects the controller to the view's map, or reconnects it after the map was shown again, and applies
+   * the camera call held while there was no visible map.
+   */
+  attach(map: LeafletMap): void;
+  /** Forgets the map (the view went away; with a map, only if it is the one attached); later calls are held. */
+  detach(map?: LeafletMap): void;
+  /** Whether dispose() has run. */
+  readonly disposed: boolean;
+}
+
+type CameraCall = (map: LeafletMap) => void;
+
+// Only the type of Leaflet is imported: the state class and its tests must not load Leaflet, which needs a window.
+export function createMapController(): AttachableMapController {
+  let map: LeafletMap | null = null;
+  let held: CameraCall | null = null;
+  let disposed = false;
+
+  function ensureAlive(): void {
+    if (disposed) throw new AppException('El controlador del mapa ya no existe');
+  }
+
+  // A map with no size (its screen covered, or not laid out yet) would compute a nonsense fit; hold the call
+  // until the view reattaches the map after it is shown. Last call wins: only the latest camera matters.
+  function run(call: CameraCall): void {
+    ensureAlive();
+    if (map && hasSize(map)) {
+      held = null;
+      call(map);
+    } else {
+      held = call;
+    }
+  }
+
+  return {
+    get disposed() {
+      return disposed;
+    },
+    move(point: GeoPoint, zoom: number): void {
+      run((m) => m.setView([point.latitude, point.longitude], zoom, { animate: false }));
+    },
+    fitBounds(bounds: GeoBounds): void {
+      run((m) =>
+        m.fitBounds(
+          [
+            [bounds.southWest.latitude, bounds.southWest.longitude],
+            [bounds.northEast.latitude, bounds.northEast.longitude],
+          ],
+          { padding: [FIT_PADDING, FIT_PADDING], maxZoom: FIT_MAX_ZOOM, animate: false },
+        ),
+      );
+    },
+    dispose(): void {
+      disposed = true;
+      map = null;
+      held = null;
+    },
+    attach(next: LeafletMap): void {
+      if (disposed) return;
+      map = next;
+      if (held && hasSize(next)) {
+        const call = held;
+        held = null;
+        call(next);
+      }
+    },
+    detach(old?: LeafletMap): void {
+      if (!old || old === map) map = null;
+    },
+  };
+}
+
+function hasSize(map: LeafletMap): boolean {
+  const container = map.getContainer();
+  return container.clientWidth > 0 && container.clientHeight > 0;
+}
