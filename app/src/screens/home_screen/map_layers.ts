@@ -1,0 +1,168 @@
+// Keeps a Leaflet map's markers and lines equal to the workspace's lists, touching only the layers that changed.
+import L from 'leaflet';
+import { mdiCrosshairsGps, mdiFlag, mdiMapMarker } from '@mdi/js';
+import type { GeoPoint } from '../../core/geo';
+import type { MapMarker, MapPolyline, MarkerKind } from './map_types';
+
+/** Layer operations done on the map since the last reset: what a redraw cost, for tests and the bench. */
+export const mapStats = {
+  added: 0,
+  removed: 0,
+  moved: 0,
+  restyled: 0,
+  get total(): number {
+    return this.added + this.removed + this.moved + this.restyled;
+  },
+  reset(): void {
+    this.added = this.removed = this.moved = this.restyled = 0;
+  },
+};
+
+/** The pane of route lines: above Leaflet's marker pane (600), so lines are drawn over markers. */
+export const LINES_PANE = 'movira-lineas';
+const LINES_PANE_Z = 650;
+
+const MARKER_ICONS: Record<MarkerKind, string> = {
+  driver: mdiCrosshairsGps,
+  origin: mdiMapMarker,
+  destination: mdiFlag,
+};
+
+function latLng(point: GeoPoint): L.LatLngTuple {
+  return [point.latitude, point.longitude];
+}
+
+function sameLatLng(a: L.LatLng, point: GeoPoint): boolean {
+  return a.lat === point.latitude && a.lng === point.longitude;
+}
+
+function iconKey(marker: MapMarker): string {
+  return `${marker.kind}|${marker.color}|${marker.width}|${marker.height}`;
+}
+
+export class MapLayers {
+  private readonly markers = new Map<MapMarker, L.Marker>();
+  private readonly lines = new Map<MapPolyline, L.Polyline>();
+  private readonly icons = new Map<string, L.DivIcon>();
+  private readonly renderer: L.Renderer;
+
+  constructor(private readonly map: L.Map) {
+    const pane = map.getPane(LINES_PANE) ?? map.createPane(LINES_PANE);
+    pane.style.zIndex = String(LINES_PANE_Z);
+    // The lines are decoration over the markers; letting taps through keeps the map draggable under them.
+    pane.style.pointerEvents = 'none';
+    // SVG, not canvas: each line is an element whose stroke and stroke-width carry its colour and width.
+    this.renderer = L.svg({ pane: LINES_PANE });
+  }
+
+  /** Brings the drawn layers to the given lists. Elements kept by identity are not touched at all. */
+  sync(markers: readonly MapMarker[], polylines: readonly MapPolyline[]): void {
+    this.syncMarkers(markers);
+    this.syncLines(polylines);
+  }
+
+  /** Removes every layer this drawer added (the view is going away). */
+  clear(): void {
+    this.sync([], []);
+  }
+
+  private syncMarkers(next: readonly MapMarker[]): void {
+    const wanted = new Set(next);
+    const spare: Array<[MapMarker, L.Marker]> = [];
+    for (const entry of this.markers) if (!wanted.has(entry[0])) spare.push(entry);
+    for (const [model] of spare) this.markers.delete(model);
+
+    for (const model of next) {
+      if (this.markers.has(model)) continue;
+      // A marker replaced by one of its kind (the driver's position refresh) moves the layer already drawn.
+      const index = spare.findIndex(([old]) => old.kind === model.kind);
+      if (index >= 0) {
+        const [old, layer] = spare.splice(index, 1)[0]!;
+        if (!sameLatLng(layer.getLatLng(), model.point)) {
+          layer.setLatLng(latLng(model.point));
+          mapStats.moved++;
+        }
+        if (iconKey(old) !== iconKey(model)) {
+          layer.setIcon(this.iconFor(model));
+          mapStats.restyled++;
+        }
+        this.markers.set(model, layer);
+      } else {
+        const layer = L.marker(latLng(model.point), {
+          icon: this.iconFor(model),
+          interactive: false,
+          keyboard: false,
+        }).addTo(this.map);
+        mapStats.added++;
+        this.markers.set(model, layer);
+      }
+    }
+
+    for (const [, layer] of spare) {
+      layer.remove();
+      mapStats.removed++;
+    }
+  }
+
+  private syncLines(next: readonly MapPolyline[]): void {
+    const wanted = new Set(next);
+    const spare: Array<[MapPolyline, L.Polyline]> = [];
+    for (const entry of this.lines) if (!wanted.has(entry[0])) spare.push(entry);
+    for (const [model] of spare) this.lines.delete(model);
+
+    for (const model of next) {
+      if (this.lines.has(model)) continue;
+      // The playback replaces its progress line at every step; reshaping the old path beats a new element.
+      const index = spare.findIndex(([old]) => old.color === model.color && old.width === model.width);
+      if (index >= 0) {
+        const [, layer] = spare.splice(index, 1)[0]!;
+        layer.setLatLngs(model.points.map(latLng));
+        mapStats.moved++;
+        this.lines.set(model, layer);
+      } else {
+        const layer = L.polyline(model.points.map(latLng), {
+          renderer: this.renderer,
+          pane: LINES_PANE,
+          color: model.color,
+          weight: model.width,
+          opacity: 1,
+          lineCap: 'round',
+          lineJoin: 'round',
+          interactive: false,
+        }).addTo(this.map);
+        mapStats.added++;
+        this.lines.set(model, layer);
+      }
+    }
+
+    for (const [, layer] of spare) {
+      layer.remove();
+      mapStats.removed++;
+    }
+  }
+
+  private iconFor(marker: MapMarker): L.DivIcon {
+    const key = iconKey(marker);
+    let icon = this.icons.get(key);
+    if (!icon) {
+      icon = L.divIcon({
+        className: 'movira-marker',
+        html: markerHtml(marker),
+        iconSize: [marker.width, marker.height],
+        // Centred on its point, like the crosshair it is for the driver; the pin and the flag follow suit.
+        iconAnchor: [marker.width / 2, marker.height / 2],
+      });
+      this.icons.set(key, icon);
+    }
+    return icon;
+  }
+}
+
+function markerHtml(marker: MapMarker): string {
+  const { kind, color, width, height } = marker;
+  return (
+    `<div class="movira-marker__glyph" data-kind="${kind}" style="width:${width}px;height:${height}px;color:${color}">` +
+    `<svg viewBox="0 0 24 24" width="${width}" height="${height}" aria-hidden="true">` +
+    `<path fill="currentColor" d="${MARKER_ICONS[kind]}"/></svg></div>`
+  );
+}

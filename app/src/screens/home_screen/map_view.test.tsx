@@ -1,0 +1,145 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { config } from '../../config';
+import { geoPoint, type GeoPoint } from '../../core/geo';
+import { MapView, mapStats } from './map_view';
+import { MAP_COLORS, mapMarker, mapPolyline, type MapMarker, type MapPolyline } from './map_types';
+
+const origin = mapMarker('origin', geoPoint(3.76, 8.79));
+const destination = mapMarker('destination', geoPoint(3.77, 8.8));
+const toOrigin = mapPolyline([geoPoint(3.75, 8.78), geoPoint(3.76, 8.79)], MAP_COLORS.blue, 4);
+const toDestination = mapPolyline([geoPoint(3.76, 8.79), geoPoint(3.77, 8.8)], MAP_COLORS.green, 4);
+
+/** What the workspace does at each position refresh: drop every driver marker, append a new one. */
+function withDriverAt(markers: readonly MapMarker[], point: GeoPoint): MapMarker[] {
+  return [...markers.filter((m) => m.kind !== 'driver'), mapMarker('driver', point)];
+}
+
+async function mountMap(markers: readonly MapMarker[], polylines: readonly MapPolyline[]) {
+  const view = render(<MapView markers={markers} polylines={polylines} initialCenter={null} controller={null} />);
+  await act(() => undefined);
+  const container = view.getByTestId('mapa');
+  return {
+    container,
+    async redraw(next: readonly MapMarker[], lines: readonly MapPolyline[]) {
+      view.rerender(<MapView markers={next} polylines={lines} initialCenter={null} controller={null} />);
+      await act(() => undefined);
+    },
+    kinds: () => [...container.querySelectorAll('[data-kind]')].map((e) => e.getAttribute('data-kind')).sort(),
+    strokes: () =>
+      [...container.querySelectorAll('path[stroke]')].map((p) => `${p.getAttribute('stroke')}/${p.getAttribute('stroke-width')}`),
+  };
+}
+
+describe('the map view', () => {
+  beforeEach(() => mapStats.reset());
+  afterEach(async () => {
+    await act(() => cleanup());
+  });
+
+  it('draws tiles from the settings, one element per marker kind and lines above the markers', async () => {
+    const map = await mountMap([mapMarker('driver', geoPoint(3.75, 8.78)), origin, destination], [toOrigin, toDestination]);
+    const tile = map.container.querySelector<HTMLImageElement>('img.leaflet-tile');
+    const [prefix] = config.tileUrl.split('{');
+    expect(tile?.src.startsWith(prefix!)).toBe(true);
+    expect(tile?.src).toMatch(/\/13\/\d+\/\d+\.png\?s=[abc]$/);
+
+    expect(map.kinds()).toEqual(['destination', 'driver', 'origin']);
+    expect(map.container.querySelector('[data-kind=driver]')?.getAttribute('style')).toContain('width:30px');
+    expect(map.strokes()).toEqual([`${MAP_COLORS.blue}/4`, `${MAP_COLORS.green}/4`]);
+    const path = map.container.querySelector('path[stroke]')!;
+    expect([path.getAttribute('stroke-linecap'), path.getAttribute('stroke-linejoin')]).toEqual(['round', 'round']);
+
+    const markerPane = map.container.querySelector<HTMLElement>('.leaflet-marker-pane')!;
+    const linesPane = path.closest<HTMLElement>('.leaflet-pane')!;
+    expect(Number(linesPane.style.zIndex)).toBeGreaterThan(Number(getComputedStyle(markerPane).zIndex || 600));
+  });
+
+  it('moves only the driver marker at each position refresh during a trip', async () => {
+    let markers = withDriverAt([origin, destination], geoPoint(3.75, 8.78));
+    const polylines = [toOrigin, toDestination];
+    const map = await mountMap(markers, polylines);
+    const driverElement = map.container.querySelector('[data-kind=driver]')!.parentElement;
+    const mapPane = map.container.querySelector('.leaflet-map-pane');
+    mapStats.reset();
+
+    for (let step = 1; step <= 12; step++) {
+      markers = withDriverAt(markers, geoPoint(3.75 + step / 1000, 8.78));
+      await map.redraw(markers, polylines);
+    }
+
+    expect({ added: mapStats.added, removed: mapStats.removed, moved: mapStats.moved, restyled: mapStats.restyled }).toEqual({
+      added: 0,
+      removed: 0,
+      moved: 12,
+      restyled: 0,
+    });
+    expect(map.kinds()).toEqual(['destination', 'driver', 'origin']);
+    expect(map.container.querySelector('[data-kind=driver]')!.parentElement).toBe(driverElement);
+    expect(map.container.querySelector('.leaflet-map-pane')).toBe(mapPane);
+  });
+
+  it('touches nothing when a redraw keeps both lists', async () => {
+    const markers = [origin, destination];
+    const map = await mountMap(markers, [toOrigin]);
+    mapStats.reset();
+    await map.redraw([...markers], [toOrigin]);
+    expect(mapStats.total).toBe(0);
+  });
+
+  it.each([
+    {
+      when: 'the trip is cleared (all but the driver marker and every line go)',
+      before: [mapMarker('driver', geoPoint(3.75, 8.78)), origin, destination],
+      after: (m: readonly MapMarker[]) => m.filter((x) => x.kind === 'driver'),
+      lines: [] as MapPolyline[],
+      kinds: ['driver'],
+      strokes: [] as string[],
+      ops: { added: 0, removed: 4, moved: 0 },
+    },
+    {
+      when: 'a trip is drawn again (origin and destination replaced at new points)',
+      before: [mapMarker('driver', geoPoint(3.75, 8.78)), origin, destination],
+      after: (m: readonly MapMarker[]) => [m[0]!, mapMarker('origin', geoPoint(3.8, 8.8)), mapMarker('destination', geoPoint(3.9, 8.9))],
+      lines: [mapPolyline([geoPoint(3.75, 8.78), geoPoint(3.8, 8.8)], MAP_COLORS.blue, 4), toDestination],
+      kinds: ['destination', 'driver', 'origin'],
+      strokes: [`${MAP_COLORS.blue}/4`, `${MAP_COLORS.green}/4`],
+      ops: { added: 0, removed: 0, moved: 3 },
+    },
+    {
+      when: 'a pushed route replaces the trip lines with one wider line',
+      before: [origin, destination],
+      after: (m: readonly MapMarker[]) => m,
+      lines: [mapPolyline([geoPoint(3.76, 8.79), geoPoint(3.77, 8.8)], MAP_COLORS.blue, 5)],
+      kinds: ['destination', 'origin'],
+      strokes: [`${MAP_COLORS.blue}/5`],
+      ops: { added: 1, removed: 2, moved: 0 },
+    },
+  ])('keeps one layer per element when $when', async ({ before, after, lines, kinds, strokes, ops }) => {
+    const map = await mountMap(before, [toOrigin, toDestination]);
+    mapStats.reset();
+    await map.redraw(after(before), lines);
+    expect(map.kinds()).toEqual(kinds);
+    expect(map.strokes()).toEqual(strokes);
+    expect({ added: mapStats.added, removed: mapStats.removed, moved: mapStats.moved }).toEqual(ops);
+  });
+
+  it('reshapes the progress line in place while the playback replaces it at every step', async () => {
+    const route = [toOrigin, toDestination];
+    const progress = (n: number) => mapPolyline([geoPoint(3.75, 8.78), geoPoint(3.75 + n / 1000, 8.78)], MAP_COLORS.orange, 6);
+    const map = await mountMap([], [...route, progress(1)]);
+    mapStats.reset();
+    for (let n = 2; n <= 20; n++) await map.redraw([], [...route, progress(n)]);
+    expect({ added: mapStats.added, removed: mapStats.removed, moved: mapStats.moved }).toEqual({ added: 0, removed: 0, moved: 19 });
+    expect(map.strokes()).toEqual([`${MAP_COLORS.blue}/4`, `${MAP_COLORS.green}/4`, `${MAP_COLORS.orange}/6`]);
+  });
+
+  it('gives back every layer when it is unmounted', async () => {
+    await mountMap([origin, destination], [toOrigin]);
+    mapStats.reset();
+    await act(() => cleanup());
+    expect(mapStats.removed).toBe(3);
+    expect(document.querySelector('[data-testid=mapa]')).toBeNull();
+  });
+});

@@ -1,0 +1,97 @@
+// The workspace's Leaflet map: built once per view, its overlays brought up to date in place at every redraw.
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import { useEffect, useRef } from 'preact/hooks';
+import { config } from '../../config';
+import type { GeoPoint } from '../../core/geo';
+import type { AttachableMapController } from './map_controller';
+import { FIT_MIN_ZOOM } from './map_controller';
+import { MapLayers } from './map_layers';
+import { INITIAL_CENTER, INITIAL_ZOOM, type MapMarker, type MapPolyline } from './map_types';
+
+export { mapStats } from './map_layers';
+
+export interface MapViewProps {
+  readonly markers: readonly MapMarker[];
+  readonly polylines: readonly MapPolyline[];
+  /** Where the map opens when it is first shown: the driver's known position, else the fallback centre. */
+  readonly initialCenter: GeoPoint | null;
+  readonly controller: AttachableMapController | null;
+}
+
+interface Drawn {
+  readonly map: L.Map;
+  readonly layers: MapLayers;
+  readonly release: () => void;
+}
+
+export function MapView({ markers, polylines, initialCenter, controller }: MapViewProps) {
+  const container = useRef<HTMLDivElement>(null);
+  const drawn = useRef<Drawn | null>(null);
+  // The first centre only: later positions move the camera through the controller, never by rebuilding.
+  const firstCenter = useRef(initialCenter ?? INITIAL_CENTER);
+  const controllerRef = useRef(controller);
+  controllerRef.current = controller;
+
+  useEffect(() => {
+    const element = container.current;
+    if (!element) return;
+    const map = L.map(element, {
+      center: [firstCenter.current.latitude, firstCenter.current.longitude],
+      zoom: INITIAL_ZOOM,
+      minZoom: FIT_MIN_ZOOM,
+      maxZoom: 19,
+      zoomControl: false,
+      attributionControl: true,
+    });
+    map.attributionControl.setPrefix(false);
+    L.tileLayer(config.tileUrl, {
+      subdomains: ['a', 'b', 'c'],
+      tileSize: 256,
+      maxZoom: 19,
+      attribution: '© OpenStreetMap',
+    }).addTo(map);
+    const layers = new MapLayers(map);
+
+    // A covered screen is hidden, so its map has no size; once shown again Leaflet must measure it anew,
+    // and the camera call held meanwhile can then be applied to the right size.
+    let observer: ResizeObserver | null = null;
+    if (typeof ResizeObserver !== 'undefined') {
+      observer = new ResizeObserver(() => {
+        if (element.clientWidth === 0 || element.clientHeight === 0) return;
+        map.invalidateSize({ pan: false });
+        const current = drawn.current;
+        if (current?.map === map) controllerRef.current?.attach(map);
+      });
+      observer.observe(element);
+    }
+
+    drawn.current = {
+      map,
+      layers,
+      release: () => {
+        observer?.disconnect();
+        layers.clear();
+        map.remove();
+      },
+    };
+    return () => {
+      drawn.current?.release();
+      drawn.current = null;
+    };
+  }, []);
+
+  // The controller belongs to the screen's state; the map lends itself to it for as long as both exist.
+  useEffect(() => {
+    const current = drawn.current;
+    if (!current || !controller) return;
+    controller.attach(current.map);
+    return () => controller.detach(current.map);
+  }, [controller]);
+
+  useEffect(() => {
+    drawn.current?.layers.sync(markers, polylines);
+  }, [markers, polylines]);
+
+  return <div class="movira-mapa" data-testid="mapa" ref={container} />;
+}
