@@ -2,8 +2,9 @@
 
 /** A failure the app raises itself. Text form: "Exception: " + message ("Exception" with none). */
 export class AppException extends Error {
-  constructor(message?: string | null) {
-    super(message ?? '');
+  /** `cause` keeps the wrapped failure reachable (its class tells a connection failure from any other). */
+  constructor(message?: string | null, options?: { cause?: unknown }) {
+    super(message ?? '', options);
     this.name = 'Exception';
     this.hasMessage = message !== undefined && message !== null;
   }

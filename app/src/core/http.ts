@@ -16,6 +16,15 @@ export interface HttpRequest {
   readonly headers?: Record<string, string>;
   readonly body?: string;
   readonly timeoutMs?: number;
+  /** The message of the TimeoutException when the time limit expires. */
+  readonly timeoutMessage?: string;
+}
+
+/** Options shared by the three request kinds. */
+export interface RequestOptions {
+  readonly headers?: Record<string, string>;
+  readonly timeoutMs?: number;
+  readonly timeoutMessage?: string;
 }
 
 /** The transport; tests replace it with a fake (see `setFetch`). */
@@ -33,23 +42,42 @@ export function setFetch(next: FetchLike): FetchLike {
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 
+const DEFAULT_TIMEOUT_MESSAGE = 'Se agotó el tiempo de espera de la solicitud';
+
+/** The charset a Content-Type declares, lower-cased; "latin1" when it declares none. */
 export function charsetOf(contentType: string | null): string {
   const match = /charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
   return match?.[1]?.toLowerCase() ?? 'latin1';
 }
 
-function decode(bytes: ArrayBuffer, contentType: string | null): string {
+const LATIN1_LABELS = new Set(['latin1', 'iso-8859-1', 'iso8859-1', 'l1', 'iso_8859-1']);
+
+// TextDecoder reads every Latin-1 label as windows-1252, which turns bytes 0x80–0x9F into other characters;
+// Latin-1 proper maps each byte to the code point of the same value.
+function latin1(bytes: Uint8Array): string {
+  let text = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    text += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return text;
+}
+
+export function decodeBody(bytes: ArrayBuffer, contentType: string | null): string {
   const charset = charsetOf(contentType);
+  const view = new Uint8Array(bytes);
+  if (LATIN1_LABELS.has(charset)) return latin1(view);
   try {
-    return new TextDecoder(charset).decode(bytes);
+    return new TextDecoder(charset).decode(view);
   } catch {
     // An unknown charset label: read it as Latin-1 rather than fail the call.
-    return new TextDecoder('latin1').decode(bytes);
+    return latin1(view);
   }
 }
 
 export async function send(request: HttpRequest): Promise<HttpResponse> {
   const controller = new AbortController();
+  const timeoutMessage = request.timeoutMessage ?? DEFAULT_TIMEOUT_MESSAGE;
   let timedOut = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout =
@@ -59,7 +87,7 @@ export async function send(request: HttpRequest): Promise<HttpResponse> {
           timer = setTimeout(() => {
             timedOut = true;
             controller.abort();
-            reject(new TimeoutException('Se agotó el tiempo de espera de la solicitud', request.timeoutMs));
+            reject(new TimeoutException(timeoutMessage, request.timeoutMs));
           }, request.timeoutMs);
         });
 
@@ -73,19 +101,19 @@ export async function send(request: HttpRequest): Promise<HttpResponse> {
         signal: controller.signal,
       });
     } catch (error) {
-      if (timedOut) throw new TimeoutException('Se agotó el tiempo de espera de la solicitud', request.timeoutMs);
+      if (timedOut) throw new TimeoutException(timeoutMessage, request.timeoutMs);
       throw new ClientException(connectionMessage(error), request.url);
     }
     let bytes: ArrayBuffer;
     try {
       bytes = await response.arrayBuffer();
     } catch (error) {
-      if (timedOut) throw new TimeoutException('Se agotó el tiempo de espera de la solicitud', request.timeoutMs);
+      if (timedOut) throw new TimeoutException(timeoutMessage, request.timeoutMs);
       throw new ClientException(`La conexión se cerró antes de recibir la respuesta completa (${detail(error)})`, request.url);
     }
     return {
       statusCode: response.status,
-      body: decode(bytes, response.headers.get('content-type')),
+      body: decodeBody(bytes, response.headers.get('content-type')),
       headers: response.headers,
     };
   })();
@@ -117,7 +145,7 @@ export function formBody(fields: ReadonlyArray<readonly [string, string]>): stri
 export function postForm(
   url: string,
   fields: ReadonlyArray<readonly [string, string]>,
-  options: { headers?: Record<string, string>; timeoutMs?: number } = {},
+  options: RequestOptions = {},
 ): Promise<HttpResponse> {
   return send({
     method: 'POST',
@@ -125,13 +153,14 @@ export function postForm(
     headers: { 'Content-Type': FORM_CONTENT_TYPE, ...options.headers },
     body: formBody(fields),
     timeoutMs: options.timeoutMs,
+    timeoutMessage: options.timeoutMessage,
   });
 }
 
 export function postJson(
   url: string,
   body: unknown,
-  options: { headers?: Record<string, string>; timeoutMs?: number } = {},
+  options: RequestOptions = {},
 ): Promise<HttpResponse> {
   return send({
     method: 'POST',
@@ -139,14 +168,21 @@ export function postJson(
     headers: { 'Content-Type': JSON_CONTENT_TYPE, ...options.headers },
     body: JSON.stringify(body),
     timeoutMs: options.timeoutMs,
+    timeoutMessage: options.timeoutMessage,
   });
 }
 
 export function get(
   url: string,
-  options: { headers?: Record<string, string>; timeoutMs?: number } = {},
+  options: RequestOptions = {},
 ): Promise<HttpResponse> {
-  return send({ method: 'GET', url, headers: options.headers, timeoutMs: options.timeoutMs });
+  return send({
+    method: 'GET',
+    url,
+    headers: options.headers,
+    timeoutMs: options.timeoutMs,
+    timeoutMessage: options.timeoutMessage,
+  });
 }
 
 /** Decodes a JSON text; a text that is not JSON fails with FormatException. */

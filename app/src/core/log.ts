@@ -13,5 +13,23 @@ export function redactToken(token: string | null | undefined): string {
 
 /** A raw response body with any "token" member hidden. */
 export function redactBody(body: string): string {
-  return body.replace(/("token"\s*:\s*)"(?:[^"\\]|\\.)*"/g, '$1"***"');
+  return body.replace(/("(?:fcm_)?token"\s*:\s*)"(?:[^"\\]|\\.)*"/g, '$1"***"');
+}
+
+/** A decoded value written for a log line, with every "token" member hidden at any depth. */
+export function logValue(value: unknown): string {
+  return jsonTextRedacted(value);
+}
+
+function jsonTextRedacted(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'string') return value;
+  if (Array.isArray(value)) return `[${value.map(jsonTextRedacted).join(', ')}]`;
+  if (typeof value === 'object') {
+    const parts = Object.entries(value as Record<string, unknown>).map(
+      ([k, v]) => `${k}: ${k === 'token' || k === 'fcm_token' ? '***' : jsonTextRedacted(v)}`,
+    );
+    return `{${parts.join(', ')}}`;
+  }
+  return String(value);
 }

@@ -1,0 +1,112 @@
+// Position reporting while the driver is available, and the one location access sequence its callers share.
+
+import { failureText } from '../core/failures';
+import type { PositionFix } from '../core/geo';
+import { log } from '../core/log';
+import { doubleText } from '../core/numbers';
+import { platform } from '../platform';
+import type { LocationPermission } from '../platform/location';
+import { ConductorService } from './conductor_service';
+
+export const REPORT_PERIOD_MS = 5_000;
+
+export type LocationOutcome =
+  | { readonly kind: 'fix'; readonly position: PositionFix }
+  | { readonly kind: 'serviceOff' }
+  | { readonly kind: 'denied' }
+  | { readonly kind: 'deniedForever' }
+  | { readonly kind: 'failed'; readonly error: unknown };
+
+/** How one caller runs the sequence; the hooks are where it writes its own log lines. */
+export interface LocationAccessOptions {
+  /** Ask first whether the device's location service is on (workspace and login do; automatic login does not). */
+  readonly checkService: boolean;
+  /** Time limit for the fix; none waits as long as the device does. */
+  readonly timeLimitMs?: number;
+  readonly onServiceChecked?: (enabled: boolean) => void;
+  readonly onPermissionChecked?: (permission: LocationPermission) => void;
+  /** Called just before the permission is requested (only when the check said denied). */
+  readonly onPermissionRequest?: () => void;
+  readonly onPermissionRequested?: (permission: LocationPermission) => void;
+  /** Called just before the fix is asked for. */
+  readonly onPositionRequest?: () => void;
+}
+
+/**
+ * Service on (if checked), permission (requested once when denied), then one high-accuracy fix. Never fails:
+ * any failure, a hook's included, is the outcome `failed`.
+ */
+export async function accessLocation(options: LocationAccessOptions): Promise<LocationOutcome> {
+  try {
+    const location = platform.location;
+    if (options.checkService) {
+      const enabled = await location.isLocationServiceEnabled();
+      options.onServiceChecked?.(enabled);
+      if (!enabled) return { kind: 'serviceOff' };
+    }
+    let permission = await location.checkPermission();
+    options.onPermissionChecked?.(permission);
+    if (permission === 'denied') {
+      options.onPermissionRequest?.();
+      permission = await location.requestPermission();
+      options.onPermissionRequested?.(permission);
+      if (permission === 'denied') return { kind: 'denied' };
+    }
+    if (permission === 'deniedForever') return { kind: 'deniedForever' };
+    options.onPositionRequest?.();
+    const position = await location.getCurrentPosition(
+      options.timeLimitMs === undefined ? {} : { timeLimitMs: options.timeLimitMs },
+    );
+    return { kind: 'fix', position };
+  } catch (error) {
+    return { kind: 'failed', error };
+  }
+}
+
+/** Reports the driver's position to the backend every 5 seconds while started. One per workspace. */
+export class LocationService {
+  _timer: ReturnType<typeof setInterval> | null = null;
+  _conductorId: string | null = null;
+
+  /** Starts, or restarts with a new identifier; the first report goes out one period after the start. */
+  startLocationUpdates(conductorId: string): void {
+    log.info(`Iniciando actualizaciones de ubicación para conductor: ${conductorId}`);
+    if (this._timer !== null) clearInterval(this._timer);
+    this._conductorId = conductorId;
+    this._timer = setInterval(() => void this._tick(), REPORT_PERIOD_MS);
+  }
+
+  /** Harmless when not running. A tick still waiting for its fix sends nothing afterwards. */
+  stopLocationUpdates(): void {
+    log.info(`Deteniendo actualizaciones de ubicación para conductor: ${this._conductorId ?? 'null'}`);
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+    this._conductorId = null;
+  }
+
+  get isRunning(): boolean {
+    return this._timer !== null;
+  }
+
+  /** One report. Ticks overlap freely; each reads the identifier as it is when it needs it. */
+  async _tick(): Promise<void> {
+    if (this._conductorId === null) {
+      log.error('Error: No hay ID de conductor disponible');
+      return;
+    }
+    try {
+      const fix = await platform.location.getCurrentPosition({});
+      const lat = doubleText(fix.latitude);
+      const lng = doubleText(fix.longitude);
+      log.info(`Actualizando ubicación - ID: ${this._conductorId ?? 'null'}, Lat: ${lat}, Lng: ${lng}`);
+      log.info(`📍 Actualizando ubicación en servidor: ${lat}, ${lng}`);
+      const conductorId = this._conductorId;
+      // Stopped while the fix was awaited: nothing goes out.
+      if (conductorId === null) return;
+      await ConductorService.updateLocation(conductorId, fix.latitude, fix.longitude);
+      log.info('✅ Ubicación actualizada exitosamente en servidor');
+    } catch (error) {
+      log.error(`Error al actualizar la ubicación: ${failureText(error)}`);
+    }
+  }
+}
