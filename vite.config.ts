@@ -1,23 +1,51 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { fileURLToPath } from 'node:url';
 
-export default defineConfig({
-  root: 'app',
-  publicDir: 'public',
-  envDir: '..',
-  build: {
-    outDir: 'dist',
-    emptyOutDir: true,
-    target: 'es2020',
-    sourcemap: false,
-    manifest: true,
-    chunkSizeWarningLimit: 600,
-  },
-  server: {
-    proxy: {
-      '/api': 'http://127.0.0.1:8080',
-      '/route': 'http://127.0.0.1:8080',
-      '/tiles': 'http://127.0.0.1:8080',
-      '/push': 'http://127.0.0.1:8080',
+const appDir = fileURLToPath(new URL('./app/', import.meta.url));
+
+// The service worker holds Firebase only when the build has Firebase settings; otherwise its messaging
+// module is swapped for an empty one, so the worker stays small.
+function serviceWorkerFirebase(enabled: boolean): Plugin {
+  return {
+    name: 'movira-sw-firebase',
+    enforce: 'pre',
+    async resolveId(source, importer) {
+      if (enabled || !importer || !/\.\/sw_firebase(\.ts)?$/.test(source)) return null;
+      return this.resolve(source.replace(/sw_firebase(\.ts)?$/, 'sw_firebase_off.ts'), importer, { skipSelf: true });
     },
-  },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_');
+  const firebase = Boolean(env.VITE_FIREBASE_API_KEY && env.VITE_FIREBASE_APP_ID && env.VITE_FIREBASE_PROJECT_ID && env.VITE_FIREBASE_MESSAGING_SENDER_ID);
+  return {
+    root: 'app',
+    publicDir: 'public',
+    envDir: '..',
+    plugins: [serviceWorkerFirebase(firebase)],
+    build: {
+      outDir: 'dist',
+      emptyOutDir: true,
+      target: 'es2020',
+      sourcemap: false,
+      manifest: true,
+      chunkSizeWarningLimit: 600,
+      rolldownOptions: {
+        input: { index: `${appDir}index.html`, sw: `${appDir}src/sw.ts` },
+        output: {
+          // The worker keeps one fixed address at the root, so that its scope is the whole app.
+          entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
+        },
+      },
+    },
+    server: {
+      proxy: {
+        '/api': 'http://127.0.0.1:8080',
+        '/route': 'http://127.0.0.1:8080',
+        '/tiles': 'http://127.0.0.1:8080',
+        '/push': 'http://127.0.0.1:8080',
+      },
+    },
+  };
 });
