@@ -1,0 +1,181 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { geoPoint } from '../../core/geo';
+import { HomeScreen } from './home_screen';
+import { HomeScreenView } from './home_view';
+
+const fix = { latitude: 3.75, longitude: 8.78, accuracy: 5, timestamp: 0 };
+const trip = (estado: string) => ({
+  id: '41',
+  estado,
+  precio_estimado: 1500.0,
+  pasajero: { id: '7', nombre: 'Ana Obiang', telefono: '222333444' },
+  origen: { latitud: 3.76, longitud: 8.79, nombre: 'Ela Nguema' },
+  destino: { latitud: 3.77, longitud: 8.8, nombre: 'Caracolas' },
+});
+
+function workspace(fields: Partial<HomeScreen> = {}): HomeScreen {
+  const state = new HomeScreen({ nombre: 'Juan Pérez', id: 11, conductorId: 501 });
+  state._isLoadingLocation = false;
+  Object.assign(state, fields);
+  return state;
+}
+
+/** Lets the state's queued redraw reach the view. */
+async function settle() {
+  await act(async () => {
+    await Promise.resolve();
+  });
+}
+
+async function show(state: HomeScreen) {
+  render(<HomeScreenView state={state} />);
+  await act(() => undefined);
+}
+
+function withTrip(estado: string, more: Partial<HomeScreen> = {}): HomeScreen {
+  return workspace({ _viajeActivo: trip(estado), _estadoViaje: estado, _currentPosition: fix, ...more });
+}
+
+describe('the workspace screen', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(async () => {
+    await act(() => cleanup());
+  });
+
+  describe('when offline with no trip', () => {
+    it('says so, offers an enabled switch and shows neither trip panel nor follow button', async () => {
+      const state = workspace({ _isOnline: false, _gananciasDelDia: { total: '12500.00' } });
+      const toggle = vi.spyOn(state, '_toggleOnlineStatus');
+      await show(state);
+
+      expect(screen.getByRole('heading', { name: 'Bienvenido, Juan Pérez' })).toBeTruthy();
+      const estado = screen.getByText('Desconectado');
+      expect(estado.style.color).toBe('#F44336');
+      expect(screen.getByText('Ganancias del día: 12500.00 XAF')).toBeTruthy();
+      expect(screen.getByText('Viaje activo: NO')).toBeTruthy();
+      expect(screen.queryByRole('button', { name: 'Iniciar Viaje' })).toBeNull();
+      expect(screen.queryByRole('button', { name: 'Modo seguimiento' })).toBeNull();
+      expect(screen.queryByRole('progressbar')).toBeNull();
+
+      const toggleSwitch = screen.getByRole<HTMLInputElement>('switch', { name: 'Estado: Desconectado' });
+      expect([toggleSwitch.checked, toggleSwitch.disabled]).toEqual([false, false]);
+      fireEvent.click(toggleSwitch);
+      expect(toggle).toHaveBeenCalledTimes(1);
+      // The backend's answer, not the tap, turns the switch.
+      expect(toggleSwitch.checked).toBe(false);
+    });
+
+    it('redraws when the state changes, and shows the earnings fallback and the spinner', async () => {
+      const state = workspace({ _isOnline: false, _isLoadingLocation: true });
+      await show(state);
+      expect(screen.getByRole('progressbar', { name: 'Obteniendo ubicación' })).toBeTruthy();
+      expect(screen.getByText('Ganancias del día: 0.00 XAF')).toBeTruthy();
+
+      state.setState(() => ((state._isOnline = true), (state._isLoadingLocation = false)));
+      await settle();
+      expect(screen.getByText('En línea').style.color).toBe('#4CAF50');
+      expect(screen.getByRole<HTMLInputElement>('switch').checked).toBe(true);
+      expect(screen.queryByRole('progressbar')).toBeNull();
+    });
+  });
+
+  describe('the request panel', () => {
+    const request = { id: 9, origen: 'Ela Nguema', destino: 'Caracolas', distancia: '3.2', data: {} };
+    it.each([
+      { when: 'a request is offered', fields: { _showNotification: true, _solicitudActual: request }, shown: true },
+      { when: 'the flag is set with no request', fields: { _showNotification: true, _solicitudActual: null }, shown: false },
+      { when: 'a trip is active', fields: { _showNotification: true, _solicitudActual: request, _viajeActivo: trip('pendiente'), _estadoViaje: 'pendiente' }, shown: false },
+    ])('is shown only when $when', async ({ fields, shown }) => {
+      const state = workspace(fields as Partial<HomeScreen>);
+      const accept = vi.spyOn(state, '_handleRequest');
+      await show(state);
+      const button = screen.queryByRole('button', { name: 'Aceptar Viaje' });
+      expect(button !== null).toBe(shown);
+      if (!button) return;
+      const panel = screen.getByRole('region', { name: 'Nuevo viaje asignado' });
+      expect(['Origen: Ela Nguema', 'Destino: Caracolas', 'Distancia: 3.2 km'].map((t) => within(panel).queryByText(t) !== null)).toEqual([true, true, true]);
+      fireEvent.click(button);
+      expect(accept).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('the trip panel', () => {
+    it.each([
+      { estado: 'pendiente', text: 'Viaje pendiente', color: '#2196F3', action: 'Iniciar Viaje' },
+      { estado: 'en_progreso', text: 'Viaje en curso', color: '#4CAF50', action: 'Finalizar' },
+      { estado: 'esperando_pago', text: 'Esperando pago', color: '#FFC107', action: 'Procesar Pago' },
+      { estado: 'x', text: 'Estado: x', color: '#9E9E9E', action: 'Procesar Pago' },
+    ])('in state "$estado" reads "$text" and offers "$action"', async ({ estado, text, color, action }) => {
+      const state = withTrip(estado);
+      const act_ = vi.spyOn(state, '_accionViaje');
+      await show(state);
+
+      const panel = screen.getByRole('region', { name: text });
+      expect(within(panel).getByText(text).style.color).toBe(color);
+      expect(within(panel).getByText('1500 XAF')).toBeTruthy();
+      const button = within(panel).getByRole('button', { name: action });
+      expect(button.style.background).toBe(color);
+      fireEvent.click(button);
+      expect(act_).toHaveBeenCalledTimes(1);
+
+      expect(screen.getByText('Ocupado')).toBeTruthy();
+      expect(screen.getByText(`Viaje: ${text}`)).toBeTruthy();
+      expect(screen.getByText('Precio: 1500 FCFA')).toBeTruthy();
+      expect(screen.getByRole<HTMLInputElement>('switch').disabled).toBe(true);
+      expect(screen.getByRole('button', { name: 'Modo seguimiento' })).toBeTruthy();
+    });
+
+    it('shows the playback progress, the passenger and the way to the origin', async () => {
+      const route = Array.from({ length: 14 }, (_, i) => geoPoint(3.75 + i / 1000, 8.78));
+      const state = withTrip('en_progreso', { _viajeEnCurso: true, _rutaSimulada: route, _indiceSimulacion: 7 });
+      vi.spyOn(state, '_obtenerInformacionViaje').mockReturnValue({
+        distancia_origen: 2500,
+        distancia_destino: 4000,
+        tiempo_origen: 5,
+        tiempo_destino: 8,
+      });
+      const call = vi.spyOn(state, '_llamarPasajero');
+      await show(state);
+
+      expect(screen.getByText('50% completado')).toBeTruthy();
+      expect(screen.getByRole('progressbar', { name: 'Progreso del viaje' }).getAttribute('aria-valuenow')).toBe('50');
+      expect(screen.getByText('Ana Obiang')).toBeTruthy();
+      expect(screen.getByText('2.5 km al origen')).toBeTruthy();
+      expect(screen.getByText('5 min')).toBeTruthy();
+      fireEvent.click(screen.getByRole('button', { name: 'Llamar a 222333444' }));
+      expect(call).toHaveBeenCalledWith('222333444');
+    });
+
+    it('collapses to its header through the arrow', async () => {
+      const state = withTrip('pendiente');
+      vi.spyOn(state, '_alternarPanel').mockImplementation(() => state.setState(() => (state._panelExpandido = !state._panelExpandido)));
+      await show(state);
+      fireEvent.click(screen.getByRole('button', { name: 'Ocultar detalles' }));
+      await settle();
+      expect(screen.queryByRole('button', { name: 'Iniciar Viaje' })).toBeNull();
+      expect(screen.getByRole('button', { name: 'Mostrar detalles' }).getAttribute('aria-expanded')).toBe('false');
+      expect(screen.getByText('Viaje pendiente')).toBeTruthy();
+    });
+  });
+
+  it('keeps a failing operation inside the page: logged, never thrown at it', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const state = withTrip('pendiente');
+    vi.spyOn(state, '_alternarModoSeguimiento').mockImplementation(() => {
+      throw new Error('roto');
+    });
+    vi.spyOn(state, '_accionViaje').mockRejectedValue(new Error('caído'));
+    await show(state);
+    fireEvent.click(screen.getByRole('button', { name: 'Modo seguimiento' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Iniciar Viaje' }));
+    await act(() => undefined);
+    expect(errors.mock.calls.map((c) => String(c[0]))).toEqual([
+      expect.stringContaining('roto'),
+      expect.stringContaining('caído'),
+    ]);
+  });
+});

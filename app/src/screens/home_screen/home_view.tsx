@@ -1,0 +1,320 @@
+// The workspace screen: the map under the trip panel, the request panel, the status card and the follow button.
+import {
+  mdiAccount,
+  mdiBellRing,
+  mdiCar,
+  mdiCheckAll,
+  mdiCheckCircle,
+  mdiChevronDown,
+  mdiChevronUp,
+  mdiClock,
+  mdiCloseCircle,
+  mdiCreditCard,
+  mdiCrosshairsGps,
+  mdiInformation,
+  mdiMapMarker,
+  mdiMapMarkerOff,
+  mdiPhone,
+  mdiPlay,
+  mdiStop,
+} from '@mdi/js';
+import type { ComponentChild } from 'preact';
+import { useEffect, useId, useReducer } from 'preact/hooks';
+import { failureText } from '../../core/failures';
+import { geoPoint } from '../../core/geo';
+import { log } from '../../core/log';
+import { Icon } from '../../ui/icon';
+import { ProgressSpinner } from '../../ui/spinner';
+import type { HomeScreen } from './home_screen';
+import { MapView } from './map_view';
+import {
+  accionViaje,
+  gananciasTexto,
+  precioSinDecimales,
+  progresoFraccion,
+  progresoTexto,
+  shownValue,
+  type EstadoIcon,
+} from './presentation';
+import './home_screen.css';
+
+const ESTADO_ICONS: Record<EstadoIcon, string> = {
+  clock: mdiClock,
+  car: mdiCar,
+  'check-circle': mdiCheckCircle,
+  'credit-card': mdiCreditCard,
+  'check-all': mdiCheckAll,
+  'close-circle': mdiCloseCircle,
+  information: mdiInformation,
+};
+
+const ACCION_ICONS = { play: mdiPlay, stop: mdiStop, 'credit-card': mdiCreditCard } as const;
+
+const COLORS = {
+  green: '#4CAF50',
+  red: '#F44336',
+  orange: '#FF9800',
+  blue: '#2196F3',
+  grey: '#757575',
+  darkGreen: '#1B5E20',
+} as const;
+
+export interface HomeScreenViewProps {
+  readonly state: HomeScreen;
+  /** The navigation menu of the app bar (given by the container that knows the account screens). */
+  readonly menu?: ComponentChild;
+}
+
+/** Redraws the view whenever its state asks for it. */
+function useRedraws(state: HomeScreen): void {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => state.subscribe(() => redraw(undefined)), [state]);
+}
+
+// A control's operation runs on the loop like any other step; its failure is logged, never left to the page.
+function run(name: string, operation: () => unknown): void {
+  try {
+    const result = operation();
+    if (result instanceof Promise) result.catch((error: unknown) => log.error(`❌ Error en ${name}: ${failureText(error)}`));
+  } catch (error) {
+    log.error(`❌ Error en ${name}: ${failureText(error)}`);
+  }
+}
+
+function hasValue(record: Record<string, unknown> | null, key: string): boolean {
+  return record !== null && record[key] !== undefined && record[key] !== null;
+}
+
+export function HomeScreenView({ state, menu }: HomeScreenViewProps) {
+  useRedraws(state);
+  const viaje = state._viajeActivo;
+  const position = state._currentPosition;
+
+  log.info('🔍 BUILD DEBUG: _viajeActivo = ', viaje);
+  log.info('🔍 BUILD DEBUG: _estadoViaje = ', state._estadoViaje);
+  log.info('🔍 BUILD DEBUG: _showNotification = ', state._showNotification);
+
+  return (
+    <div class="movira-home">
+      <header class="movira-home__bar">
+        <h1 class="movira-home__title">Bienvenido, {state.nombre}</h1>
+        <div class="movira-home__menu">{menu}</div>
+      </header>
+      <div class="movira-home__body">
+        <MapView
+          markers={state._markers}
+          polylines={state._polylines}
+          initialCenter={position ? geoPoint(position.latitude, position.longitude) : null}
+          controller={state._mapController}
+        />
+        {state._isLoadingLocation && (
+          <div class="movira-home__loading">
+            <ProgressSpinner label="Obteniendo ubicación" />
+          </div>
+        )}
+        {viaje !== null && <TripPanel state={state} />}
+        <StatusArea state={state} />
+        {state._mostrarPanelSolicitud && <RequestPanel state={state} />}
+        {viaje !== null && <FollowButton state={state} />}
+      </div>
+    </div>
+  );
+}
+
+function StatusArea({ state }: { state: HomeScreen }) {
+  const labelId = useId();
+  const viaje = state._viajeActivo;
+  const conViaje = viaje !== null;
+  const estado = conViaje
+    ? { text: 'Ocupado', color: COLORS.orange }
+    : state._isOnline
+      ? { text: 'En línea', color: COLORS.green }
+      : { text: 'Desconectado', color: COLORS.red };
+  const color = state._getEstadoColor();
+
+  return (
+    <div class="movira-home__bottom">
+      <section class="movira-card movira-status">
+        <div class="movira-status__texts">
+          <p id={labelId} class="movira-status__estado">
+            Estado: <span style={{ color: estado.color }}>{estado.text}</span>
+          </p>
+          <p class="movira-status__muted">Ganancias del día: {gananciasTexto(state._gananciasDelDia)} XAF</p>
+          {conViaje ? (
+            <>
+              <p class="movira-status__strong" style={{ color }}>
+                Viaje: {state._getEstadoText()}
+              </p>
+              {hasValue(viaje, 'precio_estimado') && (
+                <p class="movira-status__strong" style={{ color: COLORS.green }}>
+                  Precio: {shownValue(viaje.precio_estimado)} FCFA
+                </p>
+              )}
+            </>
+          ) : (
+            <p class="movira-status__muted movira-status__strong">Viaje activo: NO</p>
+          )}
+        </div>
+        <label class={`movira-switch${conViaje ? ' movira-switch--busy' : ''}`}>
+          <input
+            type="checkbox"
+            role="switch"
+            aria-labelledby={labelId}
+            checked={state._isOnline}
+            disabled={conViaje}
+            onChange={(event) => {
+              // The backend's answer decides the switch: show the current value until the state redraws.
+              event.currentTarget.checked = state._isOnline;
+              run('_toggleOnlineStatus', () => state._toggleOnlineStatus());
+            }}
+          />
+          <span class="movira-switch__track" aria-hidden="true">
+            <span class="movira-switch__thumb" />
+          </span>
+        </label>
+      </section>
+      <button type="button" class="movira-button movira-button--blue" onClick={() => run('_irAMiUbicacion', () => state._irAMiUbicacion())}>
+        <Icon path={mdiCrosshairsGps} size={20} />
+        <span>Mi ubicación</span>
+      </button>
+    </div>
+  );
+}
+
+function RequestPanel({ state }: { state: HomeScreen }) {
+  const solicitud = state._solicitudActual ?? {};
+  return (
+    <section class="movira-card movira-request" aria-label="Nuevo viaje asignado">
+      <div class="movira-request__title">
+        <Icon path={mdiBellRing} size={24} color={COLORS.blue} />
+        <h2>Nuevo viaje asignado</h2>
+      </div>
+      <p>Origen: {shownValue(solicitud.origen)}</p>
+      <p>Destino: {shownValue(solicitud.destino)}</p>
+      <p>Distancia: {shownValue(solicitud.distancia)} km</p>
+      <button type="button" class="movira-button movira-button--green movira-button--bold" onClick={() => run('_handleRequest', () => state._handleRequest())}>
+        Aceptar Viaje
+      </button>
+    </section>
+  );
+}
+
+function TripPanel({ state }: { state: HomeScreen }) {
+  const viaje = state._viajeActivo ?? {};
+  const color = state._getEstadoColor();
+  const texto = state._getEstadoText();
+  const reproduciendo = state._reproduciendo;
+  const longitud = state._rutaSimulada.length;
+  const precio = hasValue(viaje, 'precio_estimado') ? precioSinDecimales(viaje.precio_estimado) : null;
+  const expandido = state._panelExpandido;
+  const accion = accionViaje(state._estadoViaje);
+
+  return (
+    <section class="movira-card movira-trip" aria-label={texto}>
+      <div class="movira-trip__header">
+        <span class="movira-trip__badge" style={{ background: `${color}1A`, color }}>
+          <Icon path={ESTADO_ICONS[state._getEstadoIcon()]} size={16} />
+        </span>
+        <div class="movira-trip__heading">
+          <span class="movira-trip__state" style={{ color }}>
+            {texto}
+          </span>
+          {reproduciendo && <span class="movira-trip__progress-text">{progresoTexto(state._indiceSimulacion, longitud)}</span>}
+        </div>
+        {precio !== null && <span class="movira-trip__chip">{precio} XAF</span>}
+        <button
+          type="button"
+          class="movira-trip__arrow"
+          aria-label={expandido ? 'Ocultar detalles' : 'Mostrar detalles'}
+          aria-expanded={expandido}
+          onClick={() => run('_alternarPanel', () => state._alternarPanel())}
+        >
+          <Icon path={expandido ? mdiChevronUp : mdiChevronDown} size={24} />
+        </button>
+      </div>
+      {expandido && <TripDetails state={state} color={color} accion={accion} />}
+    </section>
+  );
+}
+
+function TripDetails({
+  state,
+  color,
+  accion,
+}: {
+  state: HomeScreen;
+  color: string;
+  accion: ReturnType<typeof accionViaje>;
+}) {
+  const viaje = state._viajeActivo ?? {};
+  const pasajero = (viaje.pasajero ?? null) as Record<string, unknown> | null;
+  const telefono = pasajero && hasValue(pasajero, 'telefono') ? shownValue(pasajero.telefono) : null;
+  const nombre = pasajero && typeof pasajero.nombre === 'string' ? pasajero.nombre : 'Cliente';
+  const info = state._currentPosition ? state._obtenerInformacionViaje() : null;
+  const fraccion = progresoFraccion(state._indiceSimulacion, state._rutaSimulada.length);
+
+  return (
+    <div class="movira-trip__details">
+      {state._reproduciendo && (
+        <div
+          class="movira-trip__bar"
+          role="progressbar"
+          aria-label="Progreso del viaje"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={Math.round(fraccion * 100)}
+        >
+          <span style={{ width: `${fraccion * 100}%`, background: color }} />
+        </div>
+      )}
+      {pasajero && typeof pasajero === 'object' && (
+        <div class="movira-trip__row">
+          <Icon path={mdiAccount} size={18} color={COLORS.grey} />
+          <span class="movira-trip__passenger">{nombre}</span>
+          {telefono !== null && (
+            <button
+              type="button"
+              class="movira-trip__phone"
+              aria-label={`Llamar a ${telefono}`}
+              onClick={() => run('_llamarPasajero', () => state._llamarPasajero(telefono))}
+            >
+              <Icon path={mdiPhone} size={20} color={COLORS.blue} />
+            </button>
+          )}
+        </div>
+      )}
+      {info && (
+        <div class="movira-trip__row movira-trip__row--muted">
+          <Icon path={mdiMapMarker} size={16} />
+          <span>{state._formatearDistancia(info.distancia_origen)} al origen</span>
+          <span class="movira-trip__end">{info.tiempo_origen} min</span>
+        </div>
+      )}
+      <button
+        type="button"
+        class="movira-button movira-trip__action"
+        style={{ background: color }}
+        onClick={() => run('_accionViaje', () => state._accionViaje())}
+      >
+        <Icon path={ACCION_ICONS[accion.icon]} size={18} />
+        <span>{accion.label}</span>
+      </button>
+    </div>
+  );
+}
+
+function FollowButton({ state }: { state: HomeScreen }) {
+  const on = state._modoSeguimiento;
+  return (
+    <button
+      type="button"
+      class="movira-follow"
+      style={{ background: on ? COLORS.green : COLORS.orange }}
+      aria-label="Modo seguimiento"
+      aria-pressed={on}
+      onClick={() => run('_alternarModoSeguimiento', () => state._alternarModoSeguimiento())}
+    >
+      <Icon path={on ? mdiCrosshairsGps : mdiMapMarkerOff} size={20} />
+    </button>
+  );
+}
