@@ -1,0 +1,100 @@
+// The push port over Firebase Cloud Messaging's web SDK. The SDK is its own lazy chunk, fetched only when the
+// build has Firebase settings; background messages are the service worker's (see sw_firebase.ts).
+import type { FirebaseSettings } from '../../config';
+import { AppException } from '../../core/failures';
+import type { PushAuthorization, PushMessage, PushPort, Unsubscribe } from '../push';
+import { authorizationOf } from './push_local';
+import { appServiceWorker, onNotificationTap } from './service_worker';
+import { toPushMessage } from './sw_protocol';
+
+type MessagingModule = typeof import('firebase/messaging');
+type Messaging = ReturnType<MessagingModule['getMessaging']>;
+
+export class FirebasePush implements PushPort {
+  private sdk: MessagingModule | null = null;
+  private messaging: Messaging | null = null;
+  private token: string | null = null;
+  private readonly foreground = new Set<(message: PushMessage) => void>();
+  private readonly opened = new Set<(message: PushMessage) => void>();
+  private readonly refresh = new Set<(token: string) => void>();
+
+  constructor(private readonly settings: FirebaseSettings) {}
+
+  async initialize(): Promise<void> {
+    const [{ getApps, initializeApp }, sdk] = await Promise.all([import('firebase/app'), import('firebase/messaging')]);
+    if (!(await sdk.isSupported())) throw new AppException('Este navegador no admite Firebase Cloud Messaging');
+    const app = getApps()[0] ?? initializeApp(this.settings);
+    this.sdk = sdk;
+    this.messaging = sdk.getMessaging(app);
+    sdk.onMessage(this.messaging, (payload) => emit(this.foreground, toPushMessage(payload)));
+    onNotificationTap((tap) => {
+      if (tap.movira === 'push') emit(this.opened, tap.message);
+    });
+    // The web SDK has no refresh event: a token that changed while the page was away shows when it returns.
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible' && this.token) void this.checkToken();
+    });
+  }
+
+  setBackgroundHandler(_handler: (message: PushMessage) => Promise<void>): void {
+    // Background messages reach the service worker, which registers the same handler itself.
+  }
+
+  async requestPermission(): Promise<PushAuthorization> {
+    return authorizationOf(typeof Notification === 'undefined' ? 'unsupported' : await Notification.requestPermission());
+  }
+
+  async getToken(): Promise<string | null> {
+    if (!this.sdk || !this.messaging) throw new AppException('Firebase Cloud Messaging no está inicializado');
+    const registration = await appServiceWorker();
+    const token = await this.sdk.getToken(this.messaging, {
+      vapidKey: this.settings.vapidKey || undefined,
+      serviceWorkerRegistration: registration ?? undefined,
+    });
+    this.token = token || null;
+    return this.token;
+  }
+
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
+    return subscribe(this.refresh, listener);
+  }
+
+  onMessage(listener: (message: PushMessage) => void): Unsubscribe {
+    return subscribe(this.foreground, listener);
+  }
+
+  onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {
+    return subscribe(this.opened, listener);
+  }
+
+  async getInitialMessage(): Promise<PushMessage | null> {
+    return null;
+  }
+
+  private async checkToken(): Promise<void> {
+    const before = this.token;
+    try {
+      const after = await this.getToken();
+      if (after && after !== before) emit(this.refresh, after);
+    } catch {
+      // The next return to the page checks again.
+    }
+  }
+}
+
+function subscribe<T>(set: Set<(value: T) => void>, listener: (value: T) => void): Unsubscribe {
+  set.add(listener);
+  return () => set.delete(listener);
+}
+
+function emit<T>(set: Set<(value: T) => void>, value: T): void {
+  for (const listener of [...set]) {
+    try {
+      listener(value);
+    } catch (error) {
+      console.error('❌ Error al atender un mensaje push:', error);
+    }
+  }
+}
+
+FirebasePush satisfies new (settings: FirebaseSettings) => PushPort;

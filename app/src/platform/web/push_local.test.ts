@@ -1,0 +1,158 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeHttp, html, json } from '../../core/testing/fake_http';
+import type { PushMessage } from '../push';
+import { LocalPush, type EventStreamLike, type LocalPushDeps } from './push_local';
+import type { NotificationData } from './sw_protocol';
+
+class StreamFake implements EventStreamLike {
+  readyState = 1;
+  closed = false;
+  private readonly listeners = new Map<string, Array<(event: MessageEvent<string>) => void>>();
+  constructor(readonly url: string) {}
+  addEventListener(type: string, listener: (event: MessageEvent<string>) => void) {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+  close() {
+    this.closed = true;
+    this.readyState = 2;
+  }
+  fire(type: string, data = '') {
+    for (const listener of this.listeners.get(type) ?? []) listener({ data } as MessageEvent<string>);
+  }
+}
+
+const event = JSON.stringify({
+  messageId: 'm-1',
+  notification: { title: 'Nuevo viaje', body: 'Recogida' },
+  data: { type: 'new_trip_request', trip_id: 41 },
+});
+
+let http: FakeHttp;
+let streams: StreamFake[];
+let visible: boolean;
+let shown: Array<{ title: string; data: NotificationData }>;
+let tap: (data: NotificationData) => void;
+let push: LocalPush;
+
+beforeEach(() => {
+  http = new FakeHttp().install();
+  streams = [];
+  visible = true;
+  shown = [];
+  tap = () => undefined;
+  const deps: LocalPushDeps = {
+    openStream: (url) => {
+      const stream = new StreamFake(url);
+      streams.push(stream);
+      return stream;
+    },
+    isVisible: () => visible,
+    showSystemNotification: async (title, _body, data) => void shown.push({ title, data }),
+    onTap: (listener) => {
+      tap = listener;
+      return () => undefined;
+    },
+    requestBrowserPermission: async () => 'granted',
+  };
+  push = new LocalPush('http://backend/push', deps);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  push.dispose();
+  http.uninstall();
+  vi.useRealTimers();
+});
+
+describe('the token', () => {
+  it('comes from the channel and opens the stream for it', async () => {
+    http.reply(json({ token: 'a b&c' }));
+    await push.initialize();
+    await expect(push.getToken()).resolves.toBe('a b&c');
+    expect(http.last).toMatchObject({ method: 'POST', url: 'http://backend/push/tokens' });
+    expect(streams.map((s) => s.url)).toEqual(['http://backend/push/stream?token=a%20b%26c']);
+  });
+
+  it.each([
+    ['an error page', html(500)],
+    ['an answer without a token', json({ status: 'ok' })],
+    ['no connection', { reject: new TypeError('fetch failed') }],
+  ])('fails on %s', async (_case, reply) => {
+    http.reply(reply);
+    await expect(push.getToken()).rejects.toBeInstanceOf(Error);
+    expect(streams).toHaveLength(0);
+  });
+
+  it('is renewed when the channel no longer accepts the stream, and the renewal is announced', async () => {
+    vi.useFakeTimers();
+    http.reply(json({ token: 'viejo' }), json({ token: 'nuevo' }));
+    await push.getToken();
+    const renewed: string[] = [];
+    push.onTokenRefresh((token) => renewed.push(token));
+    streams[0]!.readyState = 2;
+    streams[0]!.fire('error');
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(renewed).toEqual(['nuevo']);
+    expect(streams[1]!.url).toContain('token=nuevo');
+  });
+
+  it('is kept while a dropped connection reconnects by itself', async () => {
+    vi.useFakeTimers();
+    http.reply(json({ token: 'viejo' }));
+    await push.getToken();
+    streams[0]!.readyState = 0;
+    streams[0]!.fire('error');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(http.requests).toHaveLength(1);
+  });
+});
+
+describe('messages', () => {
+  let foreground: PushMessage[];
+  let opened: PushMessage[];
+  let background: PushMessage[];
+
+  beforeEach(async () => {
+    http.reply(json({ token: 't' }));
+    await push.initialize();
+    foreground = [];
+    opened = [];
+    background = [];
+    push.onMessage((m) => foreground.push(m));
+    push.onMessageOpenedApp((m) => opened.push(m));
+    push.setBackgroundHandler(async (m) => void background.push(m));
+    await push.getToken();
+  });
+
+  it('while the page is visible are foreground messages, data as texts', () => {
+    streams[0]!.fire('push', event);
+    expect(foreground).toEqual([
+      {
+        messageId: 'm-1',
+        notification: { title: 'Nuevo viaje', body: 'Recogida' },
+        data: { type: 'new_trip_request', trip_id: '41' },
+      },
+    ]);
+    expect(shown).toHaveLength(0);
+  });
+
+  it('while the page is hidden go to the background handler and the system notification, whose tap opens them', () => {
+    visible = false;
+    streams[0]!.fire('push', event);
+    expect(foreground).toHaveLength(0);
+    expect(background).toHaveLength(1);
+    expect(shown).toHaveLength(1);
+    tap(shown[0]!.data);
+    expect(opened.map((m) => m.data.trip_id)).toEqual(['41']);
+  });
+
+  it('an unreadable event is dropped without a failure', () => {
+    expect(() => streams[0]!.fire('push', '{nope')).not.toThrow();
+    expect(foreground).toHaveLength(0);
+  });
+
+  it('a local notification tap is not a push message', () => {
+    tap({ movira: 'local', payload: '{}' });
+    expect(opened).toHaveLength(0);
+  });
+});

@@ -1,0 +1,200 @@
+// The push port over the local backend's push channel: a device token from POST {channel}/tokens, and the
+// messages as server-sent events named "push". A message that arrives while the page is visible is a foreground
+// message; one that arrives while it is hidden goes to the background handler and is shown as a system
+// notification, whose tap comes back as an opened-from-notification message.
+import { asObject, decodeJson, send } from '../../core/http';
+import { AppException } from '../../core/failures';
+import { log } from '../../core/log';
+import type { PushAuthorization, PushMessage, PushPort, Unsubscribe } from '../push';
+import { appServiceWorker, onNotificationTap } from './service_worker';
+import { toPushMessage, type NotificationData } from './sw_protocol';
+
+export interface EventStreamLike {
+  readonly readyState: number;
+  addEventListener(type: string, listener: (event: MessageEvent<string>) => void): void;
+  close(): void;
+}
+
+export interface LocalPushDeps {
+  readonly openStream: (url: string) => EventStreamLike;
+  readonly isVisible: () => boolean;
+  readonly showSystemNotification: (title: string, body: string, data: NotificationData) => Promise<void>;
+  readonly onTap: (listener: (tap: NotificationData) => void) => () => void;
+  readonly requestBrowserPermission: () => Promise<NotificationPermission | 'unsupported'>;
+}
+
+const STREAM_CLOSED = 2;
+const TOKEN_TIMEOUT_MS = 10_000;
+/** A refused stream (the backend no longer knows the token) asks for a new token after this wait… */
+const RENEW_AFTER_MS = 5_000;
+/** …and, while the channel cannot be reached, keeps asking at this slower pace. */
+const RENEW_RETRY_MS = 30_000;
+
+const browserDeps: LocalPushDeps = {
+  openStream: (url) => new EventSource(url) as unknown as EventStreamLike,
+  isVisible: () => typeof document === 'undefined' || document.visibilityState === 'visible',
+  showSystemNotification: async (title, body, data) => {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+    const registration = await appServiceWorker();
+    await registration?.showNotification(title, { body, data, icon: `${import.meta.env.BASE_URL}assets/imgs/Logo.png` });
+  },
+  onTap: onNotificationTap,
+  requestBrowserPermission: async () =>
+    typeof Notification === 'undefined' ? 'unsupported' : Notification.requestPermission(),
+};
+
+export function authorizationOf(permission: NotificationPermission | 'unsupported'): PushAuthorization {
+  switch (permission) {
+    case 'granted':
+      return 'authorized';
+    case 'denied':
+    case 'unsupported':
+      return 'denied';
+    default:
+      return 'notDetermined';
+  }
+}
+
+export class LocalPush implements PushPort {
+  private token: string | null = null;
+  private stream: EventStreamLike | null = null;
+  private renewTimer: ReturnType<typeof setTimeout> | null = null;
+  private backgroundHandler: ((message: PushMessage) => Promise<void>) | null = null;
+  private readonly foreground = new Set<(message: PushMessage) => void>();
+  private readonly opened = new Set<(message: PushMessage) => void>();
+  private readonly refresh = new Set<(token: string) => void>();
+  private unsubscribeTaps: (() => void) | null = null;
+
+  constructor(
+    private readonly channelUrl: string,
+    private readonly deps: LocalPushDeps = browserDeps,
+  ) {}
+
+  async initialize(): Promise<void> {
+    // No SDK to bring up: the channel is plain HTTP. Taps on the notifications shown for hidden-page messages
+    // come back through the service worker.
+    this.unsubscribeTaps ??= this.deps.onTap((tap) => {
+      if (tap.movira === 'push') emit(this.opened, tap.message);
+    });
+  }
+
+  setBackgroundHandler(handler: (message: PushMessage) => Promise<void>): void {
+    this.backgroundHandler = handler;
+  }
+
+  async requestPermission(): Promise<PushAuthorization> {
+    return authorizationOf(await this.deps.requestBrowserPermission());
+  }
+
+  async getToken(): Promise<string | null> {
+    if (this.token) return this.token;
+    const response = await send({
+      method: 'POST',
+      url: `${this.channelUrl}/tokens`,
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      body: '{}',
+      timeoutMs: TOKEN_TIMEOUT_MS,
+    });
+    if (response.statusCode !== 200 && response.statusCode !== 201) {
+      throw new AppException(`Error al obtener el token de notificaciones: ${response.statusCode}`);
+    }
+    const token = asObject(decodeJson(response.body)).token;
+    if (typeof token !== 'string' || token === '') {
+      throw new AppException('El canal de notificaciones no entregó un token');
+    }
+    this.token = token;
+    this.listen(token);
+    return token;
+  }
+
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
+    return subscribe(this.refresh, listener);
+  }
+
+  onMessage(listener: (message: PushMessage) => void): Unsubscribe {
+    return subscribe(this.foreground, listener);
+  }
+
+  onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {
+    return subscribe(this.opened, listener);
+  }
+
+  async getInitialMessage(): Promise<PushMessage | null> {
+    return null;
+  }
+
+  /** Closes the channel (tests and shutdown). */
+  dispose(): void {
+    this.stream?.close();
+    this.stream = null;
+    if (this.renewTimer) clearTimeout(this.renewTimer);
+    this.renewTimer = null;
+    this.unsubscribeTaps?.();
+    this.unsubscribeTaps = null;
+  }
+
+  private listen(token: string): void {
+    this.stream?.close();
+    const stream = this.deps.openStream(`${this.channelUrl}/stream?token=${encodeURIComponent(token)}`);
+    this.stream = stream;
+    stream.addEventListener('push', (event) => this.receive(event.data));
+    stream.addEventListener('error', () => {
+      // A dropped connection reconnects by itself; a closed stream means the token is no longer known.
+      if (this.stream === stream && stream.readyState === STREAM_CLOSED) this.scheduleRenewal(RENEW_AFTER_MS);
+    });
+  }
+
+  private receive(text: string): void {
+    let message: PushMessage;
+    try {
+      message = toPushMessage(JSON.parse(text));
+    } catch {
+      log.error('❌ Mensaje del canal de notificaciones ilegible');
+      return;
+    }
+    if (this.deps.isVisible()) {
+      emit(this.foreground, message);
+      return;
+    }
+    void this.backgroundHandler?.(message).catch((error: unknown) => log.error('❌ Error en segundo plano:', error));
+    const part = message.notification;
+    if (part) {
+      this.deps
+        .showSystemNotification(part.title ?? '', part.body ?? '', { movira: 'push', message })
+        .catch((error: unknown) => log.error('❌ No se pudo mostrar la notificación:', error));
+    }
+  }
+
+  private scheduleRenewal(ms: number): void {
+    if (this.renewTimer) return;
+    this.stream?.close();
+    this.stream = null;
+    this.renewTimer = setTimeout(() => {
+      this.renewTimer = null;
+      this.token = null;
+      this.getToken().then(
+        (token) => {
+          if (token) emit(this.refresh, token);
+        },
+        () => this.scheduleRenewal(RENEW_RETRY_MS),
+      );
+    }, ms);
+  }
+}
+
+function subscribe<T>(set: Set<(value: T) => void>, listener: (value: T) => void): Unsubscribe {
+  set.add(listener);
+  return () => set.delete(listener);
+}
+
+function emit<T>(set: Set<(value: T) => void>, value: T): void {
+  for (const listener of [...set]) {
+    try {
+      listener(value);
+    } catch (error) {
+      log.error('❌ Error al atender un mensaje push:', error);
+    }
+  }
+}
+
+LocalPush satisfies new (url: string) => PushPort;

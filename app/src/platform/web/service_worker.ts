@@ -1,0 +1,49 @@
+// The page's side of the app's one service worker: its registration, and the taps it posts back.
+import { isTapMessage, type NotificationData } from './sw_protocol';
+
+let registration: Promise<ServiceWorkerRegistration | null> | null = null;
+
+/** The worker's registration once it is active, or null where there is no worker (old browsers, the dev server). */
+export function appServiceWorker(): Promise<ServiceWorkerRegistration | null> {
+  registration ??= (async () => {
+    if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null;
+    try {
+      await navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL, type: 'module' });
+      return await navigator.serviceWorker.ready;
+    } catch (error) {
+      console.error('⚠️ No se pudo registrar el service worker:', error instanceof Error ? error.message : error);
+      return null;
+    }
+  })();
+  return registration;
+}
+
+type TapListener = (tap: NotificationData) => void;
+const tapListeners = new Set<TapListener>();
+let listening = false;
+
+/** Taps on the app's notifications, as the worker posts them to this page. */
+export function onNotificationTap(listener: TapListener): () => void {
+  tapListeners.add(listener);
+  if (!listening && typeof navigator !== 'undefined' && 'serviceWorker' in navigator) {
+    listening = true;
+    navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
+      if (!isTapMessage(event.data)) return;
+      for (const each of [...tapListeners]) {
+        try {
+          each(event.data.tap);
+        } catch (error) {
+          console.error('❌ Error al atender el toque de una notificación:', error);
+        }
+      }
+    });
+    // Messages posted before the listener existed are held until the page starts taking them.
+    navigator.serviceWorker.startMessages();
+  }
+  return () => tapListeners.delete(listener);
+}
+
+/** Test seam: forget the registration. */
+export function _resetServiceWorker(): void {
+  registration = null;
+}

@@ -1,0 +1,290 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeHttp, json } from '../core/testing/fake_http';
+import { setPlatform } from '../platform';
+import type { LocalNotificationsPort, NotificationChannel, ShowOptions } from '../platform/local_notifications';
+import type { PushAuthorization, PushMessage, PushPort } from '../platform/push';
+import type { SecureStorePort } from '../platform/secure_store';
+import type { MapPolyline } from '../screens/home_screen/map_types';
+import { NotificationService, type TripHandOver } from './notification_service';
+
+class MemoryStore implements SecureStorePort {
+  readonly values = new Map<string, string>();
+  async read(key: string) {
+    return this.values.get(key) ?? null;
+  }
+  async write(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  async delete(key: string) {
+    this.values.delete(key);
+  }
+  async deleteAll() {
+    this.values.clear();
+  }
+}
+
+class PushFake implements PushPort {
+  token: string | null = 'tok-1234567890';
+  tokenFailure: unknown = null;
+  permission: PushAuthorization = 'authorized';
+  readonly foreground = new Set<(m: PushMessage) => void>();
+  readonly opened = new Set<(m: PushMessage) => void>();
+  readonly refresh = new Set<(t: string) => void>();
+  async initialize() {}
+  setBackgroundHandler() {}
+  async requestPermission() {
+    return this.permission;
+  }
+  async getToken() {
+    if (this.tokenFailure) throw this.tokenFailure;
+    return this.token;
+  }
+  onTokenRefresh(l: (t: string) => void) {
+    this.refresh.add(l);
+    return () => this.refresh.delete(l);
+  }
+  onMessage(l: (m: PushMessage) => void) {
+    this.foreground.add(l);
+    return () => this.foreground.delete(l);
+  }
+  onMessageOpenedApp(l: (m: PushMessage) => void) {
+    this.opened.add(l);
+    return () => this.opened.delete(l);
+  }
+  async getInitialMessage() {
+    return null;
+  }
+}
+
+class NotificationsFake implements LocalNotificationsPort {
+  onTap: (payload: string | null) => void = () => undefined;
+  readonly channels: NotificationChannel[] = [];
+  readonly shown: Array<{ id: number; title: string; body: string; options: ShowOptions }> = [];
+  async initialize(onTap: (payload: string | null) => void) {
+    this.onTap = onTap;
+  }
+  async createChannel(channel: NotificationChannel) {
+    this.channels.push(channel);
+  }
+  async show(id: number, title: string, body: string, options: ShowOptions) {
+    this.shown.push({ id, title, body, options });
+  }
+}
+
+class WorkspaceFake implements TripHandOver {
+  readonly routes: MapPolyline[] = [];
+  readonly trips: Array<Readonly<Record<string, string>>> = [];
+  updateRoute(line: MapPolyline) {
+    this.routes.push(line);
+  }
+  createActiveTripFromNotification(data: Readonly<Record<string, string>>) {
+    this.trips.push(data);
+  }
+}
+
+const trip = {
+  type: 'new_trip_request',
+  trip_id: '41',
+  origin_lat: '3.75',
+  origin_lng: '8.78',
+  dest_lat: '3.76',
+  dest_lng: '8.8',
+  price: '1500',
+};
+
+let push: PushFake;
+let notifications: NotificationsFake;
+let store: MemoryStore;
+let http: FakeHttp;
+let workspace: WorkspaceFake;
+let logs: string[];
+
+beforeEach(() => {
+  push = new PushFake();
+  notifications = new NotificationsFake();
+  store = new MemoryStore();
+  http = new FakeHttp().install();
+  workspace = new WorkspaceFake();
+  logs = [];
+  setPlatform({ push, notifications, secureStore: store });
+  NotificationService._reset();
+  NotificationService.bindWorkspace({ currentInstance: workspace });
+  const record = (...parts: unknown[]) => void logs.push(parts.map(String).join(' '));
+  vi.spyOn(console, 'log').mockImplementation(record);
+  vi.spyOn(console, 'error').mockImplementation(record);
+});
+
+afterEach(() => {
+  http.uninstall();
+  NotificationService._reset();
+});
+
+/** Lets the chain of promises started by a listener run to its end. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+}
+
+const tokenUploads = () => http.requests.filter((r) => r.url.endsWith('/actualizar_token_conductor.php'));
+
+describe('initialize', () => {
+  it('creates the channel "viajes" and subscribes before asking for the token', async () => {
+    await NotificationService.initialize();
+    expect(notifications.channels).toEqual([
+      expect.objectContaining({ id: 'viajes', name: 'Notificaciones de Viajes', importance: 'high' }),
+    ]);
+    expect(push.foreground.size).toBe(1);
+    expect(push.opened.size).toBe(1);
+    expect(push.refresh.size).toBe(1);
+    expect(NotificationService._fcmToken).toBe('tok-1234567890');
+  });
+
+  it('on a fresh installation keeps the token for after the login, then sends it with the stored id', async () => {
+    await NotificationService.initialize();
+    expect(tokenUploads()).toHaveLength(0);
+    expect(logs).toContain('No hay conductor autenticado, el token se guardará después del login');
+
+    store.values.set('conductor_id', '7');
+    http.reply(json({ status: 'success' }));
+    await NotificationService.saveTokenAfterLogin();
+    expect(tokenUploads()).toHaveLength(1);
+    expect(JSON.parse(tokenUploads()[0]!.body!)).toEqual({ driver_id: '7', fcm_token: 'tok-1234567890' });
+    expect(logs).toContain('Intentando guardar token FCM para conductor ID: 7');
+  });
+
+  it('a refused permission is no failure', async () => {
+    push.permission = 'denied';
+    await expect(NotificationService.initialize()).resolves.toBeUndefined();
+  });
+
+  it('a failing token request reaches the caller and leaves no refresh subscription', async () => {
+    push.tokenFailure = new Error('sin red');
+    await expect(NotificationService.initialize()).rejects.toThrow('sin red');
+    expect(push.refresh.size).toBe(0);
+  });
+
+  it('a renewed token is sent for the stored driver', async () => {
+    store.values.set('conductor_id', '9');
+    http.always(json({ status: 'success' }));
+    await NotificationService.initialize();
+    for (const listener of push.refresh) listener('tok-renovado-abcdef');
+    await settle();
+    expect(tokenUploads()).toHaveLength(2);
+    expect(JSON.parse(tokenUploads()[1]!.body!).fcm_token).toBe('tok-renovado-abcdef');
+  });
+
+  it('never writes a whole token to the log', async () => {
+    await NotificationService.initialize();
+    expect(logs.join('\n')).not.toContain('tok-1234567890');
+  });
+});
+
+describe('saveTokenAfterLogin never fails', () => {
+  it.each([
+    ['the store fails', () => vi.spyOn(store, 'read').mockRejectedValue(new Error('disco'))],
+    ['the backend is unreachable', () => http.always({ reject: new TypeError('fetch failed') })],
+  ])('when %s', async (_case, arrange) => {
+    NotificationService._fcmToken = 'tok-1234567890';
+    store.values.set('conductor_id', '7');
+    arrange();
+    await expect(NotificationService.saveTokenAfterLogin()).resolves.toBeUndefined();
+    expect(logs.some((line) => line.startsWith('Error al guardar token FCM: '))).toBe(true);
+  });
+});
+
+describe('messages', () => {
+  beforeEach(async () => {
+    await NotificationService.initialize();
+  });
+
+  const deliver = (message: PushMessage) => NotificationService._handleForegroundMessage(message);
+
+  it('a foreground trip with a notification part is shown and handed over once', async () => {
+    await deliver({ notification: { title: 'Nuevo viaje', body: 'Recogida en Malabo' }, data: trip });
+    expect(notifications.shown).toHaveLength(1);
+    expect(notifications.shown[0]).toMatchObject({
+      title: 'Nuevo viaje',
+      body: 'Recogida en Malabo',
+      options: { channelId: 'viajes' },
+    });
+    expect(workspace.trips).toEqual([trip]);
+    const line = workspace.routes[0]!;
+    expect(line.points).toEqual([
+      { latitude: 3.75, longitude: 8.78 },
+      { latitude: 3.76, longitude: 8.8 },
+    ]);
+    expect(line).toMatchObject({ width: 5, color: '#2196F3' });
+  });
+
+  it('a foreground message without a notification part shows nothing but is still handed over', async () => {
+    await deliver({ data: trip });
+    expect(notifications.shown).toHaveLength(0);
+    expect(workspace.trips).toHaveLength(1);
+  });
+
+  it('tapping the shown notification hands the same data over a second time, through the payload', async () => {
+    await deliver({ notification: { title: 'Nuevo viaje', body: '' }, data: trip });
+    notifications.onTap(notifications.shown[0]!.options.payload ?? null);
+    expect(workspace.trips).toEqual([trip, trip]);
+  });
+
+  it('two messages get two different notification ids', async () => {
+    await deliver({ notification: { title: 'a' }, data: {} });
+    await deliver({ notification: { title: 'b' }, data: {} });
+    expect(notifications.shown[0]!.id).not.toBe(notifications.shown[1]!.id);
+  });
+
+  it('a message opened from a system notification is handed over', () => {
+    for (const listener of push.opened) listener({ notification: { title: 'Nuevo viaje' }, data: trip });
+    expect(workspace.trips).toEqual([trip]);
+  });
+
+  it.each([
+    ['another type', { ...trip, type: 'promo' }],
+    ['no type', { origin_lat: '1', origin_lng: '2', dest_lat: '3', dest_lng: '4' }],
+  ])('%s never reaches the workspace, yet is still shown', async (_case, data) => {
+    await deliver({ notification: { title: 'Aviso' }, data });
+    expect(notifications.shown).toHaveLength(1);
+    expect(workspace.routes).toHaveLength(0);
+    expect(workspace.trips).toHaveLength(0);
+  });
+
+  it.each([
+    ['a coordinate that is not a number', { ...trip, origin_lat: 'abc' }],
+    ['a missing coordinate', { type: 'new_trip_request', origin_lat: '1', origin_lng: '2', dest_lat: '3' }],
+  ])('%s logs "Error al crear la ruta: " and changes nothing', async (_case, data) => {
+    await deliver({ data });
+    expect(workspace.routes).toHaveLength(0);
+    expect(workspace.trips).toHaveLength(0);
+    expect(logs.some((line) => line.startsWith('Error al crear la ruta: FormatException: '))).toBe(true);
+  });
+
+  it('with no workspace open the trip is dropped after the log line', async () => {
+    NotificationService.bindWorkspace({ currentInstance: null });
+    await deliver({ data: trip });
+    expect(logs).toContain('Error: HomeScreen.currentInstance es null');
+  });
+
+  it('a failure inside the workspace is logged, not thrown', async () => {
+    workspace.updateRoute = () => {
+      throw new Error('mapa roto');
+    };
+    await expect(deliver({ data: trip })).resolves.toBeUndefined();
+    expect(logs).toContain('Error al crear la ruta: Error: mapa roto');
+  });
+
+  it.each([
+    ['no payload', null],
+    ['a payload that is not JSON', '{roto'],
+    ['a payload that is a list', '[1,2]'],
+  ])('a local tap with %s is logged and changes nothing', (_case, payload) => {
+    expect(() => notifications.onTap(payload)).not.toThrow();
+    expect(logs).toContain(`Notificación local tocada: ${payload ?? 'null'}`);
+    expect(workspace.trips).toHaveLength(0);
+  });
+
+  it('a notification that cannot be posted still hands the trip over', async () => {
+    vi.spyOn(notifications, 'show').mockRejectedValue(new Error('sin permiso'));
+    await deliver({ notification: { title: 'Nuevo viaje' }, data: trip });
+    expect(workspace.trips).toHaveLength(1);
+  });
+});
