@@ -1,17 +1,36 @@
 // The driver's workspace state: availability, periodic checks, the offered request, the active trip and the map overlays.
-import type { GeoPoint, PositionFix } from '../../core/geo';
-import type { JsonObject } from '../../core/http';
+import { queueStep, TimerBag } from '../../core/async';
+import { AppException, failureText } from '../../core/failures';
+import { geoPoint, type GeoPoint, type PositionFix } from '../../core/geo';
+import { asObject, type JsonObject } from '../../core/http';
+import { log } from '../../core/log';
+import { doubleText } from '../../core/numbers';
+import { platform } from '../../platform';
+import { ConductorService } from '../../services/conductor_service';
+import { accessLocation, LocationService } from '../../services/location_service';
 import { ScreenState } from '../../ui/state';
 import { createMapController, type AttachableMapController } from './map_controller';
-import type { GeoBounds, MapColor, MapMarker, MapPolyline } from './map_types';
+import { MAP_COLORS, mapMarker, mapPolyline, type GeoBounds, type MapColor, type MapMarker, type MapPolyline } from './map_types';
+import { boundsOf, hasKind, withMargin, withMarker, withoutKinds } from './overlays';
 import {
+  accionViaje,
   estadoColor,
   estadoIcon,
   estadoText,
   formatearDistancia,
+  minutosA30,
   type EstadoColor,
   type EstadoIcon,
 } from './presentation';
+import {
+  calcularDistancia,
+  decodeOSRMPolyline,
+  fetchRoadRoute,
+  interpolatedRoute,
+  routeFailureSnack,
+} from './routing';
+import { estadoDe, isDefaultPoint, textForm, tripFromPush, tripFromRequest, tripPoint } from './trip_record';
+import { verificarViajeActivoDetallado } from './verification';
 
 export interface HomeScreenParams {
   readonly nombre: string;
@@ -36,16 +55,39 @@ export interface InformacionViaje {
   readonly tiempo_destino: number;
 }
 
+const SEGUNDO = 1000;
+const ZOOM_CONDUCTOR = 16;
+const ZOOM_MI_UBICACION = 15;
+const MARGEN_CAMARA = 0.01;
+
+function json(value: unknown): string {
+  if (value === undefined) return 'null';
+  try {
+    return typeof value === 'string' ? value : JSON.stringify(value);
+  } catch {
+    return String(value);
+  }
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function pointOf(fix: PositionFix | GeoPoint): GeoPoint {
+  return geoPoint(fix.latitude, fix.longitude);
+}
+
+function latLng(p: PositionFix | GeoPoint): string {
+  return `${doubleText(p.latitude)}, ${doubleText(p.longitude)}`;
+}
+
 export class HomeScreen extends ScreenState {
   /** The open workspace, for the push handler; none when no workspace is shown. */
   static currentInstance: HomeScreen | null = null;
 
   /** Seams for tests: how a workspace makes its camera controller and its position reporter. */
   static mapControllerFactory: () => AttachableMapController = createMapController;
-  static locationServiceFactory: () => PositionReporter = () => ({
-    startLocationUpdates: () => undefined,
-    stopLocationUpdates: () => undefined,
-  });
+  static locationServiceFactory: () => PositionReporter = () => new LocationService();
 
   readonly nombre: string;
   readonly id: number;
@@ -75,6 +117,11 @@ export class HomeScreen extends ScreenState {
   _posicionSimulada: PositionFix | null = null;
   _modoSeguimiento = true;
 
+  /** The 5-second driver refresh of a trip. One at a time: a second activation restarts it rather than doubling it. */
+  _posicionTimer: Timer | null = null;
+  /** Every timer and delay of this workspace; all of them go with its end. */
+  readonly _timers = new TimerBag();
+
   constructor(params: HomeScreenParams) {
     super();
     this.nombre = params.nombre;
@@ -84,87 +131,749 @@ export class HomeScreen extends ScreenState {
   }
 
   // ── start and end ───────────────────────────────────────────────────────────
-  override initState(): void {}
-  override dispose(): void {}
-  async _initializeLocation(): Promise<void> {}
-  async _cargarEstadoInicial(): Promise<void> {}
+
+  override initState(): void {
+    HomeScreen.currentInstance = this;
+    this._mapController = HomeScreen.mapControllerFactory();
+    void this._initializeLocation();
+    void this._cargarEstadoInicial();
+    this._iniciarActualizacionesPeriodicas();
+    void this._verificarViajeActivoAlInicio();
+  }
+
+  override dispose(): void {
+    if (HomeScreen.currentInstance === this) HomeScreen.currentInstance = null;
+    this._timers.dispose();
+    this._solicitudesTimer = null;
+    this._gananciasTimer = null;
+    this._verificacionViajeTimer = null;
+    this._simulacionTimer = null;
+    this._posicionTimer = null;
+    try {
+      this._locationService.stopLocationUpdates();
+    } catch (error) {
+      log.error(`❌ Error deteniendo actualizaciones de ubicación: ${failureText(error)}`);
+    }
+    try {
+      this._mapController?.dispose();
+    } catch (error) {
+      log.error(`❌ Error liberando el controlador del mapa: ${failureText(error)}`);
+    }
+    this._mapController = null;
+  }
+
+  async _initializeLocation(): Promise<void> {
+    log.info('📍 Iniciando inicialización de ubicación...');
+    const outcome = await accessLocation({
+      checkService: true,
+      onServiceChecked: (enabled) => log.info(`📍 Servicios de ubicación habilitados: ${enabled}`),
+      onPermissionChecked: (permission) => log.info(`📍 Permiso de ubicación actual: ${permission}`),
+      onPermissionRequested: (permission) => log.info(`📍 Permiso de ubicación después de solicitud: ${permission}`),
+      onPositionRequest: () => log.info('📍 Obteniendo posición actual...'),
+    });
+    const refuse = (text: string): void => {
+      if (!this.mounted) return;
+      this.setState(() => (this._isLoadingLocation = false));
+      this.messenger.show({ text, color: 'red', durationMs: 4 * SEGUNDO });
+    };
+    switch (outcome.kind) {
+      case 'serviceOff':
+        return refuse('Por favor, activa los servicios de ubicación');
+      case 'denied':
+        return refuse('Los permisos de ubicación son necesarios');
+      case 'deniedForever':
+        return refuse('Los permisos de ubicación están permanentemente denegados');
+      case 'failed': {
+        const text = failureText(outcome.error);
+        log.error(`Error al obtener la ubicación: ${text}`);
+        return refuse(text);
+      }
+      case 'fix': {
+        const fix = outcome.position;
+        log.info(`📍 Posición obtenida: ${doubleText(fix.latitude)}, ${doubleText(fix.longitude)}`);
+        if (!this.mounted) return;
+        this.setState(() => {
+          this._currentPosition = fix;
+          this._isLoadingLocation = false;
+        });
+        this._actualizarMarcadorConductorEnMapa();
+        log.info(`✅ Marcador del conductor agregado al mapa en: ${latLng(fix)}`);
+        log.info('✅ Mapa centrado en la posición del conductor');
+      }
+    }
+  }
+
+  async _cargarEstadoInicial(): Promise<void> {
+    try {
+      const answer = asObject(await ConductorService.obtenerEstadoConductor(this.id));
+      if (!this.mounted) return;
+      // Only the number 1 is available; the text "1" is not.
+      this.setState(() => (this._isOnline = answer.estado === 1));
+      await this._actualizarGanancias();
+    } catch (error) {
+      log.error(`Error al cargar estado inicial: ${failureText(error)}`);
+    }
+  }
 
   // ── availability ────────────────────────────────────────────────────────────
-  async _toggleOnlineStatus(): Promise<void> {}
+
+  async _toggleOnlineStatus(): Promise<void> {
+    if (this._viajeActivo !== null) {
+      this.messenger.show({
+        text: 'No puedes cambiar tu estado mientras tienes un viaje activo. Finaliza el viaje primero.',
+        color: 'orange',
+        durationMs: 3 * SEGUNDO,
+      });
+      return;
+    }
+    log.info('=== CAMBIANDO ESTADO DEL CONDUCTOR ===');
+    log.info(`Estado actual: ${this._isOnline}`);
+    log.info(`Nuevo estado: ${!this._isOnline}`);
+    try {
+      const answer = asObject(await ConductorService.actualizarEstadoConductor(this.id, !this._isOnline));
+      log.info(`Resultado del servidor: ${json(answer)}`);
+      if (answer.status !== 'success') {
+        throw new AppException(typeof answer.message === 'string' ? answer.message : 'Error desconocido');
+      }
+      // After the end nothing may restart the reporting that the end stopped.
+      if (!this.mounted) return;
+      const online = answer.estado === 'activo';
+      this.setState(() => (this._isOnline = online));
+      log.info(`Estado actualizado - Online: ${online}, Disponible: ${answer.disponible === true}`);
+      if (online) {
+        log.info('✅ Iniciando actualizaciones de ubicación...');
+        this._locationService.startLocationUpdates(String(this.id));
+        this.messenger.show({ text: 'Estado: En línea - Disponible para viajes', color: 'green', durationMs: 3 * SEGUNDO });
+      } else {
+        log.info('⏹️ Deteniendo actualizaciones de ubicación...');
+        this._locationService.stopLocationUpdates();
+        this.messenger.show({
+          text:
+            answer.ubicacion_limpiada === true
+              ? 'Estado: Desconectado - Ubicación eliminada del sistema'
+              : 'Estado: Desconectado - No disponible para viajes',
+          color: 'grey',
+          durationMs: 3 * SEGUNDO,
+        });
+      }
+      log.info('✅ Cambio de estado completado exitosamente');
+    } catch (error) {
+      log.error(`❌ Error al cambiar estado: ${failureText(error)}`);
+      if (!this.mounted) return;
+      this.messenger.show({ text: `Error al cambiar estado: ${failureText(error)}`, color: 'red', durationMs: 3 * SEGUNDO });
+    }
+  }
 
   // ── periodic checks ─────────────────────────────────────────────────────────
-  _iniciarActualizacionesPeriodicas(): void {}
-  async _verificarSolicitudesPendientes(): Promise<void> {}
-  async _actualizarGanancias(): Promise<void> {}
-  async _verificarViajeActivoAlInicio(): Promise<void> {}
-  _iniciarVerificacionPeriodicaViaje(): void {}
-  async _verificarViajeActivoSilencioso(): Promise<void> {}
+
+  _iniciarActualizacionesPeriodicas(): void {
+    this._timers.cancel(this._solicitudesTimer);
+    this._timers.cancel(this._gananciasTimer);
+    this._solicitudesTimer = this._timers.every(10 * SEGUNDO, () => void this._verificarSolicitudesPendientes());
+    this._gananciasTimer = this._timers.every(30 * SEGUNDO, () => void this._actualizarGanancias());
+  }
+
+  async _verificarSolicitudesPendientes(): Promise<void> {
+    if (!this._isOnline || this._showNotification || this._viajeActivo !== null) return;
+    try {
+      const solicitudes = await ConductorService.obtenerSolicitudesPendientes(this.id);
+      if (!this.mounted) return;
+      const primera = solicitudes[0];
+      if (primera === undefined) return;
+      this.setState(() => {
+        this._solicitudActual = primera;
+        this._showNotification = true;
+      });
+    } catch (error) {
+      log.error(`Error al verificar solicitudes: ${failureText(error)}`);
+    }
+  }
+
+  async _actualizarGanancias(): Promise<void> {
+    log.info(`Actualizando ganancias para conductor ID: ${this.conductorId}`);
+    try {
+      const ganancias = await ConductorService.obtenerGananciasDia(this.conductorId);
+      log.info(`Ganancias recibidas: ${json(ganancias)}`);
+      if (!this.mounted) return;
+      this.setState(() => (this._gananciasDelDia = ganancias));
+    } catch (error) {
+      log.error(`Error al actualizar ganancias: ${failureText(error)}`);
+    }
+  }
+
+  async _verificarViajeActivoAlInicio(): Promise<void> {
+    log.info('=== INICIANDO VERIFICACIÓN DE VIAJE ACTIVO ===');
+    log.info(`Conductor ID: ${this.conductorId}`);
+    log.info(`ID: ${this.id}`);
+    try {
+      const trip = await ConductorService.verificarViajeActivo(this.conductorId);
+      log.info(`Resultado de verificarViajeActivo: ${json(trip)}`);
+      if (!this.mounted) return;
+      if (!isObject(trip)) {
+        log.info('❌ No hay viaje activo al iniciar la aplicación');
+        this.setState(() => {
+          this._viajeActivo = null;
+          this._estadoViaje = null;
+        });
+        return;
+      }
+      log.info(`✅ Viaje activo encontrado: ${json(trip)}`);
+      this.setState(() => {
+        this._viajeActivo = trip;
+        this._estadoViaje = estadoDe(trip);
+      });
+      log.info(`Estado del viaje establecido: ${this._estadoViaje}`);
+      void this._trazarRutaViaje();
+      this._iniciarVerificacionPeriodicaViaje();
+      this._actualizarPosicionConductorEnTiempoReal();
+      log.info('✅ Verificación periódica y actualización de posición iniciadas');
+    } catch (error) {
+      log.error(`❌ Error verificando viaje activo al inicio: ${failureText(error)}`);
+    }
+  }
+
+  _iniciarVerificacionPeriodicaViaje(): void {
+    this._timers.cancel(this._verificacionViajeTimer);
+    this._verificacionViajeTimer = this._timers.every(3 * SEGUNDO, () => {
+      if (this.mounted) void this._verificarViajeActivoSilencioso();
+    });
+  }
+
+  async _verificarViajeActivoSilencioso(): Promise<void> {
+    // An answer to a verification that has since been stopped or restarted speaks for a trip we no longer follow.
+    const timer = this._verificacionViajeTimer;
+    const result = await verificarViajeActivoDetallado(this.conductorId);
+    if (!this.mounted || timer !== this._verificacionViajeTimer) return;
+    switch (result.kind) {
+      case 'failed':
+        // We could not tell: the trip the backend may still hold stays, and the next tick asks again.
+        log.error(`Error en verificación periódica de viaje: ${failureText(result.error)}`);
+        return;
+      case 'none':
+        this.setState(() => {
+          this._viajeActivo = null;
+          this._estadoViaje = null;
+          this._markers = [];
+          this._polylines = [];
+        });
+        this._timers.cancel(this._verificacionViajeTimer);
+        this._verificacionViajeTimer = null;
+        return;
+      case 'trip': {
+        const trip = result.trip;
+        this.setState(() => {
+          this._viajeActivo = trip;
+          this._estadoViaje = estadoDe(trip);
+        });
+        if (this._markers.length === 0 && this._polylines.length === 0) void this._trazarRutaViaje();
+      }
+    }
+  }
 
   // ── acceptance ──────────────────────────────────────────────────────────────
-  async _handleRequest(): Promise<void> {}
-  createActiveTripFromNotification(_data: Readonly<Record<string, string>>): void {}
+
+  async _handleRequest(): Promise<void> {
+    const solicitud = this._solicitudActual;
+    if (solicitud === null) {
+      log.error('Error: _solicitudActual es null');
+      return;
+    }
+    if (this._viajeActivo !== null) {
+      log.error('Error: Hay un viaje activo, no se puede aceptar otra solicitud');
+      this.messenger.show({
+        text: 'Tienes un viaje en curso. No puedes aceptar otra solicitud.',
+        color: 'orange',
+        durationMs: 3 * SEGUNDO,
+      });
+      return;
+    }
+    try {
+      log.info(`Iniciando _handleRequest con solicitud: ${json(solicitud)}`);
+      log.info(`Posición actual: ${json(this._currentPosition)}`);
+      if (this._currentPosition === null) {
+        log.error('Error: _currentPosition es null');
+        this.messenger.show({
+          text: 'No se puede iniciar el viaje: Ubicación no disponible',
+          color: 'red',
+          durationMs: 4 * SEGUNDO,
+        });
+        return;
+      }
+      log.info(`Intentando aceptar solicitud con ID: ${json(solicitud.id)}`);
+      // Acceptance is the driver's decision in the app; the backend first hears of the trip when it starts.
+      log.info('Resultado de aceptar solicitud: true');
+      if (!this.mounted) {
+        log.error('No se pudo aceptar la solicitud: la pantalla ya no está visible');
+        return;
+      }
+      log.info('Creando viaje activo desde solicitud aceptada');
+      this._registrarAnalisisSolicitud(solicitud);
+      const viaje = tripFromRequest(solicitud, this.conductorId, this.nombre);
+      log.info('🔍 ========== MÉTODO DE PAGO FINAL ==========');
+      log.info(`🔍 Viaje activo: ${json(viaje)}`);
+      log.info(`🔍 Método de pago guardado en viajeActivo: "${textForm(viaje.metodo_pago)}"`);
+      log.info(`🔍 ¿Es efectivo?: ${viaje.metodo_pago === 'efectivo'}`);
+      log.info(`🔍 ¿Es null?: ${viaje.metodo_pago === null || viaje.metodo_pago === undefined}`);
+      queueStep(async () => {
+        if (!this.mounted) return;
+        this._activarViaje(viaje);
+        await this._trazarRutaViaje();
+        if (!this.mounted) return;
+        this._iniciarVerificacionPeriodicaViaje();
+        this._actualizarPosicionConductorEnTiempoReal();
+        this.messenger.show({
+          text: 'Viaje aceptado. Presiona "Iniciar" para comenzar.',
+          color: 'green',
+          durationMs: 5 * SEGUNDO,
+        });
+        log.info('✅ Viaje activo creado y panel mostrado');
+      });
+    } catch (error) {
+      log.error(`Error en _handleRequest: ${failureText(error)}`);
+      log.error(`Stack trace: ${error instanceof Error ? (error.stack ?? '') : ''}`);
+      if (!this.mounted) return;
+      this.messenger.show({ text: `Error: ${failureText(error)}`, color: 'red', durationMs: 4 * SEGUNDO });
+    }
+  }
+
+  /** The diagnostic dump of an accepted request: where a payment method could be. It decides nothing. */
+  _registrarAnalisisSolicitud(solicitud: JsonObject): void {
+    log.info('🔍 ========== ANÁLISIS DETALLADO DE SOLICITUD ==========');
+    log.info(`🔍 Solicitud completa: ${json(solicitud)}`);
+    log.info(`🔍 Claves de la solicitud: ${Object.keys(solicitud).join(', ')}`);
+    const data = solicitud.data;
+    if (isObject(data)) {
+      log.info(`🔍 Data: ${json(data)}`);
+      log.info(`🔍 Claves de data: ${Object.keys(data).join(', ')}`);
+      log.info(`🔍 metodo_pago en data: ${json(data.metodo_pago)}`);
+    } else {
+      log.info('🔍 ⚠️ _solicitudActual NO tiene campo "data"');
+    }
+    for (const key of ['payment_method', 'metodoPago', 'metodo_pago', 'paymentMethod']) {
+      if (key in solicitud) log.info(`🔍 Campo encontrado en raíz "${key}": ${json(solicitud[key])}`);
+      if (isObject(data) && key in data) log.info(`🔍 Campo encontrado en data "${key}": ${json(data[key])}`);
+    }
+    log.info('🔍 ================================================');
+  }
+
+  /** A new trip in "pendiente": the request panel closes and the trip panel opens. */
+  _activarViaje(viaje: JsonObject): void {
+    this.setState(() => {
+      this._showNotification = false;
+      this._solicitudActual = null;
+      this._viajeActivo = viaje;
+      this._estadoViaje = 'pendiente';
+      this._viajeEnCurso = false;
+      this._viajeCompletado = false;
+    });
+  }
+
+  createActiveTripFromNotification(data: Readonly<Record<string, string>>): void {
+    log.info('=== CREANDO VIAJE ACTIVO DESDE NOTIFICACIÓN ===');
+    log.info(`Datos de la notificación: ${json(data)}`);
+    const viaje = tripFromPush(data, this.conductorId, this.nombre, new Date());
+    log.info(`🔍 DEBUG: Viaje activo creado desde notificación: ${json(viaje)}`);
+    queueStep(() => {
+      if (!this.mounted) return;
+      this._activarViaje(viaje);
+      this._iniciarVerificacionPeriodicaViaje();
+      this._actualizarPosicionConductorEnTiempoReal();
+      this.messenger.show({
+        text: 'Viaje recibido. Presiona "Iniciar" para comenzar.',
+        color: 'green',
+        durationMs: 3 * SEGUNDO,
+      });
+      log.info('✅ Viaje activo creado desde notificación y panel mostrado');
+    });
+  }
 
   // ── map overlays and camera ─────────────────────────────────────────────────
-  _actualizarMarcadorConductor(): void {}
-  _actualizarMarcadorConductorEnMapa(): void {}
-  _centrarMapaEnConductor(): void {}
-  _actualizarPosicionConductorEnTiempoReal(): void {}
-  _alternarModoSeguimiento(): void {}
+
+  _actualizarMarcadorConductor(): void {
+    const position = this._currentPosition;
+    if (position === null) return;
+    this.setState(() => (this._markers = withMarker(this._markers, 'driver', pointOf(position))));
+    log.info(`📍 Marcador del conductor actualizado en: ${latLng(position)}`);
+  }
+
+  _actualizarMarcadorConductorEnMapa(): void {
+    if (this._currentPosition === null) return;
+    this._actualizarMarcadorConductor();
+    this._centrarMapaEnConductor();
+  }
+
+  _centrarMapaEnConductor(): void {
+    const position = this._currentPosition;
+    if (position === null) {
+      log.error('❌ No se puede centrar: _currentPosition es null');
+      return;
+    }
+    if (this._mapController === null) {
+      log.error('❌ No se puede centrar: _mapController es null');
+      return;
+    }
+    log.info(`📍 Centrando mapa en conductor: ${latLng(position)}`);
+    this._timers.after(500, () => {
+      try {
+        const controller = this._mapController;
+        const now = this._currentPosition;
+        if (controller === null) throw new AppException('_mapController es null');
+        if (now === null) throw new AppException('_currentPosition es null');
+        controller.move(pointOf(now), ZOOM_CONDUCTOR);
+        log.info('✅ Mapa centrado exitosamente');
+      } catch (error) {
+        log.error(`❌ Error centrando mapa: ${failureText(error)}`);
+      }
+    });
+  }
+
+  _actualizarPosicionConductorEnTiempoReal(): void {
+    if (this._viajeActivo === null) return;
+    this._timers.cancel(this._posicionTimer);
+    const timer = this._timers.every(5 * SEGUNDO, () => {
+      if (this._viajeActivo === null || !this.mounted) {
+        this._timers.cancel(timer);
+        if (this._posicionTimer === timer) this._posicionTimer = null;
+        return;
+      }
+      let pending: Promise<PositionFix>;
+      try {
+        pending = platform.location.getCurrentPosition({});
+      } catch (error) {
+        pending = Promise.reject(error);
+      }
+      pending.then(
+        (fix) => {
+          if (!this.mounted) return;
+          this.setState(() => (this._currentPosition = fix));
+          this._actualizarMarcadorConductor();
+          this._moverCamara(pointOf(fix), ZOOM_CONDUCTOR, this._modoSeguimiento);
+        },
+        (error: unknown) => log.error(`Error obteniendo posición actual: ${failureText(error)}`),
+      );
+    });
+    this._posicionTimer = timer;
+  }
+
+  _alternarModoSeguimiento(): void {
+    this.setState(() => (this._modoSeguimiento = !this._modoSeguimiento));
+    const on = this._modoSeguimiento;
+    if (on && this._currentPosition !== null) this._moverCamara(pointOf(this._currentPosition), ZOOM_CONDUCTOR);
+    this.messenger.show({
+      text: on ? 'Modo seguimiento activado' : 'Modo seguimiento desactivado',
+      color: on ? 'green' : 'orange',
+      durationMs: 2 * SEGUNDO,
+    });
+  }
+
+  /** A camera move that never throws: a released controller only logs. */
+  _moverCamara(point: GeoPoint, zoom: number, when = true): void {
+    const controller = this._mapController;
+    if (!when || controller === null) return;
+    try {
+      controller.move(point, zoom);
+    } catch (error) {
+      log.error(`❌ Error moviendo la cámara: ${failureText(error)}`);
+    }
+  }
 
   // ── routing ─────────────────────────────────────────────────────────────────
-  async _obtenerRutaOSRM(_start: GeoPoint, _end: GeoPoint, _color: MapColor): Promise<void> {}
-  _decodeOSRMPolyline(_coordinates: unknown): GeoPoint[] {
-    return [];
+
+  async _obtenerRutaOSRM(start: GeoPoint, end: GeoPoint, color: MapColor): Promise<void> {
+    log.info(`🛣️ Obteniendo ruta OSRM de ${doubleText(start.latitude)},${doubleText(start.longitude)} a ${doubleText(end.latitude)},${doubleText(end.longitude)}`);
+    try {
+      const points = await fetchRoadRoute(start, end, {
+        url: (url) => log.info(`🌐 URL OSRM: ${url}`),
+        status: (status) => log.info(`📡 Status code OSRM: ${status}`),
+        code: (code) => log.info(`📡 Respuesta de OSRM: ${json(code)}`),
+      });
+      log.info(`✅ Ruta OSRM obtenida con ${points.length} puntos`);
+      if (!this.mounted) return;
+      this.setState(() => (this._polylines = [...this._polylines, mapPolyline(points, color, 4)]));
+      log.info(`🎨 Ruta trazada con color: ${color}`);
+    } catch (error) {
+      log.error(`❌ Error obteniendo ruta OSRM: ${failureText(error)}`);
+      log.error(`📍 Coordenadas: ${doubleText(start.latitude)},${doubleText(start.longitude)} → ${doubleText(end.latitude)},${doubleText(end.longitude)}`);
+      if (!this.mounted) return;
+      this.messenger.show({ text: routeFailureSnack(error), color: 'red', durationMs: 3 * SEGUNDO });
+      this._crearRutaInterpolada(start, end, color);
+    }
   }
-  _crearRutaInterpolada(_start: GeoPoint, _end: GeoPoint, _color: MapColor): void {}
-  _calcularDistancia(_a: GeoPoint, _b: GeoPoint): number {
-    return 0;
+
+  _decodeOSRMPolyline(coordinates: unknown): GeoPoint[] {
+    return decodeOSRMPolyline(coordinates);
+  }
+
+  _crearRutaInterpolada(start: GeoPoint, end: GeoPoint, color: MapColor): void {
+    log.info('🔄 Creando ruta interpolada como respaldo');
+    const { points, km } = interpolatedRoute(start, end);
+    log.info(`📏 Distancia: ${km.toFixed(2)} km`);
+    log.info(`✅ Ruta interpolada creada con ${points.length} puntos`);
+    if (!this.mounted) return;
+    this.setState(() => (this._polylines = [...this._polylines, mapPolyline(points, color, 4)]));
+    this.messenger.show({ text: `Ruta trazada (modo respaldo) - ${km.toFixed(1)} km`, color: 'orange', durationMs: 2 * SEGUNDO });
+  }
+
+  _calcularDistancia(a: GeoPoint, b: GeoPoint): number {
+    return calcularDistancia(a, b);
   }
 
   // ── trip route drawing ──────────────────────────────────────────────────────
-  async _trazarRutaViaje(): Promise<void> {}
-  async _obtenerRutasReales(): Promise<void> {}
-  _trazarRutasSimples(): void {}
-  _ajustarCamaraRuta(): void {}
-  updateRoute(_line: MapPolyline): void {}
+
+  async _trazarRutaViaje(): Promise<void> {
+    const viaje = this._viajeActivo;
+    if (viaje === null) {
+      log.error('❌ No se puede trazar ruta: _viajeActivo es null');
+      return;
+    }
+    try {
+      log.info('=== TRAZANDO RUTA DEL VIAJE ===');
+      log.info(`Posición del conductor disponible: ${this._currentPosition !== null}`);
+      log.info(`Posición del conductor: ${json(this._currentPosition)}`);
+      const origen = tripPoint(viaje, 'origen');
+      const destino = tripPoint(viaje, 'destino');
+      log.info(`📍 Origen: lat=${doubleText(origen.latitude)}, lng=${doubleText(origen.longitude)}`);
+      log.info(`📍 Destino: lat=${doubleText(destino.latitude)}, lng=${doubleText(destino.longitude)}`);
+      if (!this.mounted) return;
+      const previous = this._markers;
+      this.setState(() => {
+        this._markers = withoutKinds(this._markers, ['origin', 'destination']);
+        this._polylines = [];
+      });
+      const nuevos: MapMarker[] = [];
+      const position = this._currentPosition;
+      if (position === null) {
+        log.info('⚠️ No se puede agregar marcador del conductor: posición no disponible');
+      } else if (hasKind(this._markers, 'driver')) {
+        log.info('📍 Marcador del conductor ya existe');
+      } else {
+        nuevos.push(mapMarker('driver', pointOf(position)));
+        log.info('📍 Marcador del conductor agregado');
+      }
+      // A redrawing of the same trip keeps the marker objects that did not move.
+      nuevos.push(withMarker(previous, 'origin', origen).at(-1)!);
+      log.info('📍 Marcador de origen agregado');
+      nuevos.push(withMarker(previous, 'destination', destino).at(-1)!);
+      log.info('📍 Marcador de destino agregado');
+      this.setState(() => (this._markers = [...this._markers, ...nuevos]));
+      log.info(`📊 Total de marcadores: ${this._markers.length}`);
+      log.info('🛣️ Iniciando obtención de rutas reales...');
+      try {
+        await this._obtenerRutasReales();
+        log.info('✅ Rutas reales obtenidas exitosamente');
+      } catch (error) {
+        log.error(`❌ Error obteniendo rutas reales: ${failureText(error)}`);
+        log.info('🔄 Usando rutas simples como respaldo...');
+        this._trazarRutasSimples();
+      }
+      log.info('✅ Proceso de trazado de ruta completado');
+    } catch (error) {
+      // A trip record whose points do not read as numbers: the markers stay as they were.
+      log.error(`❌ Error trazando ruta del viaje: ${failureText(error)}`);
+    }
+  }
+
+  async _obtenerRutasReales(): Promise<void> {
+    const viaje = this._viajeActivo;
+    const position = this._currentPosition;
+    if (viaje === null || position === null) {
+      log.error(`❌ No se pueden obtener rutas: viajeActivo=${viaje !== null}, currentPosition=${position !== null}`);
+      return;
+    }
+    try {
+      log.info('=== OBTENIENDO RUTAS REALES POR CARRETERA ===');
+      log.info(`Posición del conductor: ${latLng(position)}`);
+      const origen = tripPoint(viaje, 'origen');
+      const destino = tripPoint(viaje, 'destino');
+      if (isDefaultPoint(origen)) log.info('⚠️ Usando coordenadas por defecto para origen');
+      if (isDefaultPoint(destino)) log.info('⚠️ Usando coordenadas por defecto para destino');
+      if (!this.mounted) return;
+      this.setState(() => (this._polylines = []));
+      log.info('🛣️ Obteniendo ruta 1: conductor → origen');
+      await this._obtenerRutaOSRM(pointOf(position), origen, MAP_COLORS.blue);
+      await new Promise<void>((resolve) => this._timers.after(500, resolve));
+      if (!this.mounted) return;
+      log.info('🛣️ Obteniendo ruta 2: origen → destino');
+      await this._obtenerRutaOSRM(origen, destino, MAP_COLORS.green);
+      if (!this.mounted) return;
+      this._ajustarCamaraRuta();
+      log.info('✅ Rutas reales obtenidas y trazadas exitosamente');
+      this.messenger.show({ text: 'Rutas trazadas correctamente por carretera', color: 'green', durationMs: 2 * SEGUNDO });
+    } catch (error) {
+      log.error(`❌ Error obteniendo rutas reales: ${failureText(error)}`);
+      log.info('🔄 Usando rutas simples como respaldo...');
+      this._trazarRutasSimples();
+    }
+  }
+
+  _trazarRutasSimples(): void {
+    const viaje = this._viajeActivo;
+    if (viaje === null || !this.mounted) return;
+    try {
+      log.info('=== TRAZANDO RUTAS SIMPLES COMO RESPALDO ===');
+      const origen = tripPoint(viaje, 'origen');
+      const destino = tripPoint(viaje, 'destino');
+      const lineas: MapPolyline[] = [];
+      if (this._currentPosition !== null) {
+        lineas.push(mapPolyline([pointOf(this._currentPosition), origen], MAP_COLORS.blue, 4));
+      }
+      lineas.push(mapPolyline([origen, destino], MAP_COLORS.green, 4));
+      this.setState(() => (this._polylines = [...this._polylines, ...lineas]));
+      this._ajustarCamaraRuta();
+      log.info('✅ Rutas simples trazadas como respaldo');
+    } catch (error) {
+      log.error(`❌ Error trazando rutas simples: ${failureText(error)}`);
+    }
+  }
+
+  _ajustarCamaraRuta(): void {
+    const controller = this._mapController;
+    const viaje = this._viajeActivo;
+    if (controller === null || viaje === null) return;
+    try {
+      const puntos = [tripPoint(viaje, 'origen'), tripPoint(viaje, 'destino')];
+      if (this._currentPosition !== null) puntos.push(pointOf(this._currentPosition));
+      controller.fitBounds(withMargin(boundsOf(puntos), MARGEN_CAMARA));
+    } catch (error) {
+      log.error(`❌ Error ajustando la cámara: ${failureText(error)}`);
+    }
+  }
+
+  updateRoute(line: MapPolyline): void {
+    log.info('Actualizando ruta en HomeScreen');
+    if (!this.mounted) {
+      log.error('Error: HomeScreen ya no está visible, no se actualiza la ruta');
+      return;
+    }
+    const first = line.points[0];
+    const last = line.points.at(-1);
+    if (first === undefined || last === undefined) {
+      log.error('Error: la ruta recibida no tiene puntos');
+      return;
+    }
+    const position = this._currentPosition;
+    this.setState(() => {
+      const markers = [mapMarker('origin', first), mapMarker('destination', last)];
+      if (position !== null) markers.push(mapMarker('driver', pointOf(position)));
+      this._markers = markers;
+      this._polylines = [line];
+    });
+    log.info(`Marcadores actualizados: ${this._markers.length}`);
+    log.info(`Polilíneas actualizadas: ${this._polylines.length}`);
+    if (this._mapController === null) {
+      log.error('Error: _mapController es null');
+      return;
+    }
+    try {
+      this._mapController.fitBounds(this._getBoundsForPolyline(line.points));
+      log.info('Cámara ajustada para mostrar la ruta completa');
+    } catch (error) {
+      log.error(`❌ Error ajustando la cámara: ${failureText(error)}`);
+    }
+  }
+
   _getBoundsForPolyline(points: readonly GeoPoint[]): GeoBounds {
-    return { southWest: points[0]!, northEast: points[0]! };
+    return boundsOf(points);
   }
 
   // ── screen operations ───────────────────────────────────────────────────────
+
   _getEstadoText(estado: string | null = this._estadoViaje): string {
     return estadoText(estado);
   }
+
   _getEstadoIcon(estado: string | null = this._estadoViaje): EstadoIcon {
     return estadoIcon(estado);
   }
+
   _getEstadoColor(estado: string | null = this._estadoViaje): EstadoColor {
     return estadoColor(estado);
   }
+
   _formatearDistancia(metros: number): string {
     return formatearDistancia(metros);
   }
+
   _obtenerInformacionViaje(): InformacionViaje {
-    return { distancia_origen: 0, distancia_destino: 0, tiempo_origen: 0, tiempo_destino: 0 };
+    const viaje = this._viajeActivo;
+    const position = this._currentPosition;
+    const none: InformacionViaje = { distancia_origen: 0, distancia_destino: 0, tiempo_origen: 0, tiempo_destino: 0 };
+    if (viaje === null || position === null) return none;
+    try {
+      const here = pointOf(position);
+      const origen = tripPoint(viaje, 'origen');
+      const destino = tripPoint(viaje, 'destino');
+      const distanciaOrigen = calcularDistancia(here, origen);
+      const distanciaDestino = calcularDistancia(here, destino);
+      return {
+        distancia_origen: distanciaOrigen,
+        distancia_destino: distanciaDestino,
+        distancia_total: calcularDistancia(origen, destino),
+        tiempo_origen: minutosA30(distanciaOrigen),
+        tiempo_destino: minutosA30(distanciaDestino),
+      };
+    } catch (error) {
+      // Drawing must not fail on a trip whose points do not read as numbers.
+      log.error(`❌ Error calculando información del viaje: ${failureText(error)}`);
+      return none;
+    }
   }
+
   /** The "Mi ubicación" button. */
-  async _irAMiUbicacion(): Promise<void> {}
+  async _irAMiUbicacion(): Promise<void> {
+    log.info('📍 Botón "Mi ubicación" presionado');
+    const known = this._currentPosition;
+    if (known !== null) {
+      log.info(`📍 Moviendo mapa a posición actual: ${latLng(known)}`);
+      this._moverCamara(pointOf(known), ZOOM_MI_UBICACION);
+      return;
+    }
+    log.info('📍 Posición actual es null, obteniendo nueva posición...');
+    try {
+      const fix = await platform.location.getCurrentPosition({});
+      if (!this.mounted) return;
+      this.setState(() => (this._currentPosition = fix));
+      this._actualizarMarcadorConductorEnMapa();
+      this._moverCamara(pointOf(fix), ZOOM_MI_UBICACION);
+      log.info(`📍 Nueva posición obtenida y mapa movido: ${latLng(fix)}`);
+    } catch (error) {
+      log.error(`❌ Error obteniendo posición: ${failureText(error)}`);
+      if (!this.mounted) return;
+      this.messenger.show({ text: `Error obteniendo ubicación: ${failureText(error)}`, color: 'red', durationMs: 4 * SEGUNDO });
+    }
+  }
+
   /** The trip panel's arrow. */
-  _alternarPanel(): void {}
+  _alternarPanel(): void {
+    this.setState(() => (this._panelExpandido = !this._panelExpandido));
+  }
+
   /** The passenger's phone icon: a snackbar only, no call is placed. */
-  _llamarPasajero(_telefono: string): void {}
-  /** The trip panel's action button, by state. */
-  async _accionViaje(): Promise<void> {}
+  _llamarPasajero(telefono: string): void {
+    this.messenger.show({ text: `Llamando a ${telefono}`, color: 'default', durationMs: 2 * SEGUNDO });
+  }
+
+  /** The trip panel's action button, by state; states without an action do nothing. */
+  async _accionViaje(): Promise<void> {
+    if (this._viajeActivo === null) return;
+    const { accion } = accionViaje(this._estadoViaje);
+    if (accion === 'iniciar') return this._iniciarViaje();
+    if (accion === 'finalizar') return this._finalizarViaje();
+    if (this._estadoViaje === 'completado') return this._procesarPago();
+  }
+
   /** The request panel is drawn only with a request and no trip. */
   get _mostrarPanelSolicitud(): boolean {
     return this._showNotification && this._solicitudActual !== null && this._viajeActivo === null;
   }
+
   /** The playback is running (progress text and bar are shown). */
   get _reproduciendo(): boolean {
     return this._viajeEnCurso && !this._viajeCompletado && this._rutaSimulada.length > 0;
   }
 
   // ── the trip's start, finish and payment arrive with the trip flow ──────────
+
   async _iniciarViaje(): Promise<void> {}
   async _finalizarViaje(): Promise<void> {}
   async _procesarPago(): Promise<void> {}
