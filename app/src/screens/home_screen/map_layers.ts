@@ -32,6 +32,15 @@ function latLng(point: GeoPoint): L.LatLngTuple {
   return [point.latitude, point.longitude];
 }
 
+// Leaflet throws on a NaN coordinate; a record with an unreadable point must not stop the rest from drawing.
+function drawable(point: GeoPoint): boolean {
+  return Number.isFinite(point.latitude) && Number.isFinite(point.longitude);
+}
+
+function lineLatLngs(points: readonly GeoPoint[]): L.LatLngTuple[] {
+  return points.filter(drawable).map(latLng);
+}
+
 function sameLatLng(a: L.LatLng, point: GeoPoint): boolean {
   return a.lat === point.latitude && a.lng === point.longitude;
 }
@@ -73,7 +82,7 @@ export class MapLayers {
     for (const [model] of spare) this.markers.delete(model);
 
     for (const model of next) {
-      if (this.markers.has(model)) continue;
+      if (this.markers.has(model) || !drawable(model.point)) continue;
       // A marker replaced by one of its kind (the driver's position refresh) moves the layer already drawn.
       const index = spare.findIndex(([old]) => old.kind === model.kind);
       if (index >= 0) {
@@ -116,11 +125,11 @@ export class MapLayers {
       const index = spare.findIndex(([old]) => old.color === model.color && old.width === model.width);
       if (index >= 0) {
         const [, layer] = spare.splice(index, 1)[0]!;
-        layer.setLatLngs(model.points.map(latLng));
+        layer.setLatLngs(lineLatLngs(model.points));
         mapStats.moved++;
         this.lines.set(model, layer);
       } else {
-        const layer = L.polyline(model.points.map(latLng), {
+        const layer = L.polyline(lineLatLngs(model.points), {
           renderer: this.renderer,
           pane: LINES_PANE,
           color: model.color,

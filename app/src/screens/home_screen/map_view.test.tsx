@@ -135,6 +135,14 @@ describe('the map view', () => {
     expect(map.strokes()).toEqual([`${MAP_COLORS.blue}/4`, `${MAP_COLORS.green}/4`, `${MAP_COLORS.orange}/6`]);
   });
 
+  it('draws the rest when one element has an unreadable point', async () => {
+    const broken = mapMarker('origin', geoPoint(Number.NaN, 8.79));
+    const line = mapPolyline([geoPoint(3.75, 8.78), geoPoint(Number.NaN, 1), geoPoint(3.76, 8.79)], MAP_COLORS.blue, 4);
+    const map = await mountMap([broken, destination], [line]);
+    expect(map.kinds()).toEqual(['destination']);
+    expect(map.strokes()).toEqual([`${MAP_COLORS.blue}/4`]);
+  });
+
   it('gives back every layer when it is unmounted', async () => {
     await mountMap([origin, destination], [toOrigin]);
     mapStats.reset();

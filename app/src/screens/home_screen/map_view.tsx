@@ -3,6 +3,8 @@ import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { useEffect, useRef } from 'preact/hooks';
 import { config } from '../../config';
+import { failureText } from '../../core/failures';
+import { log } from '../../core/log';
 import type { GeoPoint } from '../../core/geo';
 import type { AttachableMapController } from './map_controller';
 import { FIT_MIN_ZOOM } from './map_controller';
@@ -36,45 +38,12 @@ export function MapView({ markers, polylines, initialCenter, controller }: MapVi
   useEffect(() => {
     const element = container.current;
     if (!element) return;
-    const map = L.map(element, {
-      center: [firstCenter.current.latitude, firstCenter.current.longitude],
-      zoom: INITIAL_ZOOM,
-      minZoom: FIT_MIN_ZOOM,
-      maxZoom: 19,
-      zoomControl: false,
-      attributionControl: true,
-    });
-    map.attributionControl.setPrefix(false);
-    L.tileLayer(config.tileUrl, {
-      subdomains: ['a', 'b', 'c'],
-      tileSize: 256,
-      maxZoom: 19,
-      attribution: '© OpenStreetMap',
-    }).addTo(map);
-    const layers = new MapLayers(map);
-
-    // A covered screen is hidden, so its map has no size; once shown again Leaflet must measure it anew,
-    // and the camera call held meanwhile can then be applied to the right size.
-    let observer: ResizeObserver | null = null;
-    if (typeof ResizeObserver !== 'undefined') {
-      observer = new ResizeObserver(() => {
-        if (element.clientWidth === 0 || element.clientHeight === 0) return;
-        map.invalidateSize({ pan: false });
-        const current = drawn.current;
-        if (current?.map === map) controllerRef.current?.attach(map);
-      });
-      observer.observe(element);
+    try {
+      drawn.current = createMap(element, firstCenter.current, () => controllerRef.current);
+    } catch (error) {
+      // Without a map the workspace still works: its panels and buttons do not depend on it.
+      log.error(`❌ Error creando el mapa: ${failureText(error)}`);
     }
-
-    drawn.current = {
-      map,
-      layers,
-      release: () => {
-        observer?.disconnect();
-        layers.clear();
-        map.remove();
-      },
-    };
     return () => {
       drawn.current?.release();
       drawn.current = null;
@@ -90,8 +59,65 @@ export function MapView({ markers, polylines, initialCenter, controller }: MapVi
   }, [controller]);
 
   useEffect(() => {
-    drawn.current?.layers.sync(markers, polylines);
+    try {
+      drawn.current?.layers.sync(markers, polylines);
+    } catch (error) {
+      log.error(`❌ Error dibujando el mapa: ${failureText(error)}`);
+    }
   }, [markers, polylines]);
 
   return <div class="movira-mapa" data-testid="mapa" ref={container} />;
+}
+
+function createMap(
+  element: HTMLElement,
+  center: GeoPoint,
+  controller: () => AttachableMapController | null,
+): Drawn {
+  const map = L.map(element, {
+    center: [center.latitude, center.longitude],
+    zoom: INITIAL_ZOOM,
+    minZoom: FIT_MIN_ZOOM,
+    maxZoom: 19,
+    zoomControl: false,
+    attributionControl: true,
+  });
+  map.attributionControl.setPrefix(false);
+  L.tileLayer(config.tileUrl, {
+    subdomains: ['a', 'b', 'c'],
+    tileSize: 256,
+    maxZoom: 19,
+    attribution: '© OpenStreetMap',
+  }).addTo(map);
+  const layers = new MapLayers(map);
+
+  // A covered screen is hidden, so its map has no size; once shown again Leaflet must measure it anew,
+  // and the camera call held meanwhile can then be applied at the right size.
+  let observer: ResizeObserver | null = null;
+  if (typeof ResizeObserver !== 'undefined') {
+    observer = new ResizeObserver(() => {
+      if (element.clientWidth === 0 || element.clientHeight === 0) return;
+      try {
+        map.invalidateSize({ pan: false });
+        controller()?.attach(map);
+      } catch (error) {
+        log.error(`❌ Error ajustando el mapa a su tamaño: ${failureText(error)}`);
+      }
+    });
+    observer.observe(element);
+  }
+
+  return {
+    map,
+    layers,
+    release: () => {
+      observer?.disconnect();
+      try {
+        layers.clear();
+        map.remove();
+      } catch (error) {
+        log.error(`❌ Error liberando el mapa: ${failureText(error)}`);
+      }
+    },
+  };
 }
