@@ -18,3 +18,49 @@ export interface LocationPort {
   /** Distance in metres between two points. */
   distanceBetween(a: GeoPoint, b: GeoPoint): number;
 }
+
+/** Platform failure: the driver refused the location permission (or it is refused for good). */
+export class PermissionDeniedException extends Error {
+  constructor(message = 'El permiso de ubicación fue denegado') {
+    super(message);
+    this.name = 'PermissionDeniedException';
+  }
+  override toString(): string {
+    return `PermissionDeniedException: ${this.message}`;
+  }
+}
+
+/** Platform failure: the device could not tell where it is (no signal, location switched off). */
+export class PositionUnavailableException extends Error {
+  constructor(message = 'No se pudo determinar la ubicación del dispositivo') {
+    super(message);
+    this.name = 'PositionUnavailableException';
+  }
+  override toString(): string {
+    return `PositionUnavailableException: ${this.message}`;
+  }
+}
+
+/** Platform failure: the device has no location service at all. */
+export class LocationServiceDisabledException extends Error {
+  constructor(message = 'Los servicios de ubicación están deshabilitados') {
+    super(message);
+    this.name = 'LocationServiceDisabledException';
+  }
+  override toString(): string {
+    return `LocationServiceDisabledException: ${this.message}`;
+  }
+}
+
+/** Earth's equatorial radius in metres: the radius the device's distance function uses. */
+export const EARTH_RADIUS_M = 6378137;
+
+/** Great-circle (haversine) distance in metres. */
+export function haversineDistance(a: GeoPoint, b: GeoPoint): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.latitude - a.latitude) * rad;
+  const dLng = (b.longitude - a.longitude) * rad;
+  const h =
+    Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+}

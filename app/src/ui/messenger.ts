@@ -60,6 +60,18 @@ export class Messenger {
     this.advance();
   }
 
+  /** The current snackbar's action was pressed: run it, then close the snackbar. */
+  pressAction(): void {
+    const shown = this.shown;
+    if (!shown?.action) return;
+    this.hideCurrent();
+    try {
+      shown.action.onPressed();
+    } catch (error) {
+      console.error('❌ Error en la acción del mensaje:', error);
+    }
+  }
+
   /** Drops every snackbar, shown and queued. */
   clear(): void {
     if (this.timer) clearTimeout(this.timer);
@@ -87,7 +99,13 @@ export class Messenger {
   }
 
   private emit(): void {
-    for (const listener of [...this.listeners]) listener();
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        console.error('❌ Error al mostrar un mensaje:', error);
+      }
+    }
   }
 }
 

@@ -24,6 +24,8 @@ export interface Route<T = unknown> {
 
 interface RouteEntry<T = unknown> extends Route<T> {
   resolve: (value: T | undefined) => void;
+  /** Set once the route has been inserted: a route lives on the stack at most once. */
+  used?: boolean;
 }
 
 let nextRouteId = 1;
@@ -39,9 +41,11 @@ export function screenRoute<T = unknown>(
 export function dialogRoute<T = unknown>(
   name: string,
   render: () => ComponentChild,
-  options: { dismissible?: boolean } = {},
+  options: { dismissible?: boolean; willPop?: () => boolean | Promise<boolean> } = {},
 ): Route<T> {
-  return makeRoute<T>('dialog', name, render, undefined, options.dismissible ?? true);
+  const route = makeRoute<T>('dialog', name, render, undefined, options.dismissible ?? true);
+  if (options.willPop) route.willPop = options.willPop;
+  return route;
 }
 
 function makeRoute<T>(
@@ -50,16 +54,17 @@ function makeRoute<T>(
   render: () => ComponentChild,
   state: ScreenState | undefined,
   dismissible: boolean,
-): Route<T> {
+): RouteEntry<T> {
   let resolve!: (value: T | undefined) => void;
   const popped = new Promise<T | undefined>((r) => (resolve = r));
-  const entry: RouteEntry<T> = { id: nextRouteId++, kind, name, render, state, dismissible, popped, resolve };
-  return entry;
+  return { id: nextRouteId++, kind, name, render, state, dismissible, popped, resolve };
 }
 
 export class Navigator {
   private stack: RouteEntry[] = [];
   private readonly listeners = new Set<() => void>();
+  /** Routes whose will-pop guard is being asked: a second back meanwhile must not ask again. */
+  private readonly asking = new Set<Route>();
   /** What a system back on the last route does: leave the app. */
   onExit: () => void = () => {};
 
@@ -76,7 +81,13 @@ export class Navigator {
     return this.stack.includes(route as RouteEntry);
   }
 
+  /** Is there a route under the top one to go back to? */
+  canPop(): boolean {
+    return this.stack.length > 1;
+  }
+
   push<T>(route: Route<T>): Promise<T | undefined> {
+    if (!this.usable(route)) return route.popped;
     this.insert(route as RouteEntry);
     this.emit();
     return route.popped;
@@ -84,6 +95,7 @@ export class Navigator {
 
   /** Replaces the top route with `route`. */
   replace<T>(route: Route<T>): Promise<T | undefined> {
+    if (!this.usable(route)) return route.popped;
     const old = this.stack.pop();
     this.insert(route as RouteEntry);
     if (old) this.remove(old, undefined);
@@ -93,9 +105,11 @@ export class Navigator {
 
   /** Pushes `route` and removes every route under it. */
   pushAndRemoveAll<T>(route: Route<T>): Promise<T | undefined> {
+    if (!this.usable(route)) return route.popped;
     const old = this.stack;
     this.stack = [];
     this.insert(route as RouteEntry);
+    // Top first, as if each had been popped in turn.
     for (const entry of old.reverse()) this.remove(entry, undefined);
     this.emit();
     return route.popped;
@@ -120,14 +134,24 @@ export class Navigator {
     return true;
   }
 
+  /**
+   * Pops the top route if its guard allows and a route lies under it (an app bar's back arrow); never leaves the app.
+   * True when the route was popped.
+   */
+  async maybePop(): Promise<boolean> {
+    const top = this.top;
+    if (!top || !this.canPop()) return false;
+    if (!(await this.guardAllows(top))) return false;
+    // The guard may have taken its time: pop only what it was asked about, and only if something stays.
+    if (!this.canPop()) return false;
+    return this.removeRoute(top);
+  }
+
   /** The system back action: asks the top route's guard, pops it, or leaves the app on the last route. */
   async handleSystemBack(): Promise<void> {
-    const top = this.stack[this.stack.length - 1];
+    const top = this.top;
     if (!top) return;
-    if (top.willPop) {
-      const allowed = await top.willPop();
-      if (!allowed || !this.isActive(top)) return;
-    }
+    if (!(await this.guardAllows(top))) return;
     // Like the platform: back closes a dialog even when its barrier does not; a guard can refuse.
     if (this.stack.length === 1) {
       this.onExit();
@@ -146,21 +170,61 @@ export class Navigator {
     const old = this.stack;
     this.stack = [];
     for (const entry of old.reverse()) this.remove(entry, undefined);
+    this.asking.clear();
     this.emit();
   }
 
+  /** Whether the route, asked about now, may be popped; false as well when it left the stack meanwhile. */
+  private async guardAllows(route: Route): Promise<boolean> {
+    if (!route.willPop) return true;
+    if (this.asking.has(route)) return false;
+    this.asking.add(route);
+    try {
+      const allowed = await route.willPop();
+      return allowed === true && this.isActive(route);
+    } catch (error) {
+      // A failing guard keeps the route: leaving a screen by accident is worse than staying.
+      console.error(`❌ Error en la confirmación de salida de ${route.name}:`, error);
+      return false;
+    } finally {
+      this.asking.delete(route);
+    }
+  }
+
+  private usable(route: Route): boolean {
+    if (!(route as RouteEntry).used) return true;
+    console.error(`❌ La ruta ${route.name} ya estuvo en la pila; cree una nueva`);
+    return false;
+  }
+
   private insert(entry: RouteEntry): void {
+    entry.used = true;
     this.stack.push(entry);
-    entry.state?._mount();
+    try {
+      entry.state?._mount();
+    } catch (error) {
+      // The screen's start failed part-way; it is on the stack and will still get its end.
+      console.error(`❌ Error al iniciar ${entry.name}:`, error);
+    }
   }
 
   private remove(entry: RouteEntry, result: unknown): void {
-    entry.state?._unmount();
+    try {
+      entry.state?._unmount();
+    } catch (error) {
+      console.error(`❌ Error al terminar ${entry.name}:`, error);
+    }
     entry.resolve(result);
   }
 
   private emit(): void {
-    for (const listener of [...this.listeners]) listener();
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        console.error('❌ Error al redibujar la navegación:', error);
+      }
+    }
   }
 }
 

@@ -32,7 +32,14 @@ export abstract class ScreenState {
     this.redrawQueued = true;
     queueMicrotask(() => {
       this.redrawQueued = false;
-      for (const listener of [...this.listeners]) listener();
+      for (const listener of [...this.listeners]) {
+        try {
+          listener();
+        } catch (error) {
+          // A view that fails to draw must not take the page down with it.
+          console.error('❌ Error al redibujar la pantalla:', error);
+        }
+      }
     });
   }
 

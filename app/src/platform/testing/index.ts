@@ -1,0 +1,39 @@
+// Fakes of every device port, and one call that installs a fresh set into `platform` for a test.
+import { setPlatform } from '../index';
+import { FakeConnectivity } from './fake_connectivity';
+import { FakeLifecycle } from './fake_lifecycle';
+import { FakeLocalNotifications } from './fake_local_notifications';
+import { FakeLocation } from './fake_location';
+import { FakePush } from './fake_push';
+import { FakeSecureStore } from './fake_secure_store';
+
+export { FakeConnectivity } from './fake_connectivity';
+export { FakeLifecycle } from './fake_lifecycle';
+export { FakeLocalNotifications, type ShownNotification } from './fake_local_notifications';
+export { FakeLocation, fix, type LocationCall } from './fake_location';
+export { FakePush, pushMessage } from './fake_push';
+export { FakeSecureStore, type StoreOperation } from './fake_secure_store';
+export { flushMicrotasks } from './flush';
+
+export interface FakePlatform {
+  location: FakeLocation;
+  secureStore: FakeSecureStore;
+  push: FakePush;
+  notifications: FakeLocalNotifications;
+  connectivity: FakeConnectivity;
+  lifecycle: FakeLifecycle;
+}
+
+/** Installs new fakes for all six ports and returns them. */
+export function installFakePlatform(): FakePlatform {
+  const fakes: FakePlatform = {
+    location: new FakeLocation(),
+    secureStore: new FakeSecureStore(),
+    push: new FakePush(),
+    notifications: new FakeLocalNotifications(),
+    connectivity: new FakeConnectivity(),
+    lifecycle: new FakeLifecycle(),
+  };
+  setPlatform(fakes);
+  return fakes;
+}
