@@ -1,0 +1,268 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppException, TimeoutException } from '../core/failures';
+import type { GeoPoint, PositionFix } from '../core/geo';
+import { captureConsole, type CapturedConsole } from '../core/testing/capture_console';
+import { setPlatform } from '../platform';
+import type { LocationPermission, LocationPort, PositionOptions } from '../platform/location';
+import { ConductorService } from './conductor_service';
+import { LocationService, accessLocation, type LocationAccessOptions } from './location_service';
+
+/** A device whose fixes the test hands out by hand, one pending request at a time or at once. */
+class FakeDevice implements LocationPort {
+  serviceOn = true;
+  permission: LocationPermission = 'whileInUse';
+  afterRequest: LocationPermission = 'whileInUse';
+  /** When set, fixes wait until `release()`. */
+  holdFixes = false;
+  position = { latitude: 3.7523, longitude: 8.7833 };
+  readonly calls: string[] = [];
+  readonly positionOptions: PositionOptions[] = [];
+  private pending: Array<() => void> = [];
+
+  async isLocationServiceEnabled(): Promise<boolean> {
+    this.calls.push('service');
+    return this.serviceOn;
+  }
+  async checkPermission(): Promise<LocationPermission> {
+    this.calls.push('check');
+    return this.permission;
+  }
+  async requestPermission(): Promise<LocationPermission> {
+    this.calls.push('request');
+    return this.afterRequest;
+  }
+  getCurrentPosition(options: PositionOptions = {}): Promise<PositionFix> {
+    this.calls.push('position');
+    this.positionOptions.push(options);
+    const fix = (): PositionFix => {
+      if (!this.serviceOn) throw new AppException('Servicio de ubicación desactivado');
+      return { ...this.position, accuracy: 5, timestamp: 0 };
+    };
+    if (!this.holdFixes) return Promise.resolve().then(fix);
+    return new Promise((resolve, reject) =>
+      this.pending.push(() => {
+        try {
+          resolve(fix());
+        } catch (e) {
+          reject(e);
+        }
+      }),
+    );
+  }
+  release(): void {
+    const waiting = this.pending;
+    this.pending = [];
+    for (const go of waiting) go();
+  }
+  distanceBetween(_a: GeoPoint, _b: GeoPoint): number {
+    return 0;
+  }
+}
+
+let device: FakeDevice;
+let out: CapturedConsole;
+let reports: Array<[string, number, number]>;
+
+beforeEach(() => {
+  device = new FakeDevice();
+  setPlatform({ location: device });
+  out = captureConsole();
+  reports = [];
+  vi.spyOn(ConductorService, 'updateLocation').mockImplementation(async (id, lat, lng) => {
+    reports.push([id, lat, lng]);
+  });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('LocationService', () => {
+  let service: LocationService;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    service = new LocationService();
+  });
+  afterEach(() => service.stopLocationUpdates());
+
+  it('sends nothing during the first 5 seconds, then one report every 5 seconds', async () => {
+    service.startLocationUpdates('7');
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(reports).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reports).toEqual([['7', 3.7523, 8.7833]]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(reports).toHaveLength(3);
+    expect(device.positionOptions.every((o) => o.timeLimitMs === undefined)).toBe(true);
+    expect(out.info).toEqual(
+      expect.arrayContaining([
+        'Iniciando actualizaciones de ubicación para conductor: 7',
+        'Actualizando ubicación - ID: 7, Lat: 3.7523, Lng: 8.7833',
+        '📍 Actualizando ubicación en servidor: 3.7523, 8.7833',
+        '✅ Ubicación actualizada exitosamente en servidor',
+      ]),
+    );
+  });
+
+  it('two starts in a row leave one timer, and reports carry the second id', async () => {
+    service.startLocationUpdates('7');
+    await vi.advanceTimersByTimeAsync(3_000);
+    service.startLocationUpdates('8');
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(reports.map((r) => r[0])).toEqual(['8']);
+  });
+
+  it('a stop without a start only logs and leaves it stopped', () => {
+    service.stopLocationUpdates();
+    expect(out.info).toEqual(['Deteniendo actualizaciones de ubicación para conductor: null']);
+    expect(service._timer).toBeNull();
+    expect(service._conductorId).toBeNull();
+  });
+
+  it('after a stop nothing more is sent, not even by a tick whose fix was pending', async () => {
+    device.holdFixes = true;
+    service.startLocationUpdates('7');
+    await vi.advanceTimersByTimeAsync(5_000);
+    service.stopLocationUpdates();
+    device.release();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(reports).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(service._timer).toBeNull();
+  });
+
+  it('a restart while a fix is pending makes that tick send the new id', async () => {
+    device.holdFixes = true;
+    service.startLocationUpdates('7');
+    await vi.advanceTimersByTimeAsync(5_000);
+    service.startLocationUpdates('9');
+    device.release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reports).toEqual([['9', 3.7523, 8.7833]]);
+  });
+
+  it('with the location service off every tick logs a failure, and reporting resumes when it is back', async () => {
+    service.startLocationUpdates('7');
+    device.serviceOn = false;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(out.errors).toEqual([
+      'Error al actualizar la ubicación: Exception: Servicio de ubicación desactivado',
+      'Error al actualizar la ubicación: Exception: Servicio de ubicación desactivado',
+    ]);
+    device.serviceOn = true;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(reports).toHaveLength(1);
+  });
+
+  it('a refused report is logged and the next tick tries again', async () => {
+    vi.mocked(ConductorService.updateLocation).mockRejectedValueOnce(new AppException('Latitud fuera de rango válido: NaN'));
+    service.startLocationUpdates('7');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(out.errors).toEqual(['Error al actualizar la ubicación: Exception: Latitud fuera de rango válido: NaN']);
+    expect(reports).toHaveLength(1);
+  });
+
+  it('ticks overlap: a slow report does not hold back the next one', async () => {
+    let finishFirst: () => void = () => undefined;
+    vi.mocked(ConductorService.updateLocation).mockImplementationOnce(
+      (id) =>
+        new Promise<void>((resolve) => {
+          reports.push([id, 0, 0]);
+          finishFirst = resolve;
+        }),
+    );
+    service.startLocationUpdates('7');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(reports).toHaveLength(2);
+    finishFirst();
+  });
+
+  it('a tick without an id only logs', async () => {
+    await service._tick();
+    expect(out.errors).toEqual(['Error: No hay ID de conductor disponible']);
+    expect(device.calls).toEqual([]);
+  });
+});
+
+describe('accessLocation', () => {
+  const table: Array<{
+    name: string;
+    options: LocationAccessOptions;
+    device: Partial<Pick<FakeDevice, 'serviceOn' | 'permission' | 'afterRequest'>>;
+    kind: string;
+    calls: string[];
+  }> = [
+    { name: 'service off', options: { checkService: true }, device: { serviceOn: false }, kind: 'serviceOff', calls: ['service'] },
+    {
+      name: 'service not checked',
+      options: { checkService: false },
+      device: { serviceOn: true },
+      kind: 'fix',
+      calls: ['check', 'position'],
+    },
+    {
+      name: 'denied twice',
+      options: { checkService: true },
+      device: { permission: 'denied', afterRequest: 'denied' },
+      kind: 'denied',
+      calls: ['service', 'check', 'request'],
+    },
+    {
+      name: 'denied, then denied for good',
+      options: { checkService: true },
+      device: { permission: 'denied', afterRequest: 'deniedForever' },
+      kind: 'deniedForever',
+      calls: ['service', 'check', 'request'],
+    },
+    {
+      name: 'denied for good at the check: no request',
+      options: { checkService: true },
+      device: { permission: 'deniedForever' },
+      kind: 'deniedForever',
+      calls: ['service', 'check'],
+    },
+    {
+      name: 'denied, then granted',
+      options: { checkService: true },
+      device: { permission: 'denied', afterRequest: 'whileInUse' },
+      kind: 'fix',
+      calls: ['service', 'check', 'request', 'position'],
+    },
+    { name: 'granted always', options: { checkService: true }, device: { permission: 'always' }, kind: 'fix', calls: ['service', 'check', 'position'] },
+  ];
+
+  it.each(table)('$name → $kind', async ({ options, device: setup, kind, calls }) => {
+    Object.assign(device, setup);
+    const outcome = await accessLocation(options);
+    expect(outcome.kind).toBe(kind);
+    expect(device.calls).toEqual(calls);
+    if (outcome.kind === 'fix') expect(outcome.position).toMatchObject({ latitude: 3.7523, longitude: 8.7833 });
+  });
+
+  it('passes the time limit and calls the hooks in order', async () => {
+    device.permission = 'denied';
+    const seen: string[] = [];
+    await accessLocation({
+      checkService: true,
+      timeLimitMs: 10_000,
+      onServiceChecked: (on) => seen.push(`service ${on}`),
+      onPermissionChecked: (p) => seen.push(`checked ${p}`),
+      onPermissionRequest: () => seen.push('requesting'),
+      onPermissionRequested: (p) => seen.push(`requested ${p}`),
+      onPositionRequest: () => seen.push('position'),
+    });
+    expect(seen).toEqual(['service true', 'checked denied', 'requesting', 'requested whileInUse', 'position']);
+    expect(device.positionOptions).toEqual([{ timeLimitMs: 10_000 }]);
+  });
+
+  it.each<[string, (d: FakeDevice) => void]>([
+    ['the position fails', (d) => (d.getCurrentPosition = () => Promise.reject(new TimeoutException('sin posición')))],
+    ['the service query fails', (d) => (d.isLocationServiceEnabled = () => Promise.reject(new Error('roto')))],
+    ['the permission check throws', (d) => (d.checkPermission = () => { throw new Error('roto'); })],
+  ])('any failure is the outcome failed: %s', async (_n, breakIt) => {
+    breakIt(device);
+    const outcome = await accessLocation({ checkService: true });
+    expect(outcome.kind).toBe('failed');
+    expect(outcome.kind === 'failed' && outcome.error).toBeInstanceOf(Error);
+  });
+});
