@@ -2,8 +2,13 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { geoPoint } from '../../core/geo';
+import { platform, setPlatform } from '../../platform';
+import type { LocationPort } from '../../platform/location';
+import { flushMicrotasks } from '../../platform/testing/flush';
 import { HomeScreen } from './home_screen';
 import { HomeScreenView } from './home_view';
+import { mapStats } from './map_view';
+import { mapMarker } from './map_types';
 
 const fix = { latitude: 3.75, longitude: 8.78, accuracy: 5, timestamp: 0 };
 const trip = (estado: string) => ({
@@ -16,6 +21,7 @@ const trip = (estado: string) => ({
 });
 
 function workspace(fields: Partial<HomeScreen> = {}): HomeScreen {
+  HomeScreen.locationServiceFactory = () => ({ startLocationUpdates: () => undefined, stopLocationUpdates: () => undefined });
   const state = new HomeScreen({ nombre: 'Juan Pérez', id: 11, conductorId: 501 });
   state._isLoadingLocation = false;
   Object.assign(state, fields);
@@ -24,9 +30,7 @@ function workspace(fields: Partial<HomeScreen> = {}): HomeScreen {
 
 /** Lets the state's queued redraw reach the view. */
 async function settle() {
-  await act(async () => {
-    await Promise.resolve();
-  });
+  await act(() => flushMicrotasks());
 }
 
 async function show(state: HomeScreen) {
@@ -49,7 +53,7 @@ describe('the workspace screen', () => {
   describe('when offline with no trip', () => {
     it('says so, offers an enabled switch and shows neither trip panel nor follow button', async () => {
       const state = workspace({ _isOnline: false, _gananciasDelDia: { total: '12500.00' } });
-      const toggle = vi.spyOn(state, '_toggleOnlineStatus');
+      const toggle = vi.spyOn(state, '_toggleOnlineStatus').mockResolvedValue();
       await show(state);
 
       expect(screen.getByRole('heading', { name: 'Bienvenido, Juan Pérez' })).toBeTruthy();
@@ -91,7 +95,7 @@ describe('the workspace screen', () => {
       { when: 'a trip is active', fields: { _showNotification: true, _solicitudActual: request, _viajeActivo: trip('pendiente'), _estadoViaje: 'pendiente' }, shown: false },
     ])('is shown only when $when', async ({ fields, shown }) => {
       const state = workspace(fields as Partial<HomeScreen>);
-      const accept = vi.spyOn(state, '_handleRequest');
+      const accept = vi.spyOn(state, '_handleRequest').mockResolvedValue();
       await show(state);
       const button = screen.queryByRole('button', { name: 'Aceptar Viaje' });
       expect(button !== null).toBe(shown);
@@ -111,7 +115,7 @@ describe('the workspace screen', () => {
       { estado: 'x', text: 'Estado: x', color: '#9E9E9E', action: 'Procesar Pago' },
     ])('in state "$estado" reads "$text" and offers "$action"', async ({ estado, text, color, action }) => {
       const state = withTrip(estado);
-      const act_ = vi.spyOn(state, '_accionViaje');
+      const act_ = vi.spyOn(state, '_accionViaje').mockResolvedValue();
       await show(state);
 
       const panel = screen.getByRole('region', { name: text });
@@ -138,7 +142,7 @@ describe('the workspace screen', () => {
         tiempo_origen: 5,
         tiempo_destino: 8,
       });
-      const call = vi.spyOn(state, '_llamarPasajero');
+      const call = vi.spyOn(state, '_llamarPasajero').mockReturnValue();
       await show(state);
 
       expect(screen.getByText('50% completado')).toBeTruthy();
@@ -177,5 +181,48 @@ describe('the workspace screen', () => {
       expect.stringContaining('roto'),
       expect.stringContaining('caído'),
     ]);
+  });
+});
+
+describe('redraws during a trip', () => {
+  const realLocation = platform.location;
+  afterEach(async () => {
+    await act(() => cleanup());
+    vi.useRealTimers();
+    setPlatform({ location: realLocation });
+  });
+
+  it('a 5-second position refresh moves the driver marker layer and touches no other layer', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.useFakeTimers();
+    let step = 0;
+    setPlatform({
+      location: {
+        getCurrentPosition: async () => ({ ...fix, latitude: fix.latitude + ++step / 1000 }),
+      } as Partial<LocationPort> as LocationPort,
+    });
+    const state = withTrip('en_progreso', {
+      _markers: [mapMarker('driver', geoPoint(fix.latitude, fix.longitude)), mapMarker('origin', geoPoint(3.76, 8.79)), mapMarker('destination', geoPoint(3.77, 8.8))],
+    });
+    state.mounted = true;
+    await show(state);
+    mapStats.reset();
+
+    state._actualizarPosicionConductorEnTiempoReal();
+    for (let tick = 0; tick < 6; tick++) {
+      await vi.advanceTimersByTimeAsync(5000);
+      await settle();
+    }
+
+    expect(step).toBe(6);
+    expect({ added: mapStats.added, removed: mapStats.removed, moved: mapStats.moved, restyled: mapStats.restyled }).toEqual({
+      added: 0,
+      removed: 0,
+      moved: 6,
+      restyled: 0,
+    });
+    expect(document.querySelectorAll('[data-kind=driver]')).toHaveLength(1);
+    state.mounted = false;
+    await vi.advanceTimersByTimeAsync(5000);
   });
 });

@@ -1,7 +1,7 @@
 // The workspace's Leaflet map: built once per view, its overlays brought up to date in place at every redraw.
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import { useEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { config } from '../../config';
 import { failureText } from '../../core/failures';
 import { log } from '../../core/log';
@@ -30,12 +30,13 @@ interface Drawn {
 export function MapView({ markers, polylines, initialCenter, controller }: MapViewProps) {
   const container = useRef<HTMLDivElement>(null);
   const drawn = useRef<Drawn | null>(null);
+  // Layout effects: the map changes in the same frame as the panels that describe it.
   // The first centre only: later positions move the camera through the controller, never by rebuilding.
   const firstCenter = useRef(initialCenter ?? INITIAL_CENTER);
   const controllerRef = useRef(controller);
   controllerRef.current = controller;
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     const element = container.current;
     if (!element) return;
     try {
@@ -51,14 +52,14 @@ export function MapView({ markers, polylines, initialCenter, controller }: MapVi
   }, []);
 
   // The controller belongs to the screen's state; the map lends itself to it for as long as both exist.
-  useEffect(() => {
+  useLayoutEffect(() => {
     const current = drawn.current;
     if (!current || !controller) return;
     controller.attach(current.map);
     return () => controller.detach(current.map);
   }, [controller]);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     try {
       drawn.current?.layers.sync(markers, polylines);
     } catch (error) {
