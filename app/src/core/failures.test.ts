@@ -78,6 +78,10 @@ describe('secrets in log lines', () => {
     expect(redactBody(body)).toBe('{"status":"success","token":"***","fcm_token":"***","conductor":{"id":1}}');
   });
 
+  it('hides a token cut short before its closing quote (a snippet of a long body)', () => {
+    expect(redactBody('{"status":"success","token":"abcdef…')).toBe('{"status":"success","token":"***"');
+  });
+
   it('hides token members of decoded values at any depth', () => {
     expect(logValue({ status: 'success', data: { token: 'secreto' } })).toBe('{status: success, data: {token: ***}}');
   });

@@ -2,6 +2,7 @@
 // The time-out, when given, covers sending the request and reading the whole body.
 
 import { ClientException, FormatException, TimeoutException, TypeFailure } from './failures';
+import { redactBody } from './log';
 
 export interface HttpResponse {
   readonly statusCode: number;
@@ -190,7 +191,8 @@ export function decodeJson(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch (error) {
-    const snippet = text.length > 60 ? `${text.slice(0, 60)}…` : text;
+    // The snippet ends up in failure texts and logs: no session token may ride along.
+    const snippet = redactBody(text.length > 60 ? `${text.slice(0, 60)}…` : text);
     throw new FormatException(`La respuesta no es JSON válido (${detail(error)}): ${snippet}`);
   }
 }

@@ -11,9 +11,9 @@ export function redactToken(token: string | null | undefined): string {
   return token.length <= 8 ? '***' : `${token.slice(0, 6)}…(${token.length})`;
 }
 
-/** A raw response body with any "token" member hidden. */
+/** A raw response body with any "token" member hidden, also one cut short before its closing quote. */
 export function redactBody(body: string): string {
-  return body.replace(/("(?:fcm_)?token"\s*:\s*)"(?:[^"\\]|\\.)*"/g, '$1"***"');
+  return body.replace(/("(?:fcm_)?token"\s*:\s*)"(?:[^"\\]|\\.)*(?:"|$)/g, '$1"***"');
 }
 
 /** A decoded value written for a log line, with every "token" member hidden at any depth. */

@@ -146,7 +146,7 @@ export class ConductorService {
       });
       logResponse(response);
       if (response.statusCode !== 200) {
-        throw new AppException(`Error HTTP: ${response.statusCode} - ${response.body}`);
+        throw new AppException(`Error HTTP: ${response.statusCode} - ${redactBody(response.body)}`);
       }
       const decoded = decodeJson(response.body);
       log.info(`Respuesta decodificada: ${logValue(decoded)}`);
