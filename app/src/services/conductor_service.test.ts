@@ -3,7 +3,7 @@ import { config } from '../config';
 import { AppException, ClientException, FormatException, TimeoutException, failureText, isConnectionFailure } from '../core/failures';
 import { captureConsole, type CapturedConsole } from '../core/testing/capture_console';
 import { FakeHttp, html, json, type FakeReply } from '../core/testing/fake_http';
-import { clearSession, hasSessionToken } from './api';
+import { clearSession, hasSessionToken, setSessionToken } from './api';
 import {
   ConductorService,
   LOGIN_SCREEN_OPTIONS,
@@ -240,6 +240,13 @@ describe('requests and success results', () => {
     expect(await call()).toEqual(result);
     expect(http.requests).toHaveLength(1);
     expect(http.last).toEqual({ method, url, headers, body });
+  });
+
+  it.each(cases)('$name carries the session token while one is held (login never does)', async ({ name, call, reply }) => {
+    setSessionToken('tok-sesion');
+    http.reply(reply);
+    await call();
+    expect(http.last.headers.authorization).toBe(name === 'login' ? undefined : 'Bearer tok-sesion');
   });
 });
 
