@@ -65,12 +65,13 @@ describe('the workspace screen', () => {
       expect(screen.queryByRole('button', { name: 'Modo seguimiento' })).toBeNull();
       expect(screen.queryByRole('progressbar')).toBeNull();
 
-      const toggleSwitch = screen.getByRole<HTMLInputElement>('switch', { name: 'Estado: Desconectado' });
-      expect([toggleSwitch.checked, toggleSwitch.disabled]).toEqual([false, false]);
+      const toggleSwitch = screen.getByRole<HTMLButtonElement>('switch', { name: 'Estado: Desconectado' });
+      expect([toggleSwitch.getAttribute('aria-checked'), toggleSwitch.disabled]).toEqual(['false', false]);
       fireEvent.click(toggleSwitch);
+      await settle();
       expect(toggle).toHaveBeenCalledTimes(1);
       // The backend's answer, not the tap, turns the switch.
-      expect(toggleSwitch.checked).toBe(false);
+      expect(toggleSwitch.getAttribute('aria-checked')).toBe('false');
     });
 
     it('redraws when the state changes, and shows the earnings fallback and the spinner', async () => {
@@ -82,7 +83,7 @@ describe('the workspace screen', () => {
       state.setState(() => ((state._isOnline = true), (state._isLoadingLocation = false)));
       await settle();
       expect(screen.getByText('En línea').style.color).toBe('#4CAF50');
-      expect(screen.getByRole<HTMLInputElement>('switch').checked).toBe(true);
+      expect(screen.getByRole('switch', { name: 'Estado: En línea' }).getAttribute('aria-checked')).toBe('true');
       expect(screen.queryByRole('progressbar')).toBeNull();
     });
   });
@@ -129,7 +130,7 @@ describe('the workspace screen', () => {
       expect(screen.getByText('Ocupado')).toBeTruthy();
       expect(screen.getByText(`Viaje: ${text}`)).toBeTruthy();
       expect(screen.getByText('Precio: 1500 FCFA')).toBeTruthy();
-      expect(screen.getByRole<HTMLInputElement>('switch').disabled).toBe(true);
+      expect(screen.getByRole<HTMLButtonElement>('switch', { name: 'Estado: Ocupado' }).disabled).toBe(true);
       expect(screen.getByRole('button', { name: 'Modo seguimiento' })).toBeTruthy();
     });
 

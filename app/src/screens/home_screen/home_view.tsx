@@ -19,12 +19,17 @@ import {
   mdiStop,
 } from '@mdi/js';
 import type { ComponentChild } from 'preact';
-import { useEffect, useId, useReducer } from 'preact/hooks';
+import { useEffect, useReducer } from 'preact/hooks';
 import { failureText } from '../../core/failures';
 import { geoPoint } from '../../core/geo';
 import { log } from '../../core/log';
-import { Icon } from '../../ui/icon';
+import { AppBar } from '../../ui/app_bar';
+import { Button } from '../../ui/button';
+import { Card } from '../../ui/card';
+import { Icon, IconButton } from '../../ui/icon';
 import { ProgressSpinner } from '../../ui/spinner';
+import { Switch } from '../../ui/switch';
+import { COLORS } from '../../ui/theme';
 import type { HomeScreen } from './home_screen';
 import { MapView } from './map_view';
 import {
@@ -49,15 +54,6 @@ const ESTADO_ICONS: Record<EstadoIcon, string> = {
 };
 
 const ACCION_ICONS = { play: mdiPlay, stop: mdiStop, 'credit-card': mdiCreditCard } as const;
-
-const COLORS = {
-  green: '#4CAF50',
-  red: '#F44336',
-  orange: '#FF9800',
-  blue: '#2196F3',
-  grey: '#757575',
-  darkGreen: '#1B5E20',
-} as const;
 
 export interface HomeScreenViewProps {
   readonly state: HomeScreen;
@@ -96,10 +92,12 @@ export function HomeScreenView({ state, menu }: HomeScreenViewProps) {
 
   return (
     <div class="movira-home">
-      <header class="movira-home__bar">
-        <h1 class="movira-home__title">Bienvenido, {state.nombre}</h1>
-        <div class="movira-home__menu">{menu}</div>
-      </header>
+      <AppBar
+        title={`Bienvenido, ${state.nombre}`}
+        background={COLORS.blue900}
+        color={COLORS.white}
+        actions={<div class="movira-home__menu">{menu}</div>}
+      />
       <div class="movira-home__body">
         <MapView
           markers={state._markers}
@@ -122,7 +120,6 @@ export function HomeScreenView({ state, menu }: HomeScreenViewProps) {
 }
 
 function StatusArea({ state }: { state: HomeScreen }) {
-  const labelId = useId();
   const viaje = state._viajeActivo;
   const conViaje = viaje !== null;
   const estado = conViaje
@@ -134,9 +131,9 @@ function StatusArea({ state }: { state: HomeScreen }) {
 
   return (
     <div class="movira-home__bottom">
-      <section class="movira-card movira-status">
+      <Card radius={12} class="movira-status">
         <div class="movira-status__texts">
-          <p id={labelId} class="movira-status__estado">
+          <p class="movira-status__estado">
             Estado: <span style={{ color: estado.color }}>{estado.text}</span>
           </p>
           <p class="movira-status__muted">Ganancias del día: {gananciasTexto(state._gananciasDelDia)} XAF</p>
@@ -155,28 +152,25 @@ function StatusArea({ state }: { state: HomeScreen }) {
             <p class="movira-status__muted movira-status__strong">Viaje activo: NO</p>
           )}
         </div>
-        <label class={`movira-switch${conViaje ? ' movira-switch--busy' : ''}`}>
-          <input
-            type="checkbox"
-            role="switch"
-            aria-labelledby={labelId}
-            checked={state._isOnline}
-            disabled={conViaje}
-            onChange={(event) => {
-              // The backend's answer decides the switch: show the current value until the state redraws.
-              event.currentTarget.checked = state._isOnline;
-              run('_toggleOnlineStatus', () => state._toggleOnlineStatus());
-            }}
-          />
-          <span class="movira-switch__track" aria-hidden="true">
-            <span class="movira-switch__thumb" />
-          </span>
-        </label>
-      </section>
-      <button type="button" class="movira-button movira-button--blue" onClick={() => run('_irAMiUbicacion', () => state._irAMiUbicacion())}>
-        <Icon path={mdiCrosshairsGps} size={20} />
-        <span>Mi ubicación</span>
-      </button>
+        {/* The backend's answer, not the tap, turns the switch: it shows _isOnline until the state redraws. */}
+        <Switch
+          label={`Estado: ${estado.text}`}
+          checked={state._isOnline}
+          disabled={conViaje}
+          activeColor={conViaje ? COLORS.orange : COLORS.green}
+          onChange={() => run('_toggleOnlineStatus', () => state._toggleOnlineStatus())}
+        />
+      </Card>
+      <Button
+        block
+        icon={mdiCrosshairsGps}
+        color={COLORS.blue500}
+        textColor={COLORS.white}
+        class="movira-button"
+        onClick={() => run('_irAMiUbicacion', () => state._irAMiUbicacion())}
+      >
+        Mi ubicación
+      </Button>
     </div>
   );
 }
@@ -184,17 +178,23 @@ function StatusArea({ state }: { state: HomeScreen }) {
 function RequestPanel({ state }: { state: HomeScreen }) {
   const solicitud = state._solicitudActual ?? {};
   return (
-    <section class="movira-card movira-request" aria-label="Nuevo viaje asignado">
+    <section class="m-card movira-request" aria-label="Nuevo viaje asignado">
       <div class="movira-request__title">
-        <Icon path={mdiBellRing} size={24} color={COLORS.blue} />
+        <Icon path={mdiBellRing} size={24} color={COLORS.blue500} />
         <h2>Nuevo viaje asignado</h2>
       </div>
       <p>Origen: {shownValue(solicitud.origen)}</p>
       <p>Destino: {shownValue(solicitud.destino)}</p>
       <p>Distancia: {shownValue(solicitud.distancia)} km</p>
-      <button type="button" class="movira-button movira-button--green movira-button--bold" onClick={() => run('_handleRequest', () => state._handleRequest())}>
+      <Button
+        block
+        color={COLORS.green}
+        textColor={COLORS.white}
+        class="movira-button movira-button--bold"
+        onClick={() => run('_handleRequest', () => state._handleRequest())}
+      >
         Aceptar Viaje
-      </button>
+      </Button>
     </section>
   );
 }
@@ -210,7 +210,7 @@ function TripPanel({ state }: { state: HomeScreen }) {
   const accion = accionViaje(state._estadoViaje);
 
   return (
-    <section class="movira-card movira-trip" aria-label={texto}>
+    <section class="m-card movira-trip" aria-label={texto}>
       <div class="movira-trip__header">
         <span class="movira-trip__badge" style={{ background: `${color}1A`, color }}>
           <Icon path={ESTADO_ICONS[state._getEstadoIcon()]} size={16} />
@@ -222,15 +222,13 @@ function TripPanel({ state }: { state: HomeScreen }) {
           {reproduciendo && <span class="movira-trip__progress-text">{progresoTexto(state._indiceSimulacion, longitud)}</span>}
         </div>
         {precio !== null && <span class="movira-trip__chip">{precio} XAF</span>}
-        <button
-          type="button"
-          class="movira-trip__arrow"
-          aria-label={expandido ? 'Ocultar detalles' : 'Mostrar detalles'}
+        <IconButton
+          path={expandido ? mdiChevronUp : mdiChevronDown}
+          label={expandido ? 'Ocultar detalles' : 'Mostrar detalles'}
           aria-expanded={expandido}
+          class="movira-trip__arrow"
           onClick={() => run('_alternarPanel', () => state._alternarPanel())}
-        >
-          <Icon path={expandido ? mdiChevronUp : mdiChevronDown} size={24} />
-        </button>
+        />
       </div>
       {expandido && <TripDetails state={state} color={color} accion={accion} />}
     </section>
@@ -269,17 +267,17 @@ function TripDetails({
       )}
       {pasajero && typeof pasajero === 'object' && (
         <div class="movira-trip__row">
-          <Icon path={mdiAccount} size={18} color={COLORS.grey} />
+          <Icon path={mdiAccount} size={18} color={COLORS.textSecondary} />
           <span class="movira-trip__passenger">{nombre}</span>
           {telefono !== null && (
-            <button
-              type="button"
+            <IconButton
+              path={mdiPhone}
+              size={20}
+              color={COLORS.blue500}
+              label={`Llamar a ${telefono}`}
               class="movira-trip__phone"
-              aria-label={`Llamar a ${telefono}`}
               onClick={() => run('_llamarPasajero', () => state._llamarPasajero(telefono))}
-            >
-              <Icon path={mdiPhone} size={20} color={COLORS.blue} />
-            </button>
+            />
           )}
         </div>
       )}
@@ -290,15 +288,16 @@ function TripDetails({
           <span class="movira-trip__end">{info.tiempo_origen} min</span>
         </div>
       )}
-      <button
-        type="button"
-        class="movira-button movira-trip__action"
-        style={{ background: color }}
+      <Button
+        block
+        icon={ACCION_ICONS[accion.icon]}
+        color={color}
+        textColor={COLORS.white}
+        class="movira-trip__action"
         onClick={() => run('_accionViaje', () => state._accionViaje())}
       >
-        <Icon path={ACCION_ICONS[accion.icon]} size={18} />
-        <span>{accion.label}</span>
-      </button>
+        {accion.label}
+      </Button>
     </div>
   );
 }
@@ -306,15 +305,15 @@ function TripDetails({
 function FollowButton({ state }: { state: HomeScreen }) {
   const on = state._modoSeguimiento;
   return (
-    <button
-      type="button"
+    <IconButton
+      path={on ? mdiCrosshairsGps : mdiMapMarkerOff}
+      size={20}
+      label="Modo seguimiento"
+      aria-pressed={on}
+      color={COLORS.white}
       class="movira-follow"
       style={{ background: on ? COLORS.green : COLORS.orange }}
-      aria-label="Modo seguimiento"
-      aria-pressed={on}
       onClick={() => run('_alternarModoSeguimiento', () => state._alternarModoSeguimiento())}
-    >
-      <Icon path={on ? mdiCrosshairsGps : mdiMapMarkerOff} size={20} />
-    </button>
+    />
   );
 }
