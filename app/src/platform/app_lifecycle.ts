@@ -6,3 +6,6 @@ export interface AppLifecyclePort {
   /** Asks the system to close the app. */
   close(): void;
 }
+
+/** Dispatched on the window when the app closed but the page stays up (blanked): whoever runs screens ends them. */
+export const APP_CLOSED_EVENT = 'movira:app-closed';

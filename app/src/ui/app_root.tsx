@@ -5,7 +5,7 @@ import type { ComponentChild } from 'preact';
 import { useEffect, useLayoutEffect, useReducer } from 'preact/hooks';
 import '../styles/theme.css';
 import { platform } from '../platform';
-import type { AppLifecyclePort } from '../platform/app_lifecycle';
+import { APP_CLOSED_EVENT, type AppLifecyclePort } from '../platform/app_lifecycle';
 import { appMessenger, SNACK_COLORS, type Messenger } from './messenger';
 import { appNavigator, type Navigator, type Route } from './navigator';
 import { RouteContext, type RouteInfo } from './route_context';
@@ -44,11 +44,18 @@ export function AppRoot({ navigator = appNavigator, messenger = appMessenger, li
     } catch (error) {
       console.error('❌ Acción atrás no disponible:', error);
     }
+    // A browser that refuses to close the window leaves the page up, blanked: the screens must stop too.
+    const ended = () => {
+      navigator.reset();
+      messenger.clear();
+    };
+    globalThis.addEventListener?.(APP_CLOSED_EVENT, ended);
     return () => {
       unsubscribe();
       navigator.onExit = previousExit;
+      globalThis.removeEventListener?.(APP_CLOSED_EVENT, ended);
     };
-  }, [navigator, lifecycle]);
+  }, [navigator, messenger, lifecycle]);
 
   const routes = navigator.routes;
   let topScreen = -1;

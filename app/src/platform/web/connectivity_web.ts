@@ -1,0 +1,58 @@
+// The connectivity test on the web: there is no DNS lookup in a browser, so "can the host be reached" is asked
+// with a bodiless no-cors request that only has to get some answer within a short time.
+import type { ConnectivityPort } from '../connectivity';
+
+export interface WebConnectivityOptions {
+  fetch?: typeof globalThis.fetch;
+  /** The `navigator.onLine` source. */
+  online?: () => boolean;
+  timeLimitMs?: number;
+  /** "http:" or "https:"; the page's own by default (an https page cannot reach http hosts anyway). */
+  protocol?: string;
+}
+
+export const CONNECTIVITY_TIME_LIMIT_MS = 3000;
+
+export function createWebConnectivity(options: WebConnectivityOptions = {}): ConnectivityPort {
+  const online = options.online ?? (() => globalThis.navigator?.onLine !== false);
+  const timeLimitMs = options.timeLimitMs ?? CONNECTIVITY_TIME_LIMIT_MS;
+  const port = {
+    async lookup(host: string): Promise<boolean> {
+      if (!online()) return false;
+      // A host name (with an optional port), nothing that would turn it into another URL.
+      if (!/^[\w.-]+(:\d+)?$|^\[[\d:a-fA-F]+\](:\d+)?$/.test(host)) return false;
+      const protocol =
+        options.protocol ?? (globalThis.location?.protocol === 'http:' ? 'http:' : 'https:');
+      const doFetch = options.fetch ?? globalThis.fetch;
+      const controller = new AbortController();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      // The race, not only the abort, keeps the answer on time even when a request ignores its signal.
+      const expired = new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => {
+          controller.abort();
+          resolve(false);
+        }, timeLimitMs);
+      });
+      const reached = Promise.resolve()
+        .then(() =>
+          doFetch(`${protocol}//${host}/`, {
+            method: 'HEAD',
+            mode: 'no-cors',
+            cache: 'no-store',
+            credentials: 'omit',
+            signal: controller.signal,
+          }),
+        )
+        .then(
+          () => true,
+          () => false,
+        );
+      try {
+        return await Promise.race([reached, expired]);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  } satisfies ConnectivityPort;
+  return port;
+}
