@@ -19,6 +19,7 @@ let reporter: { startLocationUpdates: ReturnType<typeof vi.fn>; stopLocationUpda
 let net: RoutedFetch;
 let snacks: Snack[];
 let screens: HomeScreen[];
+let wake: { held: boolean; disposed: boolean; hold(): void; release(): void; dispose(): void };
 
 /** Lets pending answers (fetch bodies read off the event loop) arrive without moving the fake clock. */
 async function settle(): Promise<void> {
@@ -103,6 +104,14 @@ beforeEach(() => {
   reporter = { startLocationUpdates: vi.fn(), stopLocationUpdates: vi.fn() };
   HomeScreen.locationServiceFactory = () => reporter as unknown as PositionReporter;
   net = new RoutedFetch().install();
+  wake = {
+    held: false,
+    disposed: false,
+    hold: () => void (wake.held = true),
+    release: () => void (wake.held = false),
+    dispose: () => void ((wake.held = false), (wake.disposed = true)),
+  };
+  HomeScreen.screenWakeFactory = () => wake;
   net.on(ROUTE, (url) => {
     const [a, b] = url.split(ROUTE)[1]!.split('?')[0]!.split(';').map((p) => p.split(',').map(Number) as [number, number]);
     return { body: osrmAnswer([a!, [(a![0] + b![0]) / 2, (a![1] + b![1]) / 2], b!]) };
@@ -251,6 +260,21 @@ describe('the availability toggle', () => {
     expect(snacks).toEqual([
       { text: 'No puedes cambiar tu estado mientras tienes un viaje activo. Finaliza el viaje primero.', color: 'orange', durationMs: 3000 },
     ]);
+  });
+});
+
+describe('the screen lock', () => {
+  it('keeps the screen on while the driver is available or has a trip, and gives it back at the end', async () => {
+    vi.spyOn(ConductorService, 'actualizarEstadoConductor').mockResolvedValue({ status: 'success', estado: 'inactivo' });
+    const screen = await open();
+    expect(wake.held).toBe(true);
+    await screen._toggleOnlineStatus();
+    expect(wake.held).toBe(false);
+    screen.createActiveTripFromNotification(pushData);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(wake.held).toBe(true);
+    screen._unmount();
+    expect(wake.disposed).toBe(true);
   });
 });
 

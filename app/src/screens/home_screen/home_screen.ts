@@ -30,6 +30,7 @@ import {
   routeFailureSnack,
 } from './routing';
 import { estadoDe, isDefaultPoint, textForm, tripFromPush, tripFromRequest, tripPoint } from './trip_record';
+import { createScreenWake, type ScreenWake } from './screen_wake';
 import { verificarViajeActivoDetallado } from './verification';
 
 export interface HomeScreenParams {
@@ -88,6 +89,7 @@ export class HomeScreen extends ScreenState {
   /** Seams for tests: how a workspace makes its camera controller and its position reporter. */
   static mapControllerFactory: () => AttachableMapController = createMapController;
   static locationServiceFactory: () => PositionReporter = () => new LocationService();
+  static screenWakeFactory: () => ScreenWake = createScreenWake;
 
   readonly nombre: string;
   readonly id: number;
@@ -121,6 +123,9 @@ export class HomeScreen extends ScreenState {
   _posicionTimer: Timer | null = null;
   /** Every timer and delay of this workspace; all of them go with its end. */
   readonly _timers = new TimerBag();
+  /** The screen stays on while the driver is available or has a trip. */
+  _screenWake: ScreenWake | null = null;
+  _pantallaRetenida = false;
 
   constructor(params: HomeScreenParams) {
     super();
@@ -135,6 +140,8 @@ export class HomeScreen extends ScreenState {
   override initState(): void {
     HomeScreen.currentInstance = this;
     this._mapController = HomeScreen.mapControllerFactory();
+    this._screenWake = HomeScreen.screenWakeFactory();
+    this._sincronizarPantalla();
     void this._initializeLocation();
     void this._cargarEstadoInicial();
     this._iniciarActualizacionesPeriodicas();
@@ -160,6 +167,32 @@ export class HomeScreen extends ScreenState {
       log.error(`❌ Error liberando el controlador del mapa: ${failureText(error)}`);
     }
     this._mapController = null;
+    try {
+      this._screenWake?.dispose();
+    } catch (error) {
+      log.error(`❌ Error liberando el bloqueo de pantalla: ${failureText(error)}`);
+    }
+    this._screenWake = null;
+    this._pantallaRetenida = false;
+  }
+
+  /** Every change may turn availability or the trip on or off, and with them the screen lock. */
+  override setState(change?: () => void): void {
+    super.setState(change);
+    this._sincronizarPantalla();
+  }
+
+  _sincronizarPantalla(): void {
+    const wake = this._screenWake;
+    const wanted = this.mounted && (this._isOnline || this._viajeActivo !== null);
+    if (wake === null || wanted === this._pantallaRetenida) return;
+    this._pantallaRetenida = wanted;
+    try {
+      if (wanted) wake.hold();
+      else wake.release();
+    } catch (error) {
+      log.error(`❌ Error con el bloqueo de pantalla: ${failureText(error)}`);
+    }
   }
 
   async _initializeLocation(): Promise<void> {
