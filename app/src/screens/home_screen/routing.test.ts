@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../config';
-import { ClientException } from '../../core/failures';
+import { ClientException, failureText } from '../../core/failures';
 import { geoPoint } from '../../core/geo';
+import { setPlatform } from '../../platform';
 import { installConnectivity, osrmAnswer, RoutedFetch } from './home_screen_fakes';
 import {
   calcularDistancia,
@@ -11,7 +12,6 @@ import {
   routeFailureSnack,
   routeUrl,
 } from './routing';
-import { failureText } from '../../core/failures';
 
 describe('the route request', () => {
   it('writes longitude before latitude and whole degrees with one decimal', () => {
@@ -87,6 +87,16 @@ describe('fetching a drawn route', () => {
 
   const A = geoPoint(3.75, 8.78);
   const B = geoPoint(3.76, 8.79);
+
+  it('tests the routing host with its port before asking', async () => {
+    const hosts: string[] = [];
+    config.routingBaseUrl = 'http://127.0.0.1:8080';
+    setPlatform({ connectivity: { lookup: async (host) => (hosts.push(host), true) } });
+    net.on('/route/v1/driving/', { body: osrmAnswer([[8.78, 3.75]]) });
+    await fetchRoadRoute(A, B);
+    expect(hosts).toEqual(['127.0.0.1:8080']);
+    expect(net.requests).toEqual(['http://127.0.0.1:8080/route/v1/driving/8.78,3.75;8.79,3.76?overview=full&geometries=geojson&steps=true']);
+  });
 
   it('returns the first route\'s points; a geometry other than LineString gives none', async () => {
     net.on('/route/v1/driving/', { body: osrmAnswer([[8.78, 3.75], [8.79, 3.76]]) });

@@ -76,9 +76,10 @@ export function routeAnswerPoints(answer: JsonObject): GeoPoint[] {
   );
 }
 
+/** The routing server's host with its port, if any: on the web the test reaches the host, and the port matters. */
 function routingHost(base: string): string {
   try {
-    return new URL(base).hostname;
+    return new URL(base).host;
   } catch {
     return base;
   }
