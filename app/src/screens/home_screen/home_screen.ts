@@ -530,7 +530,6 @@ export class HomeScreen extends ScreenState {
   }
 
   _actualizarMarcadorConductorEnMapa(): void {
-    if (this._currentPosition === null) return;
     this._actualizarMarcadorConductor();
     this._centrarMapaEnConductor();
   }
