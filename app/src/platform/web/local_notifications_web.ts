@@ -28,8 +28,8 @@ export class WebLocalNotifications implements LocalNotificationsPort {
     this.unsubscribe = this.deps.onTap((tap) => {
       if (tap.movira === 'local') onTap(tap.payload);
     });
-    // Prepare the worker now so that the first notification does not wait for its installation.
-    await this.deps.registration();
+    // The worker installs meanwhile, so the first notification does not wait for it; start-up does not either.
+    void this.deps.registration();
   }
 
   async createChannel(channel: NotificationChannel): Promise<void> {

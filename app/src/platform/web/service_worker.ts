@@ -1,6 +1,8 @@
 // The page's side of the app's one service worker: its registration, and the taps it posts back.
 import { isTapMessage, type NotificationData } from './sw_protocol';
 
+const READY_LIMIT_MS = 10_000;
+
 let registration: Promise<ServiceWorkerRegistration | null> | null = null;
 
 /** The worker's registration once it is active, or null where there is no worker (old browsers, the dev server). */
@@ -8,8 +10,18 @@ export function appServiceWorker(): Promise<ServiceWorkerRegistration | null> {
   registration ??= (async () => {
     if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null;
     try {
-      await navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL, type: 'module' });
-      return await navigator.serviceWorker.ready;
+      const registered = await navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`, {
+        scope: import.meta.env.BASE_URL,
+        type: 'module',
+      });
+      // A worker that never activates must not hold up whoever waits for it; showing then fails and is logged.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<ServiceWorkerRegistration>((resolve) => (timer = setTimeout(() => resolve(registered), READY_LIMIT_MS)));
+      try {
+        return await Promise.race([navigator.serviceWorker.ready, late]);
+      } finally {
+        clearTimeout(timer);
+      }
     } catch (error) {
       console.error('⚠️ No se pudo registrar el service worker:', error instanceof Error ? error.message : error);
       return null;

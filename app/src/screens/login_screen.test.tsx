@@ -1,0 +1,219 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeHttp, html, json, type FakeReply } from '../core/testing/fake_http';
+import { installFakePlatform, type FakePlatform } from '../platform/testing';
+import { NotificationService } from '../services/notification_service';
+import { appMessenger } from '../ui/messenger';
+import { appNavigator, screenRoute, type Route } from '../ui/navigator';
+import { LoginScreen, loginScreenRoute } from './login_screen';
+import type { PantallaPrincipalParams } from './pantalla_principal';
+
+const driver = { nombre: 'Juan Obiang', id: 1001, estado: 'activo', conductor_id: 501 };
+const ok = json({ status: 'success', message: 'Login exitoso', conductor: driver, token: 'sesion-secreta-123456' });
+const success = json({ status: 'success' });
+
+let http: FakeHttp;
+let device: FakePlatform;
+let opened: PantallaPrincipalParams[];
+let logs: string[];
+let screen: LoginScreen;
+
+function show(): LoginScreen {
+  const route = loginScreenRoute();
+  appNavigator.push(route);
+  return route.state as LoginScreen;
+}
+
+function fill(phone: string, password: string): void {
+  screen._phoneController.text = phone;
+  screen._passwordController.text = password;
+}
+
+const snacks = () => [appMessenger.current, ...appMessenger.pending].filter((s) => s !== null);
+const paths = () => http.requests.map((r) => new URL(r.url).pathname.split('/').pop());
+
+beforeEach(() => {
+  device = installFakePlatform();
+  http = new FakeHttp().install();
+  appNavigator.reset();
+  appMessenger.clear();
+  NotificationService._reset();
+  opened = [];
+  LoginScreen.workspaceLoader = async () => ({
+    pantallaPrincipalRoute: (params: PantallaPrincipalParams): Route => {
+      opened.push(params);
+      return screenRoute('PantallaPrincipal', () => null);
+    },
+  });
+  logs = [];
+  const record = (...parts: unknown[]) => void logs.push(parts.map(String).join(' '));
+  vi.spyOn(console, 'log').mockImplementation(record);
+  vi.spyOn(console, 'error').mockImplementation(record);
+  screen = show();
+});
+
+afterEach(() => {
+  http.uninstall();
+  appNavigator.reset();
+  appMessenger.clear();
+  vi.useRealTimers();
+});
+
+async function login(...replies: FakeReply[]): Promise<void> {
+  http.reply(...replies);
+  await screen._login();
+}
+
+describe('validation, run when the button is pressed', () => {
+  it.each([
+    ['', '', 'Por favor ingrese su teléfono', 'Por favor ingrese su contraseña'],
+    ['22212345', 'movira123', 'El teléfono debe tener al menos 9 dígitos', null],
+    ['222123456', '12345', null, 'La contraseña debe tener al menos 6 caracteres'],
+    ['222123456', '123456', null, null],
+  ])('phone %j and password %j', async (phone, password, phoneError, passwordError) => {
+    fill(phone, password);
+    const valid = screen._formKey.validate();
+    expect(screen._phoneController.error).toBe(phoneError);
+    expect(screen._passwordController.error).toBe(passwordError);
+    expect(valid).toBe(phoneError === null && passwordError === null);
+  });
+
+  it('an invalid form sends nothing and changes nothing', async () => {
+    fill('', '');
+    await screen._login();
+    expect(http.requests).toHaveLength(0);
+    expect(screen._isLoading).toBe(false);
+  });
+});
+
+describe('a successful login', () => {
+  beforeEach(() => {
+    NotificationService._fcmToken = 'push-token-abcdef';
+    fill('222123456', 'movira123');
+  });
+
+  it('stores the session, registers the token, marks the driver available, reports the position and opens the container', async () => {
+    device.location.setPosition(3.75231, 8.78337);
+    await login(ok, success, success, json({ status: 'success', ubicacion: {} }));
+
+    expect(Object.fromEntries(device.secureStore.data)).toEqual({
+      phone: '222123456',
+      pass: 'movira123',
+      name: 'Juan Obiang',
+      conductor_id: '1001',
+    });
+    expect(paths()).toEqual([
+      'login.php',
+      'actualizar_token_conductor.php',
+      'actualizar_estado_conductor.php',
+      'actualizar_ubicacion.php',
+    ]);
+    expect(JSON.parse(http.requests[1]!.body!)).toEqual({ driver_id: '1001', fcm_token: 'push-token-abcdef' });
+    // Presence and position go with the conductor id, not the account id.
+    expect(http.requests[2]!.body).toBe('conductor_id=501&estado=activo');
+    expect(http.requests[3]!.body).toContain('conductor_id=501');
+    expect(snacks()).toEqual([expect.objectContaining({ text: 'Ubicación actualizada: 3.7523, 8.7834', color: 'green', durationMs: 2000 })]);
+    expect(opened).toEqual([{ nombre: 'Juan Obiang', id: 1001, conductorId: 501 }]);
+    expect(appNavigator.routes.map((r) => r.name)).toEqual(['PantallaPrincipal']);
+    expect(screen.mounted).toBe(false);
+    expect(logs.join('\n')).not.toContain('sesion-secreta-123456');
+  });
+
+  it.each([
+    ['the location permission is denied', (d: FakePlatform) => ((d.location.permission = 'denied'), (d.location.permissionAfterRequest = 'denied'))],
+    ['the location service is off', (d: FakePlatform) => void (d.location.serviceEnabled = false)],
+  ])('when %s shows the orange snackbar and still opens the container', async (_case, arrange) => {
+    arrange(device);
+    await login(ok, success, success);
+    expect(snacks()).toEqual([
+      expect.objectContaining({ text: 'No se pudo obtener la ubicación actual', color: 'orange', durationMs: 2000 }),
+    ]);
+    expect(opened).toHaveLength(1);
+  });
+
+  it('a failing presence update is only logged', async () => {
+    await login(ok, success, html(500), json({ status: 'success' }));
+    expect(logs.some((l) => l.startsWith('❌ Error actualizando estado del conductor: '))).toBe(true);
+    expect(opened).toHaveLength(1);
+  });
+
+  it('a failing position report shows the red snackbar for 3 seconds and still opens the container', async () => {
+    await login(ok, success, success, json({ status: 'error', message: 'Conductor no encontrado' }));
+    expect(snacks()).toEqual([
+      expect.objectContaining({ text: 'Error al actualizar ubicación: Exception: Conductor no encontrado', color: 'red', durationMs: 3000 }),
+    ]);
+    expect(opened).toHaveLength(1);
+  });
+});
+
+describe('a login that does not get through', () => {
+  beforeEach(() => fill('222123456', 'movira123'));
+
+  it.each([
+    ['with a message', json({ status: 'error', message: 'Contraseña incorrecta' }), 'Contraseña incorrecta'],
+    ['without a message', json({ status: 'error' }), 'Credenciales inválidas'],
+  ])('refused %s shows it in red, stores nothing and enables the button again', async (_case, reply, text) => {
+    await login(reply);
+    expect(snacks()).toEqual([expect.objectContaining({ text, color: 'red' })]);
+    expect(device.secureStore.data.size).toBe(0);
+    expect(screen._isLoading).toBe(false);
+    expect(opened).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      'without conductor_id',
+      { nombre: 'Juan', id: 1, estado: 'activo' },
+      'Error al guardar datos: Exception: Datos incompletos del conductor',
+    ],
+    [
+      'with ids that are not integers',
+      { nombre: 'Juan', id: 'abc', estado: 'activo', conductor_id: 5 },
+      'Error al guardar datos: Exception: Identificadores del conductor no válidos: id=abc, conductor_id=5',
+    ],
+  ])('an answer %s stores nothing and shows the data failure', async (_case, conductor, text) => {
+    await login(json({ status: 'success', conductor }));
+    expect(snacks()).toEqual([expect.objectContaining({ text, color: 'red' })]);
+    expect(device.secureStore.data.size).toBe(0);
+    expect(opened).toHaveLength(0);
+  });
+
+  it('no connection shows "Error de conexión. Verifica tu conexión."', async () => {
+    await login({ reject: new TypeError('fetch failed') });
+    expect(snacks()).toEqual([
+      expect.objectContaining({ text: 'Error de conexión. Verifica tu conexión.', color: 'red', durationMs: 4000 }),
+    ]);
+  });
+
+  it('a server that does not answer within 10 seconds shows "Error: " and the time-out', async () => {
+    vi.useFakeTimers();
+    http.reply({ hang: true });
+    const done = screen._login();
+    expect(screen._isLoading).toBe(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await done;
+    const text = snacks()[0]?.text ?? '';
+    expect(text.startsWith('Error: TimeoutException: ')).toBe(true);
+    expect(screen._isLoading).toBe(false);
+  });
+
+  it('an error page shows "Error: " and the server failure', async () => {
+    await login(html(503));
+    expect(snacks()[0]?.text).toBe('Error: Exception: Error del servidor: 503');
+  });
+
+  it('a second press while a login is under way sends nothing more', async () => {
+    http.reply({ hang: true });
+    void screen._login();
+    await screen._login();
+    expect(http.requests).toHaveLength(1);
+  });
+
+  it('a screen left before the answer shows nothing and opens nothing', async () => {
+    http.reply(ok, success, success, success);
+    const done = screen._login();
+    appNavigator.reset();
+    await done;
+    expect(snacks()).toHaveLength(0);
+    expect(opened).toHaveLength(0);
+  });
+});

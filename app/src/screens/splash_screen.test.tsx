@@ -1,0 +1,148 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeHttp, html, json, type FakeReply } from '../core/testing/fake_http';
+import { installFakePlatform, type FakePlatform } from '../platform/testing';
+import { NotificationService } from '../services/notification_service';
+import { appMessenger } from '../ui/messenger';
+import { appNavigator, screenRoute, type Route } from '../ui/navigator';
+import type { PantallaPrincipalParams } from './pantalla_principal';
+import { SplashScreen, splashScreenRoute } from './splash_screen';
+
+const driver = { nombre: 'María Nchama', id: 1002, estado: 'activo', conductor_id: 502 };
+const ok = json({ status: 'success', conductor: driver, token: 'sesion-secreta-123456' });
+const success = json({ status: 'success' });
+const stored = { phone: '222654321', pass: 'movira456', conductor_id: '1002', name: 'María' };
+
+let http: FakeHttp;
+let device: FakePlatform;
+let workspaces: PantallaPrincipalParams[];
+
+const screens = () => appNavigator.routes.map((r) => r.name);
+const paths = () => http.requests.map((r) => new URL(r.url).pathname.split('/').pop());
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  device = installFakePlatform();
+  http = new FakeHttp().install();
+  appNavigator.reset();
+  appMessenger.clear();
+  NotificationService._reset();
+  workspaces = [];
+  SplashScreen.workspaceLoader = async () => ({
+    homeScreenRoute: (params: PantallaPrincipalParams): Route => {
+      workspaces.push(params);
+      return screenRoute('HomeScreen', () => null);
+    },
+  });
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  http.uninstall();
+  appNavigator.reset();
+  vi.useRealTimers();
+});
+
+/** Starts a run with this store and these backend answers, and lets the splash play out. */
+async function run(store: Record<string, string>, ...replies: FakeReply[]): Promise<void> {
+  for (const [key, value] of Object.entries(store)) device.secureStore.data.set(key, value);
+  http.reply(...replies);
+  appNavigator.push(splashScreenRoute());
+  await vi.advanceTimersByTimeAsync(5_000);
+  // The position has a 10-second limit; let whatever is pending finish.
+  await vi.advanceTimersByTimeAsync(10_000);
+}
+
+describe('the splash waits 5 seconds, then', () => {
+  it('on a fresh installation opens the login screen without a request', async () => {
+    appNavigator.push(splashScreenRoute());
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(screens()).toEqual(['SplashScreen']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(screens()).toEqual(['LoginScreen']);
+    expect(http.requests).toHaveLength(0);
+  });
+
+  it('with a phone but no password opens the login screen without a request', async () => {
+    await run({ phone: '222654321' });
+    expect(screens()).toEqual(['LoginScreen']);
+    expect(http.requests).toHaveLength(0);
+  });
+
+  it('with an unreadable store opens the login screen', async () => {
+    device.secureStore.failOn('read');
+    await run({});
+    expect(screens()).toEqual(['LoginScreen']);
+  });
+});
+
+describe('the automatic login', () => {
+  it('opens the workspace directly, writing only the name', async () => {
+    NotificationService._fcmToken = 'push-token-abcdef';
+    await run(stored, ok, success, success, json({ status: 'success' }));
+    expect(screens()).toEqual(['HomeScreen']);
+    expect(workspaces).toEqual([{ nombre: 'María Nchama', id: 1002, conductorId: 502 }]);
+    expect(Object.fromEntries(device.secureStore.data)).toEqual({ ...stored, name: 'María Nchama' });
+    expect(paths()).toEqual([
+      'login.php',
+      'actualizar_token_conductor.php',
+      'actualizar_estado_conductor.php',
+      'actualizar_ubicacion.php',
+    ]);
+    expect(http.requests[0]!.body).toBe('telefono=222654321&contrasena=movira456');
+    expect(JSON.parse(http.requests[1]!.body!).driver_id).toBe('1002');
+    expect(http.requests[2]!.body).toBe('conductor_id=502&estado=activo');
+    expect(appMessenger.current).toBeNull();
+  });
+
+  it.each([
+    ['the location permission is denied', (d: FakePlatform) => ((d.location.permission = 'denied'), (d.location.permissionAfterRequest = 'denied'))],
+    ['no fix arrives within 10 seconds', (d: FakePlatform) => void (d.location.hold = true)],
+  ])('still opens the workspace when %s', async (_case, arrange) => {
+    arrange(device);
+    await run(stored, ok, success);
+    expect(screens()).toEqual(['HomeScreen']);
+    expect(paths()).not.toContain('actualizar_ubicacion.php');
+  });
+
+  it('still opens the workspace when the presence update and the position report fail', async () => {
+    await run(stored, ok, html(500), html(500));
+    expect(screens()).toEqual(['HomeScreen']);
+  });
+
+  it.each([
+    ['refused credentials', json({ status: 'error', message: 'Contraseña incorrecta' })],
+    ['an answer without conductor', json({ status: 'success' })],
+    ['incomplete driver data', json({ status: 'success', conductor: { nombre: 'María', id: 1002 } })],
+    ['ids that are not integers', json({ status: 'success', conductor: { ...driver, conductor_id: '5x' } })],
+  ])('with %s clears the session and opens the login screen', async (_case, reply) => {
+    await run(stored, reply);
+    expect(screens()).toEqual(['LoginScreen']);
+    expect(device.secureStore.data.size).toBe(0);
+    expect(workspaces).toHaveLength(0);
+  });
+
+  it.each([
+    ['no connection', { reject: new TypeError('fetch failed') }],
+    ['a server error page', html(502)],
+    ['an error status with a JSON body', json({ status: 'error', message: 'Mantenimiento' }, 503)],
+  ])('with %s keeps the session for the next start and opens the login screen', async (_case, reply) => {
+    await run(stored, reply as FakeReply);
+    expect(screens()).toEqual(['LoginScreen']);
+    expect(Object.fromEntries(device.secureStore.data)).toEqual(stored);
+  });
+
+  it('a backend that never answers ends in the login screen, the session kept', async () => {
+    await run(stored, { hang: true });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(screens()).toEqual(['LoginScreen']);
+    expect(Object.fromEntries(device.secureStore.data)).toEqual(stored);
+  });
+
+  it('a failure to save the name clears the session', async () => {
+    device.secureStore.failOn('write', 'disco lleno', { key: 'name' });
+    await run(stored, ok);
+    expect(screens()).toEqual(['LoginScreen']);
+    expect(device.secureStore.data.size).toBe(0);
+  });
+});

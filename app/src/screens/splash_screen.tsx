@@ -1,0 +1,251 @@
+// The first screen of every run: the logo and the loading animation for 5 seconds, then the automatic login
+// with the stored session straight into the workspace, or the login screen.
+import { useEffect, useRef } from 'preact/hooks';
+import { AppException, failureText } from '../core/failures';
+import type { PositionFix } from '../core/geo';
+import { jsonText } from '../core/json';
+import { log } from '../core/log';
+import { doubleText } from '../core/numbers';
+import { afterFirstFrame, TimerBag } from '../core/async';
+import type { JsonObject } from '../core/http';
+import { SecureStorage } from '../helpers/secure_storage';
+import { ConductorService, login } from '../services/conductor_service';
+import { accessLocation } from '../services/location_service';
+import { NotificationService } from '../services/notification_service';
+import { screenRoute, type Route } from '../ui/navigator';
+import { ScreenState } from '../ui/state';
+import { loginScreenRoute, replaceScreen } from './login_screen';
+import { conductorOf, memberText, parseIds } from './session_steps';
+import { loadWorkspace, type WorkspaceModule } from './workspace_chunk';
+
+export const SPLASH_WAIT_MS = 5_000;
+/** The automatic login gives up on a backend that does not answer, so the splash never stays for good. */
+export const AUTO_LOGIN_TIMEOUT_MS = 20_000;
+
+/** Why an automatic login did not open the workspace. */
+type AutoLoginStop =
+  /** The backend could not be reached or did not answer properly: the stored session is kept for the next start. */
+  | 'unreachable'
+  /** The backend refused the session or its data cannot be used: the stored session is cleared. */
+  | 'refused';
+
+export class SplashScreen extends ScreenState {
+  /** Seam for tests: where the workspace comes from. */
+  static workspaceLoader: () => Promise<Pick<WorkspaceModule, 'homeScreenRoute'>> = loadWorkspace;
+
+  readonly _timers = new TimerBag();
+
+  override initState(): void {
+    void this._checkLoginStatus();
+    // The workspace chunk travels while the splash waits, once the splash itself is on the screen.
+    afterFirstFrame(() => {
+      if (!this.mounted) return;
+      SplashScreen.workspaceLoader().catch((error: unknown) =>
+        log.error(`⚠️ No se pudo cargar el espacio de trabajo: ${failureText(error)}`),
+      );
+    });
+  }
+
+  override dispose(): void {
+    this._timers.dispose();
+  }
+
+  async _checkLoginStatus(): Promise<void> {
+    await new Promise<void>((resolve) => this._timers.after(SPLASH_WAIT_MS, resolve));
+    let phone = '';
+    let pass = '';
+    try {
+      ({ phone, pass } = await SecureStorage.readCredentials());
+    } catch (error) {
+      // An unreadable store must not keep the driver on the splash: the login screen is the way on.
+      log.error(`❌ Error al leer la sesión guardada: ${failureText(error)}`);
+    }
+    if (phone !== '' && pass !== '') {
+      if (await this._autoLogin(phone, pass)) return;
+    }
+    if (this.mounted) replaceScreen(this, loginScreenRoute());
+  }
+
+  async _autoLogin(phone: string, password: string): Promise<boolean> {
+    let statusCode = 0;
+    let answer: JsonObject;
+    try {
+      answer = await login(phone, password, {
+        timeoutMs: AUTO_LOGIN_TIMEOUT_MS,
+        onResponse: (code) => (statusCode = code),
+      });
+    } catch (error) {
+      return this._stop('unreachable', error);
+    }
+    log.info(`Respuesta del servidor: ${jsonText(answer)}`);
+    if (statusCode !== 200) return this._stop('unreachable', `código ${statusCode}`);
+    if (answer['status'] !== 'success') return this._stop('refused');
+
+    let params: { nombre: string; id: number; conductorId: number };
+    try {
+      params = await this._enterSession(answer);
+    } catch {
+      return this._stop('refused');
+    }
+
+    let workspace;
+    try {
+      workspace = await SplashScreen.workspaceLoader();
+    } catch (error) {
+      return this._stop('unreachable', error);
+    }
+    if (this.mounted) replaceScreen(this, workspace.homeScreenRoute(params));
+    return true;
+  }
+
+  /** Steps 3 to 8 of the automatic login: the driver's data, the name, push token, availability and position. */
+  async _enterSession(answer: JsonObject): Promise<{ nombre: string; id: number; conductorId: number }> {
+    const conductor = conductorOf(answer);
+    const nombre = memberText(conductor, 'nombre');
+    const idText = memberText(conductor, 'id');
+    const estado = memberText(conductor, 'estado');
+    const conductorIdText = memberText(conductor, 'conductor_id');
+    log.info(`Nombre: ${nombre ?? 'null'}`);
+    log.info(`ID: ${idText ?? 'null'}`);
+    log.info(`Estado: ${estado ?? 'null'}`);
+    log.info(`Conductor ID: ${conductorIdText ?? 'null'}`);
+    if (nombre === null || idText === null || estado === null) {
+      throw new AppException(
+        `Datos incompletos del conductor: nombre=${nombre ?? 'null'}, id=${idText ?? 'null'}, estado=${estado ?? 'null'}`,
+      );
+    }
+    const { id, conductorId } = parseIds(idText, conductorIdText);
+
+    log.info(`Intentando guardar nombre: ${nombre}`);
+    try {
+      await SecureStorage.saveUserName(nombre);
+      log.info('Nombre guardado exitosamente');
+    } catch (error) {
+      log.error(`Error al guardar nombre: ${failureText(error)}`);
+      throw new AppException(`Error al guardar nombre: ${failureText(error)}`);
+    }
+
+    await NotificationService.saveTokenAfterLogin();
+
+    log.info('🔄 Actualizando estado del conductor a activo...');
+    try {
+      await ConductorService.actualizarEstadoConductor(conductorId, true);
+      log.info('✅ Estado del conductor actualizado a activo');
+    } catch (error) {
+      log.error(`❌ Error actualizando estado del conductor: ${failureText(error)}`);
+    }
+
+    log.info('📍 Iniciando actualización de ubicación...');
+    try {
+      const fix = await this._obtenerUbicacionActual();
+      if (!fix) {
+        log.info('⚠️ No se pudo obtener la ubicación actual en auto-login');
+      } else {
+        log.info(`Ubicación: ${doubleText(fix.latitude)}, ${doubleText(fix.longitude)}`);
+        await this._actualizarUbicacionConductor(String(conductorId), fix);
+        log.info('✅ Ubicación actualizada correctamente en auto-login');
+      }
+    } catch (error) {
+      log.error(`❌ Error en la actualización de ubicación en auto-login: ${failureText(error)}`);
+    }
+    return { nombre, id, conductorId };
+  }
+
+  /** Ends a failed automatic login; only a refusal clears the stored session. Gives false. */
+  async _stop(reason: AutoLoginStop, detail?: unknown): Promise<false> {
+    if (reason === 'unreachable') {
+      log.info(`⚠️ Inicio de sesión automático no disponible, la sesión se conserva: ${failureText(detail)}`);
+      return false;
+    }
+    try {
+      await SecureStorage.clearStorage();
+    } catch (error) {
+      log.error(`❌ ${failureText(error)}`);
+    }
+    return false;
+  }
+
+  async _obtenerUbicacionActual(): Promise<PositionFix | null> {
+    log.info('📍 Verificando permisos de ubicación...');
+    const outcome = await accessLocation({
+      checkService: false,
+      timeLimitMs: 10_000,
+      onPermissionRequest: () => log.info('📍 Permisos denegados, solicitando...'),
+      onPositionRequest: () => log.info('📍 Obteniendo ubicación actual...'),
+    });
+    switch (outcome.kind) {
+      case 'fix':
+        log.info(`📍 Ubicación obtenida: ${doubleText(outcome.position.latitude)}, ${doubleText(outcome.position.longitude)}`);
+        return outcome.position;
+      case 'denied':
+        log.info('❌ Permisos de ubicación denegados');
+        return null;
+      case 'deniedForever':
+        log.info('❌ Permisos de ubicación denegados permanentemente');
+        return null;
+      case 'serviceOff':
+        return null;
+      case 'failed':
+        log.error(`❌ Error obteniendo ubicación: ${failureText(outcome.error)}`);
+        return null;
+    }
+  }
+
+  async _actualizarUbicacionConductor(conductorId: string, position: PositionFix): Promise<void> {
+    log.info('🌐 Actualizando ubicación del conductor en el servidor...');
+    log.info(`ID: ${conductorId}, Lat: ${doubleText(position.latitude)}, Lng: ${doubleText(position.longitude)}`);
+    try {
+      await ConductorService.updateLocation(conductorId, position.latitude, position.longitude);
+      log.info('✅ Ubicación actualizada correctamente');
+    } catch (error) {
+      log.error(`❌ Error actualizando ubicación en servidor: ${failureText(error)}`);
+      log.error(`📍 Stack trace: ${new Error().stack ?? ''}`);
+    }
+  }
+}
+
+export function splashScreenRoute(): Route {
+  const state = new SplashScreen();
+  return screenRoute('SplashScreen', () => <SplashScreenView />, state);
+}
+
+const BASE = import.meta.env.BASE_URL;
+
+/** The loading animation: the Lottie player is its own chunk, fetched after the splash has been drawn. */
+function LoadingAnimation() {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    let ended = false;
+    let animation: { destroy(): void } | null = null;
+    const frame = requestAnimationFrame(() => {
+      import('lottie-web/build/player/lottie_light')
+        .then(({ default: lottie }) => {
+          if (ended || !box.current) return;
+          animation = lottie.loadAnimation({
+            container: box.current,
+            renderer: 'svg',
+            loop: true,
+            autoplay: true,
+            path: `${BASE}assets/anim/cargando.json`,
+          });
+        })
+        .catch((error: unknown) => log.info(`⚠️ No se pudo cargar la animación: ${failureText(error)}`));
+    });
+    return () => {
+      ended = true;
+      cancelAnimationFrame(frame);
+      animation?.destroy();
+    };
+  }, []);
+  return <div ref={box} role="progressbar" aria-label="Cargando" style={{ width: 150, height: 150 }} />;
+}
+
+export function SplashScreenView() {
+  return (
+    <div class="m-body" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
+      <img src={`${BASE}assets/imgs/Logo.png`} alt="Movira" width={200} height={200} style={{ objectFit: 'contain' }} />
+      <div style={{ height: 20 }} />
+      <LoadingAnimation />
+    </div>
+  );
+}
