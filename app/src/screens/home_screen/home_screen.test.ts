@@ -366,6 +366,20 @@ describe('the active-trip verification', () => {
     expect(net.count(VERIFY)).toBe(asked + 1);
   });
 
+  it('ignores a late answer to a verification that a newer trip has restarted', async () => {
+    const screen = await withTrip();
+    let answerLate!: (reply: { body: unknown }) => void;
+    verifyReplies(new Promise((resolve) => (answerLate = resolve)));
+    await vi.advanceTimersByTimeAsync(3_000); // this tick's answer is held back
+    verifyReplies({ body: { status: 'success', has_active_trip: true, trip: backendTrip() } });
+    screen.createActiveTripFromNotification(pushData);
+    await vi.advanceTimersByTimeAsync(0);
+    answerLate({ body: { status: 'success', has_active_trip: false } });
+    await settle();
+    expect(screen._viajeActivo?.id).toBe('77');
+    expect(screen._verificacionViajeTimer).not.toBeNull();
+  });
+
   it('clears the trip, every marker and line, and stops, when the backend says there is none', async () => {
     const screen = await withTrip();
     verifyReplies({ body: { status: 'success', has_active_trip: false } });

@@ -71,7 +71,7 @@ export class RecordingCamera implements AttachableMapController {
   }
 }
 
-export type Reply = { status?: number; body: unknown } | Error | 'hang';
+export type Reply = { status?: number; body: unknown } | Error | 'hang' | Promise<{ status?: number; body: unknown }>;
 
 /** A fetch that answers by the first route whose pattern the URL contains; every request is recorded. */
 export class RoutedFetch {
@@ -102,14 +102,17 @@ export class RoutedFetch {
     this.requests.push(url);
     const route = this.routes.find(([pattern]) => url.includes(pattern));
     const reply: Reply = route ? route[1](url) : new TypeError(`sin ruta de prueba para ${url}`);
+    if (reply instanceof Promise) return reply.then((later) => this.respond(later));
     if (reply instanceof Error) return Promise.reject(reply);
     if (reply === 'hang') {
       return new Promise((_, reject) => init.signal?.addEventListener('abort', () => reject(new Error('abortado'))));
     }
+    return Promise.resolve(this.respond(reply));
+  }
+
+  private respond(reply: { status?: number; body: unknown }): Response {
     const body = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
-    return Promise.resolve(
-      new Response(body, { status: reply.status ?? 200, headers: { 'content-type': 'application/json; charset=utf-8' } }),
-    );
+    return new Response(body, { status: reply.status ?? 200, headers: { 'content-type': 'application/json; charset=utf-8' } });
   }
 }
 
