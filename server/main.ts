@@ -1,21 +1,46 @@
-// Local Movira backend entry (placeholder: serves the built client until the API lands).
-import { createServer } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize } from 'node:path';
+// Entry of the local Movira backend: settings from the environment, then listen and print where to go.
+import { buildServer } from './app';
+import { DEMO_DRIVERS } from './seed';
 
-const root = join(process.cwd(), 'app', 'dist');
-const types: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.json': 'application/json' };
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
+const dbPath = process.env.MOVIRA_DB ?? './data/movira.db';
 
-createServer(async (req, res) => {
-  const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/')).replace(/^(\.\.[/\\])+/, '');
-  const file = join(root, path === '/' ? 'index.html' : path);
-  if (!file.startsWith(root)) return void res.writeHead(404).end();
-  try {
-    const body = await readFile(file);
-    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(body);
-  } catch {
-    res.writeHead(404).end();
-  }
-}).listen(port, host, () => console.log(`http://${host}:${port}/`));
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`❌ PORT no válido: ${process.env.PORT}`);
+  process.exit(1);
+}
+
+const app = await buildServer({
+  db: dbPath,
+  quiet: process.env.MOVIRA_QUIET === '1',
+  consoleOpen: process.env.MOVIRA_CONSOLE_OPEN === '1',
+});
+
+try {
+  await app.listen({ port, host });
+} catch (error) {
+  console.error(`❌ No se pudo escuchar en ${host}:${port}: ${String(error)}`);
+  process.exit(1);
+}
+
+const address = app.server.address();
+const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+const base = `http://${shown}:${typeof address === 'object' && address ? address.port : port}`;
+console.log(`Movira Conductor: ${base}/`);
+console.log(`Consola de despacho: ${base}/consola${process.env.MOVIRA_CONSOLE_OPEN === '1' ? ' (abierta a la red)' : ' (solo desde este equipo)'}`);
+console.log(`Base de datos: ${dbPath}`);
+console.log('Conductores de demostración:');
+for (const d of DEMO_DRIVERS) console.log(`  ${d.nombre}: teléfono ${d.telefono}, contraseña ${d.password}`);
+
+let closing = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (closing) return;
+    closing = true;
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}

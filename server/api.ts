@@ -1,0 +1,302 @@
+// The driver API under /api/conductor/: every endpoint the client calls, with its fields, members and messages.
+import { randomInt } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { type LoginThrottle, type Session, type Sessions, hashPassword, verifyPassword, type ScryptCost } from './auth';
+import { earnings } from './earnings';
+import { ApiError, type Fields, fieldsOf, intField, numberField, textField } from './http';
+import type { PushHub } from './push';
+import { type Store, idKind } from './store';
+import { isTripState, requestRecord, sqlDate, tripRecord, type TripRow } from './trips';
+
+export interface ApiContext {
+  readonly store: Store;
+  readonly sessions: Sessions;
+  readonly throttle: LoginThrottle;
+  readonly push: PushHub;
+  readonly scryptCost: ScryptCost;
+  /** Checked for unknown phones so that they take as long as known ones. */
+  readonly dummyHash: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    movira: { session: Session; token: string } | null;
+  }
+}
+
+/** Endpoints and their methods: a call with the wrong method gets a clear 405 instead of a bare 404. */
+export const API_ENDPOINTS: Record<string, 'GET' | 'POST'> = {
+  'login.php': 'POST',
+  'actualizar_estado_conductor.php': 'POST',
+  'obtener_estado_conductor.php': 'POST',
+  'actualizar_ubicacion.php': 'POST',
+  'actualizar_token_conductor.php': 'POST',
+  'verificar_viaje_activo_conductor.php': 'GET',
+  'obtener_solicitudes_pendientes.php': 'POST',
+  'actualizar_estado_viaje.php': 'POST',
+  'generar_codigo_efectivo.php': 'POST',
+  'obtener_viaje.php': 'GET',
+  'notificar_codigo_pago.php': 'POST',
+  'obtener_ganancias_dia_simple.php': 'POST',
+  'historial_viajes.php': 'GET',
+  'obtener_perfil_conductor.php': 'POST',
+  'cambiar_password.php': 'POST',
+};
+
+function sessionOf(request: FastifyRequest): Session {
+  if (!request.movira) throw new ApiError(401, 'Sesión no válida o caducada. Inicie sesión de nuevo.');
+  return request.movira.session;
+}
+
+const NOT_YOURS = 'No autorizado: el identificador no corresponde al conductor de la sesión';
+
+/**
+ * The two ids of a driver come from disjoint ranges, so each check can tell a wrong driver from the right
+ * driver's other id and say which one the endpoint expects.
+ */
+function ownAccountId(request: FastifyRequest, f: Fields, name = 'conductor_id'): number {
+  const s = sessionOf(request);
+  const id = intField(f, name);
+  if (id === s.cuentaId) return id;
+  if (id === s.conductorId) throw new ApiError(403, `${NOT_YOURS} (este servicio espera el id de cuenta, no el conductor_id)`);
+  throw new ApiError(403, NOT_YOURS);
+}
+
+function ownConductorId(request: FastifyRequest, f: Fields, name = 'conductor_id'): number {
+  const s = sessionOf(request);
+  const id = intField(f, name);
+  if (id === s.conductorId) return id;
+  if (id === s.cuentaId) throw new ApiError(403, `${NOT_YOURS} (este servicio espera el conductor_id, no el id de cuenta)`);
+  throw new ApiError(403, NOT_YOURS);
+}
+
+/** For the endpoints that some callers send the account id and others the conductor id. */
+function ownEitherId(request: FastifyRequest, f: Fields, name = 'conductor_id'): number {
+  const s = sessionOf(request);
+  const id = intField(f, name);
+  const kind = idKind(id);
+  if ((kind === 'cuenta' && id === s.cuentaId) || (kind === 'conductor' && id === s.conductorId)) return s.conductorId;
+  throw new ApiError(403, NOT_YOURS);
+}
+
+function ownTrip(store: Store, request: FastifyRequest, f: Fields): TripRow {
+  const s = sessionOf(request);
+  const trip = store.trip(intField(f, 'viaje_id'));
+  if (!trip) throw new ApiError(404, 'Viaje no encontrado');
+  if (trip.conductor_id !== s.conductorId) throw new ApiError(403, 'El viaje no pertenece a este conductor');
+  return trip;
+}
+
+const ok = (members: Record<string, unknown>) => ({ status: 'success', ...members });
+const refusal = (message: string, extra: Record<string, unknown> = {}) => ({ status: 'error', message, ...extra });
+
+export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
+  const { store, sessions, throttle, push } = ctx;
+
+  app.decorateRequest('movira', null);
+
+  app.register(
+    async (api) => {
+      // Login is the one door without a session.
+      api.post('/login.php', async (request) => {
+        const f = fieldsOf(request.body);
+        const telefono = textField(f, 'telefono', 20).trim();
+        const contrasena = textField(f, 'contrasena', 128);
+        const locked = throttle.lockedFor(telefono);
+        if (locked > 0) {
+          return refusal(`Demasiados intentos fallidos. Inténtelo de nuevo en ${Math.ceil(locked / 60000)} minutos.`);
+        }
+        const driver = store.driverByPhone(telefono);
+        const valid = await verifyPassword(contrasena, driver?.password_hash ?? ctx.dummyHash);
+        if (!driver || !valid) {
+          throttle.failed(telefono);
+          return refusal('Teléfono o contraseña incorrectos');
+        }
+        if (driver.estado !== 'activo') return refusal('La cuenta no está activa. Contacte con Movira.');
+        throttle.succeeded(telefono);
+        const token = sessions.create(driver.id);
+        return ok({
+          message: 'Inicio de sesión exitoso',
+          token,
+          conductor: {
+            id: driver.id,
+            conductor_id: driver.conductor_id,
+            nombre: driver.nombre,
+            telefono: driver.telefono,
+            estado: driver.estado,
+          },
+        });
+      });
+
+      api.register(async (secured) => {
+        secured.addHook('onRequest', async (request, reply: FastifyReply) => {
+          const header = request.headers.authorization;
+          const match = typeof header === 'string' ? /^Bearer\s+([A-Za-z0-9_-]{16,128})\s*$/i.exec(header) : null;
+          if (!header) {
+            reply.header('www-authenticate', 'Bearer');
+            throw new ApiError(401, 'Falta el token de sesión: inicie sesión de nuevo.');
+          }
+          const session = match ? sessions.find(match[1] as string) : undefined;
+          if (!session || !match) {
+            reply.header('www-authenticate', 'Bearer error="invalid_token"');
+            throw new ApiError(401, 'Sesión no válida o caducada. Inicie sesión de nuevo.');
+          }
+          request.movira = { session, token: match[1] as string };
+        });
+
+        secured.post('/actualizar_estado_conductor.php', async (request) => {
+          const f = fieldsOf(request.body);
+          const conductorId = ownEitherId(request, f);
+          const estado = textField(f, 'estado', 20);
+          if (estado !== 'activo' && estado !== 'inactivo') throw new ApiError(400, 'El campo estado debe ser "activo" o "inactivo"');
+          const online = estado === 'activo';
+          const cleared = store.setAvailable(conductorId, online);
+          return ok({
+            message: online ? 'Conductor disponible para viajes' : 'Conductor no disponible',
+            estado,
+            disponible: online,
+            ubicacion_limpiada: cleared,
+          });
+        });
+
+        secured.post('/obtener_estado_conductor.php', async (request) => {
+          const f = fieldsOf(request.body);
+          ownAccountId(request, f);
+          const driver = store.driverByAccount(sessionOf(request).cuentaId);
+          if (!driver) throw new ApiError(404, 'Conductor no encontrado');
+          return ok({
+            estado: driver.disponible ? 1 : 0,
+            disponible: driver.disponible === 1,
+            conductor_id: driver.conductor_id,
+            latitud: driver.latitud,
+            longitud: driver.longitud,
+          });
+        });
+
+        secured.post('/actualizar_ubicacion.php', async (request) => {
+          const f = fieldsOf(request.body);
+          const conductorId = ownEitherId(request, f);
+          const latitud = numberField(f, 'latitud', -90, 90, `Latitud fuera de rango válido: ${String(f.latitud)}`);
+          const longitud = numberField(f, 'longitud', -180, 180, `Longitud fuera de rango válido: ${String(f.longitud)}`);
+          const now = Date.now();
+          store.setPosition(conductorId, latitud, longitud, now);
+          return ok({ message: 'Ubicación actualizada', ubicacion: { latitud, longitud, fecha: sqlDate(now) } });
+        });
+
+        secured.post('/actualizar_token_conductor.php', async (request) => {
+          const f = fieldsOf(request.body);
+          ownAccountId(request, f, 'driver_id');
+          const token = textField(f, 'fcm_token', 4096);
+          push.link(token, sessionOf(request).conductorId);
+          return ok({ message: 'Token actualizado correctamente' });
+        });
+
+        secured.get('/verificar_viaje_activo_conductor.php', async (request) => {
+          const conductorId = ownConductorId(request, fieldsOf(request.query));
+          const trip = store.activeTrip(conductorId);
+          return trip
+            ? ok({ has_active_trip: true, trip: tripRecord(trip) })
+            : ok({ has_active_trip: false, trip: null, message: 'No hay viaje activo' });
+        });
+
+        secured.post('/obtener_solicitudes_pendientes.php', async (request) => {
+          ownAccountId(request, fieldsOf(request.body));
+          const solicitudes = store.pendingTrips(sessionOf(request).conductorId).map(requestRecord);
+          return ok({ solicitudes, total: solicitudes.length });
+        });
+
+        secured.post('/actualizar_estado_viaje.php', async (request, reply) => {
+          const f = fieldsOf(request.body);
+          const viajeId = intField(f, 'viaje_id');
+          const estado = textField(f, 'estado', 30);
+          if (!isTripState(estado)) throw new ApiError(400, `Estado de viaje no válido: ${estado}`);
+          const result = store.changeState(viajeId, estado, sessionOf(request).conductorId);
+          if (!result.ok) return reply.code(result.status).send(refusal(result.message));
+          return ok({
+            message:
+              result.anterior === result.nuevo ? `El viaje ya estaba en estado ${result.nuevo}` : 'Estado del viaje actualizado',
+            estado_anterior: result.anterior,
+            estado_nuevo: result.nuevo,
+            viaje: tripRecord(result.trip),
+          });
+        });
+
+        secured.post('/generar_codigo_efectivo.php', async (request) => {
+          const f = fieldsOf(request.body);
+          const trip = ownTrip(store, request, f);
+          ownConductorId(request, f);
+          if (trip.estado === 'esperando_pago' && trip.codigo_pago) {
+            // Asking again while the passenger has not confirmed gives the same code, not a second one.
+            return ok({ message: 'Código de pago vigente', data: { codigo_pago: trip.codigo_pago, estado: trip.estado, viaje_id: trip.id } });
+          }
+          if (trip.estado !== 'pendiente') {
+            return refusal(`No se puede generar el código de pago: el viaje está en estado ${trip.estado}`);
+          }
+          const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+          store.setPaymentCode(trip.id, code);
+          return ok({ message: 'Código de pago generado', data: { codigo_pago: code, estado: 'esperando_pago', viaje_id: trip.id } });
+        });
+
+        secured.get('/obtener_viaje.php', async (request) => {
+          return ok({ data: tripRecord(ownTrip(store, request, fieldsOf(request.query))) });
+        });
+
+        secured.post('/notificar_codigo_pago.php', async (request) => {
+          const trip = ownTrip(store, request, fieldsOf(request.body));
+          if (!trip.codigo_pago || trip.estado !== 'esperando_pago') return refusal('El viaje no tiene un código de pago pendiente');
+          store.markCodeNotified(trip.id);
+          return ok({ message: 'Código de pago notificado al pasajero' });
+        });
+
+        secured.post('/obtener_ganancias_dia_simple.php', async (request) => {
+          const conductorId = ownConductorId(request, fieldsOf(request.body));
+          return ok({ message: 'Ganancias del día', data: earnings(store, conductorId) });
+        });
+
+        secured.get('/historial_viajes.php', async (request) => {
+          const conductorId = ownConductorId(request, fieldsOf(request.query));
+          const data = store.history(conductorId).map(tripRecord);
+          return ok({ message: 'Historial de viajes', total: data.length, data });
+        });
+
+        secured.post('/obtener_perfil_conductor.php', async (request) => {
+          const conductorId = ownConductorId(request, fieldsOf(request.body));
+          const d = store.driverByConductor(conductorId);
+          if (!d) throw new ApiError(404, 'Conductor no encontrado');
+          return ok({
+            conductor: {
+              id: d.id,
+              conductor_id: d.conductor_id,
+              nombre: d.nombre,
+              telefono: d.telefono,
+              estado: d.estado,
+              estado_conductor: d.disponible ? 'activo' : 'inactivo',
+              vehiculo: { placa: d.placa ?? 'N/A', modelo: d.modelo ?? 'N/A', marca: d.marca ?? 'N/A', color: d.color ?? 'N/A' },
+              estadisticas: { viajes_completados: store.completedCount(conductorId), calificacion: d.calificacion },
+              fecha_registro: (sqlDate(d.fecha_registro) as string).slice(0, 10),
+            },
+          });
+        });
+
+        secured.post('/cambiar_password.php', async (request) => {
+          const f = fieldsOf(request.body);
+          ownConductorId(request, f);
+          const actual = textField(f, 'password_actual', 128);
+          const nuevo = textField(f, 'password_nuevo', 128);
+          const confirmar = textField(f, 'password_confirmar', 128);
+          const s = sessionOf(request);
+          const driver = store.driverByAccount(s.cuentaId);
+          if (!driver) throw new ApiError(404, 'Conductor no encontrado');
+          if (nuevo.length < 6) return refusal('La nueva contraseña debe tener al menos 6 caracteres');
+          if (nuevo !== confirmar) return refusal('Las contraseñas no coinciden');
+          if (!(await verifyPassword(actual, driver.password_hash))) return refusal('La contraseña actual es incorrecta');
+          store.setPassword(s.cuentaId, await hashPassword(nuevo, ctx.scryptCost));
+          // Whoever else held a session with the old password is let out.
+          sessions.endOthers(s.cuentaId, (request.movira as { token: string }).token);
+          return ok({ message: 'Contraseña actualizada correctamente' });
+        });
+      });
+    },
+    { prefix: '/api/conductor' },
+  );
+}

@@ -1,0 +1,176 @@
+// buildServer: the whole local backend as one Fastify instance (API, console, routing, tiles, push, the app).
+import formbody from '@fastify/formbody';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { join } from 'node:path';
+import { DEFAULT_SCRYPT_COST, DEFAULT_THROTTLE, LoginThrottle, type ScryptCost, Sessions, type ThrottleRule, dummyHash } from './auth';
+import { API_ENDPOINTS, registerApi } from './api';
+import { registerConsole } from './console';
+import { type Db, openDatabase } from './db';
+import { ApiError } from './http';
+import { PushHub } from './push';
+import { parseRouteRequest, route } from './routing';
+import { seedIfEmpty } from './seed';
+import { appContentSecurityPolicy, registerStatic } from './static';
+import { Store } from './store';
+import { MAX_ZOOM, TileCache } from './tiles';
+
+export interface ServerOptions {
+  /** SQLite file, or ":memory:". */
+  readonly db?: string;
+  /** No request log lines. */
+  readonly quiet?: boolean;
+  /** Console reachable from other machines too. */
+  readonly consoleOpen?: boolean;
+  /** Folder of the built client. */
+  readonly distDir?: string;
+  /** Seed the demo drivers into an empty database (default true). */
+  readonly seed?: boolean;
+  readonly scryptCost?: ScryptCost;
+  readonly throttle?: ThrottleRule;
+  /** Interval of the ": ping" comment on push streams. */
+  readonly pushPingMs?: number;
+  /** Build settings the client was built with (for the Content-Security-Policy); default process.env. */
+  readonly env?: Record<string, string | undefined>;
+}
+
+export interface Backend {
+  readonly db: Db;
+  readonly store: Store;
+  readonly push: PushHub;
+  readonly routing: { enabled: boolean };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    backend: Backend;
+  }
+}
+
+const BODY_LIMIT = 32 * 1024;
+
+/** Spanish answers for the parser's and the framework's own refusals. */
+function frameworkMessage(error: FastifyError): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'El cuerpo de la petición es demasiado grande';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'Tipo de contenido no admitido: envíe un formulario (application/x-www-form-urlencoded) o JSON';
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return 'La longitud del cuerpo no coincide con Content-Length';
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return 'El cuerpo JSON no es válido';
+    default:
+      return error.statusCode === 413 ? 'El cuerpo de la petición es demasiado grande' : 'Petición no válida';
+  }
+}
+
+export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+  const db = openDatabase(options.db ?? ':memory:');
+  const store = new Store(db);
+  const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
+  if (options.seed !== false) await seedIfEmpty(store, scryptCost);
+  const push = new PushHub(db, options.pushPingMs);
+  const routing = { enabled: true };
+  const tiles = new TileCache();
+  const quiet = options.quiet ?? false;
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    requestTimeout: 30000,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 4000 },
+  });
+  app.decorate('backend', { db, store, push, routing });
+
+  app.removeContentTypeParser('application/json');
+  // An empty JSON body reads as no fields, so the answer names the missing field instead of a parse error.
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new ApiError(400, 'El cuerpo JSON no es válido'), undefined);
+    }
+  });
+  await app.register(formbody, { bodyLimit: BODY_LIMIT });
+
+  app.setErrorHandler((error: FastifyError | ApiError, _request, reply) => {
+    if (error instanceof ApiError) return reply.code(error.status).send({ status: 'error', message: error.message, ...error.extra });
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) console.error('❌ Error interno:', error);
+    return reply.code(status).send({ status: 'error', message: status === 500 ? 'Error interno del servidor' : frameworkMessage(error) });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] as string;
+    const endpoint = path.startsWith('/api/conductor/') ? API_ENDPOINTS[path.slice('/api/conductor/'.length)] : undefined;
+    if (endpoint && endpoint !== request.method) {
+      return reply.code(405).header('allow', endpoint).send({ status: 'error', message: `Método no permitido: use ${endpoint}` });
+    }
+    return reply.code(404).send({ status: 'error', message: 'Recurso no encontrado' });
+  });
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', "default-src 'none'; frame-ancestors 'none'");
+    return payload;
+  });
+
+  if (!quiet) {
+    app.addHook('onResponse', async (request, reply) => {
+      // The query is left out: push stream URLs carry a device token.
+      console.log(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+    });
+  }
+
+  const api = { store, sessions: new Sessions(db), throttle: new LoginThrottle(db, options.throttle ?? DEFAULT_THROTTLE), push, scryptCost, dummyHash: await dummyHash(scryptCost) };
+  registerApi(app, api);
+  registerConsole(app, { store, push, scryptCost, open: options.consoleOpen ?? false, routing });
+
+  app.get('/route/v1/:profile/:coordinates', async (request, reply) => {
+    const { profile, coordinates } = request.params as { profile: string; coordinates: string };
+    reply.header('access-control-allow-origin', '*');
+    if (!routing.enabled) return reply.code(503).send({ code: 'Unavailable', message: 'El servicio de rutas está desactivado' });
+    if (profile !== 'driving' && profile !== 'car') {
+      return reply.code(400).send({ code: 'InvalidUrl', message: `URL string malformed close to position 9: "${profile.slice(0, 20)}"` });
+    }
+    const parsed = parseRouteRequest(coordinates, request.query as Record<string, unknown>);
+    const answer = 'points' in parsed ? route(parsed.points, parsed.options) : parsed;
+    return reply.code(answer.httpStatus).send(answer.body);
+  });
+
+  app.get('/tiles/:z/:x/:file', async (request, reply) => {
+    const { z, x, file } = request.params as { z: string; x: string; file: string };
+    const match = /^(\d{1,7})\.png$/.exec(file);
+    const zoom = /^\d{1,2}$/.test(z) ? Number(z) : NaN;
+    const column = /^\d{1,7}$/.test(x) ? Number(x) : NaN;
+    const row = match ? Number(match[1]) : NaN;
+    if (!(zoom >= 0 && zoom <= MAX_ZOOM) || !(column >= 0 && column < 2 ** zoom) || !(row >= 0 && row < 2 ** zoom)) {
+      return reply.code(404).send({ status: 'error', message: 'Tesela fuera de rango' });
+    }
+    return reply
+      .header('content-type', 'image/png')
+      .header('cache-control', 'public, max-age=86400')
+      .header('access-control-allow-origin', '*')
+      .send(tiles.get(zoom, column, row));
+  });
+
+  app.post('/push/tokens', async () => ({ token: push.createToken() }));
+  app.get('/push/stream', (request, reply) => {
+    const token = (request.query as Record<string, unknown>).token;
+    if (typeof token !== 'string' || token.length > 200 || !push.isLocalToken(token)) {
+      return reply.code(404).send({ status: 'error', message: 'Token de dispositivo desconocido' });
+    }
+    reply.hijack();
+    push.open(token, reply.raw);
+  });
+
+  registerStatic(app, options.distDir ?? join(process.cwd(), 'app', 'dist'), appContentSecurityPolicy(options.env ?? process.env));
+
+  app.addHook('preClose', async () => push.close());
+  app.addHook('onClose', async () => db.close());
+  return app;
+}

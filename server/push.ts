@@ -1,0 +1,122 @@
+// The local push channel: device tokens, their link to a driver, and server-sent-event streams of messages.
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+import type { Db } from './db';
+
+export interface PushMessage {
+  readonly messageId: string;
+  readonly notification: { readonly title: string; readonly body: string } | null;
+  readonly data: Readonly<Record<string, string>>;
+}
+
+export interface SendResult {
+  /** Device tokens of the driver that the message was addressed to. */
+  readonly enviados: number;
+  /** Of those, the ones with an open stream that received it at once (the rest get it when they connect). */
+  readonly entregados: number;
+  readonly messageId: string;
+}
+
+/** Messages kept for a device whose stream is not open; beyond this the oldest are dropped. */
+const QUEUE_LIMIT = 50;
+
+export class PushHub {
+  private readonly streams = new Map<string, Set<ServerResponse>>();
+  private readonly queues = new Map<string, PushMessage[]>();
+  private readonly pinger: NodeJS.Timeout;
+  private readonly s;
+
+  constructor(db: Db, pingMs = 15000) {
+    this.s = {
+      insertLocal: db.prepare('INSERT INTO push_tokens (token, local, creado) VALUES (?, 1, ?)'),
+      exists: db.prepare('SELECT local FROM push_tokens WHERE token = ?'),
+      link: db.prepare(`INSERT INTO push_tokens (token, local, conductor_id, creado, vinculado) VALUES (?, 0, ?, ?, ?)
+        ON CONFLICT(token) DO UPDATE SET conductor_id = excluded.conductor_id, vinculado = excluded.vinculado`),
+      ofDriver: db.prepare('SELECT token, local FROM push_tokens WHERE conductor_id = ?'),
+      countOf: db.prepare('SELECT COUNT(*) AS n FROM push_tokens WHERE conductor_id = ?'),
+    };
+    // One timer for every stream: a comment line keeps proxies and the browser from dropping an idle stream.
+    this.pinger = setInterval(() => this.broadcastRaw(': ping\n\n'), pingMs);
+    this.pinger.unref();
+  }
+
+  createToken(): string {
+    const token = randomBytes(24).toString('base64url');
+    this.s.insertLocal.run(token, Date.now());
+    return token;
+  }
+
+  isLocalToken(token: string): boolean {
+    const row = this.s.exists.get(token) as { local: number } | undefined;
+    return row?.local === 1;
+  }
+
+  /** Links a device token to a driver; a device belongs to one driver at a time, the last who logged in on it. */
+  link(token: string, conductorId: number): void {
+    const now = Date.now();
+    this.s.link.run(token, conductorId, now, now);
+  }
+
+  devicesOf(conductorId: number): number {
+    return (this.s.countOf.get(conductorId) as { n: number }).n;
+  }
+
+  /** Takes over a hijacked response as the event stream of a device token. */
+  open(token: string, res: ServerResponse): void {
+    res.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache, no-transform',
+      connection: 'keep-alive',
+      'x-accel-buffering': 'no',
+    });
+    res.write('retry: 3000\n: conectado\n\n');
+    let set = this.streams.get(token);
+    if (!set) this.streams.set(token, (set = new Set()));
+    set.add(res);
+    const pending = this.queues.get(token);
+    if (pending) {
+      this.queues.delete(token);
+      for (const message of pending) res.write(frame(message));
+    }
+    res.on('close', () => {
+      set.delete(res);
+      if (set.size === 0 && this.streams.get(token) === set) this.streams.delete(token);
+    });
+  }
+
+  send(conductorId: number, notification: PushMessage['notification'], data: Record<string, string>): SendResult {
+    const message: PushMessage = { messageId: randomUUID(), notification, data };
+    const tokens = this.s.ofDriver.all(conductorId) as { token: string; local: number }[];
+    let entregados = 0;
+    for (const { token, local } of tokens) {
+      // Tokens of Firebase devices are stored but cannot be reached from here.
+      if (local !== 1) continue;
+      const open = this.streams.get(token);
+      if (open && open.size > 0) {
+        for (const res of open) res.write(frame(message));
+        entregados++;
+      } else {
+        const queue = this.queues.get(token) ?? [];
+        queue.push(message);
+        if (queue.length > QUEUE_LIMIT) queue.shift();
+        this.queues.set(token, queue);
+      }
+    }
+    return { enviados: tokens.length, entregados, messageId: message.messageId };
+  }
+
+  /** Ends every stream so that the server can close. */
+  close(): void {
+    clearInterval(this.pinger);
+    for (const set of this.streams.values()) for (const res of set) res.end();
+    this.streams.clear();
+  }
+
+  private broadcastRaw(text: string): void {
+    for (const set of this.streams.values()) for (const res of set) res.write(text);
+  }
+}
+
+function frame(message: PushMessage): string {
+  return `event: push\ndata: ${JSON.stringify(message)}\n\n`;
+}

@@ -1,0 +1,181 @@
+// The built client from app/dist: caching by kind of file, gzip, ETags and the app's Content-Security-Policy.
+import { existsSync, readFileSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join, resolve, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.wasm': 'application/wasm',
+};
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.txt', '.map']);
+
+/** Vite names the files of a build with a content hash: those never change and may be kept for a year. */
+const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
+/** Paths owned by the server's own services: never answered with the app. */
+const SERVICE_PREFIXES = ['/api/', '/route/', '/tiles/', '/push/', '/consola'];
+
+const FIREBASE_SOURCES = [
+  'https://*.googleapis.com',
+  'https://firebaseinstallations.googleapis.com',
+  'https://fcmregistrations.googleapis.com',
+  'https://fcm.googleapis.com',
+];
+
+function readEnvFiles(root: string): Record<string, string> {
+  const values: Record<string, string> = {};
+  for (const name of ['.env', '.env.local', '.env.production', '.env.production.local']) {
+    const path = join(root, name);
+    if (!existsSync(path)) continue;
+    for (const line of readFileSync(path, 'utf8').split(/\r?\n/)) {
+      const m = /^\s*(VITE_[A-Z0-9_]+)\s*=\s*(.*?)\s*$/.exec(line);
+      if (m) values[m[1] as string] = (m[2] as string).replace(/^(['"])(.*)\1$/, '$2');
+    }
+  }
+  return values;
+}
+
+function originOf(url: string | undefined): string | null {
+  if (!url) return null;
+  try {
+    const origin = new URL(url.replace(/\{[a-z]\}/g, 'a')).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The policy of the app's pages, built from the same build settings Vite read (environment and .env files):
+ * only this origin, plus the API, routing, tile and push hosts the build points at, plus Google's Firebase
+ * hosts when the build carries Firebase settings. Leaflet positions its panes with inline styles, hence
+ * 'unsafe-inline' for styles only; scripts stay 'self'.
+ */
+export function appContentSecurityPolicy(env: Record<string, string | undefined>, root = process.cwd()): string {
+  const settings = { ...readEnvFiles(root), ...Object.fromEntries(Object.entries(env).filter(([k]) => k.startsWith('VITE_'))) };
+  const connect = new Set(["'self'"]);
+  const images = new Set(["'self'", 'data:', 'blob:']);
+  const scripts = new Set(["'self'"]);
+  for (const key of ['VITE_API_BASE_URL', 'VITE_ROUTING_BASE_URL', 'VITE_PUSH_CHANNEL_URL']) {
+    const origin = originOf(settings[key]);
+    if (origin) connect.add(origin);
+  }
+  const tiles = originOf(settings.VITE_TILE_URL);
+  if (tiles) images.add(tiles);
+  const firebase = ['VITE_FIREBASE_API_KEY', 'VITE_FIREBASE_APP_ID', 'VITE_FIREBASE_PROJECT_ID', 'VITE_FIREBASE_MESSAGING_SENDER_ID'].every(
+    (key) => Boolean(settings[key]),
+  );
+  if (firebase) {
+    for (const source of FIREBASE_SOURCES) connect.add(source);
+    scripts.add('https://www.gstatic.com');
+  }
+  return [
+    "default-src 'self'",
+    `script-src ${[...scripts].join(' ')}`,
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${[...images].join(' ')}`,
+    "font-src 'self' data:",
+    `connect-src ${[...connect].join(' ')}`,
+    "worker-src 'self' blob:",
+    "manifest-src 'self'",
+    "media-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+interface CachedFile {
+  readonly mtimeMs: number;
+  readonly size: number;
+  readonly body: Buffer;
+  gzip?: Buffer;
+}
+
+export function registerStatic(app: FastifyInstance, distDir: string, csp: string): void {
+  const root = resolve(distDir);
+  const cache = new Map<string, CachedFile>();
+
+  async function load(path: string): Promise<CachedFile | null> {
+    try {
+      const info = await stat(path);
+      if (!info.isFile()) return null;
+      const hit = cache.get(path);
+      if (hit && hit.mtimeMs === info.mtimeMs && hit.size === info.size) return hit;
+      const file: CachedFile = { mtimeMs: info.mtimeMs, size: info.size, body: await readFile(path) };
+      cache.set(path, file);
+      return file;
+    } catch {
+      return null;
+    }
+  }
+
+  async function send(request: FastifyRequest, reply: FastifyReply, urlPath: string, path: string, file: CachedFile) {
+    const ext = extname(path).toLowerCase();
+    const etag = `W/"${file.size.toString(16)}-${Math.floor(file.mtimeMs).toString(16)}"`;
+    reply
+      .header('content-type', TYPES[ext] ?? 'application/octet-stream')
+      .header('etag', etag)
+      .header('content-security-policy', csp)
+      .header('cross-origin-opener-policy', 'same-origin')
+      .header('permissions-policy', 'geolocation=(self), camera=(), microphone=()')
+      .header('vary', 'Accept-Encoding')
+      .header('cache-control', HASHED_ASSET.test(urlPath) ? 'public, max-age=31536000, immutable' : 'no-cache');
+    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+    const acceptsGzip = /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
+    if (acceptsGzip && COMPRESSIBLE.has(ext) && file.size > 512) {
+      file.gzip ??= gzipSync(file.body);
+      return reply.header('content-encoding', 'gzip').send(file.gzip);
+    }
+    return reply.send(file.body);
+  }
+
+  app.get('/*', async (request, reply) => {
+    const urlPath = request.url.split('?')[0] as string;
+    if (SERVICE_PREFIXES.some((prefix) => urlPath === prefix.replace(/\/$/, '') || urlPath.startsWith(prefix))) {
+      return reply.callNotFound();
+    }
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(urlPath);
+    } catch {
+      return reply.code(400).send({ status: 'error', message: 'Ruta mal codificada' });
+    }
+    if (decoded.includes('\0')) return reply.code(400).send({ status: 'error', message: 'Ruta no válida' });
+    const wanted = resolve(root, '.' + (decoded === '/' ? '/index.html' : decoded));
+    if (wanted !== root && !wanted.startsWith(root + sep)) {
+      return reply.code(404).send({ status: 'error', message: 'Recurso no encontrado' });
+    }
+    const file = await load(wanted);
+    if (file) return send(request, reply, decoded, wanted, file);
+    // A path without an extension is a page of the app: the app's shell answers it.
+    if (!extname(decoded)) {
+      const index = join(root, 'index.html');
+      const shell = await load(index);
+      if (shell) return send(request, reply, '/index.html', index, shell);
+      return reply
+        .code(503)
+        .type('text/html; charset=utf-8')
+        .send('<!doctype html><meta charset="utf-8"><title>Movira</title><p>La aplicación no está compilada: ejecute <code>npm run build</code>.</p>');
+    }
+    return reply.code(404).send({ status: 'error', message: 'Recurso no encontrado' });
+  });
+}

@@ -1,0 +1,236 @@
+// Data access: accounts, drivers, vehicles, passengers, trips and positions, all through prepared statements.
+import type { Db } from './db';
+import { ACCOUNT_ID_START, CONDUCTOR_ID_START } from './db';
+import { ACTIVE_STATES, TRIP_SELECT, checkTransition, type TripRow, type TripState } from './trips';
+
+export interface DriverRow {
+  id: number;
+  conductor_id: number;
+  telefono: string;
+  nombre: string;
+  password_hash: string;
+  estado: string;
+  fecha_registro: number;
+  disponible: number;
+  latitud: number | null;
+  longitud: number | null;
+  ubicacion_fecha: number | null;
+  calificacion: number;
+  placa: string | null;
+  modelo: string | null;
+  marca: string | null;
+  color: string | null;
+}
+
+export interface NewDriver {
+  telefono: string;
+  nombre: string;
+  passwordHash: string;
+  vehiculo: { placa: string; modelo: string; marca: string; color?: string };
+  fechaRegistro?: number;
+  calificacion?: number;
+}
+
+export interface NewTrip {
+  conductorId: number;
+  pasajero: { nombre: string; telefono: string };
+  origen: { lat: number; lng: number; nombre: string };
+  destino: { lat: number; lng: number; nombre: string };
+  precio: number;
+  metodoPago: string;
+  distanciaKm: number;
+  estado?: TripState;
+  fechaCreacion?: number;
+  fechaInicio?: number | null;
+  fechaFin?: number | null;
+  montoPagado?: number | null;
+}
+
+export type IdKind = 'cuenta' | 'conductor';
+
+/** Which of the two id ranges a number falls in. */
+export function idKind(id: number): IdKind | null {
+  if (id >= CONDUCTOR_ID_START) return 'conductor';
+  if (id >= ACCOUNT_ID_START) return 'cuenta';
+  return null;
+}
+
+export type ChangeResult =
+  | { ok: true; anterior: TripState; nuevo: TripState; trip: TripRow }
+  | { ok: false; status: number; message: string };
+
+const DRIVER_SELECT = `
+  SELECT c.id, d.conductor_id, c.telefono, c.nombre, c.password_hash, c.estado, c.fecha_registro,
+         d.disponible, d.latitud, d.longitud, d.ubicacion_fecha, d.calificacion,
+         h.placa, h.modelo, h.marca, h.color
+    FROM cuentas c JOIN conductores d ON d.cuenta_id = c.id
+    LEFT JOIN vehiculos h ON h.conductor_id = d.conductor_id`;
+
+export class Store {
+  private readonly s;
+
+  constructor(readonly db: Db) {
+    const p = (sql: string) => db.prepare(sql);
+    this.s = {
+      driverByPhone: p(`${DRIVER_SELECT} WHERE c.telefono = ?`),
+      driverByAccount: p(`${DRIVER_SELECT} WHERE c.id = ?`),
+      driverByConductor: p(`${DRIVER_SELECT} WHERE d.conductor_id = ?`),
+      drivers: p(`${DRIVER_SELECT} ORDER BY c.id`),
+      insertAccount: p('INSERT INTO cuentas (telefono, nombre, password_hash, estado, fecha_registro) VALUES (?, ?, ?, ?, ?)'),
+      insertConductor: p('INSERT INTO conductores (cuenta_id, calificacion) VALUES (?, ?)'),
+      insertVehicle: p('INSERT INTO vehiculos (conductor_id, placa, modelo, marca, color) VALUES (?, ?, ?, ?, ?)'),
+      setPassword: p('UPDATE cuentas SET password_hash = ? WHERE id = ?'),
+      setAvailable: p('UPDATE conductores SET disponible = ? WHERE conductor_id = ?'),
+      clearPosition: p('UPDATE conductores SET latitud = NULL, longitud = NULL, ubicacion_fecha = NULL WHERE conductor_id = ?'),
+      setPosition: p('UPDATE conductores SET latitud = ?, longitud = ?, ubicacion_fecha = ? WHERE conductor_id = ?'),
+      insertPassenger: p('INSERT INTO pasajeros (nombre, telefono) VALUES (?, ?)'),
+      insertTrip: p(`INSERT INTO viajes (conductor_id, pasajero_id, estado, origen_lat, origen_lng, origen_nombre,
+        destino_lat, destino_lng, destino_nombre, precio_estimado, metodo_pago, distancia_km, monto_pagado,
+        fecha_creacion, fecha_inicio, fecha_fin) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
+      trip: p(`${TRIP_SELECT} WHERE v.id = ?`),
+      activeTrip: p(`${TRIP_SELECT} WHERE v.conductor_id = ? AND v.estado IN (${ACTIVE_STATES.map(() => '?').join(', ')})
+        ORDER BY v.id LIMIT 1`),
+      pendingTrips: p(`${TRIP_SELECT} WHERE v.conductor_id = ? AND v.estado = 'pendiente' ORDER BY v.id`),
+      history: p(`${TRIP_SELECT} WHERE v.conductor_id = ? AND v.estado <> 'pendiente' ORDER BY v.fecha_creacion DESC, v.id DESC LIMIT ?`),
+      tripsOf: p(`${TRIP_SELECT} WHERE v.conductor_id = ? ORDER BY v.id DESC LIMIT ?`),
+      allTrips: p(`${TRIP_SELECT} ORDER BY v.id DESC LIMIT ?`),
+      finishedSince: p(`SELECT precio_estimado, monto_pagado, fecha_creacion, fecha_inicio, fecha_fin FROM viajes
+        WHERE conductor_id = ? AND estado IN ('completado', 'pagado') AND COALESCE(fecha_fin, fecha_creacion) >= ?`),
+      completedCount: p(`SELECT COUNT(*) AS n FROM viajes WHERE conductor_id = ? AND estado IN ('completado', 'pagado')`),
+      setState: p(`UPDATE viajes SET estado = ?, fecha_inicio = COALESCE(fecha_inicio, ?), fecha_fin = ?, monto_pagado = ?
+        WHERE id = ?`),
+      setCode: p(`UPDATE viajes SET codigo_pago = ?, codigo_notificado = 0, estado = 'esperando_pago' WHERE id = ?`),
+      markNotified: p('UPDATE viajes SET codigo_notificado = 1 WHERE id = ?'),
+    };
+  }
+
+  driverByPhone(telefono: string): DriverRow | undefined {
+    return this.s.driverByPhone.get(telefono) as DriverRow | undefined;
+  }
+
+  driverByAccount(id: number): DriverRow | undefined {
+    return this.s.driverByAccount.get(id) as DriverRow | undefined;
+  }
+
+  driverByConductor(conductorId: number): DriverRow | undefined {
+    return this.s.driverByConductor.get(conductorId) as DriverRow | undefined;
+  }
+
+  /** A driver looked up by either of its ids; the ranges tell which one was given. */
+  driverByEitherId(id: number): DriverRow | undefined {
+    const kind = idKind(id);
+    if (kind === 'conductor') return this.driverByConductor(id);
+    if (kind === 'cuenta') return this.driverByAccount(id);
+    return undefined;
+  }
+
+  drivers(): DriverRow[] {
+    return this.s.drivers.all() as DriverRow[];
+  }
+
+  /** Account, driver and vehicle in one transaction: a driver never exists without the other two. */
+  createDriver(d: NewDriver): { id: number; conductor_id: number } {
+    return this.db.transaction(() => {
+      const id = Number(this.s.insertAccount.run(d.telefono, d.nombre, d.passwordHash, 'activo', d.fechaRegistro ?? Date.now()).lastInsertRowid);
+      if (id >= CONDUCTOR_ID_START) throw new Error('Se agotaron los identificadores de cuenta');
+      const conductorId = Number(this.s.insertConductor.run(id, d.calificacion ?? 5.0).lastInsertRowid);
+      const v = d.vehiculo;
+      this.s.insertVehicle.run(conductorId, v.placa, v.modelo, v.marca, v.color ?? 'Blanco');
+      return { id, conductor_id: conductorId };
+    })();
+  }
+
+  setPassword(cuentaId: number, hash: string): void {
+    this.s.setPassword.run(hash, cuentaId);
+  }
+
+  /** Going off duty also forgets where the driver was: nobody should be sent to a stale position. */
+  setAvailable(conductorId: number, available: boolean): boolean {
+    return this.db.transaction(() => {
+      this.s.setAvailable.run(available ? 1 : 0, conductorId);
+      if (!available) this.s.clearPosition.run(conductorId);
+      return !available;
+    })();
+  }
+
+  setPosition(conductorId: number, lat: number, lng: number, at = Date.now()): void {
+    this.s.setPosition.run(lat, lng, at, conductorId);
+  }
+
+  createTrip(t: NewTrip): number {
+    return this.db.transaction(() => {
+      const pasajeroId = Number(this.s.insertPassenger.run(t.pasajero.nombre, t.pasajero.telefono).lastInsertRowid);
+      return Number(
+        this.s.insertTrip.run(
+          t.conductorId, pasajeroId, t.estado ?? 'pendiente', t.origen.lat, t.origen.lng, t.origen.nombre,
+          t.destino.lat, t.destino.lng, t.destino.nombre, t.precio, t.metodoPago, t.distanciaKm,
+          t.montoPagado ?? null, t.fechaCreacion ?? Date.now(), t.fechaInicio ?? null, t.fechaFin ?? null,
+        ).lastInsertRowid,
+      );
+    })();
+  }
+
+  trip(id: number): TripRow | undefined {
+    return this.s.trip.get(id) as TripRow | undefined;
+  }
+
+  activeTrip(conductorId: number): TripRow | undefined {
+    return this.s.activeTrip.get(conductorId, ...ACTIVE_STATES) as TripRow | undefined;
+  }
+
+  pendingTrips(conductorId: number): TripRow[] {
+    return this.s.pendingTrips.all(conductorId) as TripRow[];
+  }
+
+  history(conductorId: number, limit = 200): TripRow[] {
+    return this.s.history.all(conductorId, limit) as TripRow[];
+  }
+
+  trips(conductorId: number | null, limit = 200): TripRow[] {
+    return (conductorId === null ? this.s.allTrips.all(limit) : this.s.tripsOf.all(conductorId, limit)) as TripRow[];
+  }
+
+  finishedSince(conductorId: number, since: number) {
+    return this.s.finishedSince.all(conductorId, since) as {
+      precio_estimado: number;
+      monto_pagado: number | null;
+      fecha_creacion: number;
+      fecha_inicio: number | null;
+      fecha_fin: number | null;
+    }[];
+  }
+
+  completedCount(conductorId: number): number {
+    return (this.s.completedCount.get(conductorId) as { n: number }).n;
+  }
+
+  /**
+   * Moves a trip through the state machine, checking owner and transition inside the same transaction as
+   * the write so that two racing changes cannot both pass the check.
+   */
+  changeState(tripId: number, to: TripState, ownerConductorId: number | null, now = Date.now()): ChangeResult {
+    return this.db.transaction((): ChangeResult => {
+      const trip = this.trip(tripId);
+      if (!trip) return { ok: false, status: 404, message: 'Viaje no encontrado' };
+      if (ownerConductorId !== null && trip.conductor_id !== ownerConductorId) {
+        return { ok: false, status: 403, message: 'El viaje no pertenece a este conductor' };
+      }
+      const check = checkTransition(trip.estado, to);
+      if (!check.ok) return { ok: false, status: 200, message: check.message };
+      if (check.unchanged) return { ok: true, anterior: trip.estado, nuevo: to, trip };
+      const ended = to === 'completado' || to === 'pagado' || to === 'cancelado';
+      const started = to === 'en_progreso' || to === 'completado' ? now : null;
+      const paid = to === 'completado' || to === 'pagado' ? trip.precio_estimado : to === 'cancelado' ? 0 : trip.monto_pagado;
+      this.s.setState.run(to, started, ended ? now : null, paid, tripId);
+      return { ok: true, anterior: trip.estado, nuevo: to, trip: this.trip(tripId) as TripRow };
+    })();
+  }
+
+  setPaymentCode(tripId: number, code: string): void {
+    this.s.setCode.run(code, tripId);
+  }
+
+  markCodeNotified(tripId: number): void {
+    this.s.markNotified.run(tripId);
+  }
+}

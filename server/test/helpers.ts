@@ -1,0 +1,113 @@
+// Test support: a backend on a real socket (port 0, :memory:) and small typed HTTP calls against it.
+import type { FastifyInstance } from 'fastify';
+import { type ServerOptions, buildServer } from '../app';
+
+/** Cheap scrypt for tests: the hashing is the same code, only its cost is lowered. */
+export const TEST_SCRYPT = { N: 1024, r: 8, p: 1 };
+
+export interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+  headers: Headers;
+}
+
+export interface Running {
+  app: FastifyInstance;
+  base: string;
+  close(): Promise<void>;
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<Running> {
+  const app = await buildServer({ db: ':memory:', quiet: true, scryptCost: TEST_SCRYPT, env: {}, ...options });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return { app, base: `http://127.0.0.1:${port}`, close: () => app.close() };
+}
+
+async function answer(response: Response): Promise<Answer> {
+  const text = await response.text();
+  let body: Record<string, unknown>;
+  try {
+    body = JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    body = { raw: text };
+  }
+  return { status: response.status, body, headers: response.headers };
+}
+
+export class Client {
+  token: string | null = null;
+
+  constructor(readonly base: string) {}
+
+  private headers(extra: Record<string, string>): Record<string, string> {
+    return { ...(this.token ? { authorization: `Bearer ${this.token}` } : {}), ...extra };
+  }
+
+  /** A form request as the client sends it: URL-encoded, UTF-8. */
+  async form(endpoint: string, fields: Record<string, string>): Promise<Answer> {
+    return answer(
+      await fetch(`${this.base}/api/conductor/${endpoint}`, {
+        method: 'POST',
+        headers: this.headers({ 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }),
+        body: new URLSearchParams(fields).toString(),
+      }),
+    );
+  }
+
+  async json(endpoint: string, body: unknown): Promise<Answer> {
+    return answer(
+      await fetch(`${this.base}/api/conductor/${endpoint}`, {
+        method: 'POST',
+        headers: this.headers({ 'content-type': 'application/json; charset=utf-8' }),
+        body: JSON.stringify(body),
+      }),
+    );
+  }
+
+  async query(endpoint: string, key: string, value: string | number): Promise<Answer> {
+    return answer(
+      await fetch(`${this.base}/api/conductor/${endpoint}?${key}=${value}`, {
+        headers: this.headers({ 'content-type': 'application/json', accept: 'application/json' }),
+      }),
+    );
+  }
+
+  async login(telefono: string, contrasena: string): Promise<Answer> {
+    const a = await this.form('login.php', { telefono, contrasena });
+    if (a.body.status === 'success') this.token = a.body.token as string;
+    return a;
+  }
+}
+
+export async function consoleCall(base: string, method: 'GET' | 'POST', path: string, body?: unknown): Promise<Answer> {
+  return answer(
+    await fetch(`${base}/consola/api${path}`, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    }),
+  );
+}
+
+let phoneCounter = 0;
+
+/** A driver of its own for a test, logged in; ids from the console's answer. */
+export async function newDriver(base: string, nombre = 'Conductor de prueba') {
+  const telefono = `3${String(++phoneCounter).padStart(8, '0')}`;
+  const created = await consoleCall(base, 'POST', '/conductores', { telefono, password: 'secreto1', nombre });
+  if (created.status !== 201) throw new Error(`no se pudo crear el conductor: ${JSON.stringify(created.body)}`);
+  const client = new Client(base);
+  await client.login(telefono, 'secreto1');
+  return { client, telefono, id: created.body.id as number, conductorId: created.body.conductor_id as number };
+}
+
+export const PLAZA = { lat: 3.7523, lng: 8.7833, direccion: 'Plaza de la Independencia' };
+export const UNIVERSIDAD = { lat: 3.7418, lng: 8.7968, direccion: 'Universidad Nacional' };
+
+export async function newRequest(base: string, conductorId: number, metodo_pago = 'efectivo', precio = 1500): Promise<number> {
+  const created = await consoleCall(base, 'POST', '/solicitudes', { conductor_id: conductorId, origen: PLAZA, destino: UNIVERSIDAD, precio, metodo_pago });
+  if (created.status !== 201) throw new Error(`no se pudo crear la solicitud: ${JSON.stringify(created.body)}`);
+  return created.body.id as number;
+}

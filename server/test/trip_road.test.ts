@@ -1,0 +1,147 @@
+// The road of one trip, as the client walks it, over real sockets: a cash trip and a card trip.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Running, consoleCall, newDriver, newRequest, startServer } from './helpers';
+
+let server: Running;
+beforeAll(async () => {
+  server = await startServer({ seed: false });
+});
+afterAll(() => server.close());
+
+describe('a ride request created in the console', () => {
+  it('is offered as a request record and is at once the driver\'s active trip', async () => {
+    const { client, id, conductorId } = await newDriver(server.base);
+    const tripId = await newRequest(server.base, conductorId, 'MuniDinero', 2500);
+
+    const pending = await client.form('obtener_solicitudes_pendientes.php', { conductor_id: String(id) });
+    expect(pending.status).toBe(200);
+    const [request] = pending.body.solicitudes as Record<string, unknown>[];
+    expect(request).toMatchObject({ id: tripId, origen: 'Plaza de la Independencia', destino: 'Universidad Nacional' });
+    expect(typeof request?.distancia).toBe('string');
+    const data = request?.data as Record<string, unknown>;
+    expect(data).toMatchObject({ trip_id: String(tripId), price: '2500', metodo_pago: 'MuniDinero', origin_lat: '3.7523', dest_lng: '8.7968' });
+    // The client refuses coordinates that are JSON numbers: every one must be a decimal text.
+    for (const key of ['origin_lat', 'origin_lng', 'dest_lat', 'dest_lng']) expect(data[key]).toMatch(/^-?\d+(\.\d+)?$/);
+
+    const active = await client.query('verificar_viaje_activo_conductor.php', 'conductor_id', conductorId);
+    expect(active.body).toMatchObject({ status: 'success', has_active_trip: true });
+    const trip = active.body.trip as Record<string, unknown>;
+    expect(trip).toMatchObject({
+      id: tripId,
+      estado: 'pendiente',
+      precio_estimado: 2500,
+      metodo_pago: 'MuniDinero',
+      origen: { latitud: 3.7523, longitud: 8.7833, nombre: 'Plaza de la Independencia' },
+      destino: { latitud: 3.7418, longitud: 8.7968, nombre: 'Universidad Nacional' },
+      conductor: { id: conductorId },
+    });
+    expect(Object.keys(trip.pasajero as object)).toEqual(['id', 'nombre', 'telefono']);
+    expect(Object.keys(trip.vehiculo as object)).toEqual(['placa', 'modelo', 'marca']);
+  });
+
+  it('refuses a second request for a driver who has an active trip', async () => {
+    const { conductorId } = await newDriver(server.base);
+    await newRequest(server.base, conductorId);
+    const second = await consoleCall(server.base, 'POST', '/solicitudes', {
+      conductor_id: conductorId,
+      origen: { lat: 3.75, lng: 8.78 },
+      destino: { lat: 3.76, lng: 8.79 },
+      precio: 1000,
+    });
+    expect(second.status).toBe(409);
+    expect(second.body.message).toMatch(/ya tiene un viaje activo/);
+  });
+});
+
+describe('a cash trip', () => {
+  it('goes pendiente → code → passenger confirms → en_progreso → completado, then is history and earnings', async () => {
+    const { client, conductorId } = await newDriver(server.base);
+    const tripId = await newRequest(server.base, conductorId, 'efectivo', 1800);
+
+    const code = await client.json('generar_codigo_efectivo.php', { viaje_id: tripId, conductor_id: conductorId });
+    expect(code.body).toMatchObject({ status: 'success', data: { estado: 'esperando_pago' } });
+    const codigo = (code.body.data as { codigo_pago: unknown }).codigo_pago;
+    expect(codigo).toMatch(/^\d{6}$/);
+    // Asking again gives the same code rather than a second one the passenger never saw.
+    const again = await client.json('generar_codigo_efectivo.php', { viaje_id: tripId, conductor_id: conductorId });
+    expect((again.body.data as { codigo_pago: unknown }).codigo_pago).toBe(codigo);
+
+    const notified = await client.json('notificar_codigo_pago.php', { viaje_id: String(tripId) });
+    expect(notified.body.status).toBe('success');
+
+    const waiting = await client.query('obtener_viaje.php', 'viaje_id', tripId);
+    expect(waiting.body).toMatchObject({ status: 'success', data: { estado: 'esperando_pago', codigo_pago: codigo } });
+
+    const wrong = await consoleCall(server.base, 'POST', `/viajes/${tripId}/confirmar_pago`, { codigo: '000000x' });
+    expect(wrong.status).toBe(409);
+    const confirmed = await consoleCall(server.base, 'POST', `/viajes/${tripId}/confirmar_pago`, { codigo });
+    expect(confirmed.status).toBe(200);
+    expect((await client.query('obtener_viaje.php', 'viaje_id', tripId)).body).toMatchObject({ data: { estado: 'en_progreso' } });
+
+    const done = await client.json('actualizar_estado_viaje.php', { viaje_id: tripId, estado: 'completado' });
+    expect(done.body).toMatchObject({ status: 'success', estado_anterior: 'en_progreso', estado_nuevo: 'completado', viaje: { id: tripId, estado: 'completado', monto_pagado: 1800 } });
+
+    const active = await client.query('verificar_viaje_activo_conductor.php', 'conductor_id', conductorId);
+    expect(active.body).toMatchObject({ status: 'success', has_active_trip: false });
+    const history = await client.query('historial_viajes.php', 'conductor_id', conductorId);
+    expect(history.body).toMatchObject({ status: 'success', total: 1, data: [{ id: tripId, estado: 'completado', monto_pagado: 1800 }] });
+    const earnings = await client.form('obtener_ganancias_dia_simple.php', { conductor_id: String(conductorId) });
+    expect(earnings.body).toMatchObject({ status: 'success', data: { total: 1800, total_viajes: 1 } });
+  });
+});
+
+describe('a card trip', () => {
+  it('starts at once, finishes, passes through the payment step and back, and ends', async () => {
+    const { client, conductorId } = await newDriver(server.base);
+    const tripId = await newRequest(server.base, conductorId, 'BGFI Bank');
+    const step = (estado: string) => client.json('actualizar_estado_viaje.php', { viaje_id: tripId, estado });
+
+    expect((await step('en_progreso')).body).toMatchObject({ estado_anterior: 'pendiente', estado_nuevo: 'en_progreso' });
+    expect((await step('completado')).body).toMatchObject({ estado_anterior: 'en_progreso', estado_nuevo: 'completado' });
+    expect((await step('esperando_pago')).body).toMatchObject({ estado_anterior: 'completado', estado_nuevo: 'esperando_pago' });
+    expect((await step('completado')).body).toMatchObject({ estado_nuevo: 'completado', viaje: { monto_pagado: 1500 } });
+    // The client's clean-up may send a state the trip already has: success, nothing changes.
+    expect((await step('completado')).body).toMatchObject({ status: 'success', estado_anterior: 'completado', estado_nuevo: 'completado' });
+  });
+
+  it('cancelled by the clean-up, it is no longer active and is listed with nothing paid', async () => {
+    const { client, conductorId } = await newDriver(server.base);
+    const tripId = await newRequest(server.base, conductorId, 'Ecobank');
+    await client.json('actualizar_estado_viaje.php', { viaje_id: tripId, estado: 'cancelado' });
+    expect((await client.query('verificar_viaje_activo_conductor.php', 'conductor_id', conductorId)).body.has_active_trip).toBe(false);
+    const history = await client.query('historial_viajes.php', 'conductor_id', conductorId);
+    expect(history.body.data).toMatchObject([{ id: tripId, estado: 'cancelado', monto_pagado: 0 }]);
+  });
+});
+
+describe('the trip state machine', () => {
+  it.each([
+    // [path to reach the start state, refused target]
+    [['cancelado'], 'en_progreso'],
+    [['cancelado'], 'completado'],
+    [['en_progreso'], 'pendiente'],
+    [['en_progreso'], 'esperando_pago'],
+    [[], 'completado'],
+    [['en_progreso', 'completado'], 'cancelado'],
+    [['en_progreso', 'completado'], 'en_progreso'],
+  ])('after %j refuses "%s" with a Spanish message and changes nothing', async (path, target) => {
+    const { client, conductorId } = await newDriver(server.base);
+    const tripId = await newRequest(server.base, conductorId, 'MuniDinero');
+    for (const estado of path) await client.json('actualizar_estado_viaje.php', { viaje_id: tripId, estado });
+    const before = (await client.query('obtener_viaje.php', 'viaje_id', tripId)).body.data as { estado: string };
+    const refused = await client.json('actualizar_estado_viaje.php', { viaje_id: tripId, estado: target });
+    expect(refused.status).toBe(200);
+    expect(refused.body.status).toBe('error');
+    expect(refused.body.message).toMatch(/viaje/);
+    const after = (await client.query('obtener_viaje.php', 'viaje_id', tripId)).body.data as { estado: string };
+    expect(after.estado).toBe(before.estado);
+  });
+
+  it('refuses a code for a trip already under way', async () => {
+    const { client, conductorId } = await newDriver(server.base);
+    const tripId = await newRequest(server.base, conductorId);
+    await client.json('actualizar_estado_viaje.php', { viaje_id: tripId, estado: 'en_progreso' });
+    const code = await client.json('generar_codigo_efectivo.php', { viaje_id: tripId, conductor_id: conductorId });
+    expect(code.body).toMatchObject({ status: 'error', message: expect.stringMatching(/en_progreso/) });
+  });
+});

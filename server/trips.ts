@@ -1,0 +1,159 @@
+// Trip states, the one state machine every change goes through, and the wire forms of trips and requests.
+
+export const TRIP_STATES = ['pendiente', 'en_progreso', 'esperando_pago', 'completado', 'pagado', 'cancelado'] as const;
+export type TripState = (typeof TRIP_STATES)[number];
+
+/** States in which a trip is still the driver's active trip. */
+export const ACTIVE_STATES: readonly TripState[] = ['pendiente', 'en_progreso', 'esperando_pago'];
+
+const TRANSITIONS: Record<TripState, readonly TripState[]> = {
+  pendiente: ['en_progreso', 'esperando_pago', 'cancelado'],
+  esperando_pago: ['en_progreso', 'completado', 'cancelado'],
+  en_progreso: ['completado', 'cancelado'],
+  // The payment step of the client passes a completed trip through "esperando_pago" and back.
+  completado: ['esperando_pago'],
+  pagado: [],
+  cancelado: [],
+};
+
+export function isTripState(value: unknown): value is TripState {
+  return typeof value === 'string' && (TRIP_STATES as readonly string[]).includes(value);
+}
+
+export type TransitionCheck = { ok: true; unchanged: boolean } | { ok: false; message: string };
+
+/** Whether a trip may go from one state to another; a move to the state it already has changes nothing. */
+export function checkTransition(from: TripState, to: TripState): TransitionCheck {
+  if (from === to) return { ok: true, unchanged: true };
+  if (TRANSITIONS[from].includes(to)) return { ok: true, unchanged: false };
+  if (from === 'cancelado' || from === 'pagado') {
+    return { ok: false, message: `El viaje ya está ${from === 'cancelado' ? 'cancelado' : 'pagado'} y no puede cambiar de estado` };
+  }
+  return { ok: false, message: `No se puede cambiar el estado del viaje de "${from}" a "${to}"` };
+}
+
+/** One row of the trips query with its passenger, driver and vehicle. */
+export interface TripRow {
+  id: number;
+  conductor_id: number;
+  estado: TripState;
+  origen_lat: number;
+  origen_lng: number;
+  origen_nombre: string;
+  destino_lat: number;
+  destino_lng: number;
+  destino_nombre: string;
+  precio_estimado: number;
+  metodo_pago: string;
+  distancia_km: number;
+  codigo_pago: string | null;
+  codigo_notificado: number;
+  monto_pagado: number | null;
+  fecha_creacion: number;
+  fecha_inicio: number | null;
+  fecha_fin: number | null;
+  pasajero_id: number;
+  pasajero_nombre: string;
+  pasajero_telefono: string;
+  conductor_nombre: string;
+  conductor_telefono: string;
+  placa: string | null;
+  modelo: string | null;
+  marca: string | null;
+}
+
+export const TRIP_SELECT = `
+  SELECT v.*, p.nombre AS pasajero_nombre, p.telefono AS pasajero_telefono,
+         c.nombre AS conductor_nombre, c.telefono AS conductor_telefono,
+         h.placa AS placa, h.modelo AS modelo, h.marca AS marca
+    FROM viajes v
+    JOIN pasajeros p ON p.id = v.pasajero_id
+    JOIN conductores d ON d.conductor_id = v.conductor_id
+    JOIN cuentas c ON c.id = d.cuenta_id
+    LEFT JOIN vehiculos h ON h.conductor_id = v.conductor_id`;
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** "2026-12-19 14:05:09" in the server's local time, the form the history shows as received. */
+export function sqlDate(ms: number | null): string | null {
+  if (ms === null) return null;
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+function shownDate(ms: number): string {
+  const d = new Date(ms);
+  return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+function duration(row: TripRow): string | null {
+  if (row.fecha_inicio === null || row.fecha_fin === null) return null;
+  const minutes = Math.max(1, Math.round((row.fecha_fin - row.fecha_inicio) / 60000));
+  return `${minutes} min`;
+}
+
+/** The trip record the client keeps as its active trip and lists in the history. */
+export function tripRecord(row: TripRow): Record<string, unknown> {
+  return {
+    id: row.id,
+    estado: row.estado,
+    precio_estimado: row.precio_estimado,
+    metodo_pago: row.metodo_pago,
+    distancia: row.distancia_km,
+    origen: { latitud: row.origen_lat, longitud: row.origen_lng, nombre: row.origen_nombre },
+    destino: { latitud: row.destino_lat, longitud: row.destino_lng, nombre: row.destino_nombre },
+    pasajero: { id: row.pasajero_id, nombre: row.pasajero_nombre, telefono: row.pasajero_telefono },
+    conductor: { id: row.conductor_id, nombre: row.conductor_nombre, telefono: row.conductor_telefono },
+    vehiculo: { placa: row.placa ?? 'N/A', modelo: row.modelo ?? 'N/A', marca: row.marca ?? 'N/A' },
+    codigo_pago: row.codigo_pago,
+    monto_pagado: row.monto_pagado,
+    duracion: duration(row),
+    fecha_creacion: sqlDate(row.fecha_creacion),
+    fecha_creacion_formateada: shownDate(row.fecha_creacion),
+    fecha_inicio: sqlDate(row.fecha_inicio),
+    fecha_fin: sqlDate(row.fecha_fin),
+  };
+}
+
+/** Coordinates travel as decimal texts in requests and pushes (the client refuses JSON numbers there). */
+function coordinate(x: number): string {
+  return String(x);
+}
+
+/** The trip's details under the keys of a push message: every value a text. */
+export function pushData(row: TripRow): Record<string, string> {
+  return {
+    type: 'new_trip_request',
+    trip_id: String(row.id),
+    origin_lat: coordinate(row.origen_lat),
+    origin_lng: coordinate(row.origen_lng),
+    dest_lat: coordinate(row.destino_lat),
+    dest_lng: coordinate(row.destino_lng),
+    origin_address: row.origen_nombre,
+    dest_address: row.destino_nombre,
+    price: String(row.precio_estimado),
+    metodo_pago: row.metodo_pago,
+    cuenta_id: String(row.pasajero_id),
+    user_id: String(row.pasajero_id),
+    user_name: row.pasajero_nombre,
+    driver_phone: row.conductor_telefono,
+    vehicle_plate: row.placa ?? 'N/A',
+    vehicle_model: row.modelo ?? 'N/A',
+    vehicle_brand: row.marca ?? 'N/A',
+  };
+}
+
+/** The request record offered by the pending-requests endpoint. */
+export function requestRecord(row: TripRow): Record<string, unknown> {
+  const { type: _type, ...data } = pushData(row);
+  return {
+    id: row.id,
+    origen: row.origen_nombre,
+    destino: row.destino_nombre,
+    distancia: row.distancia_km.toFixed(1),
+    precio: row.precio_estimado,
+    metodo_pago: row.metodo_pago,
+    fecha_creacion: sqlDate(row.fecha_creacion),
+    data,
+  };
+}
