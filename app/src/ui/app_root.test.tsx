@@ -128,3 +128,15 @@ describe('AppRoot', () => {
     expect(region.textContent).toBe('');
   });
 });
+
+describe('inline styles', () => {
+  it.each([
+    { style: { height: 40, padding: 16 }, css: { height: '40px', padding: '16px' } },
+    { style: { flexGrow: 1, opacity: 0.5, zIndex: 3, fontWeight: 700, lineHeight: 1.2 }, css: { flexGrow: '1', opacity: '0.5', zIndex: '3', fontWeight: '700', lineHeight: '1.2' } },
+  ])('write numbers as pixels only where a length is meant: $style', async ({ style, css }) => {
+    navigator.push(screenRoute('home', () => <div data-testid="box" style={style} />));
+    mount();
+    const box = screen.getByTestId('box');
+    for (const [key, value] of Object.entries(css)) expect(box.style[key as 'height']).toBe(value);
+  });
+});

@@ -4,6 +4,7 @@ import { Component } from 'preact';
 import type { ComponentChild } from 'preact';
 import { useEffect, useLayoutEffect, useReducer } from 'preact/hooks';
 import '../styles/theme.css';
+import './style_units';
 import { platform } from '../platform';
 import { APP_CLOSED_EVENT, type AppLifecyclePort } from '../platform/app_lifecycle';
 import { appMessenger, SNACK_COLORS, type Messenger } from './messenger';

@@ -1,5 +1,6 @@
 // A Material card: white surface, rounded corners, a shadow.
 import type { ComponentChildren, CSSProperties } from 'preact';
+import { px } from './theme';
 
 export interface CardProps {
   children?: ComponentChildren;
@@ -19,7 +20,7 @@ export function Card({ children, radius, elevation = 1, padding, class: cls, sty
   return (
     <div
       class={cls ? `m-card ${cls}` : 'm-card'}
-      style={{ borderRadius: radius, boxShadow: elevation === 1 ? undefined : SHADOWS[elevation], padding, ...style }}
+      style={{ borderRadius: px(radius), boxShadow: elevation === 1 ? undefined : SHADOWS[elevation], padding: px(padding), ...style }}
       onClick={onClick}
     >
       {children}

@@ -3,6 +3,7 @@ import type { ComponentChild, ComponentChildren, CSSProperties } from 'preact';
 import { useEffect, useId, useRef } from 'preact/hooks';
 import { appNavigator, dialogRoute, type Navigator, type Route } from './navigator';
 import { ProgressSpinner } from './spinner';
+import { px } from './theme';
 
 export interface DialogHandle<T> {
   readonly route: Route<T>;
@@ -94,7 +95,7 @@ export function AlertDialog({ title, content, actions, radius, role = 'alertdial
       aria-labelledby={label || title === undefined ? undefined : `${id}-t`}
       aria-describedby={content === undefined ? undefined : `${id}-c`}
       tabIndex={-1}
-      style={{ borderRadius: radius, ...style }}
+      style={{ borderRadius: px(radius), ...style }}
     >
       {title !== undefined && <h2 id={`${id}-t`}>{title}</h2>}
       {content !== undefined && (

@@ -15,5 +15,5 @@ export { RouteContext, useRoute, useRouteShown, useRouteVisible, useScreenState,
 export { CenteredSpinner, ProgressSpinner, type ProgressSpinnerProps } from './spinner';
 export { ScreenState } from './state';
 export { Switch, type SwitchProps } from './switch';
-export { COLORS } from './theme';
+export { COLORS, px } from './theme';
 export { Form, PasswordField, TextField, digitsOnly, type FormProps, type PasswordFieldProps, type TextFieldProps } from './text_field';

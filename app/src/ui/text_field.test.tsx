@@ -82,9 +82,9 @@ describe('PasswordField', () => {
     render(<PasswordField label="Contraseña" />);
     const input = screen.getByLabelText('Contraseña') as HTMLInputElement;
     expect(input.type).toBe('password');
-    await act(() => void fireEvent.click(screen.getByRole('button', { name: 'Mostrar contraseña' })));
+    await act(() => void fireEvent.click(screen.getByRole('button', { name: 'Mostrar texto' })));
     expect(input.type).toBe('text');
-    await act(() => void fireEvent.click(screen.getByRole('button', { name: 'Ocultar contraseña' })));
+    await act(() => void fireEvent.click(screen.getByRole('button', { name: 'Ocultar texto' })));
     expect(input.type).toBe('password');
   });
 });

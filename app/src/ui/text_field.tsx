@@ -5,6 +5,7 @@ import { useContext, useId, useLayoutEffect, useMemo, useReducer, useRef, useSta
 import { mdiEye, mdiEyeOff } from '@mdi/js';
 import { FormKey, TextController, type Validator } from './form';
 import { Icon, IconButton } from './icon';
+import { px } from './theme';
 
 const FormContext = createContext<FormKey | null>(null);
 
@@ -112,7 +113,7 @@ export function TextField(props: TextFieldProps) {
   const errorId = `${id}-error`;
   return (
     <div class={error ? 'm-field m-field--error' : 'm-field'} style={props.style}>
-      <div class="m-field__box" style={{ borderRadius: radius, background: fill }}>
+      <div class="m-field__box" style={{ borderRadius: px(radius), background: fill }}>
         {icon && <Icon path={icon} class="m-field__icon" color={iconColor} />}
         <div class="m-field__inner">
           <label class="m-field__label" for={id}>
@@ -129,7 +130,7 @@ export function TextField(props: TextFieldProps) {
             disabled={props.disabled}
             readOnly={props.readOnly}
             value={controller.text}
-            style={{ fontSize }}
+            style={{ fontSize: px(fontSize) }}
             aria-invalid={error ? 'true' : undefined}
             aria-describedby={error ? errorId : undefined}
             onInput={onInput}
@@ -152,7 +153,7 @@ export interface PasswordFieldProps extends Omit<TextFieldProps, 'type' | 'suffi
   onToggleObscure?: () => void;
 }
 
-/** A text field whose text is hidden, with an eye button that shows it ("Mostrar contraseña") or hides it again. */
+/** A text field whose text is hidden, with an eye button that shows it ("Mostrar texto") or hides it again. */
 export function PasswordField({ obscure, onToggleObscure, ...rest }: PasswordFieldProps) {
   const [ownObscure, setOwnObscure] = useState(true);
   const hidden = obscure ?? ownObscure;
@@ -165,7 +166,7 @@ export function PasswordField({ obscure, onToggleObscure, ...rest }: PasswordFie
       suffix={
         <IconButton
           path={hidden ? mdiEye : mdiEyeOff}
-          label={hidden ? 'Mostrar contraseña' : 'Ocultar contraseña'}
+          label={hidden ? 'Mostrar texto' : 'Ocultar texto'}
           aria-pressed={!hidden}
           onClick={toggle}
         />

@@ -1,4 +1,5 @@
 // The palette for inline colours (Material's blue, and the status colours the screens use); CSS has the same values.
+import './style_units';
 export const COLORS = {
   primary: '#2196F3',
   blue50: '#E3F2FD',
@@ -17,3 +18,8 @@ export const COLORS = {
   greenDark: '#2E7D32',
   greenLight: '#E8F5E9',
 } as const;
+
+/** A length for an inline style (numbers are pixels; style_units does the same for plain numbers in views). */
+export function px(value: number | string | undefined): string | undefined {
+  return typeof value === 'number' ? `${value}px` : value;
+}
