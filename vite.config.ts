@@ -30,6 +30,7 @@ export default defineConfig(({ mode }) => {
       target: 'es2020',
       sourcemap: false,
       manifest: true,
+      modulePreload: { polyfill: false },
       chunkSizeWarningLimit: 600,
       rolldownOptions: {
         input: { index: `${appDir}index.html`, sw: `${appDir}src/sw.ts` },

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttp, html, json, type FakeReply } from '../core/testing/fake_http';
-import { installFakePlatform, type FakePlatform } from '../platform/testing';
+import { flushMicrotasks, installFakePlatform, type FakePlatform } from '../platform/testing';
 import { NotificationService } from '../services/notification_service';
 import { appMessenger } from '../ui/messenger';
 import { appNavigator, screenRoute, type Route } from '../ui/navigator';
@@ -205,6 +205,7 @@ describe('a login that does not get through', () => {
     http.reply({ hang: true });
     void screen._login();
     await screen._login();
+    await flushMicrotasks();
     expect(http.requests).toHaveLength(1);
   });
 

@@ -7,16 +7,13 @@ import type { PositionFix } from '../core/geo';
 import { log } from '../core/log';
 import { doubleText } from '../core/numbers';
 import { SecureStorage } from '../helpers/secure_storage';
-import { ConductorService, login, LOGIN_SCREEN_OPTIONS } from '../services/conductor_service';
-import { accessLocation } from '../services/location_service';
-import { NotificationService } from '../services/notification_service';
 import { Button } from '../ui/button';
 import { FormKey, TextController, type Validator } from '../ui/form';
 import { Icon } from '../ui/icon';
 import { screenRoute, type Route } from '../ui/navigator';
 import { ScreenState } from '../ui/state';
 import { digitsOnly, Form, PasswordField, TextField } from '../ui/text_field';
-import { conductorOf, memberText, parseIds } from './session_steps';
+import { conductorOf, loadBackend, memberText, parseIds, saveTokenAfterLogin } from './session_steps';
 import { loadWorkspace, type WorkspaceModule } from './workspace_chunk';
 
 /** Movira's phone numbers have 9 digits. */
@@ -86,6 +83,7 @@ export class LoginScreen extends ScreenState {
     try {
       let answer;
       try {
+        const [{ login, LOGIN_SCREEN_OPTIONS }] = await loadBackend();
         answer = await login(phone, password, {
           ...LOGIN_SCREEN_OPTIONS,
           onResponse: (statusCode, body) => {
@@ -141,8 +139,9 @@ export class LoginScreen extends ScreenState {
     await SecureStorage.saveUserName(nombre);
     // The session key "conductor_id" holds the account id, which the push token upload sends.
     await SecureStorage.saveConductorId(idText);
-    await NotificationService.saveTokenAfterLogin();
+    await saveTokenAfterLogin();
 
+    const [{ ConductorService }] = await loadBackend();
     log.info('🔄 Actualizando estado del conductor a activo...');
     try {
       await ConductorService.actualizarEstadoConductor(conductorId, true);
@@ -178,6 +177,7 @@ export class LoginScreen extends ScreenState {
 
   async _obtenerUbicacionActual(): Promise<PositionFix | null> {
     log.info('📍 Obteniendo ubicación actual del conductor...');
+    const [, { accessLocation }] = await loadBackend();
     const outcome = await accessLocation({
       checkService: true,
       onServiceChecked: (enabled) => {
@@ -206,6 +206,7 @@ export class LoginScreen extends ScreenState {
     log.info('🌐 Actualizando ubicación del conductor en el servidor...');
     log.info(`ID: ${conductorId}, Lat: ${doubleText(position.latitude)}, Lng: ${doubleText(position.longitude)}`);
     try {
+      const [{ ConductorService }] = await loadBackend();
       await ConductorService.updateLocation(conductorId, position.latitude, position.longitude);
       log.info('✅ Ubicación actualizada correctamente en el servidor');
     } catch (error) {

@@ -1,5 +1,6 @@
 // Steps that the manual and the automatic login share: reading the driver out of a login answer.
-import { AppException } from '../core/failures';
+import { AppException, ClientException, failureText } from '../core/failures';
+import { log } from '../core/log';
 import { jsonText, intFromText } from '../core/json';
 import type { JsonObject } from '../core/http';
 
@@ -31,4 +32,32 @@ export function conductorOf(answer: JsonObject): JsonObject {
   if (conductor === undefined || conductor === null) throw new AppException('Datos del conductor no encontrados');
   if (typeof conductor !== 'object' || Array.isArray(conductor)) throw new AppException('Datos del conductor no válidos');
   return conductor as JsonObject;
+}
+
+/**
+ * NotificationService.saveTokenAfterLogin. The service came in with the push set-up of start-up, so this import is
+ * already settled; it is not a static one, to keep the push code out of what the splash and login need. Never fails.
+ */
+export async function saveTokenAfterLogin(): Promise<void> {
+  try {
+    const { NotificationService } = await import('../services/notification_service');
+    await NotificationService.saveTokenAfterLogin();
+  } catch (error) {
+    log.error(`Error al guardar token FCM: ${failureText(error)}`);
+  }
+}
+
+/**
+ * The backend client and the location sequence. Most of the client serves the workspace and the account screens,
+ * so it travels with them, fetched while the splash waits; the splash's first paint does not wait for it.
+ */
+export async function loadBackend(): Promise<
+  [typeof import('../services/conductor_service'), typeof import('../services/location_service')]
+> {
+  try {
+    return await Promise.all([import('../services/conductor_service'), import('../services/location_service')]);
+  } catch (error) {
+    // Not fetched: as far as the driver is concerned, the backend could not be reached.
+    throw new ClientException(`No se pudo cargar el cliente del servidor (${error instanceof Error ? error.message : String(error)})`);
+  }
 }

@@ -9,13 +9,10 @@ import { doubleText } from '../core/numbers';
 import { afterFirstFrame, TimerBag } from '../core/async';
 import type { JsonObject } from '../core/http';
 import { SecureStorage } from '../helpers/secure_storage';
-import { ConductorService, login } from '../services/conductor_service';
-import { accessLocation } from '../services/location_service';
-import { NotificationService } from '../services/notification_service';
 import { screenRoute, type Route } from '../ui/navigator';
 import { ScreenState } from '../ui/state';
 import { loginScreenRoute, replaceScreen } from './login_screen';
-import { conductorOf, memberText, parseIds } from './session_steps';
+import { conductorOf, loadBackend, memberText, parseIds, saveTokenAfterLogin } from './session_steps';
 import { loadWorkspace, type WorkspaceModule } from './workspace_chunk';
 
 export const SPLASH_WAIT_MS = 5_000;
@@ -40,6 +37,7 @@ export class SplashScreen extends ScreenState {
     // The workspace chunk travels while the splash waits, once the splash itself is on the screen.
     afterFirstFrame(() => {
       if (!this.mounted) return;
+      loadBackend().catch(() => undefined);
       SplashScreen.workspaceLoader().catch((error: unknown) =>
         log.error(`⚠️ No se pudo cargar el espacio de trabajo: ${failureText(error)}`),
       );
@@ -70,6 +68,7 @@ export class SplashScreen extends ScreenState {
     let statusCode = 0;
     let answer: JsonObject;
     try {
+      const [{ login }] = await loadBackend();
       answer = await login(phone, password, {
         timeoutMs: AUTO_LOGIN_TIMEOUT_MS,
         onResponse: (code) => (statusCode = code),
@@ -125,8 +124,9 @@ export class SplashScreen extends ScreenState {
       throw new AppException(`Error al guardar nombre: ${failureText(error)}`);
     }
 
-    await NotificationService.saveTokenAfterLogin();
+    await saveTokenAfterLogin();
 
+    const [{ ConductorService }] = await loadBackend();
     log.info('🔄 Actualizando estado del conductor a activo...');
     try {
       await ConductorService.actualizarEstadoConductor(conductorId, true);
@@ -167,6 +167,7 @@ export class SplashScreen extends ScreenState {
 
   async _obtenerUbicacionActual(): Promise<PositionFix | null> {
     log.info('📍 Verificando permisos de ubicación...');
+    const [, { accessLocation }] = await loadBackend();
     const outcome = await accessLocation({
       checkService: false,
       timeLimitMs: 10_000,
@@ -195,6 +196,7 @@ export class SplashScreen extends ScreenState {
     log.info('🌐 Actualizando ubicación del conductor en el servidor...');
     log.info(`ID: ${conductorId}, Lat: ${doubleText(position.latitude)}, Lng: ${doubleText(position.longitude)}`);
     try {
+      const [{ ConductorService }] = await loadBackend();
       await ConductorService.updateLocation(conductorId, position.latitude, position.longitude);
       log.info('✅ Ubicación actualizada correctamente');
     } catch (error) {
