@@ -391,6 +391,9 @@ export class HomeScreen extends ScreenState {
         });
         this._timers.cancel(this._verificacionViajeTimer);
         this._verificacionViajeTimer = null;
+        // The trip's overlays go, but the driver must still see where they are: nothing else would put the
+        // driver's marker back once the trip's position refresh has ended.
+        this._actualizarMarcadorConductor();
         return;
       case 'trip': {
         const trip = result.trip;
