@@ -1,4 +1,5 @@
 // Dialogs are routes on the Navigator's stack: showDialog pushes one and resolves with the value it is closed with.
+import '../styles/dialog.css';
 import type { ComponentChild, ComponentChildren, CSSProperties } from 'preact';
 import { useEffect, useId, useRef } from 'preact/hooks';
 import { appNavigator, dialogRoute, type Navigator, type Route } from './navigator';

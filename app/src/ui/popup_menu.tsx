@@ -1,4 +1,5 @@
 // A popup menu: an icon button that opens a list of entries; picking one, tapping outside or Escape closes it.
+import '../styles/popup_menu.css';
 import type { CSSProperties } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { Icon, IconButton } from './icon';

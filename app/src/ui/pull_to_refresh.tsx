@@ -1,4 +1,5 @@
 // A scrollable list that refreshes when pulled down from its top, or when its "Actualizar" button is pressed.
+import '../styles/pull_to_refresh.css';
 import type { ComponentChildren, CSSProperties } from 'preact';
 import { useRef, useState } from 'preact/hooks';
 import { mdiArrowDown, mdiRefresh } from '@mdi/js';

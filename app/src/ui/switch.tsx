@@ -1,4 +1,5 @@
 // A Material switch (role "switch"); its label is the accessible name.
+import '../styles/switch.css';
 import type { CSSProperties } from 'preact';
 
 export interface SwitchProps {
