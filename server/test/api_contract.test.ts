@@ -1,0 +1,225 @@
+// The driver API's members, its session and id checks, and its answers to hostile input.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Client, type Running, consoleCall, newDriver, newRequest, startServer } from './helpers';
+
+let server: Running;
+beforeAll(async () => {
+  server = await startServer({ throttle: { maxFailures: 3, windowMs: 60000, lockMs: 60000 } });
+});
+afterAll(() => server.close());
+
+describe('login', () => {
+  it('answers the driver with both ids from disjoint ranges and a session token', async () => {
+    const client = new Client(server.base);
+    const a = await client.login('222123456', 'movira123');
+    expect(a.body).toMatchObject({ status: 'success', conductor: { id: 1000, conductor_id: 50000, nombre: 'Juan Obiang', estado: 'activo' } });
+    expect(a.body.token).toMatch(/^[A-Za-z0-9_-]{40,}$/);
+  });
+
+  it.each([
+    ['wrong password', '222654321', 'otra-cosa'],
+    ['unknown phone', '299999999', 'movira456'],
+  ])('refuses a %s with HTTP 200 and the same message, so the login screen shows it', async (_, telefono, contrasena) => {
+    const a = await new Client(server.base).login(telefono, contrasena);
+    expect(a.status).toBe(200);
+    expect(a.body).toEqual({ status: 'error', message: 'Teléfono o contraseña incorrectos' });
+  });
+
+  it('locks a phone after repeated failures, even against the right password, without touching other phones', async () => {
+    const { telefono } = await newDriver(server.base);
+    const client = new Client(server.base);
+    for (let i = 0; i < 3; i++) await client.login(telefono, 'mal');
+    const locked = await client.login(telefono, 'secreto1');
+    expect(locked.body).toMatchObject({ status: 'error', message: expect.stringMatching(/Demasiados intentos/) });
+    expect((await new Client(server.base).login('222654321', 'movira456')).body.status).toBe('success');
+  });
+});
+
+const SECURED: [string, 'form' | 'json' | 'query'][] = [
+  ['actualizar_estado_conductor.php', 'form'],
+  ['obtener_estado_conductor.php', 'form'],
+  ['actualizar_ubicacion.php', 'form'],
+  ['actualizar_token_conductor.php', 'json'],
+  ['verificar_viaje_activo_conductor.php', 'query'],
+  ['obtener_solicitudes_pendientes.php', 'form'],
+  ['actualizar_estado_viaje.php', 'json'],
+  ['generar_codigo_efectivo.php', 'json'],
+  ['obtener_viaje.php', 'query'],
+  ['notificar_codigo_pago.php', 'json'],
+  ['obtener_ganancias_dia_simple.php', 'form'],
+  ['historial_viajes.php', 'query'],
+  ['obtener_perfil_conductor.php', 'form'],
+  ['cambiar_password.php', 'form'],
+];
+
+async function call(client: Client, endpoint: string, kind: 'form' | 'json' | 'query') {
+  if (kind === 'query') return client.query(endpoint, endpoint === 'obtener_viaje.php' ? 'viaje_id' : 'conductor_id', 50000);
+  return kind === 'form' ? client.form(endpoint, { conductor_id: '50000' }) : client.json(endpoint, { conductor_id: 50000 });
+}
+
+describe('sessions', () => {
+  it.each(SECURED)('%s refuses a call without a token and with a forged one (401, JSON, Spanish)', async (endpoint, kind) => {
+    const anonymous = new Client(server.base);
+    const none = await call(anonymous, endpoint, kind);
+    expect(none.status).toBe(401);
+    expect(none.body).toMatchObject({ status: 'error', message: expect.stringMatching(/sesión/i) });
+    anonymous.token = 'x'.repeat(43);
+    const forged = await call(anonymous, endpoint, kind);
+    expect(forged.status).toBe(401);
+    expect(forged.body.status).toBe('error');
+  });
+});
+
+describe('ids in a request must be the session driver\'s', () => {
+  it('driver A cannot read or change driver B\'s trips, position, profile, history or earnings', async () => {
+    const a = await newDriver(server.base, 'A');
+    const b = await newDriver(server.base, 'B');
+    const tripOfB = await newRequest(server.base, b.conductorId);
+    const attempts = [
+      a.client.query('obtener_viaje.php', 'viaje_id', tripOfB),
+      a.client.json('actualizar_estado_viaje.php', { viaje_id: tripOfB, estado: 'cancelado' }),
+      a.client.json('generar_codigo_efectivo.php', { viaje_id: tripOfB, conductor_id: a.conductorId }),
+      a.client.json('notificar_codigo_pago.php', { viaje_id: tripOfB }),
+      a.client.form('actualizar_ubicacion.php', { conductor_id: String(b.id), latitud: '3.75', longitud: '8.78' }),
+      a.client.form('actualizar_estado_conductor.php', { conductor_id: String(b.conductorId), estado: 'inactivo' }),
+      a.client.form('obtener_perfil_conductor.php', { conductor_id: String(b.conductorId) }),
+      a.client.query('historial_viajes.php', 'conductor_id', b.conductorId),
+      a.client.form('obtener_ganancias_dia_simple.php', { conductor_id: String(b.conductorId) }),
+      a.client.form('obtener_solicitudes_pendientes.php', { conductor_id: String(b.id) }),
+      a.client.query('verificar_viaje_activo_conductor.php', 'conductor_id', b.conductorId),
+    ];
+    for (const answer of await Promise.all(attempts)) {
+      expect(answer.status).toBe(403);
+      expect(answer.body).toMatchObject({ status: 'error', message: expect.stringMatching(/conductor/) });
+    }
+    const trip = await consoleCall(server.base, 'GET', `/viajes/${tripOfB}`);
+    expect(trip.body).toMatchObject({ viaje: { estado: 'pendiente', codigo_pago: null } });
+  });
+
+  it.each([
+    // endpoint, the id its callers send, the other id is refused
+    ['obtener_estado_conductor.php', 'id'],
+    ['obtener_solicitudes_pendientes.php', 'id'],
+    ['obtener_perfil_conductor.php', 'conductorId'],
+    ['obtener_ganancias_dia_simple.php', 'conductorId'],
+  ] as const)('%s takes the %s and names the mix-up when given the other id', async (endpoint, expected) => {
+    const d = await newDriver(server.base);
+    const right = expected === 'id' ? d.id : d.conductorId;
+    const wrong = expected === 'id' ? d.conductorId : d.id;
+    expect((await d.client.form(endpoint, { conductor_id: String(right) })).body.status).toBe('success');
+    const refused = await d.client.form(endpoint, { conductor_id: String(wrong) });
+    expect(refused.status).toBe(403);
+    expect(refused.body.message).toMatch(expected === 'id' ? /espera el id de cuenta/ : /espera el conductor_id/);
+  });
+
+  it('presence and position take either id, as login sends one and the workspace the other', async () => {
+    const d = await newDriver(server.base);
+    for (const id of [d.id, d.conductorId]) {
+      const on = await d.client.form('actualizar_estado_conductor.php', { conductor_id: String(id), estado: 'activo' });
+      expect(on.body).toMatchObject({ status: 'success', estado: 'activo', disponible: true, ubicacion_limpiada: false });
+      const at = await d.client.form('actualizar_ubicacion.php', { conductor_id: String(id), latitud: '3.75', longitud: '8.0' });
+      expect(at.body).toMatchObject({ status: 'success', ubicacion: { latitud: 3.75, longitud: 8 } });
+    }
+    expect((await d.client.form('obtener_estado_conductor.php', { conductor_id: String(d.id) })).body).toMatchObject({ estado: 1 });
+    const off = await d.client.form('actualizar_estado_conductor.php', { conductor_id: String(d.conductorId), estado: 'inactivo' });
+    expect(off.body).toMatchObject({ estado: 'inactivo', disponible: false, ubicacion_limpiada: true });
+    const state = await d.client.form('obtener_estado_conductor.php', { conductor_id: String(d.id) });
+    expect(state.body).toMatchObject({ estado: 0, latitud: null, longitud: null });
+  });
+});
+
+describe('account endpoints', () => {
+  it('the seeded demo driver has a full profile, history and a week of earnings', async () => {
+    const client = new Client(server.base);
+    await client.login('222123456', 'movira123');
+    const profile = await client.form('obtener_perfil_conductor.php', { conductor_id: '50000' });
+    expect(profile.body).toMatchObject({
+      status: 'success',
+      conductor: { nombre: 'Juan Obiang', telefono: '222123456', estado: 'activo', vehiculo: { placa: 'BN-4821-A' }, estadisticas: { calificacion: 4.8 } },
+    });
+    expect((profile.body.conductor as { estadisticas: { viajes_completados: number } }).estadisticas.viajes_completados).toBeGreaterThan(50);
+    const history = await client.query('historial_viajes.php', 'conductor_id', 50000);
+    expect(history.body.total).toBeGreaterThan(50);
+    const earnings = (await client.form('obtener_ganancias_dia_simple.php', { conductor_id: '50000' })).body.data as Record<string, unknown>;
+    expect(Object.keys(earnings.ganancias_diarias as object)).toEqual(['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday']);
+    expect(earnings.total).toBeGreaterThan(0);
+    expect(earnings.mejor_dia_monto as number).toBeGreaterThanOrEqual(earnings.peor_dia_monto as number);
+    expect(['Lunes', 'Martes', 'Miércoles', 'Jueves', 'Viernes', 'Sábado', 'Domingo']).toContain(earnings.mejor_dia);
+  });
+
+  it('changes the password only when the current one is right and the new one is confirmed', async () => {
+    const d = await newDriver(server.base);
+    const other = new Client(server.base);
+    await other.login(d.telefono, 'secreto1');
+    const change = (actual: string, nuevo: string, confirmar: string) =>
+      d.client.form('cambiar_password.php', { conductor_id: String(d.conductorId), password_actual: actual, password_nuevo: nuevo, password_confirmar: confirmar });
+
+    expect((await change('secreto1', 'corta', 'corta')).body).toEqual({ status: 'error', message: 'La nueva contraseña debe tener al menos 6 caracteres' });
+    expect((await change('secreto1', 'nueva-clave', 'Nueva-clave')).body).toEqual({ status: 'error', message: 'Las contraseñas no coinciden' });
+    expect((await change('no-es', 'nueva-clave', 'nueva-clave')).body).toEqual({ status: 'error', message: 'La contraseña actual es incorrecta' });
+    expect((await change('secreto1', 'nueva-clave', 'nueva-clave')).body).toEqual({ status: 'success', message: 'Contraseña actualizada correctamente' });
+
+    expect((await new Client(server.base).login(d.telefono, 'secreto1')).body.status).toBe('error');
+    expect((await new Client(server.base).login(d.telefono, 'nueva-clave')).body.status).toBe('success');
+    // The other device's session is closed; the one that changed it stays open.
+    expect((await other.form('obtener_perfil_conductor.php', { conductor_id: String(d.conductorId) })).status).toBe(401);
+    expect((await d.client.form('obtener_perfil_conductor.php', { conductor_id: String(d.conductorId) })).status).toBe(200);
+  });
+});
+
+describe('hostile input', () => {
+  const raw = async (token: string | null, endpoint: string, type: string, body: string) => {
+    const response = await fetch(`${server.base}/api/conductor/${endpoint}`, {
+      method: 'POST',
+      headers: { 'content-type': type, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body,
+    });
+    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  };
+  const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
+  const JSON_TYPE = 'application/json; charset=utf-8';
+
+  it.each([
+    ['missing fields', 'actualizar_ubicacion.php', FORM, 'conductor_id=ID', 400, /Falta el campo latitud/],
+    ['latitude out of range', 'actualizar_ubicacion.php', FORM, 'conductor_id=ID&latitud=90.0001&longitud=8', 400, /Latitud fuera de rango válido: 90.0001/],
+    ['longitude out of range', 'actualizar_ubicacion.php', FORM, 'conductor_id=ID&latitud=3&longitud=-180.5', 400, /Longitud fuera de rango válido/],
+    ['a number that is not one', 'actualizar_ubicacion.php', FORM, 'conductor_id=ID&latitud=3,75&longitud=8', 400, /número decimal/],
+    ['an infinite number', 'actualizar_ubicacion.php', FORM, 'conductor_id=ID&latitud=1e400&longitud=8', 400, /número decimal/],
+    ['an id that is text', 'obtener_estado_conductor.php', FORM, 'conductor_id=1000%20OR%201=1', 400, /número entero/],
+    ['an id too large', 'obtener_estado_conductor.php', FORM, 'conductor_id=99999999999999999999', 400, /número entero/],
+    ['a repeated field', 'actualizar_estado_conductor.php', FORM, 'conductor_id=ID&estado=activo&estado=inactivo', 400, /texto/],
+    ['an unknown driver state', 'actualizar_estado_conductor.php', FORM, 'conductor_id=ID&estado=borrado', 400, /"activo" o "inactivo"/],
+    ['broken JSON', 'actualizar_estado_viaje.php', JSON_TYPE, '{"viaje_id": 1,', 400, /JSON no es válido/],
+    ['a JSON array', 'actualizar_estado_viaje.php', JSON_TYPE, '[1, 2]', 400, /objeto JSON/],
+    ['a trip id of the wrong type', 'actualizar_estado_viaje.php', JSON_TYPE, '{"viaje_id": {"$gt": 0}, "estado": "cancelado"}', 400, /número entero/],
+    ['an unknown trip state', 'actualizar_estado_viaje.php', JSON_TYPE, '{"viaje_id": 1, "estado": "pagado\'; DROP TABLE viajes; --"}', 400, /Estado de viaje no válido/],
+    ['a prototype-poisoning body', 'actualizar_estado_viaje.php', JSON_TYPE, '{"__proto__": {"estado": "x"}, "viaje_id": 1}', 400, /Falta el campo estado/],
+    ['a trip that does not exist', 'actualizar_estado_viaje.php', JSON_TYPE, '{"viaje_id": 999999, "estado": "cancelado"}', 404, /Viaje no encontrado/],
+    ['an empty JSON body', 'actualizar_estado_viaje.php', JSON_TYPE, '', 400, /Falta el campo viaje_id/],
+    ['an unsupported content type', 'actualizar_ubicacion.php', 'application/xml', '<a/>', 415, /Tipo de contenido no admitido/],
+    ['a huge body', 'actualizar_ubicacion.php', FORM, `conductor_id=ID&latitud=3&longitud=8&x=${'a'.repeat(40000)}`, 413, /demasiado grande/],
+    ['a huge text field', 'actualizar_token_conductor.php', JSON_TYPE, JSON.stringify({ driver_id: 'ID', fcm_token: 't'.repeat(5000) }), 400, /demasiado largo/],
+  ])('%s gets a 4xx JSON answer in Spanish and writes nothing', async (_, endpoint, type, body, status, message) => {
+    const d = await newDriver(server.base);
+    await d.client.form('actualizar_ubicacion.php', { conductor_id: String(d.id), latitud: '3.7', longitud: '8.7' });
+    const answer = await raw(d.client.token, endpoint, type, body.replaceAll('ID', String(d.id)));
+    expect(answer.status).toBe(status);
+    expect(answer.body).toMatchObject({ status: 'error', message: expect.stringMatching(message) });
+    const state = await d.client.form('obtener_estado_conductor.php', { conductor_id: String(d.id) });
+    expect(state.body).toMatchObject({ estado: 0, latitud: 3.7, longitud: 8.7 });
+    expect((await consoleCall(server.base, 'GET', '/conductores/1000')).status).toBe(200);
+  });
+
+  it('a login with a wrong-typed or huge field is refused before any hashing', async () => {
+    const huge = await raw(null, 'login.php', FORM, `telefono=222123456&contrasena=${'x'.repeat(200)}`);
+    expect(huge).toMatchObject({ status: 400, body: { status: 'error', message: expect.stringMatching(/demasiado largo/) } });
+    const missing = await raw(null, 'login.php', JSON_TYPE, '{"telefono": 222123456}');
+    expect(missing).toMatchObject({ status: 400, body: { status: 'error' } });
+  });
+
+  it('a call with the wrong method is told which one to use', async () => {
+    const response = await fetch(`${server.base}/api/conductor/login.php`);
+    expect(response.status).toBe(405);
+    expect(await response.json()).toEqual({ status: 'error', message: 'Método no permitido: use POST' });
+  });
+});

@@ -1,0 +1,288 @@
+// Routing, tiles, push channel, the app's static files and the console's door.
+import fc from 'fast-check';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GRID_BOUNDS, toGrid } from '../grid';
+import { route } from '../routing';
+import { type Running, consoleCall, newDriver, newRequest, startServer } from './helpers';
+
+const dist = mkdtempSync(join(tmpdir(), 'movira-dist-'));
+mkdirSync(join(dist, 'assets', 'imgs'), { recursive: true });
+writeFileSync(join(dist, 'index.html'), `<!doctype html><title>Movira</title>${'<!-- relleno -->'.repeat(60)}`);
+writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+writeFileSync(join(dist, 'assets', 'index-AbCd12_x.js'), `console.log(1);${' '.repeat(2000)}`);
+writeFileSync(join(dist, 'assets', 'imgs', 'Logo.png'), 'png');
+writeFileSync(join(tmpdir(), 'secreto.txt'), 'no');
+
+let server: Running;
+beforeAll(async () => {
+  server = await startServer({ seed: false, distDir: dist });
+});
+afterAll(() => server.close());
+
+const URL_QUERY = 'overview=full&geometries=geojson&steps=true';
+const route$ = (coords: string) => fetch(`${server.base}/route/v1/driving/${coords}?${URL_QUERY}`);
+
+type Pair = [number, number];
+
+function onStreet([lng, lat]: Pair): boolean {
+  const g = toGrid(lat, lng);
+  return Math.abs(g.u - Math.round(g.u)) < 1e-3 || Math.abs(g.v - Math.round(g.v)) < 1e-3;
+}
+
+function metres(a: Pair, b: Pair): number {
+  const dLat = (b[1] - a[1]) * 111319.5;
+  const dLng = (b[0] - a[0]) * 111319.5 * Math.cos((3.7523 * Math.PI) / 180);
+  return Math.hypot(dLat, dLng);
+}
+
+describe('routing', () => {
+  it('answers in OSRM\'s shape with a geometry that follows the streets, a point every few tens of metres', async () => {
+    const response = await route$('8.7833,3.7523;8.7968,3.7418');
+    expect(response.status).toBe(200);
+    const body = (await response.json()) as {
+      code: string;
+      routes: { geometry: { type: string; coordinates: Pair[] }; distance: number; duration: number; legs: { steps: { maneuver: { type: string } }[] }[] }[];
+      waypoints: { location: Pair; name: string }[];
+    };
+    expect(body.code).toBe('Ok');
+    const [r] = body.routes;
+    expect(r?.geometry.type).toBe('LineString');
+    const coords = r?.geometry.coordinates ?? [];
+    expect(coords[0]).toEqual([8.7833, 3.7523]);
+    expect(coords.at(-1)).toEqual([8.7968, 3.7418]);
+    let length = 0;
+    for (let i = 1; i < coords.length; i++) {
+      const [a, b] = [coords[i - 1] as Pair, coords[i] as Pair];
+      expect(a[0] === b[0] || a[1] === b[1]).toBe(true);
+      expect(metres(a, b)).toBeLessThanOrEqual(26);
+      length += metres(a, b);
+    }
+    expect(r?.distance).toBeCloseTo(length, -1);
+    expect(r?.duration).toBeGreaterThan(0);
+    const steps = r?.legs[0]?.steps ?? [];
+    expect(steps[0]?.maneuver.type).toBe('depart');
+    expect(steps.at(-1)?.maneuver.type).toBe('arrive');
+    expect(body.waypoints).toHaveLength(2);
+  });
+
+  it('any two points of the grid get a street route from the first to the last', () => {
+    const lat = fc.double({ min: GRID_BOUNDS.south, max: GRID_BOUNDS.north, noNaN: true });
+    const lng = fc.double({ min: GRID_BOUNDS.west, max: GRID_BOUNDS.east, noNaN: true });
+    fc.assert(
+      fc.property(lat, lng, lat, lng, (la1, ln1, la2, ln2) => {
+        const answer = route([[ln1, la1], [ln2, la2]], { overview: 'full', geometries: 'geojson', steps: true });
+        const body = answer.body as { code: string; routes: { geometry: { coordinates: Pair[] } }[]; waypoints: { location: Pair }[] };
+        expect(body.code).toBe('Ok');
+        const coords = body.routes[0]?.geometry.coordinates ?? [];
+        expect(coords.length).toBeGreaterThanOrEqual(2);
+        expect(coords[0]).toEqual(body.waypoints[0]?.location);
+        expect(coords.at(-1)).toEqual(body.waypoints[1]?.location);
+        coords.forEach((c) => expect(onStreet(c)).toBe(true));
+      }),
+      { numRuns: 200 },
+    );
+  });
+
+  it.each([
+    ['the default trip point, far from every street', '8.7833,3.7523;10.8491694,1.6171324', 'NoRoute'],
+    ['text instead of numbers', '8.78,abc;8.79,3.75', 'InvalidUrl'],
+    ['one point only', '8.7833,3.7523', 'InvalidOptions'],
+    ['a latitude beyond the pole', '8.78,91;8.79,3.75', 'InvalidValue'],
+  ])('answers %s like OSRM: HTTP 400 and code %s', async (_, coords, code) => {
+    const response = await route$(coords);
+    expect(response.status).toBe(400);
+    expect(await response.json()).toMatchObject({ code, message: expect.any(String) });
+  });
+
+  it('answers 503 while the console has it switched off, so the client falls back', async () => {
+    expect((await consoleCall(server.base, 'POST', '/routing', { enabled: false })).body.enabled).toBe(false);
+    expect((await route$('8.7833,3.7523;8.7968,3.7418')).status).toBe(503);
+    await consoleCall(server.base, 'POST', '/routing', { enabled: true });
+    expect((await route$('8.7833,3.7523;8.7968,3.7418')).status).toBe(200);
+  });
+});
+
+describe('tiles', () => {
+  async function tile(path: string) {
+    const response = await fetch(`${server.base}/tiles/${path}`);
+    return { response, png: response.status === 200 ? PNG.sync.read(Buffer.from(await response.arrayBuffer())) : null };
+  }
+  const colours = (png: PNG) => {
+    const seen = new Set<string>();
+    for (let i = 0; i < png.data.length; i += 4) seen.add(`${png.data[i]},${png.data[i + 1]},${png.data[i + 2]}`);
+    return seen;
+  };
+
+  it('draws the grid\'s streets on the tile of the map centre, and caches', async () => {
+    const { response, png } = await tile('16/34366/32084.png?s=b');
+    expect(response.headers.get('content-type')).toBe('image/png');
+    expect(response.headers.get('cache-control')).toMatch(/max-age=\d+/);
+    expect(png?.width).toBe(256);
+    const seen = colours(png as PNG);
+    expect(seen.has('255,255,255')).toBe(true);
+    expect(seen.has('242,239,233')).toBe(true);
+  });
+
+  it('far from the grid a tile is plain ground', async () => {
+    const { png } = await tile('16/100/100.png');
+    expect(colours(png as PNG).size).toBe(1);
+  });
+
+  it.each(['21/0/0.png', '3/8/0.png', '3/0/x.png', '3/0/0.jpg'])('refuses %s with a JSON 404', async (path) => {
+    const { response } = await tile(path);
+    expect(response.status).toBe(404);
+    expect(await response.json()).toMatchObject({ status: 'error' });
+  });
+});
+
+/** Reads server-sent events from a stream until one named "push" arrives. */
+async function nextPush(body: ReadableStream<Uint8Array>): Promise<Record<string, unknown>> {
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  let buffer = '';
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) throw new Error('el flujo terminó');
+    buffer += decoder.decode(value, { stream: true });
+    const frames = buffer.split('\n\n');
+    buffer = frames.pop() ?? '';
+    for (const frame of frames) {
+      const lines = frame.split('\n');
+      if (lines.includes('event: push')) {
+        reader.releaseLock();
+        return JSON.parse((lines.find((l) => l.startsWith('data: ')) as string).slice(6)) as Record<string, unknown>;
+      }
+    }
+  }
+}
+
+describe('push channel', () => {
+  it('delivers a trip sent from the console to the device the driver registered, with texts only', async () => {
+    const d = await newDriver(server.base);
+    const { token } = (await (await fetch(`${server.base}/push/tokens`, { method: 'POST' })).json()) as { token: string };
+    const abort = new AbortController();
+    const stream = await fetch(`${server.base}/push/stream?token=${token}`, { signal: abort.signal });
+    expect(stream.headers.get('content-type')).toMatch(/^text\/event-stream/);
+
+    const tripId = await newRequest(server.base, d.conductorId);
+    expect((await consoleCall(server.base, 'POST', `/viajes/${tripId}/push`)).status).toBe(409);
+    const saved = await d.client.json('actualizar_token_conductor.php', { driver_id: String(d.id), fcm_token: token });
+    expect(saved.body.status).toBe('success');
+
+    const sent = await consoleCall(server.base, 'POST', `/viajes/${tripId}/push`);
+    expect(sent.body).toMatchObject({ status: 'success', enviados: 1, entregados: 1 });
+    const message = await nextPush(stream.body as ReadableStream<Uint8Array>);
+    abort.abort();
+    expect(message.messageId).toBe(sent.body.messageId);
+    expect(message.notification).toMatchObject({ title: 'Nueva solicitud de viaje' });
+    const data = message.data as Record<string, unknown>;
+    expect(data).toMatchObject({ type: 'new_trip_request', trip_id: String(tripId), origin_lat: '3.7523', origin_lng: '8.7833', dest_lat: '3.7418', dest_lng: '8.7968', price: '1500' });
+    for (const value of Object.values(data)) expect(typeof value).toBe('string');
+  });
+
+  it('keeps a message for a device whose stream is closed and hands it over when it connects', async () => {
+    const d = await newDriver(server.base);
+    const { token } = (await (await fetch(`${server.base}/push/tokens`, { method: 'POST' })).json()) as { token: string };
+    await d.client.json('actualizar_token_conductor.php', { driver_id: String(d.id), fcm_token: token });
+    const sent = await consoleCall(server.base, 'POST', '/push', { conductor_id: d.conductorId, notification: null, data: { type: 'otro' } });
+    expect(sent.body).toMatchObject({ enviados: 1, entregados: 0 });
+    const abort = new AbortController();
+    const stream = await fetch(`${server.base}/push/stream?token=${token}`, { signal: abort.signal });
+    const message = await nextPush(stream.body as ReadableStream<Uint8Array>);
+    abort.abort();
+    expect(message).toMatchObject({ notification: null, data: { type: 'otro' } });
+  });
+
+  it('refuses a stream for a token it never gave out', async () => {
+    const response = await fetch(`${server.base}/push/stream?token=inventado`);
+    expect(response.status).toBe(404);
+    expect(await response.json()).toMatchObject({ status: 'error' });
+  });
+});
+
+describe('the built app', () => {
+  it.each([
+    ['/', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/assets/index-AbCd12_x.js', 'public, max-age=31536000, immutable'],
+    ['/assets/imgs/Logo.png', 'no-cache'],
+    ['/historial', 'no-cache'],
+  ])('%s is served with cache-control "%s" and the app\'s policy', async (path, cache) => {
+    const response = await fetch(`${server.base}${path}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('cache-control')).toBe(cache);
+    const csp = response.headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("style-src 'self' 'unsafe-inline'");
+    expect(csp).toContain("connect-src 'self'");
+    expect(csp).not.toContain('googleapis');
+  });
+
+  it('compresses text files and answers a repeated request with 304', async () => {
+    const first = await fetch(`${server.base}/assets/index-AbCd12_x.js`, { headers: { 'accept-encoding': 'gzip' } });
+    expect(first.headers.get('content-encoding')).toBe('gzip');
+    const again = await fetch(`${server.base}/assets/index-AbCd12_x.js`, { headers: { 'if-none-match': first.headers.get('etag') as string } });
+    expect(again.status).toBe(304);
+  });
+
+  it.each(['/../secreto.txt', '/%2e%2e/secreto.txt', '/nada.js', '/%E0%A4%A'])('does not serve %s', async (path) => {
+    const response = await fetch(`${server.base}${path}`);
+    expect([400, 404]).toContain(response.status);
+  });
+
+  it('allows Google\'s Firebase hosts only for a build with Firebase settings', async () => {
+    const firebase = await startServer({
+      seed: false,
+      distDir: dist,
+      env: { VITE_FIREBASE_API_KEY: 'k', VITE_FIREBASE_APP_ID: 'a', VITE_FIREBASE_PROJECT_ID: 'p', VITE_FIREBASE_MESSAGING_SENDER_ID: 's' },
+    });
+    const csp = (await fetch(`${firebase.base}/`)).headers.get('content-security-policy');
+    await firebase.close();
+    expect(csp).toContain('https://fcmregistrations.googleapis.com');
+  });
+});
+
+describe('the console', () => {
+  it('serves its page from this machine', async () => {
+    const response = await fetch(`${server.base}/consola`);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toContain('Consola de despacho');
+  });
+
+  it('refuses a request whose Host is not this machine, as a rebound name would send', async () => {
+    // fetch will not forge a Host header; a bare HTTP request can.
+    const { status, body } = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = request(`${server.base}/consola/api/conductores`, { headers: { host: 'ataque.example' } }, (res) => {
+        let text = '';
+        res.on('data', (chunk) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(status).toBe(403);
+    expect(JSON.parse(body)).toMatchObject({ status: 'error', message: expect.stringMatching(/solo está disponible/) });
+  });
+
+  it('takes only JSON bodies, which other sites\' forms cannot send', async () => {
+    const response = await fetch(`${server.base}/consola/api/routing`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: '{"enabled":false}' });
+    expect(response.status).toBe(415);
+    expect((await consoleCall(server.base, 'GET', '/routing')).body.enabled).toBe(true);
+  });
+
+  it.each([
+    [{ telefono: '12', password: 'secreto1', nombre: 'X' }, /entre 9 y 15 dígitos/],
+    [{ telefono: '333000111', password: 'corta', nombre: 'X' }, /al menos 6/],
+    [{ telefono: '222123456', password: 'secreto1', nombre: 'Otro' }, /Ya existe/],
+  ])('refuses a driver %j with a Spanish message', async (body, message) => {
+    if (String(body.telefono) === '222123456') await consoleCall(server.base, 'POST', '/conductores', body);
+    const answer = await consoleCall(server.base, 'POST', '/conductores', body);
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(answer.body.message).toMatch(message);
+  });
+});
