@@ -380,14 +380,14 @@ describe('the active-trip verification', () => {
     expect(screen._verificacionViajeTimer).not.toBeNull();
   });
 
-  it('clears the trip, its markers and lines, and stops, when the backend says there is none', async () => {
+  it('clears the trip and every marker and line (the driver marker too), and stops, when the backend says there is none', async () => {
     const screen = await withTrip();
     verifyReplies({ body: { status: 'success', has_active_trip: false } });
     await vi.advanceTimersByTimeAsync(3_000);
     await settle();
     expect(screen._viajeActivo).toBeNull();
     expect(screen._estadoViaje).toBeNull();
-    expect(screen._markers).toEqual([mapMarker('driver', geoPoint(3.75, 8.78))]);
+    expect(screen._markers).toEqual([]);
     expect(screen._polylines).toEqual([]);
     const asked = net.count(VERIFY);
     await vi.advanceTimersByTimeAsync(30_000);

@@ -391,9 +391,6 @@ export class HomeScreen extends ScreenState {
         });
         this._timers.cancel(this._verificacionViajeTimer);
         this._verificacionViajeTimer = null;
-        // The trip's overlays go, but the driver must still see where they are: nothing else would put the
-        // driver's marker back once the trip's position refresh has ended.
-        this._actualizarMarcadorConductor();
         return;
       case 'trip': {
         const trip = result.trip;
@@ -564,7 +561,7 @@ export class HomeScreen extends ScreenState {
 
   _actualizarPosicionConductorEnTiempoReal(): void {
     if (this._viajeActivo === null) return;
-    this._timers.cancel(this._posicionTimer);
+    // Each activation starts a refresh of its own; every one ends at its first tick without a trip.
     const timer = this._timers.every(5 * SEGUNDO, () => {
       if (this._viajeActivo === null || !this.mounted) {
         this._timers.cancel(timer);
