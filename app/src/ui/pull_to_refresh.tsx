@@ -21,11 +21,15 @@ export function PullToRefresh({ onRefresh, children, hideButton = false, style }
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const start = useRef<number | null>(null);
+  // The distance as the touch handlers last saw it: several touch events can arrive before the next redraw.
+  const pulled = useRef(0);
   const box = useRef<HTMLDivElement>(null);
   const alive = useRef(true);
 
+  const busy = useRef(false);
   const refresh = async () => {
-    if (refreshing) return;
+    if (busy.current) return;
+    busy.current = true;
     setRefreshing(true);
     try {
       await onRefresh();
@@ -33,24 +37,27 @@ export function PullToRefresh({ onRefresh, children, hideButton = false, style }
       // The screen reports its own failures; a refresh that throws must only stop the spinner.
       console.error('❌ Error al actualizar:', error);
     } finally {
+      busy.current = false;
       if (alive.current) setRefreshing(false);
     }
   };
 
   const onTouchStart = (e: TouchEvent) => {
     const touch = e.touches[0];
-    start.current = !refreshing && touch && (box.current?.scrollTop ?? 0) <= 0 ? touch.clientY : null;
+    start.current = !busy.current && touch && (box.current?.scrollTop ?? 0) <= 0 ? touch.clientY : null;
   };
   const onTouchMove = (e: TouchEvent) => {
     const touch = e.touches[0];
     if (start.current === null || !touch) return;
-    setPull(Math.max(0, Math.min(PULL_THRESHOLD * 1.5, touch.clientY - start.current)));
+    pulled.current = Math.max(0, Math.min(PULL_THRESHOLD * 1.5, touch.clientY - start.current));
+    setPull(pulled.current);
   };
   const onTouchEnd = () => {
-    const pulled = pull;
+    const distance = pulled.current;
     start.current = null;
+    pulled.current = 0;
     setPull(0);
-    if (pulled >= PULL_THRESHOLD) void refresh();
+    if (distance >= PULL_THRESHOLD) void refresh();
   };
 
   const indicatorTop = refreshing ? 12 : pull / 2 - 40;
@@ -68,6 +75,7 @@ export function PullToRefresh({ onRefresh, children, hideButton = false, style }
       onTouchEnd={onTouchEnd}
       onTouchCancel={() => {
         start.current = null;
+        pulled.current = 0;
         setPull(0);
       }}
     >
