@@ -1,0 +1,124 @@
+// Start-up in Chromium against the local backend: the splash, the login into the container with the workspace,
+// the automatic login on the next start, and the exit confirmation of the container.
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+
+const CENTRE = { latitude: 3.7523, longitude: 8.7833 };
+
+interface Driver {
+  readonly id: number;
+  readonly conductor_id: number;
+  readonly nombre: string;
+  readonly telefono: string;
+  readonly password: string;
+}
+
+/** A driver of its own for each journey, so that journeys running side by side never share a session. */
+async function createDriver(api: APIRequestContext, nombre: string): Promise<Driver> {
+  const telefono = `6${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+  const password = 'clave123';
+  const response = await api.post('/consola/api/conductores', { data: { telefono, password, nombre } });
+  expect(response.ok(), await response.text()).toBe(true);
+  return { ...((await response.json()) as Omit<Driver, 'password'>), password };
+}
+
+/** Records on the page whether the login screen was ever drawn, across the page's whole life. */
+async function watchForLoginScreen(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen = () => document.querySelector('[data-route="LoginScreen"]') !== null;
+    new MutationObserver(() => {
+      if (seen()) (window as unknown as { loginSeen: boolean }).loginSeen = true;
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+async function start(page: Page): Promise<void> {
+  await page.context().grantPermissions(['geolocation', 'notifications']);
+  await page.context().setGeolocation(CENTRE);
+  await page.clock.install();
+  await page.goto('/');
+}
+
+async function logIn(page: Page, driver: Driver): Promise<void> {
+  await page.getByLabel('Teléfono').fill(driver.telefono);
+  await page.getByLabel('Contraseña').fill(driver.password);
+  await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
+}
+
+const workspace = (page: Page, driver: Driver) => page.getByRole('heading', { name: `Bienvenido, ${driver.nombre}` });
+
+test.describe('start-up', () => {
+  test('first run: splash for 5 seconds, login, the workspace inside its container; the next start logs in by itself', async ({
+    page,
+    request,
+  }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    const driver = await createDriver(request, 'Conductor Arranque');
+    await start(page);
+
+    const splash = page.locator('[data-route="SplashScreen"]');
+    await expect(splash.getByRole('img', { name: 'Movira' })).toBeVisible();
+    await page.clock.runFor(4_000);
+    await expect(splash).toBeVisible();
+    await expect(page.getByLabel('Teléfono')).toHaveCount(0);
+    await page.clock.runFor(1_500);
+    await expect(page.getByRole('button', { name: 'INICIAR SESIÓN' })).toBeVisible();
+
+    // Letters never reach the phone field; the form refuses a short password.
+    await page.getByLabel('Teléfono').pressSequentially('6a1b');
+    await expect(page.getByLabel('Teléfono')).toHaveValue('61');
+    await page.getByLabel('Contraseña').fill('12345');
+    await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
+    await expect(page.getByText('El teléfono debe tener al menos 9 dígitos')).toBeVisible();
+    await expect(page.getByText('La contraseña debe tener al menos 6 caracteres')).toBeVisible();
+
+    await logIn(page, driver);
+    await expect(workspace(page, driver)).toBeVisible({ timeout: 15_000 });
+    await expect(page.locator('[data-route="PantallaPrincipal"]')).toBeVisible();
+    await expect(page.getByRole('status')).toContainText(/Ubicación actualizada: 3\.7523, 8\.7833/);
+
+    // The next start: the splash logs in again with the stored session, straight into the workspace.
+    await watchForLoginScreen(page);
+    await page.reload();
+    await page.clock.runFor(6_000);
+    await expect(workspace(page, driver)).toBeVisible({ timeout: 15_000 });
+    await expect(page.locator('[data-route="HomeScreen"]')).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { loginSeen?: boolean }).loginSeen ?? false)).toBe(false);
+    expect(errors).toEqual([]);
+  });
+
+  test('refused credentials keep the driver on the login screen with the backend\'s message', async ({ page, request }) => {
+    const driver = await createDriver(request, 'Conductor Rechazado');
+    await start(page);
+    await page.clock.runFor(5_500);
+    await logIn(page, { ...driver, password: 'otra-clave' });
+    await expect(page.getByRole('status')).not.toBeEmpty();
+    await expect(page.getByRole('button', { name: 'INICIAR SESIÓN' })).toBeEnabled();
+    await expect(page.locator('[data-route="LoginScreen"]')).toBeVisible();
+  });
+});
+
+test.describe('the container', () => {
+  test('back asks before leaving: "Cancelar" keeps the workspace, "Salir" closes the app', async ({ page, request }) => {
+    const driver = await createDriver(request, 'Conductor Salida');
+    await start(page);
+    await page.clock.runFor(5_500);
+    await logIn(page, driver);
+    await expect(workspace(page, driver)).toBeVisible({ timeout: 15_000 });
+
+    const dialog = page.getByRole('alertdialog', { name: '¿Cerrar aplicación?' });
+    await page.evaluate(() => history.back());
+    await expect(dialog).toBeVisible();
+    await expect(dialog).toContainText('¿Estás seguro que deseas salir de Movira?');
+    await dialog.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(workspace(page, driver)).toBeVisible();
+
+    // Back works again after a cancel, and "Salir" leaves.
+    await page.evaluate(() => history.back());
+    await expect(dialog).toBeVisible();
+    await dialog.getByRole('button', { name: 'Salir' }).click();
+    await page.clock.runFor(1_000);
+    await expect(workspace(page, driver)).toHaveCount(0);
+  });
+});
