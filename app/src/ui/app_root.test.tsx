@@ -88,6 +88,16 @@ describe('AppRoot', () => {
     expect(navigator.routes).toHaveLength(closes ? 1 : 2);
     if (closes) await expect(result).resolves.toBeUndefined();
     else {
+      // Escape is back: it closes even a dialog whose barrier does not, so the driver is never stuck behind one.
+      await act(() => void fireEvent.keyDown(document, { key: 'Escape' }));
+      await act(async () => {});
+      expect(navigator.routes).toHaveLength(1);
+      await act(() => {
+        result = showDialog<boolean>((d) => <AlertDialog title="¿Salir?" actions={<button onClick={() => d.close(true)}>Salir</button>} />, {
+          dismissible,
+          navigator,
+        });
+      });
       await act(() => void fireEvent.click(screen.getByRole('button', { name: 'Salir' })));
       await expect(result).resolves.toBe(true);
       expect(screen.queryByRole('alertdialog')).toBeNull();

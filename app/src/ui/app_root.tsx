@@ -45,6 +45,12 @@ export function AppRoot({ navigator = appNavigator, messenger = appMessenger, li
     } catch (error) {
       console.error('❌ Acción atrás no disponible:', error);
     }
+    // Escape is the keyboard's back for a dialog (screens keep Escape for themselves).
+    const escape = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || navigator.top?.kind !== 'dialog') return;
+      navigator.handleSystemBack().catch((error: unknown) => console.error('❌ Error en la acción atrás:', error));
+    };
+    globalThis.document?.addEventListener('keydown', escape);
     // A browser that refuses to close the window leaves the page up, blanked: the screens must stop too.
     const ended = () => {
       navigator.reset();
@@ -55,6 +61,7 @@ export function AppRoot({ navigator = appNavigator, messenger = appMessenger, li
       unsubscribe();
       navigator.onExit = previousExit;
       globalThis.removeEventListener?.(APP_CLOSED_EVENT, ended);
+      globalThis.document?.removeEventListener('keydown', escape);
     };
   }, [navigator, messenger, lifecycle]);
 

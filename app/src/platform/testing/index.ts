@@ -1,5 +1,5 @@
 // Fakes of every device port, and one call that installs a fresh set into `platform` for a test.
-import { setPlatform } from '../index';
+import { setPlatform, type Platform } from '../index';
 import { FakeConnectivity } from './fake_connectivity';
 import { FakeLifecycle } from './fake_lifecycle';
 import { FakeLocalNotifications } from './fake_local_notifications';
@@ -26,14 +26,15 @@ export interface FakePlatform {
 
 /** Installs new fakes for all six ports and returns them. */
 export function installFakePlatform(): FakePlatform {
-  const fakes: FakePlatform = {
+  // `satisfies` checks each fake against its port type, as the web adapters are checked against theirs.
+  const fakes = {
     location: new FakeLocation(),
     secureStore: new FakeSecureStore(),
     push: new FakePush(),
     notifications: new FakeLocalNotifications(),
     connectivity: new FakeConnectivity(),
     lifecycle: new FakeLifecycle(),
-  };
+  } satisfies FakePlatform & Platform;
   setPlatform(fakes);
   return fakes;
 }
