@@ -21,7 +21,12 @@ export interface AppRootProps {
 
 function useRedrawOn(source: { subscribe(listener: () => void): () => void }): void {
   const [, bump] = useReducer((n: number) => n + 1, 0);
-  useLayoutEffect(() => source.subscribe(() => bump(undefined)), [source]);
+  useLayoutEffect(() => {
+    const unsubscribe = source.subscribe(() => bump(undefined));
+    // A change between the first drawing and this subscription would otherwise go unseen.
+    bump(undefined);
+    return unsubscribe;
+  }, [source]);
 }
 
 export function AppRoot({ navigator = appNavigator, messenger = appMessenger, lifecycle }: AppRootProps) {
