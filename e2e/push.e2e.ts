@@ -50,5 +50,13 @@ test('a trip pushed from the console becomes the open workspace\'s active trip',
   // The login's 2-second position snackbar goes first; the workspace's word on the trip follows it.
   await page.clock.runFor(2_500);
   await expect(page.getByRole('status')).toContainText('Viaje recibido. Presiona "Iniciar" para comenzar.');
+  // The foreground message was also posted as a local notification of the channel "viajes", through the worker.
+  const shown = await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((n) => ({ tag: n.tag, data: n.data as { payload?: string } }));
+  });
+  expect(shown).toHaveLength(1);
+  expect(shown[0]!.tag).toMatch(/^viajes-/);
+  expect(JSON.parse(shown[0]!.data.payload ?? '{}')).toMatchObject({ type: 'new_trip_request', trip_id: String(viaje_id) });
   expect(errors).toEqual([]);
 });
