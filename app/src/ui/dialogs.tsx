@@ -25,7 +25,11 @@ export interface ShowDialogOptions {
   navigator?: Navigator;
 }
 
-/** Pushes a dialog and hands back its handle at once (for flows that check "is it still shown" later). */
+/**
+ * Pushes a dialog and hands back its handle at once (for flows that check "is it still shown" later).
+ * A dialog redraws on its own hooks only: content that shows a screen state's fields should be a component that
+ * calls `useScreenState(thatState)`, so the dialog follows that screen's setState.
+ */
 export function openDialog<T = unknown>(
   render: (dialog: DialogHandle<T>) => ComponentChild,
   options: ShowDialogOptions = {},
