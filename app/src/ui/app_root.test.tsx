@@ -6,7 +6,7 @@ import { AppRoot } from './app_root';
 import { AlertDialog, showDialog } from './dialogs';
 import { Messenger } from './messenger';
 import { Navigator, screenRoute } from './navigator';
-import { useRouteShown, useRouteVisible } from './route_context';
+import { useRouteShown, useRouteVisible, useScreenState } from './route_context';
 import { ScreenState } from './state';
 
 class Counter extends ScreenState {
@@ -102,6 +102,19 @@ describe('AppRoot', () => {
       await expect(result).resolves.toBe(true);
       expect(screen.queryByRole('alertdialog')).toBeNull();
     }
+  });
+
+  it('redraws a dialog that follows a screen state on that state\'s setState', async () => {
+    const counter = new Counter();
+    navigator.push(screenRoute('home', () => <p>Inicio</p>, counter));
+    mount();
+    function Live() {
+      useScreenState(counter);
+      return <p>Código {counter.count}</p>;
+    }
+    await act(() => void showDialog(() => <Live />, { navigator }));
+    await act(async () => counter.bump());
+    expect(screen.getByText('Código 1')).toBeTruthy();
   });
 
   it('routes the system back to the navigator and leaves the app through the lifecycle port', async () => {
