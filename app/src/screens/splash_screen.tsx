@@ -213,6 +213,16 @@ export function splashScreenRoute(): Route {
 
 const BASE = import.meta.env.BASE_URL;
 
+const VISUALLY_HIDDEN = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+} as const;
+
 /** The loading animation: the Lottie player is its own chunk, fetched after the splash has been drawn. */
 function LoadingAnimation() {
   const box = useRef<HTMLDivElement>(null);
@@ -239,7 +249,13 @@ function LoadingAnimation() {
       animation?.destroy();
     };
   }, []);
-  return <div ref={box} role="progressbar" aria-label="Cargando" style={{ width: 150, height: 150 }} />;
+  return (
+    <div role="progressbar" aria-label="Cargando" style={{ width: 150, height: 150, position: 'relative' }}>
+      <div ref={box} style={{ width: '100%', height: '100%' }} />
+      {/* Nothing to read on the splash; a screen reader still hears what is going on. */}
+      <span style={VISUALLY_HIDDEN}>Cargando Movira Conductor…</span>
+    </div>
+  );
 }
 
 export function SplashScreenView() {
