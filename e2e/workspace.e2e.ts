@@ -1,0 +1,219 @@
+// The driver's workspace in Chromium against the local backend: availability, an offered request, acceptance,
+// the trip drawn with its road routes, and the straight-line fallback when the routing service is down.
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+
+/** Where the phone says the driver is: on the local street grid, off the line from pickup to destination. */
+const DRIVER_AT = { latitude: 3.747, longitude: 8.793 };
+const BLUE = '#2196F3';
+const GREEN = '#4CAF50';
+
+interface Driver {
+  readonly id: number;
+  readonly conductor_id: number;
+  readonly nombre: string;
+  readonly telefono: string;
+  readonly password: string;
+}
+
+async function consolePost<T>(api: APIRequestContext, path: string, body: unknown): Promise<T> {
+  const response = await api.post(`/consola/api${path}`, { data: body });
+  expect(response.ok(), `${path}: ${await response.text()}`).toBe(true);
+  return (await response.json()) as T;
+}
+
+/** A driver of its own for each journey, so that journeys running side by side never share a trip. */
+async function createDriver(api: APIRequestContext, nombre: string): Promise<Driver> {
+  const telefono = `6${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+  const password = 'clave123';
+  const answer = await consolePost<Omit<Driver, 'password'>>(api, '/conductores', { telefono, password, nombre });
+  return { ...answer, password };
+}
+
+function createRequest(api: APIRequestContext, driver: Driver) {
+  return consolePost<{ id: number }>(api, '/solicitudes', {
+    conductor_id: driver.conductor_id,
+    origen: { lat: 3.7583, lng: 8.7908, direccion: 'Ela Nguema' },
+    destino: { lat: 3.7418, lng: 8.7713, direccion: 'Caracolas' },
+    precio: 2500,
+    metodo_pago: 'efectivo',
+    pasajero: { nombre: 'Ana Mbá', telefono: '555100200' },
+  });
+}
+
+function setRouting(api: APIRequestContext, enabled: boolean) {
+  return consolePost<{ enabled: boolean }>(api, '/routing', { enabled });
+}
+
+/** Logs in through the login screen and waits for the workspace; the page's clock is then paused. */
+async function openWorkspace(page: Page, driver: Driver): Promise<void> {
+  await page.context().grantPermissions(['geolocation']);
+  await page.context().setGeolocation(DRIVER_AT);
+  await page.clock.install();
+  await page.goto('/');
+  // The splash waits 5 seconds before it opens the login screen.
+  await page.clock.fastForward(6000);
+  await page.getByLabel('Teléfono').fill(driver.telefono);
+  await page.getByLabel('Contraseña').fill(driver.password);
+  await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
+  await expect(page.getByRole('heading', { name: `Bienvenido, ${driver.nombre}` })).toBeVisible({ timeout: 15_000 });
+  await expect(page.locator('[data-kind=driver]')).toHaveCount(1);
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 100);
+}
+
+/** Moves the page's clock on in small steps until `done` holds (routes come one after the other, 500 ms apart). */
+async function runUntil(page: Page, done: () => Promise<boolean> | boolean, stepMs = 250): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        if (await done()) return true;
+        await page.clock.runFor(stepMs);
+        return done();
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+}
+
+async function goOnline(page: Page): Promise<void> {
+  const toggle = page.getByRole('switch');
+  await expect(toggle).toHaveAccessibleName(/^Estado: (En línea|Desconectado)$/);
+  // Whatever the backend said at the start, take the driver off and back on: the answer decides the switch.
+  if ((await toggle.getAttribute('aria-checked')) === 'true') {
+    await toggle.click();
+    await expect(page.getByRole('switch', { name: 'Estado: Desconectado' })).toHaveAttribute('aria-checked', 'false');
+  }
+  await page.getByRole('switch').click();
+  await expect(page.getByRole('switch', { name: 'Estado: En línea' })).toHaveAttribute('aria-checked', 'true');
+}
+
+/** The request check runs every 10 seconds: one tick's worth of time shows a request created just before. */
+async function offerRequest(page: Page, api: APIRequestContext, driver: Driver): Promise<Locator> {
+  await createRequest(api, driver);
+  const panel = page.getByRole('region', { name: 'Nuevo viaje asignado' });
+  await expect(panel).toHaveCount(0);
+  await page.clock.runFor(10_000);
+  await expect(panel).toBeVisible();
+  await expect(panel.getByText('Origen: Ela Nguema')).toBeVisible();
+  await expect(panel.getByText('Destino: Caracolas')).toBeVisible();
+  return panel;
+}
+
+function strokes(page: Page) {
+  return page.getByTestId('mapa').locator('path[stroke]').evaluateAll((paths) =>
+    paths.map((p) => `${p.getAttribute('stroke')}/${p.getAttribute('stroke-width')}`),
+  );
+}
+
+/** Every given element lies inside the map's box: the camera shows the whole trip. */
+async function expectFramed(page: Page, locators: Locator[]): Promise<void> {
+  const map = await page.getByTestId('mapa').boundingBox();
+  expect(map).not.toBeNull();
+  for (const locator of locators) {
+    const box = await locator.boundingBox();
+    expect(box, String(locator)).not.toBeNull();
+    expect(box!.x).toBeGreaterThanOrEqual(map!.x);
+    expect(box!.y).toBeGreaterThanOrEqual(map!.y);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(map!.x + map!.width);
+    expect(box!.y + box!.height).toBeLessThanOrEqual(map!.y + map!.height);
+  }
+}
+
+/**
+ * A picture for the record. Tiles arrive in real time, but Leaflet fades them in on animation frames, which
+ * only run while the paused clock is moved on.
+ */
+async function picture(page: Page, path: string): Promise<void> {
+  // Camera moves still due (the centring on the driver waits 500 ms) happen first, then their tiles load.
+  await page.clock.runFor(1000);
+  const tiles = page.getByTestId('mapa').locator('img.leaflet-tile');
+  await expect
+    .poll(() => tiles.evaluateAll((images) => images.length > 0 && images.every((i) => (i as HTMLImageElement).complete)))
+    .toBe(true);
+  await page.clock.runFor(500);
+  await page.screenshot({ path });
+}
+
+function snackbar(page: Page) {
+  return page.getByRole('status');
+}
+
+test.describe('the workspace', () => {
+  test.afterEach(async ({ request }) => {
+    await setRouting(request, true);
+  });
+
+  test('offers a request within one tick and draws the accepted trip with two road routes', async ({ page, request }, testInfo) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    const routes: number[] = [];
+    page.on('response', (response) => {
+      if (response.url().includes('/route/v1/driving/')) routes.push(response.status());
+    });
+
+    const driver = await createDriver(request, 'Conductor Mapa');
+    await openWorkspace(page, driver);
+    await goOnline(page);
+    await expect(page.getByText('Viaje activo: NO')).toBeVisible();
+    await picture(page, testInfo.outputPath('workspace-sin-viaje.png'));
+
+    const panel = await offerRequest(page, request, driver);
+    await panel.getByRole('button', { name: 'Aceptar Viaje' }).click();
+
+    await expect(page.getByRole('region', { name: 'Viaje pendiente' })).toBeVisible();
+    await expect(panel).toHaveCount(0);
+    await runUntil(page, () => routes.length === 2);
+    expect(routes).toEqual([200, 200]);
+
+    const map = page.getByTestId('mapa');
+    const origin = map.locator('[data-kind=origin]');
+    const destination = map.locator('[data-kind=destination]');
+    const driverMarker = map.locator('[data-kind=driver]');
+    await expect(origin).toHaveCount(1);
+    await expect(destination).toHaveCount(1);
+    await expect(driverMarker).toHaveCount(1);
+    await expect.poll(() => strokes(page)).toEqual([`${BLUE}/4`, `${GREEN}/4`]);
+    await expect(snackbar(page)).toContainText('Rutas trazadas correctamente por carretera');
+    await expectFramed(page, [origin, destination, driverMarker, map.locator('path[stroke]').first(), map.locator('path[stroke]').last()]);
+
+    await expect(page.getByText('Estado: Ocupado')).toBeVisible();
+    await expect(page.getByRole('switch')).toBeDisabled();
+    await expect(page.getByRole('button', { name: 'Iniciar Viaje' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Modo seguimiento' })).toBeVisible();
+    await picture(page, testInfo.outputPath('workspace-con-viaje.png'));
+
+    // The verification mirrors the backend every 3 seconds; the drawn trip stays as it is.
+    await page.clock.runFor(6_000);
+    await expect(origin).toHaveCount(1);
+    await expect.poll(() => strokes(page)).toEqual([`${BLUE}/4`, `${GREEN}/4`]);
+    expect(errors).toEqual([]);
+  });
+
+  test('draws fallback lines and says so in orange when the routing service is down', async ({ page, request }, testInfo) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    const routes: number[] = [];
+    page.on('response', (response) => {
+      if (response.url().includes('/route/v1/driving/')) routes.push(response.status());
+    });
+
+    const driver = await createDriver(request, 'Conductor Respaldo');
+    await openWorkspace(page, driver);
+    await setRouting(request, false);
+    const panel = await offerRequest(page, request, driver);
+    await panel.getByRole('button', { name: 'Aceptar Viaje' }).click();
+
+    await runUntil(page, () => routes.length === 2);
+    expect(routes.every((status) => status !== 200)).toBe(true);
+    await expect.poll(() => strokes(page)).toEqual([`${BLUE}/4`, `${GREEN}/4`]);
+
+    // Each failed route shows its red message (3 s), then the orange fallback message (2 s); they queue.
+    const orange = page.locator('[data-color=orange]', { hasText: /^Ruta trazada \(modo respaldo\) - \d+\.\d km$/ });
+    await runUntil(page, async () => (await orange.count()) > 0, 500);
+    await expect(orange).toBeVisible();
+    await expect(page.getByTestId('mapa').locator('[data-kind=origin]')).toHaveCount(1);
+    await expect(page.getByTestId('mapa').locator('[data-kind=destination]')).toHaveCount(1);
+    await picture(page, testInfo.outputPath('workspace-respaldo.png'));
+    expect(errors).toEqual([]);
+  });
+});
