@@ -6,6 +6,7 @@ export const CONSOLE_HTML = `<!doctype html>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Movira · Consola de despacho</title>
+<link rel="icon" href="data:,">
 <link rel="stylesheet" href="/consola/consola.css">
 <script src="/consola/consola.js" defer></script>
 </head>
@@ -14,7 +15,7 @@ export const CONSOLE_HTML = `<!doctype html>
 <main>
 <section aria-labelledby="t-conductores">
   <h2 id="t-conductores">Conductores</h2>
-  <table><thead><tr><th>Nombre</th><th>Teléfono</th><th>id / conductor_id</th><th>Estado</th><th>Última posición</th><th>Dispositivos</th><th>Viaje activo</th></tr></thead>
+  <table><thead><tr><th>Nombre</th><th>Teléfono</th><th>id / conductor_id</th><th>Disponibilidad</th><th>Última posición</th><th>Dispositivos</th><th>Viaje activo</th></tr></thead>
   <tbody id="conductores"></tbody></table>
   <form id="form-conductor" class="fila">
     <label>Teléfono <input name="telefono" required pattern="[0-9]{9,15}" inputmode="numeric"></label>
@@ -79,6 +80,7 @@ th { font-size: 13px; color: #5a6675; }
 fieldset { border: 1px solid #d5dbe4; border-radius: 8px; }
 label { display: flex; flex-direction: column; font-size: 13px; color: #46505c; gap: 2px; }
 label.check { flex-direction: row; align-items: center; gap: 8px; font-size: 15px; }
+label.check input { min-width: 0; }
 input, select { font: inherit; padding: 5px 7px; border: 1px solid #b8c2cf; border-radius: 6px; min-width: 90px; }
 button { font: inherit; padding: 6px 12px; border: 0; border-radius: 6px; background: #1976d2; color: #fff; cursor: pointer; }
 button.peligro { background: #c62828; }
@@ -196,7 +198,7 @@ export const CONSOLE_JS = `'use strict';
   function refrescar() {
     if (ocupado || document.activeElement && document.activeElement.closest && document.activeElement.closest('#viajes input')) return;
     ocupado = true;
-    Promise.all([api('GET', '/conductores'), api('GET', '/viajes?limite=50'), api('GET', '/routing')]).then(function (r) {
+    Promise.all([api('GET', '/conductores'), api('GET', '/viajes?limite=25'), api('GET', '/routing')]).then(function (r) {
       conductores = r[0].conductores;
       pintarConductores();
       pintarViajes(r[1].viajes);
