@@ -182,9 +182,18 @@ test.describe('the workspace', () => {
     await expect(page.getByRole('button', { name: 'Modo seguimiento' })).toBeVisible();
     await picture(page, testInfo.outputPath('workspace-con-viaje.png'));
 
-    // The verification mirrors the backend every 3 seconds; the drawn trip stays as it is.
+    // The driver moves: the 5-second refresh moves the driver's marker; the 3-second verification mirrors the
+    // backend. Neither redraws the rest: every element drawn before is still the same element afterwards.
+    const toOrigin = page.getByText(/ al origen$/);
+    const before = await toOrigin.textContent();
+    const drawn = map.locator('[data-kind], path[stroke]');
+    await drawn.evaluateAll((elements) => elements.forEach((e) => e.setAttribute('data-marca', 'antes')));
+    await page.context().setGeolocation({ latitude: DRIVER_AT.latitude + 0.003, longitude: DRIVER_AT.longitude });
     await page.clock.runFor(6_000);
-    await expect(origin).toHaveCount(1);
+    await expect(toOrigin).not.toHaveText(before!);
+    await expect(map.locator('[data-kind=driver][data-marca=antes]')).toHaveCount(1);
+    await expect(drawn).toHaveCount(5);
+    await expect(map.locator('[data-marca=antes]')).toHaveCount(5);
     await expect.poll(() => strokes(page)).toEqual([`${BLUE}/4`, `${GREEN}/4`]);
     expect(errors).toEqual([]);
   });
