@@ -72,6 +72,10 @@ describe('the workspace screen', () => {
       expect(toggle).toHaveBeenCalledTimes(1);
       // The backend's answer, not the tap, turns the switch.
       expect(toggleSwitch.getAttribute('aria-checked')).toBe('false');
+
+      const miUbicacion = vi.spyOn(state, '_irAMiUbicacion').mockResolvedValue();
+      fireEvent.click(screen.getByRole('button', { name: 'Mi ubicación' }));
+      expect(miUbicacion).toHaveBeenCalledTimes(1);
     });
 
     it('redraws when the state changes, and shows the earnings fallback and the spinner', async () => {
