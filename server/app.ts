@@ -1,6 +1,6 @@
 // buildServer: the whole local backend as one Fastify instance (API, console, routing, tiles, push, the app).
 import formbody from '@fastify/formbody';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { join } from 'node:path';
 import { DEFAULT_SCRYPT_COST, DEFAULT_THROTTLE, LoginThrottle, type ScryptCost, Sessions, type ThrottleRule, dummyHash } from './auth';
 import { API_ENDPOINTS, registerApi } from './api';
@@ -80,6 +80,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     bodyLimit: BODY_LIMIT,
     requestTimeout: 30000,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 4000 },
+    // A URL the router cannot even decode: the routing service answers like OSRM, everything else in the envelope.
+    frameworkErrors: (error, request, rawReply) => {
+      const reply = rawReply as unknown as FastifyReply;
+      if (request.url.startsWith('/route/')) return reply.code(400).send({ code: 'InvalidUrl', message: 'URL string malformed close to position 0' });
+      return reply.code(error.statusCode ?? 400).send({ status: 'error', message: error.statusCode === 413 ? 'El cuerpo de la petición es demasiado grande' : 'La URL de la petición no es válida' });
+    },
   });
   app.decorate('backend', { db, store, push, routing });
 

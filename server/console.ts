@@ -88,9 +88,9 @@ function consoleTrip(row: TripRow): Record<string, unknown> {
 function place(f: Fields, name: string, fallback: string): { lat: number; lng: number; nombre: string } {
   const p = objectField(f, name);
   return {
-    lat: numberField(p, 'lat', -90, 90, `La latitud de ${name} está fuera de rango (-90 a 90)`),
-    lng: numberField(p, 'lng', -180, 180, `La longitud de ${name} está fuera de rango (-180 a 180)`),
-    nombre: textField(p, 'direccion', 200, fallback),
+    lat: numberField(p, 'lat', -90, 90, `La latitud de ${name} está fuera de rango (-90 a 90)`, `${name}.lat`),
+    lng: numberField(p, 'lng', -180, 180, `La longitud de ${name} está fuera de rango (-180 a 180)`, `${name}.lng`),
+    nombre: textField(p, 'direccion', 200, fallback, `${name}.direccion`),
   };
 }
 

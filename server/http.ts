@@ -38,8 +38,8 @@ export function intField(f: Fields, name: string): number {
 const DECIMAL = /^\s*[-+]?(?:\d+\.?\d*|\.\d+)(?:[eE][-+]?\d+)?\s*$/;
 
 /** A decimal number given as a JSON number or as decimal text, within [min, max]. */
-export function numberField(f: Fields, name: string, min: number, max: number, rangeMessage?: string): number {
-  const raw = f[name];
+export function numberField(f: Fields, key: string, min: number, max: number, rangeMessage?: string, name = key): number {
+  const raw = f[key];
   if (raw === undefined || raw === null || raw === '') throw missing(name);
   const n = typeof raw === 'number' ? raw : typeof raw === 'string' && DECIMAL.test(raw) ? Number(raw) : NaN;
   if (!Number.isFinite(n)) throw new ApiError(400, `El campo ${name} debe ser un número decimal`);
@@ -48,8 +48,8 @@ export function numberField(f: Fields, name: string, min: number, max: number, r
 }
 
 /** A text of at most maxLength characters; with a fallback the field may be left out. */
-export function textField(f: Fields, name: string, maxLength: number, fallback?: string): string {
-  const raw = f[name];
+export function textField(f: Fields, key: string, maxLength: number, fallback?: string, name = key): string {
+  const raw = f[key];
   if (raw === undefined || raw === null || raw === '') {
     if (fallback !== undefined) return fallback;
     throw missing(name);

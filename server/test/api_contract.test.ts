@@ -190,6 +190,7 @@ describe('hostile input', () => {
     ['a repeated field', 'actualizar_estado_conductor.php', FORM, 'conductor_id=ID&estado=activo&estado=inactivo', 400, /texto/],
     ['an unknown driver state', 'actualizar_estado_conductor.php', FORM, 'conductor_id=ID&estado=borrado', 400, /"activo" o "inactivo"/],
     ['broken JSON', 'actualizar_estado_viaje.php', JSON_TYPE, '{"viaje_id": 1,', 400, /JSON no es válido/],
+    ['a body that is neither form nor JSON', 'obtener_perfil_conductor.php', 'text/plain', 'conductor_id=ID', 400, /formulario o un objeto JSON/],
     ['a JSON array', 'actualizar_estado_viaje.php', JSON_TYPE, '[1, 2]', 400, /objeto JSON/],
     ['a trip id of the wrong type', 'actualizar_estado_viaje.php', JSON_TYPE, '{"viaje_id": {"$gt": 0}, "estado": "cancelado"}', 400, /número entero/],
     ['an unknown trip state', 'actualizar_estado_viaje.php', JSON_TYPE, '{"viaje_id": 1, "estado": "pagado\'; DROP TABLE viajes; --"}', 400, /Estado de viaje no válido/],

@@ -93,6 +93,7 @@ describe('routing', () => {
     ['text instead of numbers', '8.78,abc;8.79,3.75', 'InvalidUrl'],
     ['one point only', '8.7833,3.7523', 'InvalidOptions'],
     ['a latitude beyond the pole', '8.78,91;8.79,3.75', 'InvalidValue'],
+    ['a URL that does not decode', '8.78,3.75;%ZZ', 'InvalidUrl'],
   ])('answers %s like OSRM: HTTP 400 and code %s', async (_, coords, code) => {
     const response = await route$(coords);
     expect(response.status).toBe(400);
