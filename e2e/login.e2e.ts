@@ -71,6 +71,11 @@ test.describe('start-up', () => {
     await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
     await expect(page.getByText('El teléfono debe tener al menos 9 dígitos')).toBeVisible();
     await expect(page.getByText('La contraseña debe tener al menos 6 caracteres')).toBeVisible();
+    // The eye shows the password and hides it again.
+    await page.getByRole('button', { name: 'Mostrar texto' }).click();
+    await expect(page.getByLabel('Contraseña')).toHaveAttribute('type', 'text');
+    await page.getByRole('button', { name: 'Ocultar texto' }).click();
+    await expect(page.getByLabel('Contraseña')).toHaveAttribute('type', 'password');
 
     await logIn(page, driver);
     await expect(workspace(page, driver)).toBeVisible({ timeout: 15_000 });
