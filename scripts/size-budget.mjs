@@ -51,6 +51,12 @@ console.log(`Arranque (splash + login): ${fmt(initial)} gzip (límite ${fmt(budg
 console.log(`Cliente completo sin Lottie ni Firebase: ${fmt(total)} gzip (límite ${fmt(budgets.total)})`);
 console.log(`Lottie + Firebase (bajo demanda): ${fmt(lazyVendor)} gzip`);
 let failed = false;
-if (initial > budgets.initial) (failed = true), console.error('❌ El arranque supera su presupuesto');
-if (total > budgets.total) (failed = true), console.error('❌ El cliente supera su presupuesto');
+if (initial > budgets.initial) {
+  failed = true;
+  console.error('❌ El arranque supera su presupuesto');
+}
+if (total > budgets.total) {
+  failed = true;
+  console.error('❌ El cliente supera su presupuesto');
+}
 process.exit(failed ? 1 : 0);

@@ -104,6 +104,7 @@ export class LoginThrottle {
   private readonly read;
   private readonly write;
   private readonly clear;
+  private readonly purge;
 
   constructor(
     db: Db,
@@ -116,6 +117,7 @@ export class LoginThrottle {
        bloqueado_hasta = excluded.bloqueado_hasta`,
     );
     this.clear = db.prepare('DELETE FROM login_fallos WHERE telefono = ?');
+    this.purge = db.prepare('DELETE FROM login_fallos WHERE ventana_inicio < ? AND bloqueado_hasta < ?');
   }
 
   /** Milliseconds until the phone may try again, or 0 when it may try now. */
@@ -125,6 +127,8 @@ export class LoginThrottle {
   }
 
   failed(telefono: string, now = Date.now()): void {
+    // Counts of phones that stopped failing long ago go, so guessed phones do not fill the table.
+    this.purge.run(now - this.rule.windowMs, now);
     const row = this.read.get(telefono) as { fallos: number; ventanaInicio: number } | undefined;
     const fresh = !row || now - row.ventanaInicio > this.rule.windowMs;
     const fallos = fresh ? 1 : row.fallos + 1;

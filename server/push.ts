@@ -19,6 +19,9 @@ export interface SendResult {
 
 /** Messages kept for a device whose stream is not open; beyond this the oldest are dropped. */
 const QUEUE_LIMIT = 50;
+/** Open streams per device token: a page reloading over and over must not hold sockets without end. */
+export const STREAMS_PER_TOKEN = 4;
+const UNLINKED_TOKEN_LIFETIME_MS = 24 * 3600 * 1000;
 
 export class PushHub {
   private readonly streams = new Map<string, Set<ServerResponse>>();
@@ -29,6 +32,7 @@ export class PushHub {
   constructor(db: Db, pingMs = 15000) {
     this.s = {
       insertLocal: db.prepare('INSERT INTO push_tokens (token, local, creado) VALUES (?, 1, ?)'),
+      purgeUnlinked: db.prepare('DELETE FROM push_tokens WHERE conductor_id IS NULL AND creado < ?'),
       exists: db.prepare('SELECT local FROM push_tokens WHERE token = ?'),
       link: db.prepare(`INSERT INTO push_tokens (token, local, conductor_id, creado, vinculado) VALUES (?, 0, ?, ?, ?)
         ON CONFLICT(token) DO UPDATE SET conductor_id = excluded.conductor_id, vinculado = excluded.vinculado`),
@@ -42,7 +46,10 @@ export class PushHub {
 
   createToken(): string {
     const token = randomBytes(24).toString('base64url');
-    this.s.insertLocal.run(token, Date.now());
+    const now = Date.now();
+    // Anyone may ask for a token; those no driver claimed within a day are dropped so they cannot pile up.
+    this.s.purgeUnlinked.run(now - UNLINKED_TOKEN_LIFETIME_MS);
+    this.s.insertLocal.run(token, now);
     return token;
   }
 
@@ -72,11 +79,19 @@ export class PushHub {
     res.write('retry: 3000\n: conectado\n\n');
     let set = this.streams.get(token);
     if (!set) this.streams.set(token, (set = new Set()));
+    // The oldest stream of the device gives way to the newest, which is the one its page is listening to.
+    if (set.size >= STREAMS_PER_TOKEN) {
+      const oldest = set.values().next().value as ServerResponse;
+      set.delete(oldest);
+      oldest.end();
+    }
     set.add(res);
+    // A socket that breaks under a write is dealt with by its 'close'; its error must not bring the server down.
+    res.on('error', () => set.delete(res));
     const pending = this.queues.get(token);
     if (pending) {
       this.queues.delete(token);
-      for (const message of pending) res.write(frame(message));
+      for (const message of pending) write(res, frame(message));
     }
     res.on('close', () => {
       set.delete(res);
@@ -93,7 +108,7 @@ export class PushHub {
       if (local !== 1) continue;
       const open = this.streams.get(token);
       if (open && open.size > 0) {
-        for (const res of open) res.write(frame(message));
+        for (const res of open) write(res, frame(message));
         entregados++;
       } else {
         const queue = this.queues.get(token) ?? [];
@@ -113,8 +128,12 @@ export class PushHub {
   }
 
   private broadcastRaw(text: string): void {
-    for (const set of this.streams.values()) for (const res of set) res.write(text);
+    for (const set of this.streams.values()) for (const res of set) write(res, text);
   }
+}
+
+function write(res: ServerResponse, text: string): void {
+  if (!res.writableEnded && !res.destroyed) res.write(text);
 }
 
 function frame(message: PushMessage): string {

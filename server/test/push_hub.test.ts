@@ -3,15 +3,20 @@ import { EventEmitter } from 'node:events';
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../db';
-import { PushHub } from '../push';
+import { PushHub, STREAMS_PER_TOKEN } from '../push';
 
 class FakeResponse extends EventEmitter {
   written: string[] = [];
   ended = false;
+  destroyed = false;
+  get writableEnded() {
+    return this.ended;
+  }
   writeHead() {
     return this;
   }
   write(text: string) {
+    if (this.ended) throw new Error('write after end');
     this.written.push(text);
     return true;
   }
@@ -43,5 +48,22 @@ describe('when a device stream is open', () => {
     expect(res.ended).toBe(true);
     vi.advanceTimersByTime(60000);
     expect(pings()).toBe(3);
+  });
+
+  it('keeps the newest streams of a device beyond its limit, and never writes to one it ended', () => {
+    const db = openDatabase(':memory:');
+    db.prepare("INSERT INTO cuentas (id, telefono, nombre, password_hash, fecha_registro) VALUES (1000, '1', 'A', 'x', 0)").run();
+    db.prepare('INSERT INTO conductores (conductor_id, cuenta_id) VALUES (50000, 1000)').run();
+    const hub = new PushHub(db);
+    const token = hub.createToken();
+    hub.link(token, 50000);
+    const streams = Array.from({ length: STREAMS_PER_TOKEN + 1 }, () => new FakeResponse());
+    for (const res of streams) hub.open(token, res as unknown as ServerResponse);
+    expect(streams[0]?.ended).toBe(true);
+
+    expect(hub.send(50000, null, { type: 'x' })).toMatchObject({ enviados: 1, entregados: 1 });
+    const got = streams.map((res) => res.written.some((t) => t.startsWith('event: push')));
+    expect(got).toEqual([false, ...Array(STREAMS_PER_TOKEN).fill(true)]);
+    hub.close();
   });
 });
