@@ -58,5 +58,28 @@ test('a trip pushed from the console becomes the open workspace\'s active trip',
   expect(shown).toHaveLength(1);
   expect(shown[0]!.tag).toMatch(/^viajes-/);
   expect(JSON.parse(shown[0]!.data.payload ?? '{}')).toMatchObject({ type: 'new_trip_request', trip_id: String(viaje_id) });
+
+  // Tapping that notification hands the same trip over once more, through its payload.
+  const taps: string[] = [];
+  page.on('console', (message) => {
+    if (message.text().startsWith('Notificación local tocada: ')) taps.push(message.text());
+  });
+  const worker = page.context().serviceWorkers()[0] ?? (await page.context().waitForEvent('serviceworker'));
+  await worker.evaluate(async () => {
+    const scope = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+      dispatchEvent(event: Event): boolean;
+    };
+    const [notification] = await scope.registration.getNotifications();
+    // A script-made event cannot be extended; the worker's handler has started the hand-over by then.
+    try {
+      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: notification! }));
+    } catch {
+      // waitUntil refuses an untrusted event
+    }
+  });
+  await expect.poll(() => taps.length).toBe(1);
+  expect(JSON.parse(taps[0]!.slice('Notificación local tocada: '.length))).toMatchObject({ trip_id: String(viaje_id) });
   expect(errors).toEqual([]);
 });
