@@ -1,51 +1,17 @@
 // The driver's workspace in Chromium against the local backend: availability, an offered request, acceptance,
 // the trip drawn with its road routes, and the straight-line fallback when the routing service is down.
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { Backend, type CreatedDriver } from './support/backend';
 
 /** Where the phone says the driver is: on the local street grid, off the line from pickup to destination. */
 const DRIVER_AT = { latitude: 3.747, longitude: 8.793 };
 const BLUE = '#2196F3';
 const GREEN = '#4CAF50';
-
-interface Driver {
-  readonly id: number;
-  readonly conductor_id: number;
-  readonly nombre: string;
-  readonly telefono: string;
-  readonly password: string;
-}
-
-async function consolePost<T>(api: APIRequestContext, path: string, body: unknown): Promise<T> {
-  const response = await api.post(`/consola/api${path}`, { data: body });
-  expect(response.ok(), `${path}: ${await response.text()}`).toBe(true);
-  return (await response.json()) as T;
-}
-
-/** A driver of its own for each journey, so that journeys running side by side never share a trip. */
-async function createDriver(api: APIRequestContext, nombre: string): Promise<Driver> {
-  const telefono = `6${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
-  const password = 'clave123';
-  const answer = await consolePost<Omit<Driver, 'password'>>(api, '/conductores', { telefono, password, nombre });
-  return { ...answer, password };
-}
-
-function createRequest(api: APIRequestContext, driver: Driver) {
-  return consolePost<{ id: number }>(api, '/solicitudes', {
-    conductor_id: driver.conductor_id,
-    origen: { lat: 3.7583, lng: 8.7908, direccion: 'Ela Nguema' },
-    destino: { lat: 3.7418, lng: 8.7713, direccion: 'Caracolas' },
-    precio: 2500,
-    metodo_pago: 'efectivo',
-    pasajero: { nombre: 'Ana Mbá', telefono: '555100200' },
-  });
-}
-
-function setRouting(api: APIRequestContext, enabled: boolean) {
-  return consolePost<{ enabled: boolean }>(api, '/routing', { enabled });
-}
+const PICKUP = { lat: 3.7583, lng: 8.7908, direccion: 'Ela Nguema' };
+const DROP_OFF = { lat: 3.7418, lng: 8.7713, direccion: 'Caracolas' };
 
 /** Logs in through the login screen and waits for the workspace; the page's clock is then paused. */
-async function openWorkspace(page: Page, driver: Driver): Promise<void> {
+async function openWorkspace(page: Page, driver: CreatedDriver): Promise<void> {
   await page.context().grantPermissions(['geolocation']);
   await page.context().setGeolocation(DRIVER_AT);
   await page.clock.install();
@@ -88,8 +54,13 @@ async function goOnline(page: Page): Promise<void> {
 }
 
 /** The request check runs every 10 seconds: one tick's worth of time shows a request created just before. */
-async function offerRequest(page: Page, api: APIRequestContext, driver: Driver): Promise<Locator> {
-  await createRequest(api, driver);
+async function offerRequest(page: Page, backend: Backend, driver: CreatedDriver): Promise<Locator> {
+  await backend.createRequest(driver.conductor_id, {
+    origen: PICKUP,
+    destino: DROP_OFF,
+    precio: 2500,
+    pasajero: { nombre: 'Ana Mbá', telefono: '555100200' },
+  });
   const panel = page.getByRole('region', { name: 'Nuevo viaje asignado' });
   await expect(panel).toHaveCount(0);
   await page.clock.runFor(10_000);
@@ -140,7 +111,7 @@ function snackbar(page: Page) {
 
 test.describe('the workspace', () => {
   test.afterEach(async ({ request }) => {
-    await setRouting(request, true);
+    await new Backend(request).setRouting(true);
   });
 
   test('offers a request within one tick and draws the accepted trip with two road routes', async ({ page, request }, testInfo) => {
@@ -151,13 +122,14 @@ test.describe('the workspace', () => {
       if (response.url().includes('/route/v1/driving/')) routes.push(response.status());
     });
 
-    const driver = await createDriver(request, 'Conductor Mapa');
+    const backend = new Backend(request);
+    const driver = await backend.createDriver({ nombre: 'Conductor Mapa' });
     await openWorkspace(page, driver);
     await goOnline(page);
     await expect(page.getByText('Viaje activo: NO')).toBeVisible();
     await picture(page, testInfo.outputPath('workspace-sin-viaje.png'));
 
-    const panel = await offerRequest(page, request, driver);
+    const panel = await offerRequest(page, backend, driver);
     await panel.getByRole('button', { name: 'Aceptar Viaje' }).click();
 
     await expect(page.getByRole('region', { name: 'Viaje pendiente' })).toBeVisible();
@@ -206,10 +178,11 @@ test.describe('the workspace', () => {
       if (response.url().includes('/route/v1/driving/')) routes.push(response.status());
     });
 
-    const driver = await createDriver(request, 'Conductor Respaldo');
+    const backend = new Backend(request);
+    const driver = await backend.createDriver({ nombre: 'Conductor Respaldo' });
     await openWorkspace(page, driver);
-    await setRouting(request, false);
-    const panel = await offerRequest(page, request, driver);
+    await backend.setRouting(false);
+    const panel = await offerRequest(page, backend, driver);
     await panel.getByRole('button', { name: 'Aceptar Viaje' }).click();
 
     await runUntil(page, () => routes.length === 2);
