@@ -14,12 +14,14 @@ function newest(dir) {
 }
 
 const built = 'app/dist/index.html';
-const sources = Math.max(newest('app/src'), newest('app/public'), statSync('app/index.html').mtimeMs, statSync('vite.config.ts').mtimeMs);
+const settings = ['.env', '.env.local', '.env.production', '.env.production.local'].filter((f) => existsSync(f)).map((f) => statSync(f).mtimeMs);
+const sources = Math.max(newest('app/src'), newest('app/public'), statSync('app/index.html').mtimeMs, statSync('vite.config.ts').mtimeMs, ...settings);
 if (!existsSync(built) || statSync(built).mtimeMs < sources) {
   const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-const server = spawn('npx', ['tsx', 'server/main.ts'], { stdio: 'inherit' });
+// Node itself with tsx's loader: no npx in between, so signals and the exit code reach the server directly.
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));
