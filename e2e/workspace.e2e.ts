@@ -181,11 +181,13 @@ test.describe('the workspace', () => {
     const backend = new Backend(request);
     const driver = await backend.createDriver({ nombre: 'Conductor Respaldo' });
     await openWorkspace(page, driver);
-    await backend.setRouting(false);
     const panel = await offerRequest(page, backend, driver);
+    // The switch is the whole backend's: keep it off only while this trip's two routes are asked for.
+    await backend.setRouting(false);
     await panel.getByRole('button', { name: 'Aceptar Viaje' }).click();
 
     await runUntil(page, () => routes.length === 2);
+    await backend.setRouting(true);
     expect(routes.every((status) => status !== 200)).toBe(true);
     await expect.poll(() => strokes(page)).toEqual([`${BLUE}/4`, `${GREEN}/4`]);
 
