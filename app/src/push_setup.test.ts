@@ -1,0 +1,37 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeHttp, html } from './core/testing/fake_http';
+import { installFakePlatform } from './platform/testing';
+import { initializePush } from './push_setup';
+import { NotificationService } from './services/notification_service';
+
+let http: FakeHttp;
+let logs: string[];
+
+beforeEach(() => {
+  installFakePlatform();
+  NotificationService._reset();
+  http = new FakeHttp().install();
+  logs = [];
+  const record = (...parts: unknown[]) => void logs.push(parts.map(String).join(' '));
+  vi.spyOn(console, 'log').mockImplementation(record);
+  vi.spyOn(console, 'error').mockImplementation(record);
+});
+
+afterEach(() => {
+  http.uninstall();
+  NotificationService._reset();
+});
+
+describe('the push set-up of start-up', () => {
+  it.each([
+    ['without a network', { reject: new TypeError('fetch failed') }, 'Error al inicializar Firebase: ClientException: '],
+    ['with a push channel that answers an error page', html(502), 'Error al inicializar Firebase: Exception: '],
+  ])('%s logs the failure once and lets the app start', async (_case, reply, prefix) => {
+    http.reply(reply);
+    await expect(initializePush()).resolves.toBeUndefined();
+    expect(logs).toContain('Firebase inicializado correctamente');
+    expect(logs.filter((line) => line.startsWith(prefix))).toHaveLength(1);
+    expect(logs).not.toContain('Servicio de notificaciones inicializado correctamente');
+    expect(NotificationService._fcmToken).toBeNull();
+  });
+});
