@@ -290,9 +290,12 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
           if (nuevo.length < 6) return refusal('La nueva contraseña debe tener al menos 6 caracteres');
           if (nuevo !== confirmar) return refusal('Las contraseñas no coinciden');
           if (!(await verifyPassword(actual, driver.password_hash))) return refusal('La contraseña actual es incorrecta');
-          store.setPassword(s.cuentaId, await hashPassword(nuevo, ctx.scryptCost));
-          // Whoever else held a session with the old password is let out.
-          sessions.endOthers(s.cuentaId, (request.movira as { token: string }).token);
+          const hash = await hashPassword(nuevo, ctx.scryptCost);
+          // The new password and the end of every other session (whoever held the old password) go together.
+          store.db.transaction(() => {
+            store.setPassword(s.cuentaId, hash);
+            sessions.endOthers(s.cuentaId, (request.movira as { token: string }).token);
+          })();
           return ok({ message: 'Contraseña actualizada correctamente' });
         });
       });
