@@ -19,7 +19,6 @@ import {
   mdiStop,
 } from '@mdi/js';
 import type { ComponentChild } from 'preact';
-import { useEffect, useReducer } from 'preact/hooks';
 import { failureText } from '../../core/failures';
 import { geoPoint } from '../../core/geo';
 import { log } from '../../core/log';
@@ -27,6 +26,7 @@ import { AppBar } from '../../ui/app_bar';
 import { Button } from '../../ui/button';
 import { Card } from '../../ui/card';
 import { Icon, IconButton } from '../../ui/icon';
+import { useScreenState } from '../../ui/route_context';
 import { ProgressSpinner } from '../../ui/spinner';
 import { Switch } from '../../ui/switch';
 import { COLORS } from '../../ui/theme';
@@ -61,12 +61,6 @@ export interface HomeScreenViewProps {
   readonly menu?: ComponentChild;
 }
 
-/** Redraws the view whenever its state asks for it. */
-function useRedraws(state: HomeScreen): void {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => state.subscribe(() => redraw(undefined)), [state]);
-}
-
 // A control's operation runs on the loop like any other step; its failure is logged, never left to the page.
 function run(name: string, operation: () => unknown): void {
   try {
@@ -82,7 +76,8 @@ function hasValue(record: Record<string, unknown> | null, key: string): boolean 
 }
 
 export function HomeScreenView({ state, menu }: HomeScreenViewProps) {
-  useRedraws(state);
+  // Its own subscription too: the view may be drawn by a route that is not the state's (a container's).
+  useScreenState(state);
   const viaje = state._viajeActivo;
   const position = state._currentPosition;
 
