@@ -229,7 +229,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
             // Asking again while the passenger has not confirmed gives the same code, not a second one.
             return ok({ message: 'Código de pago vigente', data: { codigo_pago: trip.codigo_pago, estado: trip.estado, viaje_id: trip.id } });
           }
-          if (trip.estado !== 'pendiente') {
+          if (trip.estado !== 'pendiente' && trip.estado !== 'esperando_pago') {
             return refusal(`No se puede generar el código de pago: el viaje está en estado ${trip.estado}`);
           }
           const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
