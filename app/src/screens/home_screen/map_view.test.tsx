@@ -56,6 +56,16 @@ describe('the map view', () => {
     expect(Number(linesPane.style.zIndex)).toBeGreaterThan(Number(getComputedStyle(markerPane).zIndex || 600));
   });
 
+  it.each([
+    { opens: 'at the fallback centre without a known position', center: null, tile: '13/4295/4010' },
+    { opens: 'at the known position', center: geoPoint(1.6171324, 10.8491694), tile: '13/4342/4059' },
+  ])('opens $opens, at zoom 13', async ({ center, tile }) => {
+    const view = render(<MapView markers={[]} polylines={[]} initialCenter={center} controller={null} />);
+    await act(() => undefined);
+    const sources = [...view.container.querySelectorAll<HTMLImageElement>('img.leaflet-tile')].map((i) => i.src);
+    expect(sources).toEqual([expect.stringContaining(`/${tile}.png`)]);
+  });
+
   it('moves only the driver marker at each position refresh during a trip', async () => {
     let markers = withDriverAt([origin, destination], geoPoint(3.75, 8.78));
     const polylines = [toOrigin, toDestination];
