@@ -1,5 +1,6 @@
 // The handler of push messages that arrive while the app is not in the foreground. It runs in a context of its
 // own (the service worker, or a hidden page), shares nothing with the running app, and only logs.
+import { jsonText } from './core/json';
 import { log } from './core/log';
 import type { PushMessage } from './platform/push';
 
@@ -11,5 +12,5 @@ export const backgroundContext: { initializeFirebase: () => Promise<void> } = {
 export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
   await backgroundContext.initializeFirebase();
   log.info(`Notificación recibida en segundo plano: ${message.notification?.title ?? 'null'}`);
-  log.info(`Datos de la notificación: ${JSON.stringify(message.data)}`);
+  log.info(`Datos de la notificación: ${jsonText(message.data)}`);
 }
