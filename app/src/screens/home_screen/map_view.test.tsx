@@ -3,6 +3,7 @@ import { act, cleanup, render } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../../config';
 import { geoPoint, type GeoPoint } from '../../core/geo';
+import { createMapController } from './map_controller';
 import { MapView, mapStats } from './map_view';
 import { MAP_COLORS, mapMarker, mapPolyline, type MapMarker, type MapPolyline } from './map_types';
 
@@ -151,6 +152,31 @@ describe('the map view', () => {
     const map = await mountMap([broken, destination], [line]);
     expect(map.kinds()).toEqual(['destination']);
     expect(map.strokes()).toEqual([`${MAP_COLORS.blue}/4`]);
+  });
+
+  it('lends its map to the camera controller while it is drawn', async () => {
+    // happy-dom lays nothing out; give elements a phone-sized box so the controller sees a visible map.
+    const size = (value: number) => ({ configurable: true, get: () => value });
+    Object.defineProperty(HTMLElement.prototype, 'clientWidth', size(412));
+    Object.defineProperty(HTMLElement.prototype, 'clientHeight', size(600));
+    try {
+      const controller = createMapController();
+      controller.move(geoPoint(3.7523, 8.7833), 16);
+      const view = render(<MapView markers={[]} polylines={[]} initialCenter={null} controller={controller} />);
+      await act(() => undefined);
+      const zooms = () => [...view.container.querySelectorAll<HTMLImageElement>('img.leaflet-tile')].map((i) => i.src.split('/tiles/')[1]!.split('/')[0]);
+      // The call made before the map existed is applied when the map attaches.
+      expect(new Set(zooms())).toEqual(new Set(['16']));
+
+      controller.fitBounds({ southWest: geoPoint(3.70, 8.70), northEast: geoPoint(3.80, 8.86) });
+      expect(new Set(zooms())).toEqual(new Set(['11']));
+
+      await act(() => cleanup());
+      expect(() => controller.move(geoPoint(3.75, 8.78), 15)).not.toThrow();
+    } finally {
+      delete (HTMLElement.prototype as { clientWidth?: number }).clientWidth;
+      delete (HTMLElement.prototype as { clientHeight?: number }).clientHeight;
+    }
   });
 
   it('gives back every layer when it is unmounted', async () => {
