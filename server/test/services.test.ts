@@ -270,6 +270,16 @@ describe('the console', () => {
     expect(JSON.parse(body)).toMatchObject({ status: 'error', message: expect.stringMatching(/solo está disponible/) });
   });
 
+  it.each([
+    [false, 403],
+    [true, 200],
+  ])('answers a peer on the network (console open: %s) with %i', async (open, status) => {
+    const other = await startServer({ seed: false, distDir: dist, consoleOpen: open });
+    const answer = await other.app.inject({ method: 'GET', url: '/consola/api/conductores', remoteAddress: '192.168.1.20', headers: { host: '127.0.0.1:8080' } });
+    await other.close();
+    expect(answer.statusCode).toBe(status);
+  });
+
   it('takes only JSON bodies, which other sites\' forms cannot send', async () => {
     const response = await fetch(`${server.base}/consola/api/routing`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: '{"enabled":false}' });
     expect(response.status).toBe(415);
