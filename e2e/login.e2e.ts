@@ -31,7 +31,22 @@ async function watchForLoginScreen(page: Page): Promise<void> {
   });
 }
 
+/** Every snackbar text the page shows, kept on the page: a short snackbar may be gone before it is looked at. */
+async function recordSnackbars(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { snacks: string[] }).snacks = seen;
+    new MutationObserver(() => {
+      const text = document.querySelector('[role="status"]')?.textContent ?? '';
+      if (text && seen[seen.length - 1] !== text) seen.push(text);
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+const snacks = (page: Page) => page.evaluate(() => (window as unknown as { snacks?: string[] }).snacks ?? []);
+
 async function start(page: Page): Promise<void> {
+  await recordSnackbars(page);
   await page.context().grantPermissions(['geolocation', 'notifications']);
   await page.context().setGeolocation(CENTRE);
   await page.clock.install();
@@ -80,7 +95,7 @@ test.describe('start-up', () => {
     await logIn(page, driver);
     await expect(workspace(page, driver)).toBeVisible({ timeout: 15_000 });
     await expect(page.locator('[data-route="PantallaPrincipal"]')).toBeVisible();
-    await expect(page.getByRole('status')).toContainText(/Ubicación actualizada: 3\.7523, 8\.7833/);
+    expect(await snacks(page)).toContain('Ubicación actualizada: 3.7523, 8.7833');
 
     // The next start: the splash logs in again with the stored session, straight into the workspace.
     await watchForLoginScreen(page);
@@ -97,7 +112,9 @@ test.describe('start-up', () => {
     await start(page);
     await page.clock.runFor(5_500);
     await logIn(page, { ...driver, password: 'otra-clave' });
-    await expect(page.getByRole('status')).not.toBeEmpty();
+    const refusal = await request.post('/api/conductor/login.php', { form: { telefono: driver.telefono, contrasena: 'otra-clave' } });
+    const { message } = (await refusal.json()) as { message: string };
+    await expect.poll(() => snacks(page)).toEqual([message]);
     await expect(page.getByRole('button', { name: 'INICIAR SESIÓN' })).toBeEnabled();
     await expect(page.locator('[data-route="LoginScreen"]')).toBeVisible();
   });
