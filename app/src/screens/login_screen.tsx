@@ -1,7 +1,7 @@
 // The login screen: phone and password, the login with its side effects (session, push token, availability,
 // first position report), and the way into the workspace inside its container.
 import { mdiCar, mdiLock, mdiPhone } from '@mdi/js';
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useState } from 'preact/hooks';
 import { AppException, failureText, isConnectionFailure } from '../core/failures';
 import type { PositionFix } from '../core/geo';
 import { log } from '../core/log';
@@ -236,23 +236,18 @@ export function loginScreenRoute(): Route {
 const LOGO = `${import.meta.env.BASE_URL}assets/imgs/Logo.png`;
 
 export function LoginScreenView({ state }: { state: LoginScreen }) {
-  const column = useRef<HTMLDivElement>(null);
   const [logoFailed, setLogoFailed] = useState(false);
-  useLayoutEffect(() => {
-    const fade = state._fadeAnimation;
-    if (!fade || typeof column.current?.animate !== 'function') return;
-    const animation = column.current.animate([{ opacity: fade.from }, { opacity: fade.to }], {
-      duration: fade.durationMs,
-      easing: fade.curve,
-      fill: 'backwards',
-    });
-    return () => animation.cancel();
-  }, [state]);
+  const fade = state._fadeAnimation;
+  // A CSS animation starts when the column is inserted and is not restarted by later redraws.
+  const fadeStyle = fade
+    ? { animation: `movira-login-fade ${fade.durationMs}ms ${fade.curve} both` }
+    : undefined;
 
   return (
     <div class="m-body" style={styles.background}>
       <div style={styles.safeArea}>
-        <div ref={column} style={styles.column}>
+        <style>{`@keyframes movira-login-fade{from{opacity:${fade?.from ?? 0}}to{opacity:${fade?.to ?? 1}}}`}</style>
+        <div style={{ ...styles.column, ...fadeStyle }}>
           <div style={{ height: 40 }} />
           <div style={styles.logoCircle}>
             {logoFailed ? (
