@@ -1,25 +1,14 @@
 // Start-up in Chromium against the local backend: the splash, the login into the container with the workspace,
 // the automatic login on the next start, and the exit confirmation of the container.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { Backend, type CreatedDriver } from './support/backend';
 
 const CENTRE = { latitude: 3.7523, longitude: 8.7833 };
 
-interface Driver {
-  readonly id: number;
-  readonly conductor_id: number;
-  readonly nombre: string;
-  readonly telefono: string;
-  readonly password: string;
-}
+type Driver = CreatedDriver;
 
 /** A driver of its own for each journey, so that journeys running side by side never share a session. */
-async function createDriver(api: APIRequestContext, nombre: string): Promise<Driver> {
-  const telefono = `6${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
-  const password = 'clave123';
-  const response = await api.post('/consola/api/conductores', { data: { telefono, password, nombre } });
-  expect(response.ok(), await response.text()).toBe(true);
-  return { ...((await response.json()) as Omit<Driver, 'password'>), password };
-}
+const createDriver = (api: APIRequestContext, nombre: string) => new Backend(api).createDriver({ nombre });
 
 /** Records on the page whether the login screen was ever drawn, across the page's whole life. */
 async function watchForLoginScreen(page: Page): Promise<void> {
@@ -95,6 +84,8 @@ test.describe('start-up', () => {
     await logIn(page, driver);
     await expect(workspace(page, driver)).toBeVisible({ timeout: 15_000 });
     await expect(page.locator('[data-route="PantallaPrincipal"]')).toBeVisible();
+    // The device's push token went to the backend for this driver.
+    expect((await new Backend(request).driver(driver.id)).dispositivos).toBe(1);
     expect(await snacks(page)).toContain('Ubicación actualizada: 3.7523, 8.7833');
 
     // The next start: the splash logs in again with the stored session, straight into the workspace.

@@ -1,32 +1,23 @@
 // A trip sent by push from the dispatch console reaches the open workspace in Chromium, through the backend's
 // push channel: the token registered at login, the message shown and handed over to the workspace.
-import { expect, test, type APIRequestContext } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { Backend, PLACES } from './support/backend';
 
 const CENTRE = { latitude: 3.7523, longitude: 8.7833 };
-
-async function consolePost<T>(api: APIRequestContext, path: string, body: unknown): Promise<T> {
-  const response = await api.post(`/consola/api${path}`, { data: body });
-  expect(response.ok(), `${path}: ${await response.text()}`).toBe(true);
-  return (await response.json()) as T;
-}
 
 test('a trip pushed from the console becomes the open workspace\'s active trip', async ({ page, request }) => {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
-  const telefono = `7${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
-  const driver = await consolePost<{ conductor_id: number; nombre: string }>(request, '/conductores', {
-    telefono,
-    password: 'clave123',
-    nombre: 'Conductor Push',
-  });
+  const backend = new Backend(request);
+  const driver = await backend.createDriver({ nombre: 'Conductor Push' });
 
   await page.context().grantPermissions(['geolocation', 'notifications']);
   await page.context().setGeolocation(CENTRE);
   await page.clock.install();
   await page.goto('/');
   await page.clock.runFor(5_500);
-  await page.getByLabel('Teléfono').fill(telefono);
-  await page.getByLabel('Contraseña').fill('clave123');
+  await page.getByLabel('Teléfono').fill(driver.telefono);
+  await page.getByLabel('Contraseña').fill(driver.password);
   await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
   await expect(page.getByRole('heading', { name: `Bienvenido, ${driver.nombre}` })).toBeVisible({ timeout: 15_000 });
   await expect(page.locator('[data-kind=origin]')).toHaveCount(0);
@@ -35,14 +26,8 @@ test('a trip pushed from the console becomes the open workspace\'s active trip',
   // trip in: only the push message can.
   const now = await page.evaluate(() => Date.now());
   await page.clock.pauseAt(now + 100);
-  const { viaje_id } = await consolePost<{ viaje_id: number }>(request, '/solicitudes', {
-    conductor_id: driver.conductor_id,
-    origen: { lat: 3.7583, lng: 8.7908, direccion: 'Ela Nguema' },
-    destino: { lat: 3.7418, lng: 8.7713, direccion: 'Caracolas' },
-    precio: 2500,
-    metodo_pago: 'efectivo',
-  });
-  const sent = await consolePost<{ enviados: number; entregados: number }>(request, `/viajes/${viaje_id}/push`, {});
+  const viaje_id = await backend.createRequest(driver.conductor_id, { origen: PLACES.mercado, destino: PLACES.hospital, precio: 2500 });
+  const sent = await backend.pushTrip(viaje_id);
   expect(sent.entregados).toBe(1);
 
   await expect(page.locator('[data-kind=origin]')).toHaveCount(1);
