@@ -4,7 +4,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { Backend, type CreatedDriver } from './support/backend';
 
 /** Where the phone says the driver is: on the local street grid, off the line from pickup to destination. */
-const DRIVER_AT = { latitude: 3.747, longitude: 8.793 };
+const DRIVER_AT = { latitude: 3.75, longitude: 8.8 };
 const BLUE = '#2196F3';
 const GREEN = '#4CAF50';
 const PICKUP = { lat: 3.7583, lng: 8.7908, direccion: 'Ela Nguema' };
