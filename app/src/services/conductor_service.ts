@@ -190,10 +190,10 @@ export class ConductorService {
       const body = decoded === null ? null : asObject(decoded);
       // Only JSON true counts: 1 or "true" from a loosely typed backend mean no trip.
       if (body !== null && body['status'] === 'success' && body['has_active_trip'] === true) {
-        const trip = optionalRecord(body['trip'], 'trip');
         log.info(`✅ Viaje activo encontrado para conductor: ${conductorId}`);
-        log.info(`Datos del viaje: ${logValue(trip)}`);
-        return trip;
+        log.info(`Datos del viaje: ${logValue(body['trip'])}`);
+        // The trip is judged once it has been logged: one that is not an object ends as a logged failure.
+        return optionalRecord(body['trip'], 'trip');
       }
       log.info(`❌ No hay viaje activo para conductor: ${conductorId}`);
       log.info(`Status: ${jsonText(body?.['status'])}`);

@@ -129,6 +129,12 @@ describe('LocationService', () => {
     expect(reports).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
     expect(service._timer).toBeNull();
+    expect(out.info).toContain('Deteniendo actualizaciones de ubicación para conductor: 7');
+    // The tick still logs its fix with the identifier as it is now, then ends as a logged failure.
+    expect(out.info).toContain('Actualizando ubicación - ID: null, Lat: 3.7523, Lng: 8.7833');
+    expect(out.errors).toEqual([
+      'Error al actualizar la ubicación: Exception: Las actualizaciones de ubicación se detuvieron mientras se esperaba la posición',
+    ]);
   });
 
   it('a restart while a fix is pending makes that tick send the new id', async () => {

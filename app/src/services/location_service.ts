@@ -1,6 +1,6 @@
 // Position reporting while the driver is available, and the one location access sequence its callers share.
 
-import { failureText } from '../core/failures';
+import { AppException, failureText } from '../core/failures';
 import type { PositionFix } from '../core/geo';
 import { log } from '../core/log';
 import { doubleText } from '../core/numbers';
@@ -9,6 +9,8 @@ import type { LocationPermission } from '../platform/location';
 import { ConductorService } from './conductor_service';
 
 export const REPORT_PERIOD_MS = 5_000;
+
+const STOPPED_WHILE_WAITING = 'Las actualizaciones de ubicación se detuvieron mientras se esperaba la posición';
 
 export type LocationOutcome =
   | { readonly kind: 'fix'; readonly position: PositionFix }
@@ -101,8 +103,8 @@ export class LocationService {
       log.info(`Actualizando ubicación - ID: ${this._conductorId ?? 'null'}, Lat: ${lat}, Lng: ${lng}`);
       log.info(`📍 Actualizando ubicación en servidor: ${lat}, ${lng}`);
       const conductorId = this._conductorId;
-      // Stopped while the fix was awaited: nothing goes out.
-      if (conductorId === null) return;
+      // Stopped while the fix was awaited: nothing goes out, and the tick ends as a logged failure like any other.
+      if (conductorId === null) throw new AppException(STOPPED_WHILE_WAITING);
       await ConductorService.updateLocation(conductorId, fix.latitude, fix.longitude);
       log.info('✅ Ubicación actualizada exitosamente en servidor');
     } catch (error) {
