@@ -415,6 +415,24 @@ describe('failures behind the connection wrapper', () => {
     expect(failureText(await failureOf(call()))).toBe(`${WRAP}TypeError: se esperaba un objeto JSON y llegó una lista`);
   });
 
+  it.each<[string, () => Promise<unknown>]>([
+    ...ops.map(([name, call]): [string, () => Promise<unknown>] => [name, call]),
+    ['verificarViajeActivo', () => ConductorService.verificarViajeActivo(7)],
+    ['actualizarTokenConductor', () => actualizarTokenConductor('7', 'fcm')],
+    ['obtenerViaje', () => obtenerViaje(42)],
+    ['notificarCodigoPago', () => notificarCodigoPago(42)],
+  ])('%s has no time-out of its own: it waits as long as the server does', async (_n, call) => {
+    vi.useFakeTimers();
+    http.reply({ hang: true });
+    let settled = false;
+    void call()
+      .catch(() => undefined)
+      .finally(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(settled).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('earnings: no `data` gives the whole answer; HTTP 500 with a success body still succeeds', async () => {
     http.reply(json({ status: 'success', total: 0 }), json({ status: 'success', data: { total: 5 } }, 500));
     expect(await ConductorService.obtenerGananciasDia(1)).toEqual({ status: 'success', total: 0 });
