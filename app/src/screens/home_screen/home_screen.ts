@@ -3,7 +3,7 @@ import { queueStep, TimerBag } from '../../core/async';
 import { AppException, failureText } from '../../core/failures';
 import { geoPoint, type GeoPoint, type PositionFix } from '../../core/geo';
 import { asObject, type JsonObject } from '../../core/http';
-import { log } from '../../core/log';
+import { log, logValue } from '../../core/log';
 import { doubleText } from '../../core/numbers';
 import { platform } from '../../platform';
 import { ConductorService } from '../../services/conductor_service';
@@ -61,13 +61,9 @@ const ZOOM_CONDUCTOR = 16;
 const ZOOM_MI_UBICACION = 15;
 const MARGEN_CAMARA = 0.01;
 
+/** A value in a log line, in the app's one text form for decoded values (tokens hidden). */
 function json(value: unknown): string {
-  if (value === undefined) return 'null';
-  try {
-    return typeof value === 'string' ? value : JSON.stringify(value);
-  } catch {
-    return String(value);
-  }
+  return logValue(value);
 }
 
 function isObject(value: unknown): value is JsonObject {
@@ -119,7 +115,7 @@ export class HomeScreen extends ScreenState {
   _posicionSimulada: PositionFix | null = null;
   _modoSeguimiento = true;
 
-  /** The 5-second driver refresh of a trip. One at a time: a second activation restarts it rather than doubling it. */
+  /** The latest 5-second driver refresh of a trip; each activation starts its own, and each ends by itself. */
   _posicionTimer: Timer | null = null;
   /** Every timer and delay of this workspace; all of them go with its end. */
   readonly _timers = new TimerBag();
@@ -626,8 +622,7 @@ export class HomeScreen extends ScreenState {
     } catch (error) {
       log.error(`❌ Error obteniendo ruta OSRM: ${failureText(error)}`);
       log.error(`📍 Coordenadas: ${doubleText(start.latitude)},${doubleText(start.longitude)} → ${doubleText(end.latitude)},${doubleText(end.longitude)}`);
-      if (!this.mounted) return;
-      this.messenger.show({ text: routeFailureSnack(error), color: 'red', durationMs: 3 * SEGUNDO });
+      if (this.mounted) this.messenger.show({ text: routeFailureSnack(error), color: 'red', durationMs: 3 * SEGUNDO });
       this._crearRutaInterpolada(start, end, color);
     }
   }

@@ -57,7 +57,7 @@ describe('the workspace screen', () => {
       await show(state);
 
       expect(screen.getByRole('heading', { name: 'Bienvenido, Juan Pérez' })).toBeTruthy();
-      const estado = screen.getByText('Desconectado');
+      const estado = screen.getByText('Estado: Desconectado');
       expect(estado.style.color).toBe('#F44336');
       expect(screen.getByText('Ganancias del día: 12500.00 XAF')).toBeTruthy();
       expect(screen.getByText('Viaje activo: NO')).toBeTruthy();
@@ -86,7 +86,7 @@ describe('the workspace screen', () => {
 
       state.setState(() => ((state._isOnline = true), (state._isLoadingLocation = false)));
       await settle();
-      expect(screen.getByText('En línea').style.color).toBe('#4CAF50');
+      expect(screen.getByText('Estado: En línea').style.color).toBe('#4CAF50');
       expect(screen.getByRole('switch', { name: 'Estado: En línea' }).getAttribute('aria-checked')).toBe('true');
       expect(screen.queryByRole('progressbar')).toBeNull();
     });
@@ -131,7 +131,7 @@ describe('the workspace screen', () => {
       fireEvent.click(button);
       expect(act_).toHaveBeenCalledTimes(1);
 
-      expect(screen.getByText('Ocupado')).toBeTruthy();
+      expect(screen.getByText('Estado: Ocupado').style.color).toBe('#FF9800');
       expect(screen.getByText(`Viaje: ${text}`)).toBeTruthy();
       expect(screen.getByText('Precio: 1500 FCFA')).toBeTruthy();
       expect(screen.getByRole<HTMLButtonElement>('switch', { name: 'Estado: Ocupado' }).disabled).toBe(true);

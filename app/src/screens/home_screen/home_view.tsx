@@ -128,8 +128,8 @@ function StatusArea({ state }: { state: HomeScreen }) {
     <div class="movira-home__bottom">
       <Card radius={12} class="movira-status">
         <div class="movira-status__texts">
-          <p class="movira-status__estado">
-            Estado: <span style={{ color: estado.color }}>{estado.text}</span>
+          <p class="movira-status__estado" style={{ color: estado.color }}>
+            {`Estado: ${estado.text}`}
           </p>
           <p class="movira-status__muted">Ganancias del día: {gananciasTexto(state._gananciasDelDia)} XAF</p>
           {conViaje ? (

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { failureText } from '../../core/failures';
 import { geoPoint } from '../../core/geo';
 import { estadoDe, parseDecimal, tripFromRequest, tripPoint } from './trip_record';
 
@@ -37,8 +38,33 @@ describe('reading a trip\'s points', () => {
 });
 
 describe('the accepted trip record', () => {
-  it('refuses a coordinate off the globe', () => {
-    const data = { trip_id: 1, price: '10', origin_lat: '91', origin_lng: '8', dest_lat: '3', dest_lng: '8' };
-    expect(() => tripFromRequest({ data }, 70, 'Ana')).toThrow(/fuera de rango/);
+  const data = { trip_id: 1, price: '10', origin_lat: '3.75', origin_lng: '8.78', dest_lat: '3.8', dest_lng: '8.8' };
+
+  it.each<[string, Record<string, unknown>, string, unknown]>([
+    ['no "metodo_pago", even beside "payment_method"', { payment_method: 'MuniDinero' }, 'metodo_pago', 'efectivo'],
+    ['a "metodo_pago"', { metodo_pago: 'BGFI Bank' }, 'metodo_pago', 'BGFI Bank'],
+    ['a price as a JSON number', { price: 2500 }, 'precio_estimado', 2500],
+    ['a price with decimals', { price: '1500.75' }, 'precio_estimado', 1500.75],
+    ['no passenger', {}, 'pasajero', { id: '', nombre: 'Pasajero', telefono: 'N/A' }],
+    ['a passenger', { user_id: 9, user_name: 'Ana' }, 'pasajero', { id: 9, nombre: 'Ana', telefono: 'N/A' }],
+    ['no place names', {}, 'origen', { latitud: 3.75, longitud: 8.78, nombre: null }],
+    ['a far-off point, kept as it comes', { origin_lat: '91' }, 'origen', { latitud: 91, longitud: 8.78, nombre: null }],
+  ])('with %s has %s', (_name, more, key, value) => {
+    expect(tripFromRequest({ data: { ...data, ...more } }, 70, 'Ana')[key]).toEqual(value);
+  });
+
+  it.each<[string, Record<string, unknown>, RegExp]>([
+    ['a coordinate as a JSON number', { origin_lat: 3.75 }, /^TypeError: /],
+    ['a missing coordinate', { dest_lng: undefined }, /^TypeError: /],
+    ['a coordinate in words', { dest_lat: 'norte' }, /^FormatException: /],
+    ['a missing price', { price: undefined }, /^FormatException: /],
+  ])('refuses %s', (_name, more, text) => {
+    let error: unknown = null;
+    try {
+      tripFromRequest({ data: { ...data, ...more } }, 70, 'Ana');
+    } catch (thrown) {
+      error = thrown;
+    }
+    expect(failureText(error)).toMatch(text);
   });
 });

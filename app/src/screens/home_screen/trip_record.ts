@@ -29,16 +29,13 @@ function isObject(value: unknown): value is JsonObject {
 }
 
 /** A coordinate of request or push data: it must arrive as a JSON string holding a decimal number. */
-function coordinate(data: JsonObject, key: string, max: number): number {
+function coordinate(data: JsonObject, key: string): number {
   const value = data[key];
   if (value === undefined || value === null) throw new TypeFailure(`falta la coordenada "${key}"`);
   if (typeof value !== 'string') {
     throw new TypeFailure(`la coordenada "${key}" debe ser un texto con un número decimal y llegó un valor de tipo ${typeof value}`);
   }
-  const degrees = parseDecimal(value, `La coordenada "${key}"`);
-  // A coordinate off the globe would put the marker and the routes nowhere.
-  if (Math.abs(degrees) > max) throw new FormatException(`La coordenada "${key}" está fuera de rango: ${value}`);
-  return degrees;
+  return parseDecimal(value, `La coordenada "${key}"`);
 }
 
 function price(data: JsonObject): number {
@@ -60,13 +57,13 @@ export function tripFromRequest(solicitud: JsonObject, conductorId: number, nomb
     precio_estimado: price(data),
     metodo_pago: typeof metodo === 'string' ? metodo : 'efectivo',
     origen: {
-      latitud: coordinate(data, 'origin_lat', 90),
-      longitud: coordinate(data, 'origin_lng', 180),
+      latitud: coordinate(data, 'origin_lat'),
+      longitud: coordinate(data, 'origin_lng'),
       nombre: data.origin_address ?? null,
     },
     destino: {
-      latitud: coordinate(data, 'dest_lat', 90),
-      longitud: coordinate(data, 'dest_lng', 180),
+      latitud: coordinate(data, 'dest_lat'),
+      longitud: coordinate(data, 'dest_lng'),
       nombre: data.dest_address ?? null,
     },
     pasajero: {
@@ -102,13 +99,13 @@ export function tripFromPush(
     estado: 'pendiente',
     precio_estimado: price(d),
     origen: {
-      latitud: coordinate(d, 'origin_lat', 90),
-      longitud: coordinate(d, 'origin_lng', 180),
+      latitud: coordinate(d, 'origin_lat'),
+      longitud: coordinate(d, 'origin_lng'),
       nombre: or('origin_address', 'Origen del viaje'),
     },
     destino: {
-      latitud: coordinate(d, 'dest_lat', 90),
-      longitud: coordinate(d, 'dest_lng', 180),
+      latitud: coordinate(d, 'dest_lat'),
+      longitud: coordinate(d, 'dest_lng'),
       nombre: or('dest_address', 'Destino del viaje'),
     },
     fecha_creacion: localIsoTime(now),
