@@ -87,6 +87,9 @@ function ownTrip(store: Store, request: FastifyRequest, f: Fields): TripRow {
   return trip;
 }
 
+const tooManyAttempts = (lockedMs: number) =>
+  `Demasiados intentos fallidos. Inténtelo de nuevo en ${Math.ceil(lockedMs / 60000)} minutos.`;
+
 const ok = (members: Record<string, unknown>) => ({ status: 'success', ...members });
 const refusal = (message: string, extra: Record<string, unknown> = {}) => ({ status: 'error', message, ...extra });
 
@@ -97,23 +100,24 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
 
   app.register(
     async (api) => {
+      // Answers carry the driver's own data (and the login its token): no cache, shared or private, keeps them.
+      api.addHook('onSend', async (_request, reply, payload) => {
+        reply.header('cache-control', 'no-store');
+        return payload;
+      });
+
       // Login is the one door without a session.
       api.post('/login.php', async (request) => {
         const f = fieldsOf(request.body);
         const telefono = textField(f, 'telefono', 20).trim();
         const contrasena = textField(f, 'contrasena', 128);
-        const locked = throttle.lockedFor(telefono);
-        if (locked > 0) {
-          return refusal(`Demasiados intentos fallidos. Inténtelo de nuevo en ${Math.ceil(locked / 60000)} minutos.`);
-        }
+        const locked = throttle.begin(telefono);
+        if (locked > 0) return refusal(tooManyAttempts(locked));
         const driver = store.driverByPhone(telefono);
         const valid = await verifyPassword(contrasena, driver?.password_hash ?? ctx.dummyHash);
-        if (!driver || !valid) {
-          throttle.failed(telefono);
-          return refusal('Teléfono o contraseña incorrectos');
-        }
-        if (driver.estado !== 'activo') return refusal('La cuenta no está activa. Contacte con Movira.');
+        if (!driver || !valid) return refusal('Teléfono o contraseña incorrectos');
         throttle.succeeded(telefono);
+        if (driver.estado !== 'activo') return refusal('La cuenta no está activa. Contacte con Movira.');
         const token = sessions.create(driver.id);
         return ok({
           message: 'Inicio de sesión exitoso',
@@ -289,7 +293,11 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
           if (!driver) throw new ApiError(404, 'Conductor no encontrado');
           if (nuevo.length < 6) return refusal('La nueva contraseña debe tener al menos 6 caracteres');
           if (nuevo !== confirmar) return refusal('Las contraseñas no coinciden');
+          // A stolen session must not become an unthrottled way of guessing the password it does not know.
+          const locked = throttle.begin(driver.telefono);
+          if (locked > 0) return refusal(tooManyAttempts(locked));
           if (!(await verifyPassword(actual, driver.password_hash))) return refusal('La contraseña actual es incorrecta');
+          throttle.succeeded(driver.telefono);
           const hash = await hashPassword(nuevo, ctx.scryptCost);
           // The new password and the end of every other session (whoever held the old password) go together.
           store.db.transaction(() => {

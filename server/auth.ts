@@ -32,7 +32,13 @@ export async function verifyPassword(password: string, stored: string): Promise<
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [, n, r, p, salt, key] = parts as [string, string, string, string, string, string];
   const expected = Buffer.from(key, 'base64');
-  const actual = await derive(password, Buffer.from(salt, 'base64'), { N: Number(n), r: Number(r), p: Number(p) });
+  let actual: Buffer;
+  try {
+    actual = await derive(password, Buffer.from(salt, 'base64'), { N: Number(n), r: Number(r), p: Number(p) });
+  } catch {
+    // A stored hash whose cost scrypt refuses opens nothing; it must not turn a login into a server error.
+    return false;
+  }
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
@@ -97,8 +103,9 @@ export interface ThrottleRule {
 export const DEFAULT_THROTTLE: ThrottleRule = { maxFailures: 5, windowMs: 15 * 60 * 1000, lockMs: 15 * 60 * 1000 };
 
 /**
- * Failed logins counted per phone in the database (a restart does not reset a guesser); a success clears the
- * count. Only failures count, so a driver who logs in often is never locked out.
+ * Failed password checks counted per phone in the database (a restart does not reset a guesser); a success
+ * clears the count, so a driver who logs in often is never locked out. Login and the password change share
+ * the count: a guesser gains nothing by switching doors.
  */
 export class LoginThrottle {
   private readonly read;
@@ -135,6 +142,18 @@ export class LoginThrottle {
     const ventana = fresh ? now : row.ventanaInicio;
     const bloqueo = fallos >= this.rule.maxFailures ? now + this.rule.lockMs : 0;
     this.write.run(telefono, bloqueo ? 0 : fallos, bloqueo ? now : ventana, bloqueo);
+  }
+
+  /**
+   * Opens one password check: 0 and the check counted as a failure until `succeeded` says otherwise, or the
+   * milliseconds the phone is still locked for. Counting before the slow hash, in the same synchronous step as
+   * the lock test, is what keeps a burst of parallel guesses from all passing a lock that none has set yet.
+   */
+  begin(telefono: string, now = Date.now()): number {
+    const locked = this.lockedFor(telefono, now);
+    if (locked > 0) return locked;
+    this.failed(telefono, now);
+    return 0;
   }
 
   succeeded(telefono: string): void {

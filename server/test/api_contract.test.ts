@@ -14,6 +14,8 @@ describe('login', () => {
     const a = await client.login('222123456', 'movira123');
     expect(a.body).toMatchObject({ status: 'success', conductor: { id: 1000, conductor_id: 50000, nombre: 'Juan Obiang', estado: 'activo' } });
     expect(a.body.token).toMatch(/^[A-Za-z0-9_-]{40,}$/);
+    // The answer holds the session token: nothing on the way may keep a copy.
+    expect(a.headers.get('cache-control')).toBe('no-store');
   });
 
   it.each([
@@ -32,6 +34,15 @@ describe('login', () => {
     const locked = await client.login(telefono, 'secreto1');
     expect(locked.body).toMatchObject({ status: 'error', message: expect.stringMatching(/Demasiados intentos/) });
     expect((await new Client(server.base).login('222654321', 'movira456')).body.status).toBe('success');
+  });
+
+  it('a burst of parallel guesses gets no more tries than the same guesses one after another', async () => {
+    const { telefono } = await newDriver(server.base);
+    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => new Client(server.base).login(telefono, `mal-${i}`)));
+    const messages = answers.map((a) => a.body.message as string);
+    expect(messages.filter((m) => m === 'Teléfono o contraseña incorrectos')).toHaveLength(3);
+    expect(messages.filter((m) => /Demasiados intentos/.test(m))).toHaveLength(5);
+    expect((await new Client(server.base).login(telefono, 'secreto1')).body.status).toBe('error');
   });
 });
 
@@ -165,6 +176,20 @@ describe('account endpoints', () => {
     expect((await other.form('obtener_perfil_conductor.php', { conductor_id: String(d.conductorId) })).status).toBe(401);
     expect((await d.client.form('obtener_perfil_conductor.php', { conductor_id: String(d.conductorId) })).status).toBe(200);
   });
+
+  it('guesses of the current password count towards the phone\'s login lock', async () => {
+    const d = await newDriver(server.base);
+    const change = (actual: string) =>
+      d.client.form('cambiar_password.php', { conductor_id: String(d.conductorId), password_actual: actual, password_nuevo: 'nueva-clave', password_confirmar: 'nueva-clave' });
+    // Sent together, they reach the server in any order: three are checked, the fourth finds the lock.
+    const guesses = (await Promise.all(['uno', 'dos', 'tres', 'cuatro'].map(change))).map((g) => g.body.message as string);
+    expect(guesses.filter((m) => m === 'La contraseña actual es incorrecta')).toHaveLength(3);
+    expect(guesses.filter((m) => /Demasiados intentos/.test(m))).toHaveLength(1);
+    // Locked: the right password changes nothing now, and the login door is shut as well.
+    expect((await change('secreto1')).body).toMatchObject({ status: 'error', message: expect.stringMatching(/Demasiados intentos/) });
+    expect((await new Client(server.base).login(d.telefono, 'secreto1')).body.message).toMatch(/Demasiados intentos/);
+    expect((await new Client(server.base).login(d.telefono, 'nueva-clave')).body.status).toBe('error');
+  });
 });
 
 describe('hostile input', () => {
@@ -200,6 +225,25 @@ describe('hostile input', () => {
     ['an unsupported content type', 'actualizar_ubicacion.php', 'application/xml', '<a/>', 415, /Tipo de contenido no admitido/],
     ['a huge body', 'actualizar_ubicacion.php', FORM, `conductor_id=ID&latitud=3&longitud=8&x=${'a'.repeat(40000)}`, 413, /demasiado grande/],
     ['a huge text field', 'actualizar_token_conductor.php', JSON_TYPE, JSON.stringify({ driver_id: 'ID', fcm_token: 't'.repeat(5000) }), 400, /demasiado largo/],
+    ['NaN as a coordinate', 'actualizar_ubicacion.php', FORM, 'conductor_id=ID&latitud=NaN&longitud=8', 400, /latitud debe ser un número decimal/],
+    ['Infinity as a coordinate', 'actualizar_ubicacion.php', FORM, 'conductor_id=ID&latitud=3&longitud=-Infinity', 400, /longitud debe ser un número decimal/],
+    ['a hexadecimal coordinate', 'actualizar_ubicacion.php', FORM, 'conductor_id=ID&latitud=0x3&longitud=8', 400, /número decimal/],
+    ['a JSON number too big for a double', 'actualizar_ubicacion.php', JSON_TYPE, '{"conductor_id": ID, "latitud": 1e309, "longitud": 8}', 400, /número decimal/],
+    ['a coordinate given as a list', 'actualizar_ubicacion.php', JSON_TYPE, '{"conductor_id": ID, "latitud": [3.7], "longitud": 8}', 400, /número decimal/],
+    ['a coordinate given as a boolean', 'actualizar_ubicacion.php', JSON_TYPE, '{"conductor_id": ID, "latitud": true, "longitud": 8}', 400, /número decimal/],
+    ['an id given as a list', 'actualizar_ubicacion.php', JSON_TYPE, '{"conductor_id": [ID], "latitud": 3, "longitud": 8}', 400, /número entero/],
+    ['an id with a fraction', 'actualizar_ubicacion.php', JSON_TYPE, '{"conductor_id": ID.5, "latitud": 3, "longitud": 8}', 400, /número entero/],
+    ['a negative id', 'obtener_estado_conductor.php', FORM, 'conductor_id=-ID', 400, /número entero/],
+    ['an id in other digits', 'obtener_estado_conductor.php', FORM, `conductor_id=${encodeURIComponent('١٠٠٠')}`, 400, /número entero/],
+    ['an id in hexadecimal', 'obtener_estado_conductor.php', FORM, 'conductor_id=0x3e8', 400, /número entero/],
+    ['a trip id beyond every integer', 'actualizar_estado_viaje.php', JSON_TYPE, '{"viaje_id": 1e400, "estado": "cancelado"}', 400, /número entero/],
+    ['a trip state given as a list', 'actualizar_estado_viaje.php', JSON_TYPE, '{"viaje_id": 1, "estado": ["cancelado"]}', 400, /estado debe ser un texto/],
+    ['a very long trip state', 'actualizar_estado_viaje.php', JSON_TYPE, JSON.stringify({ viaje_id: 1, estado: 'cancelado'.repeat(500) }), 400, /demasiado largo/],
+    ['a state with a control character', 'actualizar_estado_conductor.php', FORM, 'conductor_id=ID&estado=activo%00', 400, /caracteres no válidos/],
+    ['a state in look-alike letters', 'actualizar_estado_conductor.php', FORM, `conductor_id=ID&estado=${encodeURIComponent('аctivo')}`, 400, /"activo" o "inactivo"/],
+    ['a JSON null body', 'obtener_estado_conductor.php', JSON_TYPE, 'null', 400, /Falta el campo conductor_id/],
+    ['a JSON text body', 'obtener_estado_conductor.php', JSON_TYPE, '"conductor_id=ID"', 400, /objeto JSON/],
+    ['deeply nested JSON', 'actualizar_estado_viaje.php', JSON_TYPE, `{"viaje_id": ${'['.repeat(5000)}${']'.repeat(5000)}}`, 400, /número entero/],
   ])('%s gets a 4xx JSON answer in Spanish and writes nothing', async (_, endpoint, type, body, status, message) => {
     const d = await newDriver(server.base);
     await d.client.form('actualizar_ubicacion.php', { conductor_id: String(d.id), latitud: '3.7', longitud: '8.7' });

@@ -23,6 +23,9 @@ describe('passwords', () => {
     expect(await verifyPassword('movira123', a)).toBe(true);
     expect(await verifyPassword('movira124', a)).toBe(false);
     expect(await verifyPassword('movira123', 'texto-cualquiera')).toBe(false);
+    // A stored cost that scrypt refuses (N not a power of two, or beyond its memory) opens nothing and throws nothing.
+    expect(await verifyPassword('movira123', a.replace('$1024$', '$1000$'))).toBe(false);
+    expect(await verifyPassword('movira123', a.replace('$1024$', '$1073741824$'))).toBe(false);
   });
 });
 
@@ -52,6 +55,24 @@ describe('the login throttle', () => {
     const throttle = new LoginThrottle(db, rule);
     for (const t of failures) throttle.failed('111222333', t);
     expect(throttle.lockedFor('111222333', at)).toBe(lock);
+  });
+
+  it('counts a check when it begins, so a burst of checks that overlap stops at the limit', () => {
+    const { db } = fixture();
+    const throttle = new LoginThrottle(db, rule);
+    // Ten checks opened before any of their slow hashes has finished: only the first three go ahead.
+    const opened = Array.from({ length: 10 }, () => throttle.begin('111222333', 5000));
+    expect(opened.filter((locked) => locked === 0)).toHaveLength(3);
+    expect(opened.slice(3).every((locked) => locked === 120000)).toBe(true);
+  });
+
+  it('a check that ends well clears what its beginning counted', () => {
+    const { db } = fixture();
+    const throttle = new LoginThrottle(db, rule);
+    for (let i = 0; i < 5; i++) {
+      expect(throttle.begin('111222333', i)).toBe(0);
+      throttle.succeeded('111222333');
+    }
   });
 
   it('forgets the failures after a success', () => {
