@@ -1,8 +1,9 @@
 // The dispatch console at /consola: the passenger and dispatcher side of the service, and its JSON API.
 //
 // JSON API (no Bearer: reachable from this machine only, unless MOVIRA_CONSOLE_OPEN=1). Bodies are JSON
-// (Content-Type application/json is required for POST, which also keeps other sites' forms out). Every answer
-// carries `status` "success" or "error"; refusals have a Spanish `message`.
+// (Content-Type application/json is required for a POST with a body). Requests that a browser sends for a page
+// of another origin (Origin or Sec-Fetch-Site says so) are refused. Every answer carries `status` "success" or
+// "error"; refusals have a Spanish `message`.
 //
 //   GET  /consola/api/conductores                      → { conductores: [driver] }
 //   POST /consola/api/conductores                      { telefono, password, nombre, vehiculo?: {placa, modelo, marca} }
@@ -63,6 +64,26 @@ function hostName(host: string | undefined): string {
   return host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : (host.split(':')[0] as string);
 }
 
+/**
+ * A request that a page of another origin made the browser send. The console has no session to steal, but a
+ * page open in the driver's browser could still post to 127.0.0.1 (a body-less POST needs no preflight): cancel
+ * trips, confirm payments, push. Browsers say where a request comes from (Sec-Fetch-Site, and Origin on every
+ * cross-origin POST); tools and scripts send neither and stay welcome.
+ */
+function fromAnotherSite(request: FastifyRequest): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return true;
+  const origin = request.headers.origin;
+  if (origin === undefined) return false;
+  try {
+    const url = new URL(origin);
+    return (url.protocol !== 'http:' && url.protocol !== 'https:') || url.host !== String(request.headers.host ?? '').toLowerCase();
+  } catch {
+    // "null" (sandboxed frames, files) and anything else that is not an origin.
+    return true;
+  }
+}
+
 function driverView(store: Store, push: PushHub, d: DriverRow): Record<string, unknown> {
   return {
     id: d.id,
@@ -118,7 +139,14 @@ export function registerConsole(app: FastifyInstance, ctx: ConsoleContext): void
 
   app.register(
     async (c) => {
-      c.addHook('onRequest', async (request) => {
+      c.addHook('onRequest', async (request, reply) => {
+        if (request.url.startsWith('/consola/api/')) {
+          // The API answers its own page and tools, never another site's page in the same browser.
+          reply.header('cache-control', 'no-store');
+          if (fromAnotherSite(request)) {
+            throw new ApiError(403, 'La API de la consola no acepta peticiones enviadas desde otro sitio web');
+          }
+        }
         if (ctx.open) return;
         // Loopback peer and a loopback Host name: the second keeps out pages that rebind a name to 127.0.0.1.
         if (!isLoopback(request.socket.remoteAddress) || !LOOPBACK_HOSTS.has(hostName(request.headers.host))) {

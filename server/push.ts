@@ -22,6 +22,7 @@ const QUEUE_LIMIT = 50;
 /** Open streams per device token: a page reloading over and over must not hold sockets without end. */
 export const STREAMS_PER_TOKEN = 4;
 const UNLINKED_TOKEN_LIFETIME_MS = 24 * 3600 * 1000;
+export const DEVICES_PER_DRIVER = 10;
 
 export class PushHub {
   private readonly streams = new Map<string, Set<ServerResponse>>();
@@ -29,13 +30,19 @@ export class PushHub {
   private readonly pinger: NodeJS.Timeout;
   private readonly s;
 
-  constructor(db: Db, pingMs = 15000) {
+  constructor(
+    private readonly db: Db,
+    pingMs = 15000,
+  ) {
     this.s = {
       insertLocal: db.prepare('INSERT INTO push_tokens (token, local, creado) VALUES (?, 1, ?)'),
       purgeUnlinked: db.prepare('DELETE FROM push_tokens WHERE conductor_id IS NULL AND creado < ?'),
       exists: db.prepare('SELECT local FROM push_tokens WHERE token = ?'),
       link: db.prepare(`INSERT INTO push_tokens (token, local, conductor_id, creado, vinculado) VALUES (?, 0, ?, ?, ?)
         ON CONFLICT(token) DO UPDATE SET conductor_id = excluded.conductor_id, vinculado = excluded.vinculado`),
+      // Unlinked, a token stops receiving and goes with the day's purge of tokens nobody claimed.
+      unlinkOldest: db.prepare(`UPDATE push_tokens SET conductor_id = NULL WHERE conductor_id = ? AND token NOT IN
+        (SELECT token FROM push_tokens WHERE conductor_id = ? ORDER BY vinculado DESC, rowid DESC LIMIT ?)`),
       ofDriver: db.prepare('SELECT token, local FROM push_tokens WHERE conductor_id = ?'),
       countOf: db.prepare('SELECT COUNT(*) AS n FROM push_tokens WHERE conductor_id = ?'),
     };
@@ -58,10 +65,16 @@ export class PushHub {
     return row?.local === 1;
   }
 
-  /** Links a device token to a driver; a device belongs to one driver at a time, the last who logged in on it. */
-  link(token: string, conductorId: number): void {
-    const now = Date.now();
-    this.s.link.run(token, conductorId, now, now);
+  /**
+   * Links a device token to a driver; a device belongs to one driver at a time, the last who logged in on it.
+   * A driver keeps the DEVICES_PER_DRIVER most recently linked devices: a session posting ever new tokens
+   * must not grow the table without end.
+   */
+  link(token: string, conductorId: number, now = Date.now()): void {
+    this.db.transaction(() => {
+      this.s.link.run(token, conductorId, now, now);
+      this.s.unlinkOldest.run(conductorId, conductorId, DEVICES_PER_DRIVER);
+    })();
   }
 
   devicesOf(conductorId: number): number {

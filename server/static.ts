@@ -32,8 +32,8 @@ const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 /** Paths owned by the server's own services: never answered with the app. */
 const SERVICE_PREFIXES = ['/api/', '/route/', '/tiles/', '/push/', '/consola'];
 
+/** What Firebase Cloud Messaging's web SDK talks to: installations, token registration and the send service. */
 const FIREBASE_SOURCES = [
-  'https://*.googleapis.com',
   'https://firebaseinstallations.googleapis.com',
   'https://fcmregistrations.googleapis.com',
   'https://fcm.googleapis.com',
@@ -63,32 +63,41 @@ function originOf(url: string | undefined): string | null {
 }
 
 /**
+ * The source of a tile URL template. A template whose first host label is a placeholder ("{s}.tile.…") is
+ * served by every subdomain, so the source is the wildcard over them, not the one that "a" happens to name.
+ */
+function templateSource(url: string | undefined): string | null {
+  if (!url) return null;
+  const m = /^(https?:\/\/)\{[a-z]\}\.([^/{}?#]+)(?=[/?#]|$)/i.exec(url);
+  if (m) return originOf(`${m[1]}${m[2]}`)?.replace('://', '://*.') ?? null;
+  return originOf(url);
+}
+
+/**
  * The policy of the app's pages, built from the same build settings Vite read (environment and .env files):
  * only this origin, plus the API, routing, tile and push hosts the build points at, plus Google's Firebase
- * hosts when the build carries Firebase settings. Leaflet positions its panes with inline styles, hence
- * 'unsafe-inline' for styles only; scripts stay 'self'.
+ * hosts when the build carries Firebase settings. Inline styles are the one inline thing allowed; scripts come
+ * from this origin's files only.
  */
 export function appContentSecurityPolicy(env: Record<string, string | undefined>, root = process.cwd()): string {
   const settings = { ...readEnvFiles(root), ...Object.fromEntries(Object.entries(env).filter(([k]) => k.startsWith('VITE_'))) };
   const connect = new Set(["'self'"]);
   const images = new Set(["'self'", 'data:', 'blob:']);
-  const scripts = new Set(["'self'"]);
   for (const key of ['VITE_API_BASE_URL', 'VITE_ROUTING_BASE_URL', 'VITE_PUSH_CHANNEL_URL']) {
     const origin = originOf(settings[key]);
     if (origin) connect.add(origin);
   }
-  const tiles = originOf(settings.VITE_TILE_URL);
+  const tiles = templateSource(settings.VITE_TILE_URL);
   if (tiles) images.add(tiles);
   const firebase = ['VITE_FIREBASE_API_KEY', 'VITE_FIREBASE_APP_ID', 'VITE_FIREBASE_PROJECT_ID', 'VITE_FIREBASE_MESSAGING_SENDER_ID'].every(
     (key) => Boolean(settings[key]),
   );
-  if (firebase) {
-    for (const source of FIREBASE_SOURCES) connect.add(source);
-    scripts.add('https://www.gstatic.com');
-  }
+  // The SDK is bundled with the app: Firebase adds hosts to talk to, never scripts to load.
+  if (firebase) for (const source of FIREBASE_SOURCES) connect.add(source);
   return [
     "default-src 'self'",
-    `script-src ${[...scripts].join(' ')}`,
+    "script-src 'self'",
+    // Inline styles: the first screen's markup, Leaflet's panes and the login's keyframes carry their own.
     "style-src 'self' 'unsafe-inline'",
     `img-src ${[...images].join(' ')}`,
     "font-src 'self' data:",
@@ -97,7 +106,7 @@ export function appContentSecurityPolicy(env: Record<string, string | undefined>
     "manifest-src 'self'",
     "media-src 'self'",
     "object-src 'none'",
-    "base-uri 'self'",
+    "base-uri 'none'",
     "form-action 'self'",
     "frame-ancestors 'none'",
   ].join('; ');

@@ -8,7 +8,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GRID_BOUNDS, toGrid } from '../grid';
 import { route } from '../routing';
-import { type Running, consoleCall, newDriver, newRequest, startServer } from './helpers';
+import { PLAZA, type Running, UNIVERSIDAD, consoleCall, newDriver, newRequest, startServer } from './helpers';
 
 const dist = mkdtempSync(join(tmpdir(), 'movira-dist-'));
 mkdirSync(join(dist, 'assets', 'imgs'), { recursive: true });
@@ -199,10 +199,18 @@ describe('push channel', () => {
     expect(message).toMatchObject({ notification: null, data: { type: 'otro' } });
   });
 
-  it('refuses a stream for a token it never gave out', async () => {
-    const response = await fetch(`${server.base}/push/stream?token=inventado`);
+  it.each([
+    ['no token', () => ''],
+    ['a token it never gave out', () => '?token=inventado'],
+    ['two tokens', (t: string) => `?token=${t}&token=${t}`],
+    ['a Firebase device\'s token that a driver registered', (t: string) => `?token=${t}-firebase`],
+  ])('refuses a stream with %s', async (_, query) => {
+    const d = await newDriver(server.base);
+    const { token } = (await (await fetch(`${server.base}/push/tokens`, { method: 'POST' })).json()) as { token: string };
+    await d.client.json('actualizar_token_conductor.php', { driver_id: String(d.id), fcm_token: `${token}-firebase` });
+    const response = await fetch(`${server.base}/push/stream${query(token)}`);
     expect(response.status).toBe(404);
-    expect(await response.json()).toMatchObject({ status: 'error' });
+    expect(await response.json()).toMatchObject({ status: 'error', message: 'Token de dispositivo desconocido' });
   });
 });
 
@@ -245,6 +253,19 @@ describe('the built app', () => {
     const csp = (await fetch(`${firebase.base}/`)).headers.get('content-security-policy');
     await firebase.close();
     expect(csp).toContain('https://fcmregistrations.googleapis.com');
+    // Only the hosts Firebase's messaging talks to: not every Google API, and no scripts from elsewhere.
+    expect(csp).not.toContain('*.googleapis.com');
+    expect(csp).toContain("script-src 'self';");
+  });
+
+  it.each([
+    ['https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png', 'https://*.tile.openstreetmap.org'],
+    ['https://tiles.example.com/{z}/{x}/{y}.png?s={s}', 'https://tiles.example.com'],
+  ])('lets the tiles of %s load from %s', async (template, source) => {
+    const tiled = await startServer({ seed: false, distDir: dist, env: { VITE_TILE_URL: template } });
+    const csp = (await fetch(`${tiled.base}/`)).headers.get('content-security-policy') ?? '';
+    await tiled.close();
+    expect(csp.split('; ').find((d) => d.startsWith('img-src '))?.split(' ')).toContain(source);
   });
 });
 
@@ -278,6 +299,46 @@ describe('the console', () => {
     const answer = await other.app.inject({ method: 'GET', url: '/consola/api/conductores', remoteAddress: '192.168.1.20', headers: { host: '127.0.0.1:8080' } });
     await other.close();
     expect(answer.statusCode).toBe(status);
+  });
+
+  it.each([
+    // Origin, Sec-Fetch-Site, status: what a browser says about the page that made it send the request
+    [undefined, undefined, 201],
+    ['http://127.0.0.1:8080', 'same-origin', 201],
+    [undefined, 'none', 201],
+    ['https://ataque.example', 'cross-site', 403],
+    ['https://ataque.example', undefined, 403],
+    [undefined, 'cross-site', 403],
+    ['http://localhost:3000', 'same-site', 403],
+    ['http://127.0.0.1:3000', undefined, 403],
+    ['null', undefined, 403],
+    ['no es un origen', undefined, 403],
+  ])('a POST with Origin %s and Sec-Fetch-Site %s from this machine gets %i', async (origin, site, status) => {
+    const other = await startServer({ seed: false, distDir: dist });
+    const d = await newDriver(other.base);
+    const tripId = await newRequest(other.base, d.conductorId);
+    const headers: Record<string, string> = { host: '127.0.0.1:8080' };
+    if (origin !== undefined) headers.origin = origin;
+    if (site !== undefined) headers['sec-fetch-site'] = site;
+    // A body-less POST is what a page of another site can send without any preflight.
+    const cancel = await other.app.inject({ method: 'POST', url: `/consola/api/viajes/${tripId}/cancelar`, headers });
+    const created = await other.app.inject({
+      method: 'POST',
+      url: '/consola/api/solicitudes',
+      headers: { ...headers, 'content-type': 'application/json' },
+      payload: JSON.stringify({ conductor_id: d.conductorId, origen: PLAZA, destino: UNIVERSIDAD, precio: 900 }),
+    });
+    const trip = await consoleCall(other.base, 'GET', `/viajes/${tripId}`);
+    await other.close();
+    if (status === 403) {
+      expect([cancel.statusCode, created.statusCode]).toEqual([403, 403]);
+      expect(cancel.json()).toMatchObject({ status: 'error', message: expect.stringMatching(/otro sitio/) });
+      expect(trip.body).toMatchObject({ viaje: { estado: 'pendiente' } });
+    } else {
+      // The cancellation ends the trip, so the new request finds the driver free.
+      expect([cancel.statusCode, created.statusCode]).toEqual([200, status]);
+      expect(trip.body).toMatchObject({ viaje: { estado: 'cancelado' } });
+    }
   });
 
   it('takes only JSON bodies, which other sites\' forms cannot send', async () => {
