@@ -115,9 +115,17 @@ export function tripRecord(row: TripRow): Record<string, unknown> {
   };
 }
 
-/** Coordinates travel as decimal texts in requests and pushes (the client refuses JSON numbers there). */
-function coordinate(x: number): string {
-  return String(x);
+/**
+ * Coordinates and prices travel as decimal texts in requests and pushes (the client refuses JSON numbers
+ * there). JavaScript writes small magnitudes with an exponent ("1e-7"), which is no decimal text: those are
+ * written out in full, with as many digits as their shortest form carries.
+ */
+export function decimalText(x: number): string {
+  const shortest = String(x);
+  const exponent = /^(-?\d+)(?:\.(\d+))?e([-+]\d+)$/.exec(shortest);
+  if (!exponent) return shortest;
+  const digits = (exponent[2] ?? '').length - Number(exponent[3]);
+  return x.toFixed(Math.min(100, Math.max(0, digits)));
 }
 
 /** The trip's details under the keys of a push message: every value a text. */
@@ -125,13 +133,13 @@ export function pushData(row: TripRow): Record<string, string> {
   return {
     type: 'new_trip_request',
     trip_id: String(row.id),
-    origin_lat: coordinate(row.origen_lat),
-    origin_lng: coordinate(row.origen_lng),
-    dest_lat: coordinate(row.destino_lat),
-    dest_lng: coordinate(row.destino_lng),
+    origin_lat: decimalText(row.origen_lat),
+    origin_lng: decimalText(row.origen_lng),
+    dest_lat: decimalText(row.destino_lat),
+    dest_lng: decimalText(row.destino_lng),
     origin_address: row.origen_nombre,
     dest_address: row.destino_nombre,
-    price: String(row.precio_estimado),
+    price: decimalText(row.precio_estimado),
     metodo_pago: row.metodo_pago,
     cuenta_id: String(row.pasajero_id),
     user_id: String(row.pasajero_id),

@@ -39,6 +39,19 @@ describe('a ride request created in the console', () => {
     expect(Object.keys(trip.vehiculo as object)).toEqual(['placa', 'modelo', 'marca']);
   });
 
+  it.each([
+    // origin, destination, price → the texts of the request's data
+    [{ lat: 0.0000001, lng: -0.00000125 }, { lat: 3.7418, lng: 8 }, 0.0000005, ['0.0000001', '-0.00000125', '3.7418', '8', '0.0000005']],
+    [{ lat: -89.9999999, lng: 179.99 }, { lat: 1e-9, lng: -180 }, 2500, ['-89.9999999', '179.99', '0.000000001', '-180', '2500']],
+  ])('writes %j → %j at price %d as plain decimal texts, never with an exponent', async (origen, destino, precio, texts) => {
+    const { client, id, conductorId } = await newDriver(server.base);
+    const created = await consoleCall(server.base, 'POST', '/solicitudes', { conductor_id: conductorId, origen, destino, precio });
+    expect(created.status).toBe(201);
+    const pending = await client.form('obtener_solicitudes_pendientes.php', { conductor_id: String(id) });
+    const data = (pending.body.solicitudes as { data: Record<string, string> }[])[0]?.data ?? {};
+    expect([data.origin_lat, data.origin_lng, data.dest_lat, data.dest_lng, data.price]).toEqual(texts);
+  });
+
   it('refuses a second request for a driver who has an active trip', async () => {
     const { conductorId } = await newDriver(server.base);
     await newRequest(server.base, conductorId);
