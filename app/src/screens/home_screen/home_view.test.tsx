@@ -133,7 +133,7 @@ describe('the workspace screen', () => {
 
       expect(screen.getByText('Estado: Ocupado').style.color).toBe('#FF9800');
       expect(screen.getByText(`Viaje: ${text}`)).toBeTruthy();
-      expect(screen.getByText('Precio: 1500 FCFA')).toBeTruthy();
+      expect(screen.getByText('Precio: 1500.0 FCFA')).toBeTruthy();
       expect(screen.getByRole<HTMLButtonElement>('switch', { name: 'Estado: Ocupado' }).disabled).toBe(true);
       expect(screen.getByRole('button', { name: 'Modo seguimiento' })).toBeTruthy();
     });

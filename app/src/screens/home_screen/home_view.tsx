@@ -36,6 +36,7 @@ import {
   accionViaje,
   gananciasTexto,
   precioSinDecimales,
+  precioTexto,
   progresoFraccion,
   progresoTexto,
   shownValue,
@@ -139,7 +140,7 @@ function StatusArea({ state }: { state: HomeScreen }) {
               </p>
               {hasValue(viaje, 'precio_estimado') && (
                 <p class="movira-status__strong" style={{ color: COLORS.green }}>
-                  Precio: {shownValue(viaje.precio_estimado)} FCFA
+                  Precio: {precioTexto(viaje.precio_estimado)} FCFA
                 </p>
               )}
             </>

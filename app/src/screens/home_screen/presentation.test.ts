@@ -7,6 +7,7 @@ import {
   formatearDistancia,
   gananciasTexto,
   minutosA30,
+  precioTexto,
   progresoTexto,
 } from './presentation';
 
@@ -47,6 +48,12 @@ describe('header and progress texts', () => {
     expect(gananciasTexto({})).toBe('0.00');
     expect(gananciasTexto({ total: '15000.50' })).toBe('15000.50');
   });
+
+  it.each<[unknown, string]>([
+    [1500, '1500.0'],
+    [1500.5, '1500.5'],
+    ['2500.00', '2500.00'],
+  ])('shows the price %j as %s in the status card', (precio, text) => expect(precioTexto(precio)).toBe(text));
 
   it('writes playback progress without decimals', () => {
     expect(progresoTexto(7, 14)).toBe('50% completado');

@@ -1,5 +1,6 @@
 // How the workspace writes a trip's state, distances and earnings: pure functions the view and the state share.
 import type { JsonObject } from '../../core/http';
+import { doubleText } from '../../core/numbers';
 
 export type EstadoIcon =
   | 'clock'
@@ -77,6 +78,11 @@ export function shownValue(value: unknown): string {
 export function gananciasTexto(ganancias: JsonObject | null): string {
   const total = ganancias?.total;
   return total === null || total === undefined ? '0.00' : shownValue(total);
+}
+
+/** A trip's price as it comes; a number is the record's double, whose text keeps one decimal when whole ("1500.0"). */
+export function precioTexto(precio: unknown): string {
+  return typeof precio === 'number' ? doubleText(precio) : shownValue(precio);
 }
 
 /** A price written with no decimals; null when it does not read as a number. */
