@@ -87,6 +87,10 @@ function ownTrip(store: Store, request: FastifyRequest, f: Fields): TripRow {
   return trip;
 }
 
+/** The longest password an account may have; the login refuses longer ones before hashing anything. */
+const PASSWORD_MAX = 128;
+const PASSWORD_FIELD_LIMIT = 1024;
+
 const tooManyAttempts = (lockedMs: number) =>
   `Demasiados intentos fallidos. Inténtelo de nuevo en ${Math.ceil(lockedMs / 60000)} minutos.`;
 
@@ -110,7 +114,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       api.post('/login.php', async (request) => {
         const f = fieldsOf(request.body);
         const telefono = textField(f, 'telefono', 20).trim();
-        const contrasena = textField(f, 'contrasena', 128);
+        const contrasena = textField(f, 'contrasena', PASSWORD_MAX);
         const locked = throttle.begin(telefono);
         if (locked > 0) return refusal(tooManyAttempts(locked));
         const driver = store.driverByPhone(telefono);
@@ -285,13 +289,16 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
         secured.post('/cambiar_password.php', async (request) => {
           const f = fieldsOf(request.body);
           ownConductorId(request, f);
-          const actual = textField(f, 'password_actual', 128);
-          const nuevo = textField(f, 'password_nuevo', 128);
-          const confirmar = textField(f, 'password_confirmar', 128);
+          // The device checks only the minimum length: a new password beyond the maximum is the driver's refusal
+          // to read (in the answer's message), not a transport error. Texts beyond any password are still junk.
+          const actual = textField(f, 'password_actual', PASSWORD_FIELD_LIMIT);
+          const nuevo = textField(f, 'password_nuevo', PASSWORD_FIELD_LIMIT);
+          const confirmar = textField(f, 'password_confirmar', PASSWORD_FIELD_LIMIT);
           const s = sessionOf(request);
           const driver = store.driverByAccount(s.cuentaId);
           if (!driver) throw new ApiError(404, 'Conductor no encontrado');
           if (nuevo.length < 6) return refusal('La nueva contraseña debe tener al menos 6 caracteres');
+          if (nuevo.length > PASSWORD_MAX) return refusal(`La nueva contraseña es demasiado larga (máximo ${PASSWORD_MAX} caracteres)`);
           if (nuevo !== confirmar) return refusal('Las contraseñas no coinciden');
           // A stolen session must not become an unthrottled way of guessing the password it does not know.
           const locked = throttle.begin(driver.telefono);

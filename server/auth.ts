@@ -48,6 +48,7 @@ export function dummyHash(cost: ScryptCost): Promise<string> {
 }
 
 const SESSION_LIFETIME_MS = 30 * 24 * 3600 * 1000;
+export const SESSIONS_PER_ACCOUNT = 20;
 
 function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -65,6 +66,8 @@ export class Sessions {
   private readonly lookup;
   private readonly removeOthers;
   private readonly purge;
+  private readonly keepNewest;
+  private readonly db: Db;
 
   constructor(db: Db) {
     this.insert = db.prepare('INSERT INTO sesiones (token_hash, cuenta_id, creada, expira) VALUES (?, ?, ?, ?)');
@@ -75,12 +78,22 @@ export class Sessions {
     );
     this.removeOthers = db.prepare('DELETE FROM sesiones WHERE cuenta_id = ? AND token_hash <> ?');
     this.purge = db.prepare('DELETE FROM sesiones WHERE expira <= ?');
+    this.keepNewest = db.prepare(`DELETE FROM sesiones WHERE cuenta_id = ? AND token_hash NOT IN
+      (SELECT token_hash FROM sesiones WHERE cuenta_id = ? ORDER BY creada DESC, rowid DESC LIMIT ?)`);
+    this.db = db;
   }
 
+  /**
+   * A new session; the account keeps its SESSIONS_PER_ACCOUNT newest. The app holds its token in memory and logs
+   * in again at every start, so older sessions are left behind, not in use: they must not pile up for 30 days.
+   */
   create(cuentaId: number, now = Date.now()): string {
     const token = randomBytes(32).toString('base64url');
-    this.purge.run(now);
-    this.insert.run(tokenHash(token), cuentaId, now, now + SESSION_LIFETIME_MS);
+    this.db.transaction(() => {
+      this.purge.run(now);
+      this.insert.run(tokenHash(token), cuentaId, now, now + SESSION_LIFETIME_MS);
+      this.keepNewest.run(cuentaId, cuentaId, SESSIONS_PER_ACCOUNT);
+    })();
     return token;
   }
 

@@ -166,6 +166,7 @@ describe('account endpoints', () => {
       d.client.form('cambiar_password.php', { conductor_id: String(d.conductorId), password_actual: actual, password_nuevo: nuevo, password_confirmar: confirmar });
 
     expect((await change('secreto1', 'corta', 'corta')).body).toEqual({ status: 'error', message: 'La nueva contraseña debe tener al menos 6 caracteres' });
+    expect((await change('secreto1', 'x'.repeat(129), 'x'.repeat(129))).body).toEqual({ status: 'error', message: 'La nueva contraseña es demasiado larga (máximo 128 caracteres)' });
     expect((await change('secreto1', 'nueva-clave', 'Nueva-clave')).body).toEqual({ status: 'error', message: 'Las contraseñas no coinciden' });
     expect((await change('no-es', 'nueva-clave', 'nueva-clave')).body).toEqual({ status: 'error', message: 'La contraseña actual es incorrecta' });
     expect((await change('secreto1', 'nueva-clave', 'nueva-clave')).body).toEqual({ status: 'success', message: 'Contraseña actualizada correctamente' });

@@ -1,6 +1,6 @@
 // Passwords, session lifetime and the login throttle's window, driven with explicit clocks.
 import { describe, expect, it } from 'vitest';
-import { LoginThrottle, Sessions, hashPassword, verifyPassword } from '../auth';
+import { LoginThrottle, SESSIONS_PER_ACCOUNT, Sessions, hashPassword, verifyPassword } from '../auth';
 import { openDatabase } from '../db';
 import { Store } from '../store';
 import { TEST_SCRYPT } from './helpers';
@@ -38,6 +38,14 @@ describe('sessions', () => {
     expect(sessions.find(token, 31 * DAY)).toBeUndefined();
     const stored = db.prepare('SELECT token_hash FROM sesiones').pluck().all() as string[];
     expect(stored).not.toContain(token);
+  });
+
+  it('of one account are kept up to the newest few: logins at every start leave no pile of old ones', () => {
+    const { db, id } = fixture();
+    const sessions = new Sessions(db);
+    const tokens = Array.from({ length: SESSIONS_PER_ACCOUNT + 3 }, (_, i) => sessions.create(id, i * 1000));
+    const open = tokens.map((token) => sessions.find(token, 100000) !== undefined);
+    expect(open).toEqual([false, false, false, ...Array(SESSIONS_PER_ACCOUNT).fill(true)]);
   });
 });
 
