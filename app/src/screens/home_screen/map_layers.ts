@@ -45,6 +45,12 @@ function sameLatLng(a: L.LatLng, point: GeoPoint): boolean {
   return a.lat === point.latitude && a.lng === point.longitude;
 }
 
+// Markers stack in list order (the last one on top); left alone, Leaflet would stack them by latitude. Markers
+// only overlap within their own size of each other, so a step far above 30 px of height orders them strictly.
+const Z_STEP = 1000;
+// Every replaced marker takes the next place on top; long before the offsets grow large, they start again at 1.
+const Z_RENUMBER_AT = 1_000_000;
+
 function iconKey(marker: MapMarker): string {
   return `${marker.kind}|${marker.color}|${marker.width}|${marker.height}`;
 }
@@ -54,6 +60,8 @@ export class MapLayers {
   private readonly lines = new Map<MapPolyline, L.Polyline>();
   private readonly icons = new Map<string, L.DivIcon>();
   private readonly renderer: L.Renderer;
+  /** The stacking place last given to a marker. */
+  private zTop = 0;
 
   constructor(private readonly map: L.Map) {
     const pane = map.getPane(LINES_PANE) ?? map.createPane(LINES_PANE);
@@ -95,12 +103,14 @@ export class MapLayers {
           layer.setIcon(this.iconFor(model));
           mapStats.restyled++;
         }
+        layer.setZIndexOffset(this.nextZ());
         this.markers.set(model, layer);
       } else {
         const layer = L.marker(latLng(model.point), {
           icon: this.iconFor(model),
           interactive: false,
           keyboard: false,
+          zIndexOffset: this.nextZ(),
         }).addTo(this.map);
         mapStats.added++;
         this.markers.set(model, layer);
@@ -110,6 +120,36 @@ export class MapLayers {
     for (const [, layer] of spare) {
       layer.remove();
       mapStats.removed++;
+    }
+    this.keepListOrder(next);
+  }
+
+  private nextZ(): number {
+    this.zTop++;
+    return this.zTop * Z_STEP;
+  }
+
+  /**
+   * New and replaced markers came on top in list order; the ones kept stay where they were. That is the list's
+   * order whenever the list only appends (as every change of the workspace does); otherwise stack all of them anew.
+   */
+  private keepListOrder(next: readonly MapMarker[]): void {
+    const drawn = next.flatMap((model) => {
+      const layer = this.markers.get(model);
+      return layer ? [layer] : [];
+    });
+    let previous = -Infinity;
+    let ordered = this.zTop < Z_RENUMBER_AT;
+    for (const layer of drawn) {
+      const z = layer.options.zIndexOffset ?? 0;
+      if (z <= previous) ordered = false;
+      previous = z;
+    }
+    if (ordered) return;
+    this.zTop = 0;
+    for (const layer of drawn) {
+      layer.setZIndexOffset(this.nextZ());
+      mapStats.restyled++;
     }
   }
 

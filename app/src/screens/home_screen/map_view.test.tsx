@@ -91,6 +91,35 @@ describe('the map view', () => {
     expect(map.container.querySelector('.leaflet-map-pane')).toBe(mapPane);
   });
 
+  it.each([
+    {
+      when: 'a southern marker comes first (Leaflet alone would put it on top)',
+      first: [mapMarker('origin', geoPoint(3.759, 8.79)), mapMarker('destination', geoPoint(3.76, 8.79))],
+      next: (m: readonly MapMarker[]) => m,
+      top: ['origin', 'destination'],
+    },
+    {
+      when: 'the driver marker is replaced at the pickup point',
+      first: [mapMarker('driver', geoPoint(3.759, 8.79)), origin],
+      next: (m: readonly MapMarker[]) => withDriverAt(m, geoPoint(3.7601, 8.79)),
+      top: ['origin', 'driver'],
+    },
+    {
+      when: 'the same markers come in another order',
+      first: [mapMarker('driver', geoPoint(3.75, 8.79)), origin, destination],
+      next: (m: readonly MapMarker[]) => [m[0]!, m[2]!, m[1]!],
+      top: ['driver', 'destination', 'origin'],
+    },
+  ])('stacks markers in list order, the last on top, when $when', async ({ first, next, top }) => {
+    const map = await mountMap(first, []);
+    await map.redraw(next(first), []);
+    const stacked = [...map.container.querySelectorAll<HTMLElement>('[data-kind]')]
+      .map((glyph) => ({ kind: glyph.getAttribute('data-kind'), z: Number(glyph.parentElement!.style.zIndex) }))
+      .sort((a, b) => a.z - b.z)
+      .map((m) => m.kind);
+    expect(stacked).toEqual(top);
+  });
+
   it('touches nothing when a redraw keeps both lists', async () => {
     const markers = [origin, destination];
     const map = await mountMap(markers, [toOrigin]);
