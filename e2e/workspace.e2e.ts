@@ -130,6 +130,8 @@ test.describe('the workspace', () => {
     await picture(page, testInfo.outputPath('workspace-sin-viaje.png'));
 
     const panel = await offerRequest(page, backend, driver);
+    await expect(panel.getByText(/^Distancia: .+ km$/)).toBeVisible();
+    await picture(page, testInfo.outputPath('workspace-solicitud.png'));
     await panel.getByRole('button', { name: 'Aceptar Viaje' }).click();
 
     await expect(page.getByRole('region', { name: 'Viaje pendiente' })).toBeVisible();
