@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttp, html, json, type FakeReply } from '../core/testing/fake_http';
 import { flushMicrotasks, installFakePlatform, type FakePlatform } from '../platform/testing';
 import { NotificationService } from '../services/notification_service';
@@ -6,6 +6,7 @@ import { appMessenger } from '../ui/messenger';
 import { appNavigator, screenRoute, type Route } from '../ui/navigator';
 import { LoginScreen, loginScreenRoute } from './login_screen';
 import type { PantallaPrincipalParams } from './pantalla_principal';
+import { loadBackend } from './session_steps';
 
 const driver = { nombre: 'Juan Obiang', id: 1001, estado: 'activo', conductor_id: 501 };
 const ok = json({ status: 'success', message: 'Login exitoso', conductor: driver, token: 'sesion-secreta-123456' });
@@ -30,6 +31,13 @@ function fill(phone: string, password: string): void {
 
 const snacks = () => [appMessenger.current, ...appMessenger.pending].filter((s) => s !== null);
 const paths = () => http.requests.map((r) => new URL(r.url).pathname.split('/').pop());
+/** The lines of `wanted` as they were logged: each exact, in the order they came. */
+const logged = (wanted: readonly string[]) => logs.filter((line) => wanted.includes(line));
+
+beforeAll(async () => {
+  // The backend client is a chunk of its own: imported once here, so that no test under fake time waits on it.
+  await loadBackend();
+});
 
 beforeEach(() => {
   device = installFakePlatform();
@@ -116,18 +124,52 @@ describe('a successful login', () => {
     expect(appNavigator.routes.map((r) => r.name)).toEqual(['PantallaPrincipal']);
     expect(screen.mounted).toBe(false);
     expect(logs.join('\n')).not.toContain('sesion-secreta-123456');
+    const steps = [
+      'Intentando login con teléfono: 222123456',
+      'Intentando guardar token FCM para conductor ID: 1001',
+      '🔄 Actualizando estado del conductor a activo...',
+      '✅ Estado del conductor actualizado a activo',
+      '📍 Iniciando actualización de ubicación...',
+      '📍 Obteniendo ubicación actual del conductor...',
+      '✅ Ubicación obtenida: 3.75231, 8.78337',
+      '🌐 Actualizando ubicación del conductor en el servidor...',
+      '✅ Ubicación actualizada correctamente en el servidor',
+    ];
+    expect(logged(steps)).toEqual(steps);
+    // No time limit on the manual login's position.
+    expect(device.location.calls.find((c) => c.method === 'getCurrentPosition')?.options).toEqual({});
   });
 
   it.each([
-    ['the location permission is denied', (d: FakePlatform) => ((d.location.permission = 'denied'), (d.location.permissionAfterRequest = 'denied'))],
-    ['the location service is off', (d: FakePlatform) => void (d.location.serviceEnabled = false)],
-  ])('when %s shows the orange snackbar and still opens the container', async (_case, arrange) => {
+    [
+      'the location permission is denied',
+      (d: FakePlatform) => ((d.location.permission = 'denied'), (d.location.permissionAfterRequest = 'denied')),
+      '⚠️ Permisos de ubicación denegados',
+    ],
+    [
+      'the location permission is denied for good when asked',
+      (d: FakePlatform) => ((d.location.permission = 'denied'), (d.location.permissionAfterRequest = 'deniedForever')),
+      '⚠️ Permisos de ubicación permanentemente denegados',
+    ],
+    [
+      'the location permission was denied for good before',
+      (d: FakePlatform) => void (d.location.permission = 'deniedForever'),
+      '⚠️ Permisos de ubicación permanentemente denegados',
+    ],
+    [
+      'the location service is off',
+      (d: FakePlatform) => void (d.location.serviceEnabled = false),
+      '⚠️ Servicios de ubicación deshabilitados',
+    ],
+  ])('when %s shows the orange snackbar and still opens the container', async (_case, arrange, line) => {
     arrange(device);
     await login(ok, success, success);
     expect(snacks()).toEqual([
       expect.objectContaining({ text: 'No se pudo obtener la ubicación actual', color: 'orange', durationMs: 2000 }),
     ]);
     expect(opened).toHaveLength(1);
+    const steps = ['📍 Obteniendo ubicación actual del conductor...', line, '⚠️ No se pudo obtener la ubicación actual'];
+    expect(logged(steps)).toEqual(steps);
   });
 
   it('a failing presence update is only logged', async () => {
@@ -142,6 +184,10 @@ describe('a successful login', () => {
       expect.objectContaining({ text: 'Error al actualizar ubicación: Exception: Conductor no encontrado', color: 'red', durationMs: 3000 }),
     ]);
     expect(opened).toHaveLength(1);
+    const failure = logs.indexOf('❌ Error actualizando ubicación en servidor: Exception: Conductor no encontrado');
+    expect(failure).toBeGreaterThan(-1);
+    expect(logs[failure + 1]).toMatch(/^📍 Stack trace: /);
+    expect(logs[failure + 2]).toBe('❌ Error en la actualización de ubicación: Exception: Conductor no encontrado');
   });
 });
 
@@ -149,11 +195,12 @@ describe('a login that does not get through', () => {
   beforeEach(() => fill('222123456', 'movira123'));
 
   it.each([
-    ['with a message', json({ status: 'error', message: 'Contraseña incorrecta' }), 'Contraseña incorrecta'],
-    ['without a message', json({ status: 'error' }), 'Credenciales inválidas'],
-  ])('refused %s shows it in red, stores nothing and enables the button again', async (_case, reply, text) => {
+    ['with a message', json({ status: 'error', message: 'Contraseña incorrecta' }), 'Contraseña incorrecta', 'Contraseña incorrecta'],
+    ['without a message', json({ status: 'error' }), 'Credenciales inválidas', 'null'],
+  ])('refused %s shows it in red, stores nothing and enables the button again', async (_case, reply, text, logText) => {
     await login(reply);
-    expect(snacks()).toEqual([expect.objectContaining({ text, color: 'red' })]);
+    expect(snacks()).toEqual([expect.objectContaining({ text, color: 'red', durationMs: 4000 })]);
+    expect(logs).toContain(`Error en la respuesta: ${logText}`);
     expect(device.secureStore.data.size).toBe(0);
     expect(screen._isLoading).toBe(false);
     expect(opened).toHaveLength(0);
@@ -173,6 +220,7 @@ describe('a login that does not get through', () => {
   ])('an answer %s stores nothing and shows the data failure', async (_case, conductor, text) => {
     await login(json({ status: 'success', conductor }));
     expect(snacks()).toEqual([expect.objectContaining({ text, color: 'red' })]);
+    expect(logs).toContain(text);
     expect(device.secureStore.data.size).toBe(0);
     expect(opened).toHaveLength(0);
   });
@@ -182,6 +230,7 @@ describe('a login that does not get through', () => {
     expect(snacks()).toEqual([
       expect.objectContaining({ text: 'Error de conexión. Verifica tu conexión.', color: 'red', durationMs: 4000 }),
     ]);
+    expect(logs.some((line) => line.startsWith('Error de cliente HTTP: ClientException'))).toBe(true);
   });
 
   it('a server that does not answer within 10 seconds shows "Error: " and the time-out', async () => {
@@ -193,6 +242,7 @@ describe('a login that does not get through', () => {
     await done;
     const text = snacks()[0]?.text ?? '';
     expect(text.startsWith('Error: TimeoutException: ')).toBe(true);
+    expect(logs).toContain(`Error durante el login: ${text.slice('Error: '.length)}`);
     expect(screen._isLoading).toBe(false);
   });
 

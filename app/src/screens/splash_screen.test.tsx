@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttp, html, json, type FakeReply } from '../core/testing/fake_http';
 import { installFakePlatform, type FakePlatform } from '../platform/testing';
 import { NotificationService } from '../services/notification_service';
 import { appMessenger } from '../ui/messenger';
 import { appNavigator, screenRoute, type Route } from '../ui/navigator';
 import type { PantallaPrincipalParams } from './pantalla_principal';
+import { loadBackend } from './session_steps';
 import { SplashScreen, splashScreenRoute } from './splash_screen';
 
 const driver = { nombre: 'María Nchama', id: 1002, estado: 'activo', conductor_id: 502 };
@@ -15,9 +16,18 @@ const stored = { phone: '222654321', pass: 'movira456', conductor_id: '1002', na
 let http: FakeHttp;
 let device: FakePlatform;
 let workspaces: PantallaPrincipalParams[];
+let logs: string[];
 
 const screens = () => appNavigator.routes.map((r) => r.name);
 const paths = () => http.requests.map((r) => new URL(r.url).pathname.split('/').pop());
+/** The lines of `wanted` as they were logged: each exact, in the order they came. */
+const logged = (wanted: readonly string[]) => logs.filter((line) => wanted.includes(line));
+
+beforeAll(async () => {
+  // The backend client is a chunk of its own. Its first import takes real time, which fake time does not wait
+  // for: a flow still waiting on it would run on into the next test and take that test's answers.
+  await loadBackend();
+});
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -33,8 +43,10 @@ beforeEach(() => {
       return screenRoute('HomeScreen', () => null);
     },
   });
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  logs = [];
+  const record = (...parts: unknown[]) => void logs.push(parts.map(String).join(' '));
+  vi.spyOn(console, 'log').mockImplementation(record);
+  vi.spyOn(console, 'error').mockImplementation(record);
 });
 
 afterEach(() => {
@@ -93,16 +105,53 @@ describe('the automatic login', () => {
     expect(JSON.parse(http.requests[1]!.body!).driver_id).toBe('1002');
     expect(http.requests[2]!.body).toBe('conductor_id=502&estado=activo');
     expect(appMessenger.current).toBeNull();
+    const steps = [
+      'Respuesta del servidor: {status: success, conductor: {nombre: María Nchama, id: 1002, estado: activo, conductor_id: 502}}',
+      'Intentando guardar nombre: María Nchama',
+      'Nombre guardado exitosamente',
+      'Intentando guardar token FCM para conductor ID: 1002',
+      '🔄 Actualizando estado del conductor a activo...',
+      '✅ Estado del conductor actualizado a activo',
+      '📍 Iniciando actualización de ubicación...',
+      '📍 Verificando permisos de ubicación...',
+      '📍 Obteniendo ubicación actual...',
+      '📍 Ubicación obtenida: 3.7523, 8.7833',
+      '🌐 Actualizando ubicación del conductor en el servidor...',
+      '✅ Ubicación actualizada correctamente',
+      '✅ Ubicación actualizada correctamente en auto-login',
+    ];
+    expect(logged(steps)).toEqual(steps);
+    expect(device.location.calls.find((c) => c.method === 'getCurrentPosition')?.options).toEqual({ timeLimitMs: 10_000 });
   });
 
   it.each([
-    ['the location permission is denied', (d: FakePlatform) => ((d.location.permission = 'denied'), (d.location.permissionAfterRequest = 'denied'))],
-    ['no fix arrives within 10 seconds', (d: FakePlatform) => void (d.location.hold = true)],
-  ])('still opens the workspace when %s', async (_case, arrange) => {
+    [
+      'the location permission is denied',
+      (d: FakePlatform) => ((d.location.permission = 'denied'), (d.location.permissionAfterRequest = 'denied')),
+      ['📍 Permisos denegados, solicitando...', '❌ Permisos de ubicación denegados'],
+    ],
+    [
+      'the location permission is denied for good when asked',
+      (d: FakePlatform) => ((d.location.permission = 'denied'), (d.location.permissionAfterRequest = 'deniedForever')),
+      ['📍 Permisos denegados, solicitando...', '❌ Permisos de ubicación denegados permanentemente'],
+    ],
+    [
+      'the location permission was denied for good before',
+      (d: FakePlatform) => void (d.location.permission = 'deniedForever'),
+      ['❌ Permisos de ubicación denegados permanentemente'],
+    ],
+    [
+      'no fix arrives within 10 seconds',
+      (d: FakePlatform) => void (d.location.hold = true),
+      ['📍 Obteniendo ubicación actual...'],
+    ],
+  ])('still opens the workspace when %s', async (_case, arrange, lines) => {
     arrange(device);
     await run(stored, ok, success);
     expect(screens()).toEqual(['HomeScreen']);
     expect(paths()).not.toContain('actualizar_ubicacion.php');
+    const steps = ['📍 Verificando permisos de ubicación...', ...lines, '⚠️ No se pudo obtener la ubicación actual en auto-login'];
+    expect(logged(steps)).toEqual(steps);
   });
 
   it('still opens the workspace when the presence update and the position report fail', async () => {
