@@ -1,11 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PushMessage } from '../push';
+import { flushMicrotasks } from '../testing/flush';
 
 const sdk = vi.hoisted(() => ({
   supported: true,
   token: 'fcm-token',
   foreground: null as ((payload: unknown) => void) | null,
   tokenOptions: null as unknown,
+  tokenCalls: 0,
 }));
 
 vi.mock('firebase/app', () => ({
@@ -21,6 +23,7 @@ vi.mock('firebase/messaging', () => ({
   },
   getToken: async (_messaging: unknown, options: unknown) => {
     sdk.tokenOptions = options;
+    sdk.tokenCalls += 1;
     return sdk.token;
   },
 }));
@@ -40,10 +43,27 @@ const settings = {
   vapidKey: 'vapid',
 };
 
+let permission: NotificationPermission;
+let pageShown: () => void;
+
 beforeEach(() => {
   sdk.supported = true;
   sdk.foreground = null;
-  vi.stubGlobal('document', { visibilityState: 'visible', addEventListener: () => undefined });
+  sdk.tokenCalls = 0;
+  permission = 'granted';
+  pageShown = () => undefined;
+  vi.stubGlobal('Notification', {
+    get permission() {
+      return permission;
+    },
+    requestPermission: async () => permission,
+  });
+  vi.stubGlobal('document', {
+    visibilityState: 'visible',
+    addEventListener: (type: string, listener: () => void) => {
+      if (type === 'visibilitychange') pageShown = listener;
+    },
+  });
 });
 
 describe('the Firebase push adapter', () => {
@@ -64,6 +84,30 @@ describe('the Firebase push adapter', () => {
   it('fails to initialise where the browser cannot receive Firebase messages', async () => {
     sdk.supported = false;
     await expect(new FirebasePush(settings).initialize()).rejects.toThrow('Este navegador no admite Firebase Cloud Messaging');
+  });
+
+  it.each([['denied'], ['default']] as const)(
+    'with the notification permission %s has no token, which is no failure, and asks the SDK for none',
+    async (answer) => {
+      permission = answer;
+      const push = new FirebasePush(settings);
+      await push.initialize();
+      await expect(push.getToken()).resolves.toBeNull();
+      expect(sdk.tokenCalls).toBe(0);
+    },
+  );
+
+  it('hands on as a refresh the first token after the driver allowed notifications later', async () => {
+    permission = 'denied';
+    const push = new FirebasePush(settings);
+    await push.initialize();
+    await push.getToken();
+    const refreshed: string[] = [];
+    push.onTokenRefresh((token) => refreshed.push(token));
+    permission = 'granted';
+    pageShown();
+    await flushMicrotasks();
+    expect(refreshed).toEqual(['fcm-token']);
   });
 
   it('asks for no token before it is initialised', async () => {

@@ -30,9 +30,10 @@ export class FirebasePush implements PushPort {
     onNotificationTap((tap) => {
       if (tap.movira === 'push') emit(this.opened, tap.message);
     });
-    // The web SDK has no refresh event: a token that changed while the page was away shows when it returns.
+    // The web SDK has no refresh event: a token that changed while the page was away, or the first one after the
+    // driver allowed notifications in the browser's settings, shows when the page returns.
     document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'visible' && this.token) void this.checkToken();
+      if (document.visibilityState === 'visible') void this.checkToken();
     });
   }
 
@@ -41,11 +42,17 @@ export class FirebasePush implements PushPort {
   }
 
   async requestPermission(): Promise<PushAuthorization> {
-    return authorizationOf(typeof Notification === 'undefined' ? 'unsupported' : await Notification.requestPermission());
+    return authorizationOf(notificationPermission() === 'unsupported' ? 'unsupported' : await Notification.requestPermission());
   }
 
   async getToken(): Promise<string | null> {
     if (!this.sdk || !this.messaging) throw new AppException('Firebase Cloud Messaging no está inicializado');
+    // On the web a push token exists only with the notification permission, and the SDK fails without it. A driver
+    // who refused notifications is no failure of the set-up: there is simply no token.
+    if (notificationPermission() !== 'granted') {
+      this.token = null;
+      return null;
+    }
     const registration = await appServiceWorker();
     const token = await this.sdk.getToken(this.messaging, {
       vapidKey: this.settings.vapidKey || undefined,
@@ -80,6 +87,10 @@ export class FirebasePush implements PushPort {
       // The next return to the page checks again.
     }
   }
+}
+
+function notificationPermission(): NotificationPermission | 'unsupported' {
+  return typeof Notification === 'undefined' ? 'unsupported' : Notification.permission;
 }
 
 function subscribe<T>(set: Set<(value: T) => void>, listener: (value: T) => void): Unsubscribe {
