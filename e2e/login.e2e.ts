@@ -34,12 +34,20 @@ async function recordSnackbars(page: Page): Promise<void> {
 
 const snacks = (page: Page) => page.evaluate(() => (window as unknown as { snacks?: string[] }).snacks ?? []);
 
+const splashScreen = (page: Page) => page.locator('[data-route="SplashScreen"]');
+
+/**
+ * Loads the page and waits for the splash. The push set-up comes first and its length varies with the machine's
+ * load: a fast-forward made before the splash exists passes no time for it, and its 5 seconds would then run on
+ * the wall clock, eating the steps' budget.
+ */
 async function start(page: Page): Promise<void> {
   await recordSnackbars(page);
   await page.context().grantPermissions(['geolocation', 'notifications']);
   await page.context().setGeolocation(CENTRE);
   await page.clock.install();
   await page.goto('/');
+  await expect(splashScreen(page)).toBeVisible();
 }
 
 async function logIn(page: Page, driver: Driver): Promise<void> {
@@ -60,7 +68,7 @@ test.describe('start-up', () => {
     const driver = await createDriver(request, 'Conductor Arranque');
     await start(page);
 
-    const splash = page.locator('[data-route="SplashScreen"]');
+    const splash = splashScreen(page);
     await expect(splash.getByRole('img', { name: 'Movira' })).toBeVisible();
     await page.clock.runFor(4_000);
     await expect(splash).toBeVisible();
@@ -75,11 +83,20 @@ test.describe('start-up', () => {
     await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
     await expect(page.getByText('El teléfono debe tener al menos 9 dígitos')).toBeVisible();
     await expect(page.getByText('La contraseña debe tener al menos 6 caracteres')).toBeVisible();
-    // The eye shows the password and hides it again.
-    await page.getByRole('button', { name: 'Mostrar texto' }).click();
-    await expect(page.getByLabel('Contraseña')).toHaveAttribute('type', 'text');
-    await page.getByRole('button', { name: 'Ocultar texto' }).click();
-    await expect(page.getByLabel('Contraseña')).toHaveAttribute('type', 'password');
+    // The eye shows the password and hides it again. Its name is what it would do next, so the click changes the
+    // very name a locator by name holds on to: the eye is held by what stays (the one toggle of the screen), and
+    // each press is checked by its outcome.
+    const password = page.getByLabel('Contraseña', { exact: true });
+    const eye = page.locator('[data-route="LoginScreen"] button[aria-pressed]');
+    await expect(eye).toHaveAccessibleName('Mostrar texto');
+    await expect(eye).toHaveAttribute('aria-pressed', 'false');
+    await eye.click();
+    await expect(password).toHaveAttribute('type', 'text');
+    await expect(eye).toHaveAccessibleName('Ocultar texto');
+    await expect(eye).toHaveAttribute('aria-pressed', 'true');
+    await eye.click();
+    await expect(password).toHaveAttribute('type', 'password');
+    await expect(eye).toHaveAccessibleName('Mostrar texto');
 
     await logIn(page, driver);
     await expect(workspace(page, driver)).toBeVisible({ timeout: 15_000 });
@@ -91,6 +108,7 @@ test.describe('start-up', () => {
     // The next start: the splash logs in again with the stored session, straight into the workspace.
     await watchForLoginScreen(page);
     await page.reload();
+    await expect(splashScreen(page)).toBeVisible();
     await page.clock.runFor(6_000);
     await expect(workspace(page, driver)).toBeVisible({ timeout: 15_000 });
     await expect(page.locator('[data-route="HomeScreen"]')).toBeVisible();

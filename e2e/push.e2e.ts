@@ -15,6 +15,8 @@ test('a trip pushed from the console becomes the open workspace\'s active trip',
   await page.context().setGeolocation(CENTRE);
   await page.clock.install();
   await page.goto('/');
+  // The fast-forward must find the splash's 5-second wait already started.
+  await expect(page.locator('[data-route="SplashScreen"]')).toBeVisible();
   await page.clock.runFor(5_500);
   await page.getByLabel('Teléfono').fill(driver.telefono);
   await page.getByLabel('Contraseña').fill(driver.password);
