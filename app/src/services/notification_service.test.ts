@@ -182,12 +182,22 @@ describe('saveTokenAfterLogin never fails', () => {
   it.each([
     ['the store fails', () => vi.spyOn(store, 'read').mockRejectedValue(new Error('disco'))],
     ['the backend is unreachable', () => http.always({ reject: new TypeError('fetch failed') })],
+    ['the backend refuses the token', () => http.always(json({ status: 'error', message: 'Conductor no encontrado' }))],
   ])('when %s', async (_case, arrange) => {
     NotificationService._fcmToken = 'tok-1234567890';
     store.values.set('conductor_id', '7');
     arrange();
     await expect(NotificationService.saveTokenAfterLogin()).resolves.toBeUndefined();
     expect(logs.some((line) => line.startsWith('Error al guardar token FCM: '))).toBe(true);
+    expect(logs).not.toContain('Token FCM guardado correctamente');
+  });
+
+  it('a token the backend takes is logged as saved', async () => {
+    NotificationService._fcmToken = 'tok-1234567890';
+    store.values.set('conductor_id', '7');
+    http.always(json({ status: 'success' }));
+    await NotificationService.saveTokenAfterLogin();
+    expect(logs).toContain('Token FCM guardado correctamente');
   });
 });
 
@@ -199,7 +209,24 @@ describe('messages', () => {
   const deliver = (message: PushMessage) => NotificationService._handleForegroundMessage(message);
 
   it('a foreground trip with a notification part is shown and handed over once', async () => {
+    const show = notifications.show.bind(notifications);
+    vi.spyOn(notifications, 'show').mockImplementation(async (...args) => {
+      logs.push('(notificación publicada)');
+      await show(...args);
+    });
+    logs.length = 0;
     await deliver({ notification: { title: 'Nuevo viaje', body: 'Recogida en Malabo' }, data: trip });
+    const data = '{type: new_trip_request, trip_id: 41, origin_lat: 3.75, origin_lng: 8.78, dest_lat: 3.76, dest_lng: 8.8, price: 1500}';
+    // The notification is posted before the trip is handed over.
+    expect(logs).toEqual([
+      'Notificación recibida en primer plano: Nuevo viaje',
+      `Datos de la notificación: ${data}`,
+      '(notificación publicada)',
+      `Procesando datos del viaje: ${data}`,
+      'Actualizando ruta en HomeScreen',
+      'Creando viaje activo desde notificación',
+    ]);
+    expect(JSON.parse(notifications.shown[0]!.options.payload ?? '')).toEqual(trip);
     expect(notifications.shown).toHaveLength(1);
     expect(notifications.shown[0]).toMatchObject({
       title: 'Nuevo viaje',
@@ -234,8 +261,13 @@ describe('messages', () => {
   });
 
   it('a message opened from a system notification is handed over', () => {
+    logs.length = 0;
     for (const listener of push.opened) listener({ notification: { title: 'Nuevo viaje' }, data: trip });
     expect(workspace.trips).toEqual([trip]);
+    expect(logs.slice(0, 2)).toEqual([
+      'Notificación tocada: Nuevo viaje',
+      'Datos de la notificación: {type: new_trip_request, trip_id: 41, origin_lat: 3.75, origin_lng: 8.78, dest_lat: 3.76, dest_lng: 8.8, price: 1500}',
+    ]);
   });
 
   it.each([
