@@ -62,6 +62,8 @@ describe('the container', () => {
   ])('back asks first; %s keeps the workspace and the app', async (_case, dismiss) => {
     await back();
     expect(dialog()?.textContent).toContain('¿Estás seguro que deseas salir de Movira?');
+    expect([...dialog()!.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Cancelar', 'Salir']);
+    expect(dialog()!.style.borderRadius).toBe('20px');
     await act(async () => {
       await dismiss();
       await flushMicrotasks();
