@@ -42,6 +42,27 @@ describe('the login view', () => {
     expect(password.type).toBe('text');
   });
 
+  it('while a login is under way shows a blue 24-pixel spinner in place of the label and refuses presses', async () => {
+    await act(async () => {
+      state.setState(() => (state._isLoading = true));
+      await flushMicrotasks();
+    });
+    const button = screen.getByRole('button', { name: 'INICIAR SESIÓN' }) as HTMLButtonElement;
+    expect(button.disabled).toBe(true);
+    expect(button.textContent).toBe('');
+    const spinner = button.querySelector('svg')!;
+    expect([spinner.getAttribute('width'), spinner.getAttribute('height')]).toEqual(['24', '24']);
+    expect(spinner.querySelector('circle')!.getAttribute('stroke-width')).toBe('2');
+    expect(spinner.style.color).toBe('#1976D2');
+
+    await act(async () => {
+      state.setState(() => (state._isLoading = false));
+      await flushMicrotasks();
+    });
+    expect(button.disabled).toBe(false);
+    expect(button.textContent).toBe('INICIAR SESIÓN');
+  });
+
   it('puts a blue car in place of a logo that cannot be loaded', async () => {
     const logo = screen.getByRole('img', { name: 'Movira' });
     expect(logo.tagName).toBe('IMG');
