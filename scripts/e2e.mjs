@@ -7,4 +7,6 @@ function run(cmd, args) {
 }
 
 run('npx', ['vite', 'build', '--logLevel', 'warn']);
+// The bundle budget reads the build just made.
+run('node', ['scripts/size-budget.mjs']);
 run('npx', ['playwright', 'test', ...process.argv.slice(2)]);
