@@ -62,6 +62,12 @@ function recordList(value: unknown, member: string): JsonObject[] {
   });
 }
 
+/** What one active-trip check found out. */
+export type VerificacionViaje =
+  | { readonly kind: 'trip'; readonly trip: JsonObject }
+  | { readonly kind: 'none' }
+  | { readonly kind: 'failed'; readonly error: unknown };
+
 function optionalRecord(value: unknown, member: string): JsonObject | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== 'object' || Array.isArray(value)) {
@@ -173,6 +179,15 @@ export class ConductorService {
 
   /** The driver's active trip (the member `trip`), or null; this call never fails. */
   static async verificarViajeActivo(conductorId: number): Promise<JsonObject | null> {
+    const result = await ConductorService.verificarViajeActivoDetallado(conductorId);
+    return result.kind === 'trip' ? result.trip : null;
+  }
+
+  /**
+   * The same check, keeping "the backend says there is no trip" apart from "we could not tell" (a failed request,
+   * an unusable answer): only the first may clear a trip the workspace holds. Same request, same log lines; never fails.
+   */
+  static async verificarViajeActivoDetallado(conductorId: number): Promise<VerificacionViaje> {
     const url = queryUrl('verificar_viaje_activo_conductor.php', 'conductor_id', String(conductorId));
     try {
       log.info('=== VERIFICANDO VIAJE ACTIVO ===');
@@ -183,7 +198,7 @@ export class ConductorService {
       if (response.statusCode !== 200) {
         log.error(`❌ Error HTTP: ${response.statusCode}`);
         log.error(`Respuesta de error: ${redactBody(response.body)}`);
-        return null;
+        return { kind: 'failed', error: new AppException(`Error HTTP: ${response.statusCode}`) };
       }
       const decoded = decodeJson(response.body);
       log.info(`Datos decodificados: ${logValue(decoded)}`);
@@ -193,16 +208,25 @@ export class ConductorService {
         log.info(`✅ Viaje activo encontrado para conductor: ${conductorId}`);
         log.info(`Datos del viaje: ${logValue(body['trip'])}`);
         // The trip is judged once it has been logged: one that is not an object ends as a logged failure.
-        return optionalRecord(body['trip'], 'trip');
+        const trip = optionalRecord(body['trip'], 'trip');
+        // "A trip, but no record of it" cannot be mirrored, and is no reason to drop the trip the workspace holds.
+        return trip !== null
+          ? { kind: 'trip', trip }
+          : { kind: 'failed', error: new TypeFailure('la respuesta indica un viaje activo sin un objeto "trip"') };
       }
       log.info(`❌ No hay viaje activo para conductor: ${conductorId}`);
       log.info(`Status: ${jsonText(body?.['status'])}`);
       log.info(`Has active trip: ${jsonText(body?.['has_active_trip'])}`);
-      return null;
+      if (body === null) return { kind: 'failed', error: new TypeFailure('la respuesta de verificación está vacía') };
+      if (body['status'] !== 'success') {
+        return { kind: 'failed', error: new AppException(messageOr(body, 'la verificación no tuvo éxito')) };
+      }
+      if (body['has_active_trip'] === false) return { kind: 'none' };
+      return { kind: 'failed', error: new TypeFailure('la respuesta no dice si hay un viaje activo ("has_active_trip")') };
     } catch (error) {
       log.error(`❌ Error verificando viaje activo del conductor: ${failureText(error)}`);
       log.error(`Stack trace: ${stackOf(error)}`);
-      return null;
+      return { kind: 'failed', error };
     }
   }
 

@@ -4,6 +4,7 @@ import type { FirebaseSettings } from '../../config';
 import { AppException } from '../../core/failures';
 import type { PushAuthorization, PushMessage, PushPort, Unsubscribe } from '../push';
 import { authorizationOf } from './push_local';
+import { emit, subscribe } from './push_listeners';
 import { appServiceWorker, onNotificationTap } from './service_worker';
 import { toPushMessage } from './sw_protocol';
 
@@ -91,21 +92,6 @@ export class FirebasePush implements PushPort {
 
 function notificationPermission(): NotificationPermission | 'unsupported' {
   return typeof Notification === 'undefined' ? 'unsupported' : Notification.permission;
-}
-
-function subscribe<T>(set: Set<(value: T) => void>, listener: (value: T) => void): Unsubscribe {
-  set.add(listener);
-  return () => set.delete(listener);
-}
-
-function emit<T>(set: Set<(value: T) => void>, value: T): void {
-  for (const listener of [...set]) {
-    try {
-      listener(value);
-    } catch (error) {
-      console.error('❌ Error al atender un mensaje push:', error);
-    }
-  }
 }
 
 FirebasePush satisfies new (settings: FirebaseSettings) => PushPort;

@@ -6,6 +6,7 @@ import { asObject, decodeJson, send } from '../../core/http';
 import { AppException } from '../../core/failures';
 import { log } from '../../core/log';
 import type { PushAuthorization, PushMessage, PushPort, Unsubscribe } from '../push';
+import { emit, subscribe } from './push_listeners';
 import { appServiceWorker, onNotificationTap } from './service_worker';
 import { toPushMessage, type NotificationData } from './sw_protocol';
 
@@ -179,21 +180,6 @@ export class LocalPush implements PushPort {
         () => this.scheduleRenewal(RENEW_RETRY_MS),
       );
     }, ms);
-  }
-}
-
-function subscribe<T>(set: Set<(value: T) => void>, listener: (value: T) => void): Unsubscribe {
-  set.add(listener);
-  return () => set.delete(listener);
-}
-
-function emit<T>(set: Set<(value: T) => void>, value: T): void {
-  for (const listener of [...set]) {
-    try {
-      listener(value);
-    } catch (error) {
-      log.error('❌ Error al atender un mensaje push:', error);
-    }
   }
 }
 

@@ -31,7 +31,6 @@ import {
 } from './routing';
 import { estadoDe, isDefaultPoint, textForm, tripFromPush, tripFromRequest, tripPoint } from './trip_record';
 import { createScreenWake, type ScreenWake } from './screen_wake';
-import { verificarViajeActivoDetallado } from './verification';
 
 export interface HomeScreenParams {
   readonly nombre: string;
@@ -371,7 +370,7 @@ export class HomeScreen extends ScreenState {
   async _verificarViajeActivoSilencioso(): Promise<void> {
     // An answer to a verification that has since been stopped or restarted speaks for a trip we no longer follow.
     const timer = this._verificacionViajeTimer;
-    const result = await verificarViajeActivoDetallado(this.conductorId);
+    const result = await ConductorService.verificarViajeActivoDetallado(this.conductorId);
     if (!this.mounted || timer !== this._verificacionViajeTimer) return;
     switch (result.kind) {
       case 'failed':
