@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { fileURLToPath } from 'node:url';
+import { precacheList, precompress } from './scripts/build_plugins.js';
 
 const appDir = fileURLToPath(new URL('./app/', import.meta.url));
 
@@ -23,7 +24,7 @@ export default defineConfig(({ mode }) => {
     root: 'app',
     publicDir: 'public',
     envDir: '..',
-    plugins: [serviceWorkerFirebase(firebase)],
+    plugins: [serviceWorkerFirebase(firebase), precacheList({ firebase }), precompress()],
     build: {
       outDir: 'dist',
       emptyOutDir: true,

@@ -6,6 +6,7 @@ import { DEFAULT_SCRYPT_COST, DEFAULT_THROTTLE, LoginThrottle, type ScryptCost, 
 import { API_ENDPOINTS, registerApi } from './api';
 import { registerConsole } from './console';
 import { type Db, openDatabase } from './db';
+import { FaultMode, type FaultSettings, faultSettingsFromEnv, registerFaults } from './faults';
 import { ApiError } from './http';
 import { PushHub } from './push';
 import { parseRouteRequest, route } from './routing';
@@ -31,6 +32,8 @@ export interface ServerOptions {
   readonly pushPingMs?: number;
   /** Build settings the client was built with (for the Content-Security-Policy); default process.env. */
   readonly env?: Record<string, string | undefined>;
+  /** The fault mode at the start; default from MOVIRA_FAULTS (off when unset). */
+  readonly faults?: FaultSettings;
 }
 
 export interface Backend {
@@ -88,6 +91,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     },
   });
   app.decorate('backend', { db, store, push, routing });
+  const faults = new FaultMode(options.faults ?? faultSettingsFromEnv((options.env ?? process.env).MOVIRA_FAULTS));
+  registerFaults(app, faults, quiet);
 
   app.removeContentTypeParser('application/json');
   // An empty JSON body reads as no fields, so the answer names the missing field instead of a parse error.
@@ -134,7 +139,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   const api = { store, sessions: new Sessions(db), throttle: new LoginThrottle(db, options.throttle ?? DEFAULT_THROTTLE), push, scryptCost, dummyHash: await dummyHash(scryptCost) };
   registerApi(app, api);
-  registerConsole(app, { store, push, scryptCost, open: options.consoleOpen ?? false, routing });
+  registerConsole(app, { store, push, scryptCost, open: options.consoleOpen ?? false, routing, faults });
 
   app.get('/route/v1/:profile/:coordinates', async (request, reply) => {
     const { profile, coordinates } = request.params as { profile: string; coordinates: string };

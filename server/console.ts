@@ -40,6 +40,7 @@ import { route } from './routing';
 import type { DriverRow, Store } from './store';
 import { pushData, sqlDate, tripRecord, type TripRow } from './trips';
 import { CONSOLE_CSS, CONSOLE_HTML, CONSOLE_JS } from './console_page';
+import { type FaultMode, registerFaultConsole } from './faults';
 
 export interface ConsoleContext {
   readonly store: Store;
@@ -47,6 +48,7 @@ export interface ConsoleContext {
   readonly scryptCost: ScryptCost;
   readonly open: boolean;
   readonly routing: { enabled: boolean };
+  readonly faults?: FaultMode;
 }
 
 const PASSENGERS = [
@@ -318,6 +320,7 @@ export function registerConsole(app: FastifyInstance, ctx: ConsoleContext): void
         return { status: 'success', ...push.send(driver.conductor_id, notification, data) };
       });
 
+      if (ctx.faults) registerFaultConsole(c, ctx.faults);
       c.get('/api/routing', async () => ({ status: 'success', enabled: ctx.routing.enabled }));
       c.post('/api/routing', async (request) => {
         const f = fieldsOf(request.body);

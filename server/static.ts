@@ -1,8 +1,9 @@
-// The built client from app/dist: caching by kind of file, gzip, ETags and the app's Content-Security-Policy.
+// The built client from app/dist: caching by kind of file, brotli and gzip (the build's precompressed files where
+// it wrote them), ETags and the app's Content-Security-Policy; and the console's text, compressed too.
 import { existsSync, readFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 const TYPES: Record<string, string> = {
@@ -116,12 +117,64 @@ interface CachedFile {
   readonly mtimeMs: number;
   readonly size: number;
   readonly body: Buffer;
+  br?: Buffer;
   gzip?: Buffer;
+}
+
+type Encoding = 'br' | 'gzip';
+
+/** The encoding to answer with: brotli before gzip, each unless the client gave it q=0. */
+export function pickEncoding(acceptEncoding: string | string[] | undefined): Encoding | null {
+  const offered = new Map<string, number>();
+  for (const part of String(acceptEncoding ?? '').toLowerCase().split(',')) {
+    const [name, ...params] = part.split(';').map((s) => s.trim());
+    if (!name) continue;
+    const q = params.find((p) => p.startsWith('q='));
+    offered.set(name, q ? Number(q.slice(2)) || 0 : 1);
+  }
+  const accepts = (name: Encoding) => (offered.get(name) ?? (offered.has('*') ? (offered.get('*') as number) : 0)) > 0;
+  if (accepts('br')) return 'br';
+  if (accepts('gzip')) return 'gzip';
+  return null;
+}
+
+function compress(body: Buffer | string, encoding: Encoding): Buffer {
+  return encoding === 'br'
+    ? brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } })
+    : gzipSync(body, { level: 9 });
+}
+
+const MIN_COMPRESSED = 512;
+
+/**
+ * The console's page, script and style (and any of its larger JSON answers), compressed as the client accepts:
+ * the texts are fixed, so their compressed forms are made once.
+ */
+function registerConsoleCompression(app: FastifyInstance): void {
+  const made = new Map<string, Buffer>();
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (!request.url.startsWith('/consola') || reply.hasHeader('content-encoding')) return payload;
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+    if (payload.length < MIN_COMPRESSED || !/^(text\/|application\/(json|javascript))/.test(String(reply.getHeader('content-type') ?? ''))) return payload;
+    const encoding = pickEncoding(request.headers['accept-encoding']);
+    reply.header('vary', 'Accept-Encoding');
+    if (!encoding) return payload;
+    const fixed = !request.url.startsWith('/consola/api/');
+    const key = `${encoding}:${request.url.split('?')[0]}`;
+    let body = fixed ? made.get(key) : undefined;
+    if (!body) {
+      body = compress(payload, encoding);
+      if (fixed && made.size < 32) made.set(key, body);
+    }
+    reply.header('content-encoding', encoding).removeHeader('content-length');
+    return body;
+  });
 }
 
 export function registerStatic(app: FastifyInstance, distDir: string, csp: string): void {
   const root = resolve(distDir);
   const cache = new Map<string, CachedFile>();
+  registerConsoleCompression(app);
 
   async function load(path: string): Promise<CachedFile | null> {
     try {
@@ -149,10 +202,14 @@ export function registerStatic(app: FastifyInstance, distDir: string, csp: strin
       .header('vary', 'Accept-Encoding')
       .header('cache-control', HASHED_ASSET.test(urlPath) ? 'public, max-age=31536000, immutable' : 'no-cache');
     if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-    const acceptsGzip = /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
-    if (acceptsGzip && COMPRESSIBLE.has(ext) && file.size > 512) {
-      file.gzip ??= gzipSync(file.body);
-      return reply.header('content-encoding', 'gzip').send(file.gzip);
+    const encoding = COMPRESSIBLE.has(ext) && file.size > MIN_COMPRESSED ? pickEncoding(request.headers['accept-encoding']) : null;
+    if (encoding) {
+      // The build's own compressed form when it wrote one for this very file, else made once here.
+      if (!file[encoding]) {
+        const written = await load(`${path}.${encoding === 'br' ? 'br' : 'gz'}`);
+        file[encoding] = written && written.mtimeMs >= file.mtimeMs ? written.body : compress(file.body, encoding);
+      }
+      return reply.header('content-encoding', encoding).send(file[encoding]);
     }
     return reply.send(file.body);
   }

@@ -4,6 +4,7 @@ import { render } from 'preact';
 import { failureText } from './core/failures';
 import { log } from './core/log';
 import { installWebPlatform } from './platform/web/install';
+import { registerAppServiceWorker } from './platform/web/service_worker';
 import { splashScreenRoute } from './screens/splash_screen';
 import { AppRoot } from './ui/app_root';
 import { appNavigator } from './ui/navigator';
@@ -17,6 +18,7 @@ export function MainApp() {
 
 export async function main(root: HTMLElement): Promise<void> {
   installWebPlatform();
+  registerAppServiceWorker();
   try {
     const { initializePush } = await import('./push_setup');
     await initializePush();

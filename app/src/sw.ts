@@ -1,6 +1,7 @@
-// The app's one service worker: Firebase's background messages, the notifications the app shows, and the taps
-// on them, which go back to the open page (or open it).
+// The app's one service worker: the offline shell (the build's files, cache-first), Firebase's background
+// messages, the notifications the app shows, and the taps on them, which go back to the open page (or open it).
 import { backgroundContext, _firebaseMessagingBackgroundHandler } from './push_background';
+import { cachedFileFor, dropOldCaches, fillCache, respond, type CacheStore, type Precache } from './sw_cache';
 import { startFirebaseMessaging } from './sw_firebase';
 import { TAP_MESSAGE, tapOf, type TapMessage } from './platform/web/sw_protocol';
 
@@ -20,6 +21,11 @@ interface NotificationEventLike extends ExtendableEventLike {
   readonly notification: Notification;
 }
 
+interface FetchEventLike extends ExtendableEventLike {
+  readonly request: Request;
+  respondWith(answer: Promise<Response>): void;
+}
+
 interface WorkerScope {
   readonly clients: {
     matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly WorkerClient[]>;
@@ -27,19 +33,33 @@ interface WorkerScope {
     claim(): Promise<void>;
   };
   readonly registration: { readonly scope: string };
+  readonly caches: CacheStore;
+  fetch(request: Request): Promise<Response>;
   skipWaiting(): Promise<void>;
   addEventListener(type: string, listener: (event: Event) => void): void;
 }
 
 const worker = self as unknown as WorkerScope;
 
+// The build replaces both placeholders with this build's version and its list of files.
+const PRECACHE: Precache = { version: '__MOVIRA_BUILD_VERSION__', files: JSON.parse('__MOVIRA_BUILD_FILES__') as string[] };
+const PRECACHED = new Set(PRECACHE.files);
+
 worker.addEventListener('install', (event) => {
-  // A new worker takes over at once: it holds no cache that an older page could depend on.
-  (event as ExtendableEventLike).waitUntil(worker.skipWaiting());
+  // The new build's files are all in its cache before it takes over; then it takes over at once, so that the
+  // next start of the app runs the new build.
+  (event as ExtendableEventLike).waitUntil(fillCache(worker.caches, PRECACHE, worker.registration.scope).then(() => worker.skipWaiting()));
 });
 
 worker.addEventListener('activate', (event) => {
-  (event as ExtendableEventLike).waitUntil(worker.clients.claim());
+  (event as ExtendableEventLike).waitUntil(dropOldCaches(worker.caches, PRECACHE).then(() => worker.clients.claim()));
+});
+
+worker.addEventListener('fetch', (event) => {
+  const fetchEvent = event as FetchEventLike;
+  const file = cachedFileFor(fetchEvent.request, worker.registration.scope, PRECACHED);
+  if (file === null) return;
+  fetchEvent.respondWith(respond(worker.caches, PRECACHE, fetchEvent.request, file, worker.registration.scope, (request) => worker.fetch(request)));
 });
 
 // Registered before Firebase's own listener so that a tap on a Firebase notification reaches the page

@@ -13,6 +13,7 @@ import { Icon } from '../ui/icon';
 import { screenRoute, type Route } from '../ui/navigator';
 import { ScreenState } from '../ui/state';
 import { digitsOnly, Form, PasswordField, TextField } from '../ui/text_field';
+import { LOGO_SRC, LOGO_SRCSET } from './logo';
 import { conductorOf, loadBackend, memberText, parseIds, saveTokenAfterLogin } from './session_steps';
 import { loadWorkspace, type WorkspaceModule } from './workspace_chunk';
 
@@ -233,7 +234,6 @@ export function loginScreenRoute(): Route {
   return screenRoute('LoginScreen', () => <LoginScreenView state={state} />, state);
 }
 
-const LOGO = `${import.meta.env.BASE_URL}assets/imgs/Logo.png`;
 
 export function LoginScreenView({ state }: { state: LoginScreen }) {
   const [logoFailed, setLogoFailed] = useState(false);
@@ -253,7 +253,7 @@ export function LoginScreenView({ state }: { state: LoginScreen }) {
             {logoFailed ? (
               <Icon path={mdiCar} size={120} color="#2196F3" label="Movira" />
             ) : (
-              <img src={LOGO} alt="Movira" width={120} height={120} onError={() => setLogoFailed(true)} />
+              <img src={LOGO_SRC} srcset={LOGO_SRCSET} alt="Movira" width={120} height={120} onError={() => setLogoFailed(true)} />
             )}
           </div>
           <div style={{ height: 40 }} />

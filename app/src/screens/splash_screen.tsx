@@ -12,6 +12,7 @@ import { SecureStorage } from '../helpers/secure_storage';
 import { screenRoute, type Route } from '../ui/navigator';
 import { ScreenState } from '../ui/state';
 import { loginScreenRoute, replaceScreen } from './login_screen';
+import { LOGO_SRC, LOGO_SRCSET } from './logo';
 import { conductorOf, loadBackend, memberText, parseIds, saveTokenAfterLogin } from './session_steps';
 import { loadWorkspace, type WorkspaceModule } from './workspace_chunk';
 
@@ -261,7 +262,7 @@ function LoadingAnimation() {
 export function SplashScreenView() {
   return (
     <div class="m-body" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
-      <img src={`${BASE}assets/imgs/Logo.png`} alt="Movira" width={200} height={200} style={{ objectFit: 'contain' }} />
+      <img src={LOGO_SRC} srcset={LOGO_SRCSET} alt="Movira" width={200} height={200} style={{ objectFit: 'contain' }} />
       <div style={{ height: 20 }} />
       <LoadingAnimation />
     </div>

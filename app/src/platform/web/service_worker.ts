@@ -59,3 +59,14 @@ export function onNotificationTap(listener: TapListener): () => void {
 export function _resetServiceWorker(): void {
   registration = null;
 }
+
+/**
+ * Registers the worker at start-up, once the page has loaded: its install fetches the whole build for the offline
+ * shell, which must not compete with the first screen.
+ */
+export function registerAppServiceWorker(): void {
+  if (typeof window === 'undefined' || typeof document === 'undefined') return;
+  const register = (): void => void appServiceWorker();
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}

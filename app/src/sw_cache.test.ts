@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { cacheName, cachedFileFor, dropOldCaches, fillCache, respond, type CacheStore, type Precache } from './sw_cache';
+
+const SCOPE = 'https://movira.example/';
+const BUILD: Precache = { version: 'b2', files: ['index.html', 'assets/index-1a2b3c4d.js', 'manifest.webmanifest'] };
+
+/** CacheStorage with what each cache holds, by URL; addAll records the requests it was given. */
+function fakeCaches(names: string[] = []) {
+  const stores = new Map<string, Map<string, Response>>(names.map((name) => [name, new Map()]));
+  const added: Request[] = [];
+  const caches: CacheStore = {
+    async open(name) {
+      const store = stores.get(name) ?? new Map<string, Response>();
+      stores.set(name, store);
+      return {
+        async addAll(requests: RequestInfo[]) {
+          for (const request of requests as Request[]) {
+            added.push(request);
+            store.set(request.url, new Response(`de la caché: ${request.url}`));
+          }
+        },
+        async match(url: RequestInfo | URL) {
+          return store.get(String(url));
+        },
+      } as Pick<Cache, 'addAll' | 'match'>;
+    },
+    async keys() {
+      return [...stores.keys()];
+    },
+    async delete(name) {
+      return stores.delete(name);
+    },
+  };
+  return { caches, stores, added };
+}
+
+describe('the offline shell', () => {
+  const files = new Set(BUILD.files);
+  it.each([
+    ['GET', 'navigate', '/', 'index.html'],
+    ['GET', 'navigate', '/historial', 'index.html'],
+    ['GET', 'no-cors', '/assets/index-1a2b3c4d.js', 'assets/index-1a2b3c4d.js'],
+    ['GET', 'cors', '/manifest.webmanifest', 'manifest.webmanifest'],
+    // The backend's services always go to the network, pages included.
+    ['GET', 'navigate', '/consola', null],
+    ['GET', 'navigate', '/consola/', null],
+    ['GET', 'cors', '/api/conductor/login.php', null],
+    ['POST', 'cors', '/api/conductor/login.php', null],
+    ['GET', 'no-cors', '/tiles/15/1/2.png', null],
+    ['GET', 'cors', '/route/v1/driving/1,2;3,4', null],
+    ['GET', 'cors', '/push/stream?token=x', null],
+    // Not of this build, or not this origin: the network.
+    ['GET', 'no-cors', '/assets/index-00000000.js', null],
+    ['GET', 'navigate', '/assets/index-00000000.js', null],
+    ['POST', 'navigate', '/', null],
+  ])('%s %s %s is answered by %s', (method, mode, path, expected) => {
+    expect(cachedFileFor({ method, mode: mode as RequestMode, url: new URL(path, SCOPE).href }, SCOPE, files)).toBe(expected);
+  });
+
+  it('does not answer another origin, nor outside its scope', () => {
+    expect(cachedFileFor({ method: 'GET', mode: 'no-cors', url: 'https://cdn.example/assets/index-1a2b3c4d.js' }, SCOPE, files)).toBeNull();
+    expect(cachedFileFor({ method: 'GET', mode: 'navigate', url: 'https://movira.example/otra/' }, `${SCOPE}app/`, files)).toBeNull();
+  });
+
+  it('fills one cache per build past the HTTP cache, and a new build drops the earlier builds\' caches only', async () => {
+    const { caches, stores, added } = fakeCaches(['movira-app-b1', 'otra-cosa']);
+    await fillCache(caches, BUILD, SCOPE);
+    expect(added.map((r) => [r.url, r.cache])).toEqual(BUILD.files.map((f) => [SCOPE + f, 'reload']));
+    await dropOldCaches(caches, BUILD);
+    expect([...stores.keys()].sort()).toEqual([cacheName(BUILD), 'otra-cosa']);
+  });
+
+  it('answers from the cache, and from the network when the cache lost the file', async () => {
+    const { caches, stores } = fakeCaches();
+    await fillCache(caches, BUILD, SCOPE);
+    const network = async (request: Request) => new Response(`de la red: ${request.url}`);
+    const page = new Request(`${SCOPE}historial`);
+    expect(await (await respond(caches, BUILD, page, 'index.html', SCOPE, network)).text()).toBe(`de la caché: ${SCOPE}index.html`);
+    stores.clear();
+    expect(await (await respond(caches, BUILD, page, 'index.html', SCOPE, network)).text()).toBe(`de la red: ${SCOPE}historial`);
+  });
+});

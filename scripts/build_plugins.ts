@@ -1,0 +1,91 @@
+// Build steps of the client beyond Vite's own: the service worker's list of files, and the files
+// precompressed for the static server.
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { Plugin, ResolvedConfig } from 'vite';
+
+function filesUnder(dir: string): string[] {
+  const found: string[] = [];
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return found;
+  }
+  for (const entry of entries) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...filesUnder(path));
+    else found.push(path);
+  }
+  return found;
+}
+
+/** Files of a build that a start of the app never needs from the worker's cache. */
+function precached(file: string): boolean {
+  return file !== 'sw.js' && !file.startsWith('.vite/') && !/\.(br|gz|map)$/.test(file);
+}
+
+const FIREBASE_MODULE = /node_modules\/(@firebase|firebase)\//;
+
+/**
+ * Writes the build's version and its files into sw.js, where the worker's placeholders stand: the worker then
+ * changes with every build whose files change, and the browser installs it as the new one.
+ */
+export function precacheList(options: { firebase: boolean }): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'movira-precache-list',
+    apply: 'build',
+    // After Vite's own steps, which write index.html into the bundle.
+    enforce: 'post',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    generateBundle(_options, bundle) {
+      const worker = bundle['sw.js'];
+      if (!worker || worker.type !== 'chunk') return;
+      const contents = new Map<string, string | Uint8Array>();
+      for (const [file, item] of Object.entries(bundle)) {
+        // Without Firebase settings the page never loads the SDK's chunks.
+        if (!options.firebase && item.type === 'chunk' && item.moduleIds.some((id) => FIREBASE_MODULE.test(id)) && !item.moduleIds.some((id) => id.includes('/app/src/'))) continue;
+        contents.set(file, item.type === 'chunk' ? item.code : item.source);
+      }
+      if (config.publicDir) {
+        for (const path of filesUnder(config.publicDir)) contents.set(relative(config.publicDir, path).split('\\').join('/'), readFileSync(path));
+      }
+      const files = [...contents.keys()].filter(precached).sort();
+      const hash = createHash('sha256');
+      for (const file of files) hash.update(file).update('\0').update(contents.get(file) as string | Uint8Array).update('\0');
+      const version = hash.digest('hex').slice(0, 16);
+      const list = JSON.stringify(JSON.stringify(files)).slice(1, -1);
+      if (!worker.code.includes('__MOVIRA_BUILD_FILES__') || !worker.code.includes('__MOVIRA_BUILD_VERSION__')) {
+        this.error('sw.js: no se encontraron los marcadores de la lista de archivos');
+      }
+      worker.code = worker.code.replace('__MOVIRA_BUILD_VERSION__', version).replace('__MOVIRA_BUILD_FILES__', () => list);
+    },
+  };
+}
+
+const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|svg|txt)$/;
+
+/** Next to every text file of the build, its brotli and gzip forms, which the static server sends as they are. */
+export function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'movira-precompress',
+    apply: 'build',
+    configResolved(resolved) {
+      outDir = resolve(resolved.root, resolved.build.outDir);
+    },
+    closeBundle() {
+      for (const path of filesUnder(outDir)) {
+        if (!COMPRESSIBLE.test(path) || relative(outDir, path).startsWith('.vite') || statSync(path).size < 512) continue;
+        const body = readFileSync(path);
+        writeFileSync(`${path}.br`, brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }));
+        writeFileSync(`${path}.gz`, gzipSync(body, { level: 9 }));
+      }
+    },
+  };
+}
