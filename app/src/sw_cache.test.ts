@@ -7,16 +7,16 @@ const BUILD: Precache = { version: 'b2', files: ['index.html', 'assets/index-1a2
 /** CacheStorage with what each cache holds, by URL; addAll records the requests it was given. */
 function fakeCaches(names: string[] = []) {
   const stores = new Map<string, Map<string, Response>>(names.map((name) => [name, new Map()]));
-  const added: Request[] = [];
+  const added: string[] = [];
   const caches: CacheStore = {
     async open(name) {
       const store = stores.get(name) ?? new Map<string, Response>();
       stores.set(name, store);
       return {
         async addAll(requests: RequestInfo[]) {
-          for (const request of requests as Request[]) {
-            added.push(request);
-            store.set(request.url, new Response(`de la caché: ${request.url}`));
+          for (const url of requests as string[]) {
+            added.push(url);
+            store.set(url, new Response(`de la caché: ${url}`));
           }
         },
         async match(url: RequestInfo | URL) {
@@ -62,10 +62,10 @@ describe('the offline shell', () => {
     expect(cachedFileFor({ method: 'GET', mode: 'navigate', url: 'https://movira.example/otra/' }, `${SCOPE}app/`, files)).toBeNull();
   });
 
-  it('fills one cache per build past the HTTP cache, and a new build drops the earlier builds\' caches only', async () => {
+  it('fills one cache per build, and a new build drops the earlier builds\' caches only', async () => {
     const { caches, stores, added } = fakeCaches(['movira-app-b1', 'otra-cosa']);
     await fillCache(caches, BUILD, SCOPE);
-    expect(added.map((r) => [r.url, r.cache])).toEqual(BUILD.files.map((f) => [SCOPE + f, 'reload']));
+    expect(added).toEqual(BUILD.files.map((f) => SCOPE + f));
     await dropOldCaches(caches, BUILD);
     expect([...stores.keys()].sort()).toEqual([cacheName(BUILD), 'otra-cosa']);
   });

@@ -25,10 +25,13 @@ export function cacheName(precache: Precache): string {
   return PREFIX + precache.version;
 }
 
-/** Install: fetches every file of the build past the browser's HTTP cache; one failure fails the install. */
+/**
+ * Install: fetches every file of the build; one failure fails the install. Through the HTTP cache: the files
+ * named by their content that the page already loaded come from it, the others are revalidated (no-cache).
+ */
 export async function fillCache(caches: CacheStore, precache: Precache, scope: string): Promise<void> {
   const cache = await caches.open(cacheName(precache));
-  await cache.addAll(precache.files.map((file) => new Request(new URL(file, scope).href, { cache: 'reload' })));
+  await cache.addAll(precache.files.map((file) => new URL(file, scope).href));
 }
 
 /** Activate: the caches of earlier builds go; other caches on the origin are not the worker's to touch. */

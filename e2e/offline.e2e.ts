@@ -1,0 +1,44 @@
+// Installable and offline: the manifest, and a restart without network that shows the splash and the login
+// screen from the worker's cache, with the stored session kept for when the network is back.
+import { expect, test } from '@playwright/test';
+import { Backend } from './support/backend';
+import { loginButton, logIn, offlineShellReady, pastSplash, splashScreen, startApp, watchPage, workspace } from './support/driver_app';
+
+test.use({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2 });
+
+test('the installed app starts without network: splash, then login, the session kept for the next start', async ({ page, request, context }, testInfo) => {
+  const { errors } = await watchPage(page);
+  const driver = await new Backend(request).createDriver({ nombre: 'Conductor Sin Red' });
+  const fetched: string[] = [];
+  page.on('requestfinished', async (r) => {
+    if (!(await r.response())?.fromServiceWorker()) fetched.push(new URL(r.url()).pathname);
+  });
+
+  await startApp(page);
+  await page.screenshot({ path: testInfo.outputPath('primera-pantalla.png') });
+  await pastSplash(page);
+  await logIn(page, driver);
+  // The logo of the page's markup, the splash and the login is one file (2x here), fetched from the network once.
+  expect(fetched.filter((path) => /logo/i.test(path))).toEqual([expect.stringMatching(/^\/assets\/logo-400-[\w-]{8}\.webp$/)]);
+  await offlineShellReady(page);
+
+  const manifest = await (await request.get('/manifest.webmanifest')).json();
+  expect(manifest).toMatchObject({ lang: 'es', theme_color: '#2196F3', display: 'standalone' });
+  expect(manifest.icons.map((i: { sizes: string; purpose: string }) => `${i.sizes} ${i.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(splashScreen(page)).toBeVisible();
+  await expect(splashScreen(page).getByRole('img', { name: 'Movira' })).toBeVisible();
+  await page.clock.runFor(6_000);
+  await expect(loginButton(page)).toBeVisible({ timeout: 30_000 });
+  await page.screenshot({ path: testInfo.outputPath('reinicio-sin-red.png'), animations: 'disabled' });
+
+  // Back online, the next start logs in by itself: the session was kept.
+  await context.setOffline(false);
+  await page.reload();
+  await expect(splashScreen(page)).toBeVisible();
+  await page.clock.runFor(6_000);
+  await expect(workspace(page, driver)).toBeVisible({ timeout: 15_000 });
+  expect(errors).toEqual([]);
+});
