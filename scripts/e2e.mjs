@@ -1,5 +1,9 @@
 // Browser journeys: a fresh build of the client, then Playwright against the local backend.
 import { spawnSync } from 'node:child_process';
+import { ensureChromium } from './find-chromium.mjs';
+
+// Before anything else: without a browser there is nothing to run.
+process.env.CHROME_PATH = ensureChromium();
 
 function run(cmd, args) {
   const result = spawnSync(cmd, args, { stdio: 'inherit', shell: false });
