@@ -224,25 +224,31 @@ const VISUALLY_HIDDEN = {
   whiteSpace: 'nowrap',
 } as const;
 
-/** The loading animation: the Lottie player is its own chunk, fetched after the splash has been drawn. */
+/**
+ * The loading animation, fetched once the splash has been drawn: the small canvas player draws it (its own tiny
+ * chunk); a file it does not understand goes to the full Lottie player instead.
+ */
 function LoadingAnimation() {
   const box = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
     let ended = false;
     let animation: { destroy(): void } | null = null;
     const frame = requestAnimationFrame(() => {
-      import('lottie-web/build/player/lottie_light')
-        .then(({ default: lottie }) => {
+      void (async () => {
+        const [player, response] = await Promise.all([import('./splash_player'), fetch(`${BASE}assets/anim/cargando.json`)]);
+        const data: unknown = await response.json();
+        if (ended || !canvas.current || !box.current) return;
+        try {
+          animation = player.playOnCanvas(canvas.current, player.readAnimation(data));
+        } catch (error) {
+          if (!(error instanceof player.UnsupportedAnimation)) throw error;
+          const { default: lottie } = await import('lottie-web/build/player/lottie_light');
           if (ended || !box.current) return;
-          animation = lottie.loadAnimation({
-            container: box.current,
-            renderer: 'svg',
-            loop: true,
-            autoplay: true,
-            path: `${BASE}assets/anim/cargando.json`,
-          });
-        })
-        .catch((error: unknown) => log.info(`⚠️ No se pudo cargar la animación: ${failureText(error)}`));
+          canvas.current.remove();
+          animation = lottie.loadAnimation({ container: box.current, renderer: 'svg', loop: true, autoplay: true, animationData: data });
+        }
+      })().catch((error: unknown) => log.info(`⚠️ No se pudo cargar la animación: ${failureText(error)}`));
     });
     return () => {
       ended = true;
@@ -252,7 +258,9 @@ function LoadingAnimation() {
   }, []);
   return (
     <div role="progressbar" aria-label="Cargando" style={{ width: 150, height: 150, position: 'relative' }}>
-      <div ref={box} style={{ width: '100%', height: '100%' }} />
+      <div ref={box} style={{ width: '100%', height: '100%' }}>
+        <canvas ref={canvas} aria-hidden="true" style={{ width: '100%', height: '100%', display: 'block' }} />
+      </div>
       {/* Nothing to read on the splash; a screen reader still hears what is going on. */}
       <span style={VISUALLY_HIDDEN}>Cargando Movira Conductor…</span>
     </div>
