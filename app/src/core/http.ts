@@ -3,6 +3,7 @@
 
 import { ClientException, FormatException, TimeoutException, TypeFailure } from './failures';
 import { redactBody } from './log';
+import { reachability } from './reachability';
 
 export interface HttpResponse {
   readonly statusCode: number;
@@ -103,8 +104,10 @@ export async function send(request: HttpRequest): Promise<HttpResponse> {
       });
     } catch (error) {
       if (timedOut) throw new TimeoutException(timeoutMessage, request.timeoutMs);
+      reachability.report(false);
       throw new ClientException(connectionMessage(error), request.url);
     }
+    reachability.report(true);
     let bytes: ArrayBuffer;
     try {
       bytes = await response.arrayBuffer();

@@ -30,6 +30,7 @@ import { useScreenState } from '../../ui/route_context';
 import { ProgressSpinner } from '../../ui/spinner';
 import { Switch } from '../../ui/switch';
 import { COLORS } from '../../ui/theme';
+import { ConnectionBar } from '../../widgets/connection_bar';
 import type { HomeScreen } from './home_screen';
 import { MapView } from './map_view';
 import {
@@ -108,6 +109,7 @@ export function HomeScreenView({ state, menu }: HomeScreenViewProps) {
         )}
         {viaje !== null && <TripPanel state={state} />}
         <StatusArea state={state} />
+        <ConnectionBar />
         {state._mostrarPanelSolicitud && <RequestPanel state={state} />}
         {viaje !== null && <FollowButton state={state} />}
       </div>
