@@ -27,11 +27,11 @@ export const loginButton = (page: Page) => page.getByRole('button', { name: 'INI
 export const workspace = (page: Page, driver: Pick<CreatedDriver, 'nombre'>) => page.getByRole('heading', { name: `Bienvenido, ${driver.nombre}` });
 
 /** A fresh start under the page's clock: waits for the splash (the push set-up before it takes real time). */
-export async function startApp(page: Page, position = CENTRE): Promise<void> {
+export async function startApp(page: Page, options: { position?: typeof CENTRE; base?: string } = {}): Promise<void> {
   await page.context().grantPermissions(['geolocation', 'notifications']);
-  await page.context().setGeolocation(position);
+  await page.context().setGeolocation(options.position ?? CENTRE);
   await page.clock.install();
-  await page.goto('/');
+  await page.goto(`${options.base ?? ''}/`);
   await expect(splashScreen(page)).toBeVisible();
 }
 
@@ -54,4 +54,70 @@ export async function offlineShellReady(page: Page): Promise<void> {
     await navigator.serviceWorker.ready;
   });
   await expect.poll(() => page.evaluate(async () => (await caches.keys()).some((name) => name.startsWith('movira-app-')))).toBe(true);
+}
+
+/** The availability switch: turns the driver online (or off) and waits for the backend's answer to show. */
+export async function setAvailable(page: Page, online: boolean): Promise<void> {
+  const toggle = page.getByRole('switch');
+  await expect(toggle).toHaveAccessibleName(/^Estado: (En línea|Desconectado)$/);
+  if ((await toggle.getAttribute('aria-checked')) !== String(online)) await toggle.click();
+  await expect(page.getByRole('switch', { name: online ? 'Estado: En línea' : 'Estado: Desconectado' })).toHaveAttribute('aria-checked', String(online));
+}
+
+/**
+ * A stand-in for the Screen Wake Lock API (headless Chromium refuses the real one): it grants every request and
+ * counts requests and releases on the page, as window.wakeLockLog.
+ */
+export async function stubWakeLock(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const record = { requested: 0, released: 0, held: 0 };
+    (window as unknown as { wakeLockLog: typeof record }).wakeLockLog = record;
+    const wakeLock = {
+      async request(type: string) {
+        if (type !== 'screen') throw new TypeError('tipo de bloqueo desconocido');
+        record.requested++;
+        record.held++;
+        const sentinel = new EventTarget() as EventTarget & { released: boolean; type: string; release(): Promise<void> };
+        sentinel.released = false;
+        sentinel.type = 'screen';
+        sentinel.release = async () => {
+          if (sentinel.released) return;
+          sentinel.released = true;
+          record.released++;
+          record.held--;
+          sentinel.dispatchEvent(new Event('release'));
+        };
+        return sentinel;
+      },
+    };
+    Object.defineProperty(Navigator.prototype, 'wakeLock', { configurable: true, get: () => wakeLock });
+  });
+}
+
+export const wakeLockLog = (page: Page) =>
+  page.evaluate(() => (window as unknown as { wakeLockLog: { requested: number; released: number; held: number } }).wakeLockLog);
+
+/** Moves the page's clock on in steps until `done` holds. */
+export async function runUntil(page: Page, done: () => Promise<boolean> | boolean, stepMs = 1_000, timeout = 30_000): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        if (await done()) return true;
+        await page.clock.runFor(stepMs);
+        return done();
+      },
+      { timeout, intervals: [50] },
+    )
+    .toBe(true);
+}
+
+export const tripMarkers = (page: Page) =>
+  page.getByTestId('mapa').locator('[data-kind]').evaluateAll((markers) => markers.map((m) => m.getAttribute('data-kind')).sort());
+
+/** A request offered by the 10-second check and accepted; under faults each step is tried until it holds. */
+export async function acceptOffered(page: Page): Promise<void> {
+  const offer = page.getByRole('region', { name: 'Nuevo viaje asignado' });
+  await runUntil(page, () => offer.isVisible(), 2_000, 60_000);
+  await offer.getByRole('button', { name: 'Aceptar Viaje' }).click();
+  await expect(page.getByRole('region', { name: /^Viaje / })).toBeVisible();
 }

@@ -38,7 +38,7 @@ describe('the connection bar', () => {
     render(<ConnectionBar />);
     expect(bar()).not.toBeNull();
     onLine.mockReturnValue(true);
-    await act(() => window.dispatchEvent(new Event('online')));
+    await act(() => void window.dispatchEvent(new Event('online')));
     expect(bar()).toBeNull();
   });
 

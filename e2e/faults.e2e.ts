@@ -1,0 +1,94 @@
+// A trip on a bad road: a fifth of the backend's answers faulted with the routing service down, the network gone
+// for 30 seconds, and the backend restarted with its database kept. No page error, nothing drawn twice, the trip
+// still shown, and the app back to polling and reporting afterwards.
+import { expect, test } from '@playwright/test';
+import { Backend, PLACES } from './support/backend';
+import { acceptOffered, logIn, pastSplash, runUntil, setAvailable, snacks, startApp, tripMarkers, watchPage } from './support/driver_app';
+import { type OwnBackend, startOwnBackend } from './support/own_backend';
+
+const TRIP = { origen: PLACES.mercado, destino: PLACES.universidad, precio: 2000, pasajero: { nombre: 'Ana Mbá', telefono: '555100200' } };
+const bar = (page: import('@playwright/test').Page) => page.getByTestId('sin-conexion');
+
+test.describe('faults on the road', () => {
+  let own: OwnBackend;
+  test.beforeAll(async () => {
+    own = await startOwnBackend(0);
+  });
+  test.afterAll(async () => own.stop());
+
+  test('a trip with 20 % of the backend\'s answers faulted and no routing: no page error, nothing doubled', async ({ page }, testInfo) => {
+    const { errors } = await watchPage(page);
+    const driver = await own.backend.createDriver({ nombre: 'Conductor Averías' });
+    await startApp(page, { base: own.base });
+    await pastSplash(page);
+    await logIn(page, driver);
+    await setAvailable(page, true);
+
+    await own.backend.setRouting(false);
+    await own.setFaults({ proporcion: 0.2, rutas: ['/api/conductor/'], demora_ms: 1500, semilla: 7 });
+    try {
+      await own.backend.createRequest(driver.conductor_id, TRIP);
+      await acceptOffered(page);
+      await expect.poll(() => tripMarkers(page)).toEqual(['destination', 'driver', 'origin']);
+      // Two minutes of verification and refresh ticks, a fifth of them faulted.
+      for (let i = 0; i < 24; i++) {
+        await page.clock.runFor(5_000);
+        expect(await tripMarkers(page)).toEqual(['destination', 'driver', 'origin']);
+      }
+      await page.screenshot({ path: testInfo.outputPath('viaje-con-averias.png'), animations: 'disabled' });
+    } finally {
+      await own.setFaults({ proporcion: 0 });
+      await own.backend.setRouting(true);
+    }
+    expect((await snacks(page)).some((text) => /^Ruta trazada \(modo respaldo\)/.test(text))).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  test('a backend restarted mid-trip with its database kept: the trip comes back', async ({ page }) => {
+    const { errors } = await watchPage(page);
+    const driver = await own.backend.createDriver({ nombre: 'Conductor Reinicio' });
+    await startApp(page, { base: own.base });
+    await pastSplash(page);
+    await logIn(page, driver);
+    await setAvailable(page, true);
+    const tripId = await own.backend.createRequest(driver.conductor_id, TRIP);
+    await acceptOffered(page);
+
+    await own.restart();
+    await page.clock.runFor(10_000);
+    await expect(page.getByRole('region', { name: /^Viaje / })).toBeVisible();
+    await expect.poll(() => tripMarkers(page)).toEqual(['destination', 'driver', 'origin']);
+    expect((await own.backend.trip(tripId)).estado).not.toBe('cancelado');
+    expect(errors).toEqual([]);
+  });
+});
+
+test('the network gone for 30 s mid-trip: "Sin conexión", the trip kept, polling and reporting again after', async ({ page, request, context }) => {
+  const { errors } = await watchPage(page);
+  const backend = new Backend(request);
+  const driver = await backend.createDriver({ nombre: 'Conductor Túnel' });
+  await startApp(page);
+  await pastSplash(page);
+  await logIn(page, driver);
+  await setAvailable(page, true);
+  await backend.createRequest(driver.conductor_id, TRIP);
+  await acceptOffered(page);
+  const trip = page.getByRole('region', { name: /^Viaje / });
+
+  await context.setOffline(true);
+  await page.clock.runFor(30_000);
+  await expect(bar(page)).toBeVisible();
+  await expect(bar(page)).toHaveText('Sin conexión');
+  await expect(trip).toBeVisible();
+  expect(await tripMarkers(page)).toEqual(['destination', 'driver', 'origin']);
+
+  // Back online: the next checks reach the backend again, and the first answer takes the bar away.
+  const answered: string[] = [];
+  page.on('response', (response) => {
+    if (response.url().includes('/api/conductor/')) answered.push(new URL(response.url()).pathname);
+  });
+  await context.setOffline(false);
+  await runUntil(page, async () => answered.length >= 2 && (await bar(page).count()) === 0, 1_000);
+  await expect(trip).toBeVisible();
+  expect(errors).toEqual([]);
+});
