@@ -1,0 +1,120 @@
+// An 8-hour shift in Chromium under a fast-forwarded clock: the driver online in the workspace, a console
+// request every 20 minutes, accepted and carried to its end; at hour 1 and hour 8, after a forced garbage
+// collection, the page's live timers, DOM nodes, event listeners and JS heap.
+import { request as playwrightRequest } from '@playwright/test';
+import { chromium, type Page } from 'playwright-core';
+import { Backend, PLACES } from '../../e2e/support/backend';
+
+export interface ShiftSample {
+  hour: number;
+  timers: number;
+  nodes: number;
+  listeners: number;
+  heapKB: number;
+  trips: number;
+}
+
+const MINUTE = 60_000;
+const STEP_MS = 10_000;
+
+/** Counts the page's live timers: wraps the (fake) timer functions the page's clock put in place. */
+function countTimers(): void {
+  const w = window as unknown as Record<string, unknown> & { liveTimers: () => number };
+  const live = new Set<unknown>();
+  const setT = window.setTimeout.bind(window);
+  const clearT = window.clearTimeout.bind(window);
+  const setI = window.setInterval.bind(window);
+  const clearI = window.clearInterval.bind(window);
+  w.setTimeout = ((fn: (...a: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+    const id = setT((...a: unknown[]) => {
+      live.delete(id);
+      if (typeof fn === 'function') fn(...a);
+    }, ms, ...args);
+    live.add(id);
+    return id;
+  }) as unknown;
+  w.clearTimeout = ((id: unknown) => {
+    live.delete(id);
+    clearT(id as number);
+  }) as unknown;
+  w.setInterval = ((fn: TimerHandler, ms?: number, ...args: unknown[]) => {
+    const id = setI(fn, ms, ...args);
+    live.add(id);
+    return id;
+  }) as unknown;
+  w.clearInterval = ((id: unknown) => {
+    live.delete(id);
+    clearI(id as number);
+  }) as unknown;
+  w.liveTimers = () => live.size;
+}
+
+async function sample(page: Page, hour: number, trips: number): Promise<ShiftSample> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const counters = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
+  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  const timers = await page.evaluate(() => (window as unknown as { liveTimers: () => number }).liveTimers());
+  await cdp.detach();
+  return { hour, timers, nodes: counters.nodes, listeners: counters.jsEventListeners, heapKB: Math.round(heap.usedSize / 1024), trips };
+}
+
+/** Plays one trip from the offer to its end; returns once the workspace shows no trip. */
+async function oneTrip(page: Page, backend: Backend, conductorId: number): Promise<void> {
+  const tripId = await backend.createRequest(conductorId, { origen: PLACES.mercado, destino: PLACES.hospital, precio: 1500, metodo_pago: 'MuniDinero' });
+  const offer = page.getByRole('region', { name: 'Nuevo viaje asignado' });
+  for (let i = 0; i < 30 && !(await offer.isVisible()); i++) await page.clock.runFor(2_000);
+  await offer.getByRole('button', { name: 'Aceptar Viaje' }).click();
+  await page.getByRole('region', { name: /^Viaje / }).waitFor();
+  await page.clock.runFor(MINUTE);
+  // Until the workspace drives a trip to its end, the console ends it: the verification clears it.
+  await backend.cancelTrip(tripId);
+  const noTrip = page.getByText('Viaje activo: NO');
+  for (let i = 0; i < 60 && !(await noTrip.isVisible()); i++) await page.clock.runFor(3_000);
+}
+
+export async function shift(base: string, executable: string, log: (line: string) => void): Promise<ShiftSample[]> {
+  const api = await playwrightRequest.newContext({ baseURL: base });
+  const backend = new Backend(api);
+  const driver = await backend.createDriver({ nombre: 'Conductor Jornada' });
+  const browser = await chromium.launch({ executablePath: executable, args: ['--disable-gpu', '--no-first-run', '--js-flags=--expose-gc'] });
+  try {
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'es-ES', serviceWorkers: 'block' });
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 3.75, longitude: 8.8 });
+    const page = await context.newPage();
+    page.on('pageerror', (error) => log(`error de página: ${String(error)}`));
+    await page.clock.install();
+    await page.addInitScript(countTimers);
+    await page.goto(`${base}/`);
+    await page.locator('[data-route="SplashScreen"]').waitFor();
+    await page.clock.runFor(5_500);
+    await page.getByLabel('Teléfono').fill(driver.telefono);
+    await page.getByLabel('Contraseña').fill(driver.password);
+    await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
+    await page.getByRole('heading', { name: `Bienvenido, ${driver.nombre}` }).waitFor({ timeout: 20_000 });
+    const toggle = page.getByRole('switch');
+    if ((await toggle.getAttribute('aria-checked')) !== 'true') await toggle.click();
+
+    const samples: ShiftSample[] = [];
+    const start = await page.evaluate(() => Date.now());
+    let trips = 0;
+    for (let hour = 1; hour <= 8; hour++) {
+      for (let slot = 0; slot < 3; slot++) {
+        const slotEnd = start + ((hour - 1) * 60 + (slot + 1) * 20) * MINUTE;
+        await oneTrip(page, backend, driver.conductor_id);
+        trips++;
+        while ((await page.evaluate(() => Date.now())) < slotEnd) await page.clock.runFor(STEP_MS);
+      }
+      if (hour === 1 || hour === 8) {
+        const s = await sample(page, hour, trips);
+        samples.push(s);
+        log(`hora ${hour}: ${JSON.stringify(s)}`);
+      }
+    }
+    return samples;
+  } finally {
+    await browser.close();
+    await api.dispose();
+  }
+}
