@@ -9,6 +9,7 @@ import { ensureChromium } from './find-chromium.mjs';
 import { startBackend } from './local_backend.mjs';
 import { lighthouseRuns, type LighthouseRow } from './bench/lighthouse';
 import { shift } from './bench/shift';
+import { splashPlayers } from './bench/splash_players';
 
 const rows: Array<[string, string]> = [];
 const notes: string[] = [];
@@ -62,6 +63,15 @@ try {
   }
 } finally {
   await backend.stop();
+}
+
+console.log('· la animación del splash, reproductores lado a lado (CPU 4× más lenta, 5 s)…');
+try {
+  for (const p of await splashPlayers(executable)) {
+    add(`Animación del splash, ${p.player}: tamaño · hilo principal · guion · maquetaciones · estilos`, `${p.gzKB} KB gz · ${p.mainThreadMs} ms · ${p.scriptMs} ms · ${p.layouts} · ${p.styleRecalcs}`);
+  }
+} catch (error) {
+  notes.push(`Animación del splash falló: ${String(error)}`);
 }
 
 console.log('· pruebas de rendimiento unitarias…');

@@ -171,14 +171,18 @@ export function drawFrame(g: CanvasRenderingContext2D, animation: Animation, fra
   }
 }
 
-/** Plays the animation in a loop on the canvas, sized to the canvas's box, until destroyed. */
-export function playOnCanvas(canvas: HTMLCanvasElement, animation: Animation): { destroy(): void } {
-  const g = canvas.getContext('2d');
+type AnyCanvas = HTMLCanvasElement | OffscreenCanvas;
+type AnyContext = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+/**
+ * Plays the animation in a loop on the canvas (a page's or a worker's offscreen one) of the given size in
+ * device pixels, until destroyed.
+ */
+export function playOn(canvas: AnyCanvas, animation: Animation, width: number, height: number): { destroy(): void } {
+  const g = canvas.getContext('2d') as AnyContext | null;
   if (!g) throw new UnsupportedAnimation('sin contexto 2D');
-  const ratio = window.devicePixelRatio || 1;
-  const box = canvas.getBoundingClientRect();
-  canvas.width = Math.round((box.width || animation.w) * ratio);
-  canvas.height = Math.round((box.height || animation.h) * ratio);
+  canvas.width = Math.round(width);
+  canvas.height = Math.round(height);
   const scale = Math.min(canvas.width / animation.w, canvas.height / animation.h);
   g.setTransform(scale, 0, 0, scale, (canvas.width - animation.w * scale) / 2, (canvas.height - animation.h * scale) / 2);
   const length = animation.op - animation.ip;
@@ -191,10 +195,31 @@ export function playOnCanvas(canvas: HTMLCanvasElement, animation: Animation): {
     const frame = Math.floor((((now - start) / 1000) * animation.fr) % length) + animation.ip;
     if (frame !== shown) {
       shown = frame;
-      drawFrame(g, animation, frame);
+      drawFrame(g as CanvasRenderingContext2D, animation, frame);
     }
     handle = requestAnimationFrame(tick);
   };
   handle = requestAnimationFrame(tick);
   return { destroy: () => cancelAnimationFrame(handle) };
+}
+
+/** Plays the animation on a page's canvas, sized to the canvas's box. */
+export function playOnCanvas(canvas: HTMLCanvasElement, animation: Animation): { destroy(): void } {
+  const ratio = window.devicePixelRatio || 1;
+  const box = canvas.getBoundingClientRect();
+  return playOn(canvas, animation, (box.width || animation.w) * ratio, (box.height || animation.h) * ratio);
+}
+
+/**
+ * Plays the animation off the page's main thread where the browser can (an offscreen canvas in a worker of its
+ * own), on the page's canvas otherwise.
+ */
+export function playAnimation(canvas: HTMLCanvasElement, animation: Animation): { destroy(): void } {
+  if (typeof canvas.transferControlToOffscreen !== 'function' || typeof Worker === 'undefined') return playOnCanvas(canvas, animation);
+  const ratio = window.devicePixelRatio || 1;
+  const box = canvas.getBoundingClientRect();
+  const worker = new Worker(new URL('./splash_worker.ts', import.meta.url), { type: 'module' });
+  const offscreen = canvas.transferControlToOffscreen();
+  worker.postMessage({ canvas: offscreen, animation, width: (box.width || animation.w) * ratio, height: (box.height || animation.h) * ratio }, [offscreen]);
+  return { destroy: () => worker.terminate() };
 }

@@ -240,7 +240,7 @@ function LoadingAnimation() {
         const data: unknown = await response.json();
         if (ended || !canvas.current || !box.current) return;
         try {
-          animation = player.playOnCanvas(canvas.current, player.readAnimation(data));
+          animation = player.playAnimation(canvas.current, player.readAnimation(data));
         } catch (error) {
           if (!(error instanceof player.UnsupportedAnimation)) throw error;
           const { default: lottie } = await import('lottie-web/build/player/lottie_light');
