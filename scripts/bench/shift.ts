@@ -51,6 +51,8 @@ function countTimers(): void {
 
 async function sample(page: Page, hour: number, trips: number): Promise<ShiftSample> {
   const cdp = await page.context().newCDPSession(page);
+  // The objects the app logged are kept by DevTools for its console, not by the app: let them go first.
+  await cdp.send('Runtime.discardConsoleEntries');
   await cdp.send('HeapProfiler.collectGarbage');
   const counters = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
