@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttp, html, json, type FakeReply } from '../core/testing/fake_http';
 import { installFakePlatform, type FakePlatform } from '../platform/testing';
-import { NotificationService } from '../services/notification_service';
+import { NotificationService } from '../push/notification_service';
 import { appMessenger } from '../ui/messenger';
 import { appNavigator, screenRoute, type Route } from '../ui/navigator';
 import type { PantallaPrincipalParams } from './pantalla_principal';

@@ -6,11 +6,12 @@ import { asObject, type JsonObject } from '../../core/http';
 import { log, logValue } from '../../core/log';
 import { doubleText } from '../../core/numbers';
 import { platform } from '../../platform';
+import { isRecord as isObject } from '../../../../shared/guards';
 import { ConductorService } from '../../services/conductor_service';
 import { accessLocation, LocationService } from '../../services/location_service';
 import { ScreenState } from '../../ui/state';
 import { createMapController, type AttachableMapController } from './map_controller';
-import { MAP_COLORS, mapMarker, mapPolyline, type GeoBounds, type MapColor, type MapMarker, type MapPolyline } from './map_types';
+import { MAP_COLORS, mapMarker, mapPolyline, type GeoBounds, type MapColor, type MapMarker, type MapPolyline } from '../../core/map_types';
 import { boundsOf, hasKind, withMargin, withMarker, withoutKinds } from './overlays';
 import {
   accionViaje,
@@ -65,9 +66,6 @@ function json(value: unknown): string {
   return logValue(value);
 }
 
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function pointOf(fix: PositionFix | GeoPoint): GeoPoint {
   return geoPoint(fix.latitude, fix.longitude);

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttp, json } from '../core/testing/fake_http';
 import { setPlatform } from '../platform';
 import type { LocalNotificationsPort, NotificationChannel, ShowOptions } from '../platform/local_notifications';
-import type { PushAuthorization, PushMessage, PushPort } from '../platform/push';
+import type { PushAuthorization, PushMessage, PushPort } from './push_port';
 import type { SecureStorePort } from '../platform/secure_store';
-import type { MapPolyline } from '../screens/home_screen/map_types';
+import type { MapPolyline } from '../core/map_types';
 import { NotificationService, type TripHandOver } from './notification_service';
 
 class MemoryStore implements SecureStorePort {

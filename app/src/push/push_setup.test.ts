@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHttp, html } from './core/testing/fake_http';
-import { installFakePlatform } from './platform/testing';
+import { FakeHttp, html } from '../core/testing/fake_http';
+import { installFakePlatform } from '../platform/testing';
 import { initializePush } from './push_setup';
-import { NotificationService } from './services/notification_service';
+import { NotificationService } from './notification_service';
 
 let http: FakeHttp;
 let logs: string[];

@@ -1,14 +1,16 @@
+// Runs in: the page.
 // The push port over the local backend's push channel: a device token from POST {channel}/tokens, and the
 // messages as server-sent events named "push". A message that arrives while the page is visible is a foreground
 // message; one that arrives while it is hidden goes to the background handler and is shown as a system
 // notification, whose tap comes back as an opened-from-notification message.
-import { asObject, decodeJson, send } from '../../core/http';
-import { AppException } from '../../core/failures';
-import { log } from '../../core/log';
-import type { PushAuthorization, PushMessage, PushPort, Unsubscribe } from '../push';
-import { emit, subscribe } from './push_listeners';
-import { appServiceWorker, onNotificationTap } from './service_worker';
-import { toPushMessage, type NotificationData } from './sw_protocol';
+import { asObject, decodeJson, send } from '../core/http';
+import { AppException } from '../core/failures';
+import { log } from '../core/log';
+import { toPushMessage, type PushAuthorization, type PushMessage, type PushPort, type Unsubscribe } from './push_port';
+import { ListenerSet } from '../core/listeners';
+import { appServiceWorker, onNotificationTap } from '../platform/web/service_worker';
+import type { NotificationData } from './sw_protocol';
+import { authorizationOf, PUSH_LISTENER_FAILURE as LISTENER_FAILURE } from './web_push_common';
 
 export interface EventStreamLike {
   readonly readyState: number;
@@ -44,26 +46,14 @@ const browserDeps: LocalPushDeps = {
     typeof Notification === 'undefined' ? 'unsupported' : Notification.requestPermission(),
 };
 
-export function authorizationOf(permission: NotificationPermission | 'unsupported'): PushAuthorization {
-  switch (permission) {
-    case 'granted':
-      return 'authorized';
-    case 'denied':
-    case 'unsupported':
-      return 'denied';
-    default:
-      return 'notDetermined';
-  }
-}
-
 export class LocalPush implements PushPort {
   private token: string | null = null;
   private stream: EventStreamLike | null = null;
   private renewTimer: ReturnType<typeof setTimeout> | null = null;
   private backgroundHandler: ((message: PushMessage) => Promise<void>) | null = null;
-  private readonly foreground = new Set<(message: PushMessage) => void>();
-  private readonly opened = new Set<(message: PushMessage) => void>();
-  private readonly refresh = new Set<(token: string) => void>();
+  private readonly foreground = new ListenerSet<PushMessage>(LISTENER_FAILURE);
+  private readonly opened = new ListenerSet<PushMessage>(LISTENER_FAILURE);
+  private readonly refresh = new ListenerSet<string>(LISTENER_FAILURE);
   private unsubscribeTaps: (() => void) | null = null;
 
   constructor(
@@ -75,7 +65,7 @@ export class LocalPush implements PushPort {
     // No SDK to bring up: the channel is plain HTTP. Taps on the notifications shown for hidden-page messages
     // come back through the service worker.
     this.unsubscribeTaps ??= this.deps.onTap((tap) => {
-      if (tap.movira === 'push') emit(this.opened, tap.message);
+      if (tap.movira === 'push') this.opened.emit(tap.message);
     });
   }
 
@@ -109,15 +99,15 @@ export class LocalPush implements PushPort {
   }
 
   onTokenRefresh(listener: (token: string) => void): Unsubscribe {
-    return subscribe(this.refresh, listener);
+    return this.refresh.add(listener);
   }
 
   onMessage(listener: (message: PushMessage) => void): Unsubscribe {
-    return subscribe(this.foreground, listener);
+    return this.foreground.add(listener);
   }
 
   onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {
-    return subscribe(this.opened, listener);
+    return this.opened.add(listener);
   }
 
   async getInitialMessage(): Promise<PushMessage | null> {
@@ -154,7 +144,7 @@ export class LocalPush implements PushPort {
       return;
     }
     if (this.deps.isVisible()) {
-      emit(this.foreground, message);
+      this.foreground.emit(message);
       return;
     }
     void this.backgroundHandler?.(message).catch((error: unknown) => log.error('❌ Error en segundo plano:', error));
@@ -175,7 +165,7 @@ export class LocalPush implements PushPort {
       this.token = null;
       this.getToken().then(
         (token) => {
-          if (token) emit(this.refresh, token);
+          if (token) this.refresh.emit(token);
         },
         () => this.scheduleRenewal(RENEW_RETRY_MS),
       );
