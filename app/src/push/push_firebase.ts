@@ -3,23 +3,21 @@
 // build has Firebase settings; background messages are the service worker's (see sw_firebase.ts).
 import type { FirebaseSettings } from '../config';
 import { AppException } from '../core/failures';
-import { toPushMessage, type PushAuthorization, type PushMessage, type PushPort, type Unsubscribe } from './push_port';
-import { ListenerSet } from '../core/listeners';
+import { toPushMessage, type PushAuthorization, type PushMessage, type PushPort } from './push_port';
 import { appServiceWorker, onNotificationTap } from '../platform/web/service_worker';
-import { authorizationOf, notificationPermission, PUSH_LISTENER_FAILURE as LISTENER_FAILURE } from './web_push_common';
+import { authorizationOf, notificationPermission, PushListeners } from './web_push_common';
 
 type MessagingModule = typeof import('firebase/messaging');
 type Messaging = ReturnType<MessagingModule['getMessaging']>;
 
-export class FirebasePush implements PushPort {
+export class FirebasePush extends PushListeners implements PushPort {
   private sdk: MessagingModule | null = null;
   private messaging: Messaging | null = null;
   private token: string | null = null;
-  private readonly foreground = new ListenerSet<PushMessage>(LISTENER_FAILURE);
-  private readonly opened = new ListenerSet<PushMessage>(LISTENER_FAILURE);
-  private readonly refresh = new ListenerSet<string>(LISTENER_FAILURE);
 
-  constructor(private readonly settings: FirebaseSettings) {}
+  constructor(private readonly settings: FirebaseSettings) {
+    super();
+  }
 
   async initialize(): Promise<void> {
     const [{ getApps, initializeApp }, sdk] = await Promise.all([import('firebase/app'), import('firebase/messaging')]);
@@ -61,22 +59,6 @@ export class FirebasePush implements PushPort {
     });
     this.token = token || null;
     return this.token;
-  }
-
-  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
-    return this.refresh.add(listener);
-  }
-
-  onMessage(listener: (message: PushMessage) => void): Unsubscribe {
-    return this.foreground.add(listener);
-  }
-
-  onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {
-    return this.opened.add(listener);
-  }
-
-  async getInitialMessage(): Promise<PushMessage | null> {
-    return null;
   }
 
   private async checkToken(): Promise<void> {

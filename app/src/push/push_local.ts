@@ -6,11 +6,10 @@
 import { asObject, decodeJson, send } from '../core/http';
 import { AppException } from '../core/failures';
 import { log } from '../core/log';
-import { toPushMessage, type PushAuthorization, type PushMessage, type PushPort, type Unsubscribe } from './push_port';
-import { ListenerSet } from '../core/listeners';
+import { toPushMessage, type PushAuthorization, type PushMessage, type PushPort } from './push_port';
 import { appServiceWorker, onNotificationTap } from '../platform/web/service_worker';
 import type { NotificationData } from './sw_protocol';
-import { authorizationOf, PUSH_LISTENER_FAILURE as LISTENER_FAILURE } from './web_push_common';
+import { authorizationOf, PushListeners } from './web_push_common';
 
 export interface EventStreamLike {
   readonly readyState: number;
@@ -46,20 +45,19 @@ const browserDeps: LocalPushDeps = {
     typeof Notification === 'undefined' ? 'unsupported' : Notification.requestPermission(),
 };
 
-export class LocalPush implements PushPort {
+export class LocalPush extends PushListeners implements PushPort {
   private token: string | null = null;
   private stream: EventStreamLike | null = null;
   private renewTimer: ReturnType<typeof setTimeout> | null = null;
   private backgroundHandler: ((message: PushMessage) => Promise<void>) | null = null;
-  private readonly foreground = new ListenerSet<PushMessage>(LISTENER_FAILURE);
-  private readonly opened = new ListenerSet<PushMessage>(LISTENER_FAILURE);
-  private readonly refresh = new ListenerSet<string>(LISTENER_FAILURE);
   private unsubscribeTaps: (() => void) | null = null;
 
   constructor(
     private readonly channelUrl: string,
     private readonly deps: LocalPushDeps = browserDeps,
-  ) {}
+  ) {
+    super();
+  }
 
   async initialize(): Promise<void> {
     // No SDK to bring up: the channel is plain HTTP. Taps on the notifications shown for hidden-page messages
@@ -96,22 +94,6 @@ export class LocalPush implements PushPort {
     this.token = token;
     this.listen(token);
     return token;
-  }
-
-  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
-    return this.refresh.add(listener);
-  }
-
-  onMessage(listener: (message: PushMessage) => void): Unsubscribe {
-    return this.foreground.add(listener);
-  }
-
-  onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {
-    return this.opened.add(listener);
-  }
-
-  async getInitialMessage(): Promise<PushMessage | null> {
-    return null;
   }
 
   /** Closes the channel (tests and shutdown). */

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureConsole } from '../core/testing/capture_console';
 import { FakeHttp, html } from '../core/testing/fake_http';
 import { installFakePlatform } from '../platform/testing';
 import { initializePush } from './push_setup';
@@ -11,10 +12,7 @@ beforeEach(() => {
   installFakePlatform();
   NotificationService._reset();
   http = new FakeHttp().install();
-  logs = [];
-  const record = (...parts: unknown[]) => void logs.push(parts.map(String).join(' '));
-  vi.spyOn(console, 'log').mockImplementation(record);
-  vi.spyOn(console, 'error').mockImplementation(record);
+  logs = captureConsole().all;
 });
 
 afterEach(() => {

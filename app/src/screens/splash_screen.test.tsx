@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureConsole } from '../core/testing/capture_console';
 import { FakeHttp, html, json, type FakeReply } from '../core/testing/fake_http';
 import { installFakePlatform, type FakePlatform } from '../platform/testing';
 import { NotificationService } from '../push/notification_service';
@@ -43,10 +44,7 @@ beforeEach(() => {
       return screenRoute('HomeScreen', () => null);
     },
   });
-  logs = [];
-  const record = (...parts: unknown[]) => void logs.push(parts.map(String).join(' '));
-  vi.spyOn(console, 'log').mockImplementation(record);
-  vi.spyOn(console, 'error').mockImplementation(record);
+  logs = captureConsole().all;
 });
 
 afterEach(() => {

@@ -1,4 +1,5 @@
 // The driver's workspace state: availability, periodic checks, the offered request, the active trip and the map overlays.
+import type { DriverIdentity } from '../../core/driver';
 import { queueStep, TimerBag } from '../../core/async';
 import { AppException, failureText } from '../../core/failures';
 import { geoPoint, type GeoPoint, type PositionFix } from '../../core/geo';
@@ -33,11 +34,8 @@ import {
 import { estadoDe, isDefaultPoint, textForm, tripFromPush, tripFromRequest, tripPoint } from './trip_record';
 import { createScreenWake, type ScreenWake } from './screen_wake';
 
-export interface HomeScreenParams {
-  readonly nombre: string;
-  readonly id: number;
-  readonly conductorId: number;
-}
+/** The driver's identity, as the login passes it on. */
+export type HomeScreenParams = DriverIdentity;
 
 /** Position reporting while available; the workspace holds one for its whole life. */
 export interface PositionReporter {
