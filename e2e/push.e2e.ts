@@ -70,3 +70,47 @@ test('a trip pushed from the console becomes the open workspace\'s active trip',
   expect(JSON.parse(taps[0]!.slice('Notificación local tocada: '.length))).toMatchObject({ trip_id: String(viaje_id) });
   expect(errors).toEqual([]);
 });
+
+test('reloads keep one push device for the app, and no token goes up before a login', async ({ page, request }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  const tokenRequests: string[] = [];
+  const uploads: number[] = [];
+  page.on('request', (sent) => {
+    if (sent.method() === 'POST' && sent.url().endsWith('/push/tokens')) tokenRequests.push(sent.url());
+  });
+  page.on('response', (answer) => {
+    if (answer.url().endsWith('/actualizar_token_conductor.php')) uploads.push(answer.status());
+  });
+  const backend = new Backend(request);
+  const driver = await backend.createDriver({ nombre: 'Conductor Recargas' });
+
+  await page.context().grantPermissions(['geolocation', 'notifications']);
+  await page.context().setGeolocation(CENTRE);
+  await page.clock.install();
+  await page.goto('/');
+  await expect(page.locator('[data-route="SplashScreen"]')).toBeVisible();
+  await page.clock.runFor(5_500);
+  await page.getByLabel('Teléfono').fill(driver.telefono);
+  await page.getByLabel('Contraseña').fill(driver.password);
+  await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
+  const welcome = page.getByRole('heading', { name: `Bienvenido, ${driver.nombre}` });
+  await expect(welcome).toBeVisible({ timeout: 15_000 });
+
+  for (let load = 0; load < 3; load++) {
+    await page.reload();
+    await expect(page.locator('[data-route="SplashScreen"]')).toBeVisible();
+    await page.clock.runFor(6_000);
+    await expect(welcome).toBeVisible({ timeout: 15_000 });
+  }
+  // One token for the installed app; each upload went with a session (the start-up one waits for the login).
+  expect(tokenRequests).toHaveLength(1);
+  expect(uploads.length).toBeGreaterThan(0);
+  expect(uploads.every((status) => status === 200)).toBe(true);
+  expect((await backend.driver(driver.id)).dispositivos).toBe(1);
+
+  const viaje_id = await backend.createRequest(driver.conductor_id, { origen: PLACES.mercado, destino: PLACES.hospital, precio: 1800 });
+  expect((await backend.pushTrip(viaje_id)).entregados).toBe(1);
+  await expect(page.locator('[data-kind=origin]')).toHaveCount(1);
+  expect(errors).toEqual([]);
+});

@@ -11,6 +11,7 @@ import type { LocalNotificationsPort, NotificationChannel } from '../platform/lo
 import type { PushMessage, PushPort } from './push_port';
 import { textMap } from './push_port';
 import { MAP_COLORS, mapPolyline, type MapPolyline } from '../core/map_types';
+import { hasSessionToken } from '../services/api';
 import { actualizarTokenConductor } from '../services/conductor_service';
 
 /** What the push hand-over needs of the workspace. */
@@ -126,7 +127,9 @@ export class NotificationService {
       const token = NotificationService._fcmToken;
       if (!token) return;
       const driverId = await SecureStorage.getConductorId();
-      if (!driverId) {
+      // A driver stored by an earlier run is not signed in until this run's login: the backend would refuse the
+      // upload, and the login sends the token itself.
+      if (!driverId || !hasSessionToken()) {
         log.info('No hay conductor autenticado, el token se guardará después del login');
         return;
       }
