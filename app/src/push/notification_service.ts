@@ -1,6 +1,7 @@
 // Runs in: the page.
 // Push and local notifications: permission, the channel "viajes", the device token registered for the driver,
 // foreground messages shown as local notifications, and trips that arrive by push handed to the open workspace.
+import { isRecord } from '../../../shared/guards';
 import { FormatException, failureText } from '../core/failures';
 import { geoPoint } from '../core/geo';
 import { jsonText } from '../core/json';
@@ -107,7 +108,7 @@ export class NotificationService {
     let data: Record<string, string>;
     try {
       const decoded: unknown = JSON.parse(payload);
-      if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
+      if (!isRecord(decoded)) {
         throw new FormatException('la carga de la notificación no es un objeto JSON');
       }
       data = textMap(decoded);
