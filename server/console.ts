@@ -38,6 +38,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type ScryptCost, hashPassword } from './auth';
 import { GRID_CENTER } from './grid';
+import { haversineDistance } from '../shared/geo';
 import { ApiError, type Fields, fieldsOf, intField, isLoopback, numberField, objectField, textField } from './http';
 import type { PushHub } from './push';
 import { route } from './routing';
@@ -120,9 +121,7 @@ function place(f: Fields, name: string, fallback: string): { lat: number; lng: n
 }
 
 function haversineKm(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
-  const rad = Math.PI / 180;
-  const h = Math.sin(((b.lat - a.lat) * rad) / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(((b.lng - a.lng) * rad) / 2) ** 2;
-  return 2 * 6378.137 * Math.asin(Math.sqrt(h));
+  return haversineDistance({ latitude: a.lat, longitude: a.lng }, { latitude: b.lat, longitude: b.lng }) / 1000;
 }
 
 /** Road distance over the grid when both ends have a road, the straight distance otherwise. */
