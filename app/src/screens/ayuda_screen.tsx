@@ -1,5 +1,5 @@
 // The help screen: fixed questions and answers, and the support contacts. Nothing here calls anything.
-import { mdiClockOutline, mdiEmailOutline, mdiPhone } from '@mdi/js';
+import { mdiClock, mdiEmailOutline, mdiPhone } from '@mdi/js';
 import { config } from '../config';
 import { Card } from '../ui/card';
 import { Icon } from '../ui/icon';
@@ -60,7 +60,7 @@ function _buildContactoCard() {
       <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
         {_buildContactoRow(mdiPhone, 'Línea de atención', '+1 234 567 890')}
         {_buildContactoRow(mdiEmailOutline, 'Correo electrónico', config.supportEmail)}
-        {_buildContactoRow(mdiClockOutline, 'Horario de atención', '24/7')}
+        {_buildContactoRow(mdiClock, 'Horario de atención', '24/7')}
       </div>
     </Card>
   );

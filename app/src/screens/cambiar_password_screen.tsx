@@ -1,5 +1,5 @@
 // The change password screen: current, new and confirmed password, checked on the device, then sent to the backend.
-import { mdiLock, mdiLockOutline, mdiLockReset } from '@mdi/js';
+import { mdiLock } from '@mdi/js';
 import { failureText } from '../core/failures';
 import type { JsonObject } from '../core/http';
 import { jsonText } from '../core/json';
@@ -122,7 +122,7 @@ export function CambiarPasswordScreenView({ state }: { state: CambiarPasswordScr
             <PasswordField
               {...FIELD}
               label="Contraseña Actual"
-              icon={mdiLockOutline}
+              icon={mdiLock}
               controller={state._passwordActualController}
               validator={validarActual}
               obscure={state._obscureActual}
@@ -141,7 +141,7 @@ export function CambiarPasswordScreenView({ state }: { state: CambiarPasswordScr
             <PasswordField
               {...FIELD}
               label="Confirmar Nueva Contraseña"
-              icon={mdiLockReset}
+              icon={mdiLock}
               autocomplete="new-password"
               controller={state._passwordConfirmarController}
               validator={state._validarConfirmar}

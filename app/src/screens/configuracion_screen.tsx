@@ -100,17 +100,15 @@ function _buildSwitchTile(title: string, subtitle: string, value: boolean, onCha
 }
 
 function _buildDropdownTile(title: string, value: string, choices: readonly string[], onChange: (value: string) => void) {
+  // The outlined field carries the title as its label: the row's title and the drop-down's name in one.
   return (
-    <div key={title} class="acc-row" style={{ minHeight: 56 }}>
-      <div class="acc-row__main" style={{ fontSize: 16 }} aria-hidden="true">
-        {title}
-      </div>
+    <div key={title} class="acc-row" style={{ minHeight: 64 }}>
       <Dropdown
         label={title}
         value={value}
         options={choices.map((choice) => ({ value: choice, label: choice }))}
         onChange={onChange}
-        style={{ width: 150, flex: 'none' }}
+        style={{ flex: 1 }}
       />
     </div>
   );

@@ -1,10 +1,9 @@
 // The trip history screen: one card per past trip, in the order the backend sends them; it reads and shows only.
 import {
-  mdiAlertCircleOutline,
   mdiCheckCircle,
-  mdiClockOutline,
+  mdiClock,
   mdiCloseCircle,
-  mdiCreditCardOutline,
+  mdiCreditCard,
   mdiHistory,
   mdiAccount,
   mdiPhone,
@@ -77,7 +76,7 @@ export function estadoChip(estado: string): EstadoChip {
   const text = estado.toUpperCase();
   if (key === 'completado' || key === 'pagado') return { color: '#4CAF50', icon: mdiCheckCircle, text };
   if (key === 'cancelado') return { color: '#F44336', icon: mdiCloseCircle, text };
-  return { color: '#FF9800', icon: mdiClockOutline, text };
+  return { color: '#FF9800', icon: mdiClock, text };
 }
 
 export class HistorialScreen extends ScreenState {
@@ -121,7 +120,7 @@ export function HistorialScreenView({ state }: { state: HistorialScreen }) {
   } else if (outcome.kind === 'failed') {
     body = (
       <div class="acc-center" role="alert">
-        <Icon path={mdiAlertCircleOutline} size={64} color="#fff" />
+        <Icon path={mdiCloseCircle} size={64} color="#fff" />
         <div style={{ fontSize: 18 }}>Error al cargar historial</div>
         <div style={{ fontSize: 14, color: LIGHT }}>{failureText(outcome.error)}</div>
         <Button color="#fff" textColor="#0D47A1" onClick={() => void state._recargar()} style={{ minHeight: 48 }}>
@@ -207,8 +206,8 @@ function _buildViajeCard(viaje: JsonObject, index: number) {
         </div>
       </div>
       <div style={{ display: 'flex', gap: 8, marginTop: 12 }}>
-        <DetailBox icon={mdiCreditCardOutline} text={v.metodoPago} />
-        {v.duracion !== null && <DetailBox icon={mdiClockOutline} text={v.duracion} />}
+        <DetailBox icon={mdiCreditCard} text={v.metodoPago} />
+        {v.duracion !== null && <DetailBox icon={mdiClock} text={v.duracion} />}
       </div>
       <Divider />
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8 }}>

@@ -1,6 +1,6 @@
 // The workspace's navigation menu: the account screens, pushed over the workspace (which keeps running), and the logout.
 import { mdiAccount, mdiCog, mdiCurrencyUsd, mdiHelpCircleOutline, mdiHistory, mdiLogout, mdiMenu } from '@mdi/js';
-import { useEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { ayudaScreenRoute } from '../screens/ayuda_screen';
 import { confirmarCerrarSesion } from '../screens/cerrar_sesion';
 import { configuracionScreenRoute } from '../screens/configuracion_screen';
@@ -49,7 +49,8 @@ export function _onSeleccion(
 
 export function MenuDesplegable({ conductorId }: { conductorId: number }) {
   const shown = useRef(false);
-  useEffect(() => {
+  // Set as soon as the menu is in the page, before any tap can reach it.
+  useLayoutEffect(() => {
     shown.current = true;
     return () => void (shown.current = false);
   }, []);
@@ -59,7 +60,7 @@ export function MenuDesplegable({ conductorId }: { conductorId: number }) {
       icon={mdiMenu}
       label="Menú"
       color="#fff"
-      listStyle={{ borderRadius: 12 }}
+      listStyle={{ borderRadius: 12, minWidth: 232 }}
       onSelected={(value) => _onSeleccion(conductorId, value, () => shown.current)}
     />
   );
