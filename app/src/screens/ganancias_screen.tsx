@@ -168,7 +168,8 @@ function _buildResumenCard(r: ResumenGanancias) {
       <div class="acc-grey" style={{ fontSize: 18 }}>
         Ganancias Totales
       </div>
-      <div style={{ color: BLUE, fontWeight: 700, fontSize: 36, margin: '8px 0 16px' }}>{r.total} XAF</div>
+      {/* 36 px, a little less on the narrowest phones, so that a five-figure total stays on one line. */}
+      <div style={{ color: BLUE, fontWeight: 700, fontSize: 'min(36px, 9vw)', margin: '8px 0 16px' }}>{r.total} XAF</div>
       <div style={{ display: 'flex', justifyContent: 'space-evenly', gap: 8 }}>
         {_buildMetrica('Viajes', r.totalViajes)}
         {_buildMetrica('Promedio', `${r.promedioPorViaje} XAF`)}
