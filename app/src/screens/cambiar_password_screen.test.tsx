@@ -72,6 +72,7 @@ describe('the change', () => {
     ['a refusal without a message', json({ status: 'error' }), 'No se pudo cambiar la contraseña'],
     ['an HTTP error', html(500), 'Error: Exception: Error de conexión: Exception: Error al cambiar la contraseña'],
     ['a JSON list', json([]), /^Error: Exception: Error de conexión: TypeError: /],
+    ['null', json(null), /^Error: Exception: Error de conexión: TypeError: /],
     ['no connection', { reject: new TypeError('fetch failed') }, /^Error: Exception: Error de conexión: ClientException: /],
   ])('%s is shown in red; the fields keep their texts and the button is usable again', async (_, reply, message) => {
     fill('vieja', 'nueva-1', 'nueva-1');

@@ -12,6 +12,8 @@ import { appNavigator, type Navigator } from '../ui/navigator';
 import { loginScreenRoute } from './login_screen';
 
 const RED = '#F44336';
+/** A thumb's target, whatever the toolkit's text buttons measure. */
+const THUMB = { minHeight: 48 } as const;
 
 /** Opens the logout confirmation; the caller does not wait for it. "Cerrar Sesión" in it starts the logout. */
 export function confirmarCerrarSesion(
@@ -26,13 +28,14 @@ export function confirmarCerrarSesion(
         title: 'Cerrar Sesión',
         content: '¿Estás seguro de que deseas cerrar sesión?',
         actions: [
-          h(Button, { key: 'cancelar', variant: 'text', onClick: () => dialog.close() }, 'Cancelar'),
+          h(Button, { key: 'cancelar', variant: 'text', style: THUMB, onClick: () => dialog.close() }, 'Cancelar'),
           h(
             Button,
             {
               key: 'cerrar',
               variant: 'text',
               color: RED,
+              style: THUMB,
               onClick: () => {
                 // A second tap before the progress dialog covers the first must not start a second logout.
                 if (started) return;
