@@ -1,9 +1,9 @@
 // The app's one service worker: the offline shell (the build's files, cache-first), Firebase's background
 // messages, the notifications the app shows, and the taps on them, which go back to the open page (or open it).
-import { backgroundContext, _firebaseMessagingBackgroundHandler } from './push_background';
+import { backgroundContext, _firebaseMessagingBackgroundHandler } from './push/push_background';
+import { startFirebaseMessaging } from './push/sw_firebase';
+import { TAP_MESSAGE, tapOf, type TapMessage } from './push/sw_protocol';
 import { cachedFileFor, dropOldCaches, fillCache, respond, type CacheStore, type Precache } from './sw_cache';
-import { startFirebaseMessaging } from './sw_firebase';
-import { TAP_MESSAGE, tapOf, type TapMessage } from './platform/web/sw_protocol';
 
 interface WorkerClient {
   readonly url: string;

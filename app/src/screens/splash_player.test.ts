@@ -1,8 +1,8 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import ANIMATION from '../../public/assets/anim/cargando.json';
 import { bezierEase, drawFrame, readAnimation, UnsupportedAnimation, valueAt } from './splash_player';
 
-const FILE = JSON.parse(readFileSync(new URL('../../public/assets/anim/cargando.json', import.meta.url), 'utf8')) as Record<string, unknown>;
+const FILE = ANIMATION as Record<string, unknown>;
 const animation = readAnimation(FILE);
 const [dot1, dot2] = animation.layers;
 
