@@ -83,8 +83,12 @@ try {
   await page.getByLabel('Contraseña').fill(DEMO.password);
   await button.click();
   await page.getByRole('heading', { name: /^Bienvenido, / }).waitFor({ timeout: 20_000 });
+  // The push channel stays open for good: wait instead until nothing new has been fetched for a while.
   await page.clock.runFor(2_000);
-  await page.waitForLoadState('networkidle');
+  for (let count = -1; count !== fetched.size; ) {
+    count = fetched.size;
+    await page.waitForTimeout(750);
+  }
   const atWorkspace = [...fetched.keys()];
 
   const sum = (urls, keep) => urls.map((u) => fetched.get(u)).filter((f) => f && keep(f)).reduce((n, f) => n + f.gz, 0);

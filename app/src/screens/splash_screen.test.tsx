@@ -26,8 +26,9 @@ const logged = (wanted: readonly string[]) => logs.filter((line) => wanted.inclu
 
 beforeAll(async () => {
   // The backend client is a chunk of its own. Its first import takes real time, which fake time does not wait
-  // for: a flow still waiting on it would run on into the next test and take that test's answers.
-  await loadBackend();
+  // for: a flow still waiting on it would run on into the next test and take that test's answers. The same
+  // holds for the login screen's chunk.
+  await Promise.all([loadBackend(), import('./login_screen')]);
 });
 
 beforeEach(() => {
@@ -83,6 +84,26 @@ describe('the splash waits 5 seconds, then', () => {
     device.secureStore.failOn('read');
     await run({});
     expect(screens()).toEqual(['LoginScreen']);
+  });
+});
+
+describe('the login screen\'s own chunk', () => {
+  it('is fetched again after a failed fetch until it comes, the failure logged', async () => {
+    const real = SplashScreen.loginLoader;
+    try {
+      appNavigator.push(splashScreenRoute());
+      await vi.advanceTimersByTimeAsync(4_900);
+      // The network goes bad just before the login screen is wanted: its next two fetches fail.
+      let failures = 2;
+      SplashScreen.loginLoader = () => (failures-- > 0 ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : real());
+      await vi.advanceTimersByTimeAsync(2_100);
+      expect(screens()).toEqual(['SplashScreen']);
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(screens()).toEqual(['LoginScreen']);
+      expect(logs.filter((line) => line.startsWith('❌ No se pudo cargar la pantalla de acceso: '))).toHaveLength(2);
+    } finally {
+      SplashScreen.loginLoader = real;
+    }
   });
 });
 

@@ -11,7 +11,6 @@ import type { JsonObject } from '../core/http';
 import { SecureStorage } from '../helpers/secure_storage';
 import { screenRoute, type Route } from '../ui/navigator';
 import { ScreenState } from '../ui/state';
-import { loginScreenRoute, replaceScreen } from './login_screen';
 import { LOGO_SRC, LOGO_SRCSET } from './logo';
 import { conductorOf, enterSession, loadBackend, memberText, obtainFirstPosition, parseIds, reportFirstPosition } from './session_steps';
 import type { DriverIdentity, FirstPositionOptions } from './session_steps';
@@ -28,9 +27,23 @@ type AutoLoginStop =
   /** The backend refused the session or its data cannot be used: the stored session is cleared. */
   | 'refused';
 
+/** How long a login screen that could not be fetched waits before it is fetched again. */
+const LOGIN_RETRY_MS = 2_000;
+
+/** The login screen is a chunk of its own: the splash's first paint never needs it, the login only 5 s later. */
+const loadLoginScreen = () => import('./login_screen');
+
+/** The splash gives way to the next screen: replaced when on top, else the next screen alone is left. */
+function leaveSplash(state: ScreenState, next: Route): void {
+  if (state.navigator.top?.state === state) state.navigator.replace(next);
+  else state.navigator.pushAndRemoveAll(next);
+}
+
 export class SplashScreen extends ScreenState {
   /** Seam for tests: where the workspace comes from. */
   static workspaceLoader: () => Promise<Pick<WorkspaceModule, 'homeScreenRoute'>> = loadWorkspace;
+  /** Seam for tests: where the login screen comes from. */
+  static loginLoader: () => Promise<Pick<Awaited<ReturnType<typeof loadLoginScreen>>, 'loginScreenRoute'>> = loadLoginScreen;
 
   readonly _timers = new TimerBag();
 
@@ -40,6 +53,7 @@ export class SplashScreen extends ScreenState {
     afterFirstFrame(() => {
       if (!this.mounted) return;
       loadBackend().catch(() => undefined);
+      SplashScreen.loginLoader().catch(() => undefined);
       SplashScreen.workspaceLoader().catch((error: unknown) =>
         log.error(`⚠️ No se pudo cargar el espacio de trabajo: ${failureText(error)}`),
       );
@@ -63,7 +77,21 @@ export class SplashScreen extends ScreenState {
     if (phone !== '' && pass !== '') {
       if (await this._autoLogin(phone, pass)) return;
     }
-    if (this.mounted) replaceScreen(this, loginScreenRoute());
+    await this._openLogin();
+  }
+
+  /** The login screen; a chunk that cannot be fetched now (a bad network) is asked for again until it comes. */
+  async _openLogin(): Promise<void> {
+    while (this.mounted) {
+      try {
+        const { loginScreenRoute } = await SplashScreen.loginLoader();
+        if (this.mounted) leaveSplash(this, loginScreenRoute());
+        return;
+      } catch (error) {
+        log.error(`❌ No se pudo cargar la pantalla de acceso: ${failureText(error)}`);
+        await new Promise<void>((resolve) => this._timers.after(LOGIN_RETRY_MS, resolve));
+      }
+    }
   }
 
   async _autoLogin(phone: string, password: string): Promise<boolean> {
@@ -95,7 +123,7 @@ export class SplashScreen extends ScreenState {
     } catch (error) {
       return this._stop('unreachable', error);
     }
-    if (this.mounted) replaceScreen(this, workspace.homeScreenRoute(params));
+    if (this.mounted) leaveSplash(this, workspace.homeScreenRoute(params));
     return true;
   }
 
