@@ -2,9 +2,9 @@
 // going offline and on leaving the workspace.
 import { expect, test } from '@playwright/test';
 import { Backend } from './support/backend';
-import { logIn, pastSplash, setAvailable, startApp, stubWakeLock, wakeLockLog, watchPage } from './support/driver_app';
+import { logIn, logOut, pastSplash, setAvailable, startApp, stubWakeLock, wakeLockLog, watchPage } from './support/driver_app';
 
-test('the screen lock is held while available and given back on going offline', async ({ page, request }) => {
+test('the screen lock is held while available and given back on going offline and on logout', async ({ page, request }) => {
   const { errors } = await watchPage(page);
   await stubWakeLock(page);
   const driver = await new Backend(request).createDriver({ nombre: 'Conductor Pantalla' });
@@ -21,5 +21,7 @@ test('the screen lock is held while available and given back on going offline', 
   await expect.poll(() => wakeLockLog(page)).toEqual({ requested, released: requested, held: 0 });
   await setAvailable(page, true);
   await expect.poll(() => wakeLockLog(page)).toEqual({ requested: requested + 1, released: requested, held: 1 });
+  await logOut(page);
+  await expect.poll(() => wakeLockLog(page)).toEqual({ requested: requested + 1, released: requested + 1, held: 0 });
   expect(errors).toEqual([]);
 });

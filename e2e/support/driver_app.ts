@@ -121,3 +121,11 @@ export async function acceptOffered(page: Page): Promise<void> {
   await offer.getByRole('button', { name: 'Aceptar Viaje' }).click();
   await expect(page.getByRole('region', { name: /^Viaje / })).toBeVisible();
 }
+
+/** The menu's "Cerrar Sesión", confirmed: back to the login screen. */
+export async function logOut(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Menú' }).click();
+  await page.getByRole('menuitem', { name: 'Cerrar Sesión' }).click();
+  await page.getByRole('alertdialog', { name: 'Cerrar Sesión' }).getByRole('button', { name: 'Cerrar Sesión' }).click();
+  await expect(loginButton(page)).toBeVisible({ timeout: 15_000 });
+}
