@@ -108,11 +108,10 @@ export async function shift(base: string, executable: string, log: (line: string
         trips++;
         while ((await page.evaluate(() => Date.now())) < slotEnd) await page.clock.runFor(STEP_MS);
       }
-      if (hour === 1 || hour === 8) {
-        const s = await sample(page, hour, trips);
-        samples.push(s);
-        log(`hora ${hour}: ${JSON.stringify(s)}`);
-      }
+      // Every hour into the log, to see a trend; hours 1 and 8 into the table.
+      const s = await sample(page, hour, trips);
+      log(`hora ${hour}: ${JSON.stringify(s)}`);
+      if (hour === 1 || hour === 8) samples.push(s);
     }
     return samples;
   } finally {
