@@ -40,6 +40,16 @@ test.describe('faults on the road', () => {
       await own.setFaults({ proporcion: 0 });
       await own.backend.setRouting(true);
     }
+    // The console's own control sets the same mode.
+    const consolePage = await page.context().newPage();
+    await consolePage.goto(`${own.base}/consola`);
+    const form = consolePage.locator('#form-fallos');
+    await form.getByLabel(/^Proporción/).fill('0.5');
+    await form.getByRole('button', { name: 'Aplicar' }).click();
+    await expect(consolePage.getByRole('status')).toContainText('Modo de fallos: 50 % de /api/conductor/');
+    await expect.poll(async () => (await (await own.api.get('/consola/api/fallos')).json()).fallos.proporcion).toBe(0.5);
+    await own.setFaults({ proporcion: 0 });
+    await consolePage.close();
     expect((await snacks(page)).some((text) => /^Ruta trazada \(modo respaldo\)/.test(text))).toBe(true);
     expect(errors).toEqual([]);
   });

@@ -58,6 +58,15 @@ export const CONSOLE_HTML = `<!doctype html>
   <h2 id="t-rutas">Servicio de rutas</h2>
   <label class="check"><input type="checkbox" id="rutas"> Servicio de rutas activo (desactivado, /route responde 503)</label>
 </section>
+<section aria-labelledby="t-fallos">
+  <h2 id="t-fallos">Modo de fallos</h2>
+  <form id="form-fallos">
+    <label>Proporción de peticiones con fallo (0 = apagado) <input name="proporcion" type="number" min="0" max="1" step="0.05" value="0"></label>
+    <label>Rutas (prefijos, separados por comas) <input name="rutas" value="/api/conductor/"></label>
+    <label>Tipos (corte, error500, html, lenta, forma) <input name="tipos" value="corte,error500,html,lenta,forma"></label>
+    <button type="submit">Aplicar</button>
+  </form>
+</section>
 </main>
 <div id="avisos" role="status" aria-live="polite"></div>
 </body>
@@ -242,6 +251,14 @@ export const CONSOLE_JS = `'use strict';
     $('rutas').addEventListener('change', function (ev) {
       api('POST', '/routing', { enabled: ev.target.checked }).then(function (d) {
         aviso(d.enabled ? 'Servicio de rutas activo' : 'Servicio de rutas desactivado');
+      }, function (e) { aviso(e.message, true); });
+    });
+    $('form-fallos').addEventListener('submit', function (ev) {
+      ev.preventDefault();
+      var f = ev.target.elements;
+      var lista = function (t) { return t.split(',').map(function (x) { return x.trim(); }).filter(Boolean); };
+      api('POST', '/fallos', { proporcion: Number(f.proporcion.value), rutas: lista(f.rutas.value), tipos: lista(f.tipos.value) }).then(function (d) {
+        aviso(d.fallos.proporcion > 0 ? 'Modo de fallos: ' + Math.round(d.fallos.proporcion * 100) + ' % de ' + d.fallos.rutas.join(', ') : 'Modo de fallos apagado');
       }, function (e) { aviso(e.message, true); });
     });
     refrescar();
