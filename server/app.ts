@@ -2,15 +2,17 @@
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { join } from 'node:path';
-import { DEFAULT_SCRYPT_COST, DEFAULT_THROTTLE, LoginThrottle, type ScryptCost, Sessions, type ThrottleRule, dummyHash } from './auth';
+import { DEFAULT_SCRYPT_COST, DEFAULT_THROTTLE, LoginThrottle, type ScryptCost, type ThrottleRule, dummyHash } from './auth';
 import { API_ENDPOINTS, registerApi } from './api';
 import { registerConsole } from './console';
 import { type Db, openDatabase } from './db';
 import { ApiError } from './http';
 import { PushHub } from './push';
+import { LineLog } from './request_log';
 import { parseRouteRequest, route } from './routing';
 import { seedIfEmpty } from './seed';
 import { appContentSecurityPolicy, registerStatic } from './static';
+import { CachedSessions } from './session_cache';
 import { Store } from './store';
 import { MAX_ZOOM, TileCache } from './tiles';
 
@@ -125,14 +127,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     return payload;
   });
 
-  if (!quiet) {
-    app.addHook('onResponse', async (request, reply) => {
+  const requestLog = quiet ? null : new LineLog();
+  if (requestLog) {
+    app.addHook('onResponse', (request, reply, done) => {
       // The query is left out: push stream URLs carry a device token.
-      console.log(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+      const q = request.url.indexOf('?');
+      requestLog.line(`${request.method} ${q < 0 ? request.url : request.url.slice(0, q)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+      done();
     });
   }
 
-  const api = { store, sessions: new Sessions(db), throttle: new LoginThrottle(db, options.throttle ?? DEFAULT_THROTTLE), push, scryptCost, dummyHash: await dummyHash(scryptCost) };
+  const api = { store, sessions: new CachedSessions(db), throttle: new LoginThrottle(db, options.throttle ?? DEFAULT_THROTTLE), push, scryptCost, dummyHash: await dummyHash(scryptCost) };
   registerApi(app, api);
   registerConsole(app, { store, push, scryptCost, open: options.consoleOpen ?? false, routing });
 
@@ -177,6 +182,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   registerStatic(app, options.distDir ?? join(process.cwd(), 'app', 'dist'), appContentSecurityPolicy(options.env ?? process.env));
 
   app.addHook('preClose', async () => push.close());
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    requestLog?.flush();
+    db.close();
+  });
   return app;
 }
