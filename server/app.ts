@@ -7,7 +7,7 @@ import { API_ENDPOINTS, registerApi } from './api';
 import { registerConsole } from './console';
 import { type Db, openDatabase } from './db';
 import { ApiError } from './http';
-import { PushHub } from './push';
+import { type PushLimits, PushHub } from './push';
 import { LineLog } from './request_log';
 import { parseRouteRequest, route } from './routing';
 import { seedIfEmpty } from './seed';
@@ -29,8 +29,8 @@ export interface ServerOptions {
   readonly seed?: boolean;
   readonly scryptCost?: ScryptCost;
   readonly throttle?: ThrottleRule;
-  /** Interval of the ": ping" comment on push streams. */
-  readonly pushPingMs?: number;
+  /** Bounds of the push channel (streams, token creations per address, idle devices). */
+  readonly push?: Partial<PushLimits>;
   /** Build settings the client was built with (for the Content-Security-Policy); default process.env. */
   readonly env?: Record<string, string | undefined>;
 }
@@ -72,7 +72,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const store = new Store(db);
   const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
   if (options.seed !== false) await seedIfEmpty(store, scryptCost);
-  const push = new PushHub(db, options.pushPingMs);
+  const push = new PushHub(db, options.push);
   const routing = { enabled: true };
   const tiles = new TileCache();
   const quiet = options.quiet ?? false;
@@ -169,11 +169,18 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       .send(tiles.get(zoom, column, row));
   });
 
-  app.post('/push/tokens', async () => ({ token: push.createToken() }));
+  app.post('/push/tokens', async (request, reply) => {
+    const token = push.createToken(request.ip);
+    if (token) return { token };
+    return reply.code(429).header('retry-after', '60').send({ status: 'error', message: 'Demasiados tokens de dispositivo pedidos desde esta dirección: inténtelo más tarde' });
+  });
   app.get('/push/stream', (request, reply) => {
     const token = (request.query as Record<string, unknown>).token;
     if (typeof token !== 'string' || token.length > 200 || !push.isLocalToken(token)) {
       return reply.code(404).send({ status: 'error', message: 'Token de dispositivo desconocido' });
+    }
+    if (push.full) {
+      return reply.code(503).header('retry-after', '30').send({ status: 'error', message: 'El canal de notificaciones está lleno: inténtelo más tarde' });
     }
     reply.hijack();
     push.open(token, reply.raw);
