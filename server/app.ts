@@ -14,7 +14,8 @@ import { seedIfEmpty } from './seed';
 import { appContentSecurityPolicy, registerStatic } from './static';
 import { CachedSessions } from './session_cache';
 import { Store } from './store';
-import { MAX_ZOOM, TileCache } from './tiles';
+import { TileService, type TileOptions, TilesBusy } from './tile_pool';
+import { MAX_ZOOM } from './tiles';
 
 export interface ServerOptions {
   /** SQLite file, or ":memory:". */
@@ -29,6 +30,8 @@ export interface ServerOptions {
   readonly seed?: boolean;
   readonly scryptCost?: ScryptCost;
   readonly throttle?: ThrottleRule;
+  /** The tile renderers' pool and cache. */
+  readonly tiles?: Partial<TileOptions>;
   /** Bounds of the push channel (streams, token creations per address, idle devices). */
   readonly push?: Partial<PushLimits>;
   /** Build settings the client was built with (for the Content-Security-Policy); default process.env. */
@@ -74,7 +77,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   if (options.seed !== false) await seedIfEmpty(store, scryptCost);
   const push = new PushHub(db, options.push);
   const routing = { enabled: true };
-  const tiles = new TileCache();
+  const tiles = new TileService(options.tiles);
   const quiet = options.quiet ?? false;
 
   const app = Fastify({
@@ -162,11 +165,18 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     if (!(zoom >= 0 && zoom <= MAX_ZOOM) || !(column >= 0 && column < 2 ** zoom) || !(row >= 0 && row < 2 ** zoom)) {
       return reply.code(404).send({ status: 'error', message: 'Tesela fuera de rango' });
     }
+    let png: Buffer;
+    try {
+      png = await tiles.get(zoom, column, row);
+    } catch (error) {
+      if (!(error instanceof TilesBusy)) throw error;
+      return reply.code(503).header('retry-after', '1').send({ status: 'error', message: 'Demasiadas teselas en preparación: inténtelo de nuevo' });
+    }
     return reply
       .header('content-type', 'image/png')
       .header('cache-control', 'public, max-age=86400')
       .header('access-control-allow-origin', '*')
-      .send(tiles.get(zoom, column, row));
+      .send(png);
   });
 
   app.post('/push/tokens', async (request, reply) => {
@@ -189,6 +199,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   registerStatic(app, options.distDir ?? join(process.cwd(), 'app', 'dist'), appContentSecurityPolicy(options.env ?? process.env));
 
   app.addHook('preClose', async () => push.close());
+  app.addHook('onClose', () => tiles.close());
   app.addHook('onClose', async () => {
     requestLog?.flush();
     db.close();
