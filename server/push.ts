@@ -162,10 +162,6 @@ export class PushHub {
       'cache-control': 'no-cache, no-transform',
       connection: 'keep-alive',
       'x-accel-buffering': 'no',
-      // The headers every other answer of the backend carries; this one bypasses the framework's hooks.
-      'x-content-type-options': 'nosniff',
-      'referrer-policy': 'no-referrer',
-      'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
     });
     res.write('retry: 3000\n: conectado\n\n');
     this.s.seen.run(now, token);

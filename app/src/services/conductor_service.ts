@@ -2,6 +2,7 @@
 // Each call's checks, wrapper and texts follow the backend's contract; results are the decoded JSON values.
 
 import { AppException, TypeFailure, failureText } from '../core/failures';
+import { isRecord } from '../../../shared/guards';
 import { asObject, decodeJson, describe, type HttpResponse, type JsonObject } from '../core/http';
 import { jsonText } from '../core/json';
 import { log, logValue, redactBody } from '../core/log';
@@ -13,6 +14,7 @@ import {
   backendPostJson,
   clearSession,
   endpointUrl,
+  hasSessionToken,
   queryUrl,
   setSessionToken,
 } from './api';
@@ -85,9 +87,6 @@ function fieldsText(fields: ReadonlyArray<readonly [string, string]>): string {
   return `{${fields.map(([k, v]) => `${k}: ${v}`).join(', ')}}`;
 }
 
-function isRecord(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 export class ConductorService {
   /** Declares the driver available ("activo") or unavailable ("inactivo"); the whole answer. */
@@ -490,6 +489,29 @@ export async function notificarCodigoPago(viajeId: unknown): Promise<void> {
     else log.error(`⚠️ Error enviando notificación: ${jsonText(body['message'])}`);
   } catch (error) {
     log.error(`❌ Error enviando notificación: ${failureText(error)}`);
+  }
+}
+
+/**
+ * `/cerrar_sesion.php`: asks the backend to end the session token, then forgets the token at once, whatever the
+ * answer (the request has taken its Authorization header by then). Logs its outcome, never fails; with no token
+ * held there is nothing to end and nothing is sent.
+ */
+export async function cerrarSesionServidor(): Promise<void> {
+  if (!hasSessionToken()) return;
+  let pending: Promise<HttpResponse>;
+  try {
+    pending = backendPostForm('cerrar_sesion.php', []);
+  } finally {
+    clearSession();
+  }
+  try {
+    const response = await pending;
+    const body = decodeObject(response.body);
+    if (response.statusCode === 200 && body['status'] === 'success') log.info('✅ Sesión cerrada en el servidor');
+    else log.error(`⚠️ El servidor no cerró la sesión: ${response.statusCode} ${jsonText(body['message'])}`);
+  } catch (error) {
+    log.error(`⚠️ No se pudo cerrar la sesión en el servidor: ${failureText(error)}`);
   }
 }
 
