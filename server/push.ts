@@ -1,6 +1,7 @@
 // The local push channel: device tokens, their link to a driver, and server-sent-event streams of messages.
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import { clientOf } from './auth';
 import type { Db } from './db';
 
 export interface PushMessage {
@@ -53,23 +54,6 @@ export const DEFAULT_PUSH_LIMITS: PushLimits = {
 /** Addresses whose token budget is remembered; beyond this the ones with a full budget are forgotten first. */
 const BUDGETS_KEPT = 10_000;
 
-/**
- * The key a client address is counted under: an IPv4 address, or the /64 network of an IPv6 address (one
- * subscriber holds a whole /64 and could rotate through it).
- */
-export function addressKey(address: string): string {
-  const plain = address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
-  if (!plain.includes(':')) return plain;
-  const [head = '', tail] = plain.split('::') as [string, string | undefined];
-  const left = head ? head.split(':') : [];
-  const right = tail ? tail.split(':') : [];
-  const groups = tail === undefined ? left : [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
-  return `${groups
-    .slice(0, 4)
-    .map((g) => (parseInt(g, 16) || 0).toString(16))
-    .join(':')}::/64`;
-}
-
 interface Stream {
   readonly res: ServerResponse;
   readonly opened: number;
@@ -117,7 +101,7 @@ export class PushHub {
    * the budget per address and the clean-up of tokens nobody linked keep the table from piling up.
    */
   createToken(address = '', now = Date.now()): string | null {
-    if (!this.spend(addressKey(address), now)) return null;
+    if (!this.spend(clientOf(address), now)) return null;
     const token = randomBytes(24).toString('base64url');
     this.s.insertLocal.run(token, now, now);
     return token;

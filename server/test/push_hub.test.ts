@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../db';
-import { DEVICES_PER_DRIVER, PushHub, STREAMS_PER_TOKEN, addressKey } from '../push';
+import { DEVICES_PER_DRIVER, PushHub, STREAMS_PER_TOKEN } from '../push';
 
 class FakeResponse extends EventEmitter {
   written: string[] = [];
@@ -104,15 +104,6 @@ describe('when a driver links device after device', () => {
 const HOUR = 3600 * 1000;
 
 describe('the bounds of the channel', () => {
-  it.each([
-    ['203.0.113.7', '203.0.113.7'],
-    ['::ffff:203.0.113.7', '203.0.113.7'],
-    ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
-    ['2001:db8:1:2:bbbb:cccc:dddd:eeee', '2001:db8:1:2::/64'],
-    ['2001:db8::1', '2001:db8:0:0::/64'],
-    ['::1', '0:0:0:0::/64'],
-  ])('counts %s under %s', (address, key) => expect(addressKey(address)).toBe(key));
-
   it('gives an address its burst of tokens, then one per refill interval; other addresses are not held back', () => {
     const hub = new PushHub(openDatabase(':memory:'), { tokenBurst: 3, tokenRefillMs: 1000 });
     const t0 = 1_000_000;
