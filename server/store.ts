@@ -170,10 +170,6 @@ export class Store {
     })();
   }
 
-  setPosition(conductorId: number, lat: number, lng: number, at = Date.now()): void {
-    this.s.setPosition.run(lat, lng, at, conductorId);
-  }
-
   /**
    * A position report by group commit: the reports that arrive in one turn of the event loop are written in one
    * transaction right after it, and the promise settles once that transaction has committed, so an answer sent
