@@ -51,6 +51,8 @@ export const DEFAULT_PUSH_LIMITS: PushLimits = {
   sweepMs: 10 * 60_000,
 };
 
+/** Idle devices dropped per step of the clean-up. */
+const SWEEP_BATCH = 1000;
 /** Addresses whose token budget is remembered; beyond this the ones with a full budget are forgotten first. */
 const BUDGETS_KEPT = 10_000;
 
@@ -86,12 +88,16 @@ export class PushHub {
       ofDriver: db.prepare('SELECT token, local FROM push_tokens WHERE conductor_id = ? AND (local = 0 OR visto >= ?)'),
       countOf: db.prepare('SELECT COUNT(*) AS n FROM push_tokens WHERE conductor_id = ? AND (local = 0 OR visto >= ?)'),
       // Local tokens and unlinked ones that gave no sign of life: found through the index on visto, a batch at a time.
-      idle: db.prepare('SELECT token FROM push_tokens WHERE visto < ? AND (local = 1 OR conductor_id IS NULL) ORDER BY visto LIMIT 1000').pluck(),
+      idle: db.prepare('SELECT token FROM push_tokens WHERE visto < ? AND (local = 1 OR conductor_id IS NULL) ORDER BY visto LIMIT ?').pluck(),
       remove: db.prepare('DELETE FROM push_tokens WHERE token = ?'),
     };
     // One timer for every stream: a comment line keeps proxies and the browser from dropping an idle stream.
     const pinger = setInterval(() => this.tick(), this.limits.pingMs);
-    const sweeper = setInterval(() => this.sweep(), this.limits.sweepMs);
+    // A batch at a time, the loop free between batches, until a batch comes back short.
+    const sweepAll = () => {
+      if (this.timers.length > 0 && this.sweep() >= SWEEP_BATCH) setImmediate(sweepAll);
+    };
+    const sweeper = setInterval(sweepAll, this.limits.sweepMs);
     this.timers = [pinger, sweeper];
     for (const timer of this.timers) timer.unref();
   }
@@ -195,20 +201,20 @@ export class PushHub {
 
   /** Ends every stream so that the server can close. */
   close(): void {
-    for (const timer of this.timers) clearInterval(timer);
+    for (const timer of this.timers.splice(0)) clearInterval(timer);
     for (const set of [...this.streams.values()]) for (const { res } of [...set]) res.end();
     this.streams.clear();
     this.openStreams = 0;
   }
 
   /**
-   * Drops devices that gave no sign of life within the idle time: local tokens whose stream has not connected
-   * and tokens nobody linked. Runs on a timer, through the index, never on a request's path.
+   * Drops up to SWEEP_BATCH devices that gave no sign of life within the idle time: local tokens whose stream has
+   * not connected and tokens nobody linked. Runs on a timer, through the index, never on a request's path.
    */
   sweep(now = Date.now()): number {
     let removed = 0;
     this.db.transaction(() => {
-      for (const token of this.s.idle.all(now - this.limits.deviceIdleMs) as string[]) {
+      for (const token of this.s.idle.all(now - this.limits.deviceIdleMs, SWEEP_BATCH) as string[]) {
         if (this.streams.has(token)) continue;
         this.s.remove.run(token);
         this.queues.delete(token);

@@ -147,9 +147,24 @@ describe('the bounds of the channel', () => {
     }
   });
 
+  it('clears a pile of idle tokens in batches on one round of its timer', () => {
+    vi.useFakeTimers({ now: 10 * 24 * HOUR });
+    try {
+      const db = openDatabase(':memory:');
+      const hub = new PushHub(db, { sweepMs: HOUR, tokenBurst: 5000 });
+      for (let i = 0; i < 2500; i++) tokenOf(hub, '127.0.0.1', Date.now() - 2 * 24 * HOUR);
+      const fresh = tokenOf(hub);
+      vi.advanceTimersByTime(HOUR + 10);
+      expect(db.prepare('SELECT token FROM push_tokens').pluck().all()).toEqual([fresh]);
+      hub.close();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('finds idle devices through an index, never by reading every token', () => {
     const db = openDatabase(':memory:');
-    const plan = db.prepare("EXPLAIN QUERY PLAN SELECT token FROM push_tokens WHERE visto < ? AND (local = 1 OR conductor_id IS NULL) ORDER BY visto LIMIT 1000").all(0) as { detail: string }[];
+    const plan = db.prepare("EXPLAIN QUERY PLAN SELECT token FROM push_tokens WHERE visto < ? AND (local = 1 OR conductor_id IS NULL) ORDER BY visto LIMIT ?").all(0, 1000) as { detail: string }[];
     expect(plan.map((p) => p.detail).join(' ')).toMatch(/USING INDEX push_tokens_por_visto/);
   });
 
