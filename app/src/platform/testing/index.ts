@@ -38,3 +38,4 @@ export function installFakePlatform(): FakePlatform {
   setPlatform(fakes);
   return fakes;
 }
+export { FakeCamera, type CameraBounds } from './fake_camera';

@@ -3,20 +3,22 @@ import { config } from '../../config';
 import { AppException } from '../../core/failures';
 import { geoPoint } from '../../core/geo';
 import type { JsonObject } from '../../core/http';
-import { setPlatform } from '../../platform';
-import { ConductorService } from '../../services/conductor_service';
+import { FakeBackend, held, type FakeVerification } from '../../core/testing/fake_backend';
+import { FakeHttp, osrmRoute } from '../../core/testing/fake_http';
+import { FakeCamera, fix, installFakePlatform, type FakePlatform, type FakeLocation } from '../../platform/testing';
 import { appMessenger, type Snack } from '../../ui/messenger';
 import { HomeScreen, type PositionReporter } from './home_screen';
-import { fix, installConnectivity, osrmAnswer, RecordingCamera, RoutedFetch, ScriptedLocation } from './home_screen_fakes';
 import { MAP_COLORS, mapMarker, mapPolyline, type GeoBounds } from './map_types';
 
-const VERIFY = 'verificar_viaje_activo_conductor.php';
+const VERIFY = 'verificarViajeActivoDetallado';
 const ROUTE = '/route/v1/driving/';
 
-let location: ScriptedLocation;
-let camera: RecordingCamera;
+let device: FakePlatform;
+let location: FakeLocation;
+let camera: FakeCamera;
 let reporter: { startLocationUpdates: ReturnType<typeof vi.fn>; stopLocationUpdates: ReturnType<typeof vi.fn> };
-let net: RoutedFetch;
+let net: FakeHttp;
+let backend: FakeBackend;
 let snacks: Snack[];
 let screens: HomeScreen[];
 let wake: { held: boolean; disposed: boolean; hold(): void; release(): void; dispose(): void };
@@ -68,13 +70,18 @@ const pushData: Record<string, string> = {
   dest_lng: '8.80',
 };
 
-function verifyReplies(reply: Parameters<RoutedFetch['on']>[1]): void {
-  net.on(VERIFY, reply);
+/** No trip at the start-up check; from then on the backend reports this one. */
+function laterTrip(trip: JsonObject): void {
+  backend.answerOnce(VERIFY, { kind: 'none' }).activeTrip(trip);
+}
+
+function routeRequests(): string[] {
+  return net.sentTo(ROUTE).map((r) => r.url.split(ROUTE)[1]!.split('?')[0]!);
 }
 
 /** A workspace started with a quiet backend: no trip, available, no requests. */
 async function open(): Promise<HomeScreen> {
-  const screen = new HomeScreen({ nombre: 'Ana', id: 7, conductorId: 70 });
+  const screen = new HomeScreen({ nombre: 'Ana', id: 7, conductorId: 70 }, { backend });
   screens.push(screen);
   screen._mount();
   await settle();
@@ -96,14 +103,15 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   config.apiBaseUrl = 'https://api.test/api/conductor';
   config.routingBaseUrl = 'https://osrm.test';
-  location = new ScriptedLocation();
-  setPlatform({ location });
-  installConnectivity(() => true);
-  camera = new RecordingCamera();
+  device = installFakePlatform();
+  location = device.location;
+  location.position = fix(3.75, 8.78);
+  camera = new FakeCamera();
   HomeScreen.mapControllerFactory = () => camera;
   reporter = { startLocationUpdates: vi.fn(), stopLocationUpdates: vi.fn() };
   HomeScreen.locationServiceFactory = () => reporter as unknown as PositionReporter;
-  net = new RoutedFetch().install();
+  net = new FakeHttp().install();
+  backend = new FakeBackend();
   wake = {
     held: false,
     disposed: false,
@@ -112,15 +120,11 @@ beforeEach(() => {
     dispose: () => void ((wake.held = false), (wake.disposed = true)),
   };
   HomeScreen.screenWakeFactory = () => wake;
-  net.on(ROUTE, (url) => {
+  // Every road route runs through the midpoint of its two ends.
+  net.route(ROUTE, (url) => {
     const [a, b] = url.split(ROUTE)[1]!.split('?')[0]!.split(';').map((p) => p.split(',').map(Number) as [number, number]);
-    return { body: osrmAnswer([a!, [(a![0] + b![0]) / 2, (a![1] + b![1]) / 2], b!]) };
+    return osrmRoute([a!, [(a![0] + b![0]) / 2, (a![1] + b![1]) / 2], b!]);
   });
-  verifyReplies({ body: { status: 'success', has_active_trip: false } });
-  vi.spyOn(ConductorService, 'verificarViajeActivo').mockResolvedValue(null);
-  vi.spyOn(ConductorService, 'obtenerEstadoConductor').mockResolvedValue({ status: 'success', estado: 1 });
-  vi.spyOn(ConductorService, 'obtenerGananciasDia').mockResolvedValue({ total: '0.00' });
-  vi.spyOn(ConductorService, 'obtenerSolicitudesPendientes').mockResolvedValue([]);
   snacks = [];
   vi.spyOn(appMessenger, 'show').mockImplementation((snack) => void snacks.push(snack));
   screens = [];
@@ -134,18 +138,16 @@ afterEach(() => {
 
 describe('the start', () => {
   it('makes the first request check at 10 s and the first earnings refresh at 30 s', async () => {
-    vi.mocked(ConductorService.obtenerEstadoConductor).mockRejectedValue(new AppException('sin red'));
-    const requests = vi.mocked(ConductorService.obtenerSolicitudesPendientes);
-    const earnings = vi.mocked(ConductorService.obtenerGananciasDia);
+    backend.answer('obtenerEstadoConductor', new AppException('sin red'));
     await open();
     await vi.advanceTimersByTimeAsync(9_999 - 0);
-    expect(requests).not.toHaveBeenCalled();
+    expect(backend.count('obtenerSolicitudesPendientes')).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(requests).toHaveBeenCalledWith(7);
+    expect(backend.callsOf('obtenerSolicitudesPendientes')).toEqual([[7]]);
     await vi.advanceTimersByTimeAsync(19_999);
-    expect(earnings).not.toHaveBeenCalled();
+    expect(backend.count('obtenerGananciasDia')).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(earnings).toHaveBeenCalledWith(70);
+    expect(backend.callsOf('obtenerGananciasDia')).toEqual([[70]]);
   });
 
   it.each<[string, JsonObject | Error, boolean]>([
@@ -155,20 +157,18 @@ describe('the start', () => {
     ['no estado', {}, false],
     ['an unreachable backend', new AppException('Error de conexión'), true],
   ])('reads the availability from %s', async (_name, answer, online) => {
-    const call = vi.mocked(ConductorService.obtenerEstadoConductor);
-    if (answer instanceof Error) call.mockRejectedValue(answer);
-    else call.mockResolvedValue(answer);
+    backend.answer('obtenerEstadoConductor', answer);
     const screen = await open();
-    expect(call).toHaveBeenCalledWith(7);
+    expect(backend.callsOf('obtenerEstadoConductor')).toEqual([[7]]);
     expect(screen._isOnline).toBe(online);
     expect(reporter.startLocationUpdates).not.toHaveBeenCalled();
   });
 
-  it.each<[string, (l: ScriptedLocation) => void, string]>([
-    ['the service is off', (l) => (l.enabled = false), 'Por favor, activa los servicios de ubicación'],
-    ['the permission is refused twice', (l) => ((l.permission = 'denied'), (l.afterRequest = 'denied')), 'Los permisos de ubicación son necesarios'],
+  it.each<[string, (l: FakeLocation) => void, string]>([
+    ['the service is off', (l) => (l.serviceEnabled = false), 'Por favor, activa los servicios de ubicación'],
+    ['the permission is refused twice', (l) => ((l.permission = 'denied'), (l.permissionAfterRequest = 'denied')), 'Los permisos de ubicación son necesarios'],
     ['the permission is denied for ever', (l) => (l.permission = 'deniedForever'), 'Los permisos de ubicación están permanentemente denegados'],
-    ['the fix fails', (l) => (l.fixes = [new AppException('GPS apagado')]), 'Exception: GPS apagado'],
+    ['the fix fails', (l) => (l.failure = new AppException('GPS apagado')), 'Exception: GPS apagado'],
   ])('when %s: one red snackbar, loading ends, no position', async (_name, arrange, text) => {
     arrange(location);
     const screen = await open();
@@ -179,7 +179,7 @@ describe('the start', () => {
   });
 
   it('places the driver at the first fix and centres on it at zoom 16 after 500 ms', async () => {
-    location.fixes = [fix(3.7, 8.7)];
+    location.position = fix(3.7, 8.7);
     const screen = await open();
     expect(screen._isLoadingLocation).toBe(false);
     expect(screen._markers).toEqual([mapMarker('driver', geoPoint(3.7, 8.7))]);
@@ -203,8 +203,7 @@ describe('the start', () => {
 
 describe('the end', () => {
   it('gives back every timer, the reporting and the camera, and leaves a newer workspace referenced', async () => {
-    verifyReplies({ body: { status: 'success', has_active_trip: true, trip: backendTrip() } });
-    vi.mocked(ConductorService.verificarViajeActivo).mockResolvedValue(backendTrip());
+    backend.activeTrip(backendTrip());
     const first = await open();
     expect(first._timers.size).toBeGreaterThanOrEqual(4); // requests, earnings, verification, driver refresh
     const second = await open();
@@ -214,12 +213,12 @@ describe('the end', () => {
     expect(first._timers.size).toBe(0);
     expect(reporter.stopLocationUpdates).toHaveBeenCalled();
     expect(camera.disposed).toBe(true);
-    const asked = net.count(VERIFY);
+    const asked = backend.count(VERIFY);
     await vi.advanceTimersByTimeAsync(60_000);
     second._unmount();
     expect(HomeScreen.currentInstance).toBeNull();
     // Only the second workspace kept asking while it lived.
-    expect(net.count(VERIFY)).toBe(asked + 20);
+    expect(backend.count(VERIFY)).toBe(asked + 20);
   });
 });
 
@@ -231,10 +230,10 @@ describe('the availability toggle', () => {
     ['backend refuses', { status: 'error', message: 'Conductor no encontrado' }, true, null, { text: 'Error al cambiar estado: Exception: Conductor no encontrado', color: 'red', durationMs: 3000 }],
     ['backend refuses without a message', { status: 'error' }, true, null, { text: 'Error al cambiar estado: Exception: Error desconocido', color: 'red', durationMs: 3000 }],
   ])('from available, when the %s', async (_name, answer, online, reporting, snack) => {
-    const call = vi.spyOn(ConductorService, 'actualizarEstadoConductor').mockResolvedValue(answer);
+    backend.answer('actualizarEstadoConductor', answer);
     const screen = await open();
     await screen._toggleOnlineStatus();
-    expect(call).toHaveBeenCalledWith(7, false);
+    expect(backend.callsOf('actualizarEstadoConductor')).toEqual([[7, false]]);
     expect(screen._isOnline).toBe(online);
     expect(reporter.startLocationUpdates.mock.calls).toEqual(reporting === 'start' ? [['7']] : []);
     expect(reporter.stopLocationUpdates.mock.calls.length).toBe(reporting === 'stop' ? 1 : 0);
@@ -242,9 +241,7 @@ describe('the availability toggle', () => {
   });
 
   it('keeps the switch where it was when the backend is unreachable', async () => {
-    vi.spyOn(ConductorService, 'actualizarEstadoConductor').mockRejectedValue(
-      new AppException('Error de conexión: ClientException: No se pudo conectar'),
-    );
+    backend.answer('actualizarEstadoConductor', new AppException('Error de conexión: ClientException: No se pudo conectar'));
     const screen = await open();
     await screen._toggleOnlineStatus();
     expect(screen._isOnline).toBe(true);
@@ -252,11 +249,10 @@ describe('the availability toggle', () => {
   });
 
   it('sends nothing while a trip is active', async () => {
-    const call = vi.spyOn(ConductorService, 'actualizarEstadoConductor');
     const screen = await open();
     screen._viajeActivo = backendTrip();
     await screen._toggleOnlineStatus();
-    expect(call).not.toHaveBeenCalled();
+    expect(backend.count('actualizarEstadoConductor')).toBe(0);
     expect(snacks).toEqual([
       { text: 'No puedes cambiar tu estado mientras tienes un viaje activo. Finaliza el viaje primero.', color: 'orange', durationMs: 3000 },
     ]);
@@ -265,7 +261,7 @@ describe('the availability toggle', () => {
 
 describe('the screen lock', () => {
   it('keeps the screen on while the driver is available or has a trip, and gives it back at the end', async () => {
-    vi.spyOn(ConductorService, 'actualizarEstadoConductor').mockResolvedValue({ status: 'success', estado: 'inactivo' });
+    backend.answer('actualizarEstadoConductor', { status: 'success', estado: 'inactivo' });
     const screen = await open();
     expect(wake.held).toBe(true);
     await screen._toggleOnlineStatus();
@@ -287,94 +283,116 @@ describe('the pending-request check', () => {
     const screen = await open();
     arrange(screen);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(ConductorService.obtenerSolicitudesPendientes).not.toHaveBeenCalled();
+    expect(backend.count('obtenerSolicitudesPendientes')).toBe(0);
   });
 
   it('offers the first of three and asks nothing more while the panel is open', async () => {
     const requests = [solicitud(), { ...solicitud(), id: 6 }, { ...solicitud(), id: 7 }];
-    const call = vi.mocked(ConductorService.obtenerSolicitudesPendientes).mockResolvedValue(requests);
+    backend.answer('obtenerSolicitudesPendientes', requests);
     const screen = await open();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(screen._solicitudActual).toBe(requests[0]);
     expect(screen._showNotification).toBe(true);
     expect(screen._mostrarPanelSolicitud).toBe(true);
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(call).toHaveBeenCalledTimes(1);
+    expect(backend.count('obtenerSolicitudesPendientes')).toBe(1);
   });
 });
 
 describe('the active-trip verification', () => {
   async function withTrip(): Promise<HomeScreen> {
-    verifyReplies({ body: { status: 'success', has_active_trip: true, trip: backendTrip() } });
-    vi.mocked(ConductorService.verificarViajeActivo).mockResolvedValue(backendTrip({ estado: undefined }));
+    backend.activeTrip(backendTrip());
+    backend.answerOnce(VERIFY, { kind: 'trip', trip: backendTrip({ estado: undefined }) });
     const screen = await open();
     await vi.advanceTimersByTimeAsync(500);
     await settle();
     return screen;
   }
 
-  it('shows a trip found at the start without "estado" as en_progreso, drawn, and verified every 3 s', async () => {
+  it('shows a trip found at the start without "estado" as en_progreso, and verifies it every 3 s', async () => {
     const screen = await withTrip();
     expect(screen._estadoViaje).toBe('en_progreso');
-    // The trip was drawn before the first fix arrived: its two markers, no routes; the fix added the driver.
-    expect(screen._markers.map((m) => m.kind)).toEqual(['origin', 'destination', 'driver']);
-    expect(screen._polylines).toEqual([]);
-    const asked = net.count(VERIFY);
+    const asked = backend.count(VERIFY);
     await vi.advanceTimersByTimeAsync(3_000);
-    expect(net.count(VERIFY)).toBe(asked + 1);
+    expect(backend.count(VERIFY)).toBe(asked + 1);
+  });
+
+  // A restart in the middle of a trip: the check may answer before or after the first position fix.
+  it('draws the routes and frames them once the first fix arrives after the trip check', async () => {
+    location.hold = true;
+    backend.activeTrip(backendTrip());
+    const screen = await open();
+    expect(screen._markers.map((m) => m.kind)).toEqual(['origin', 'destination']);
+    expect(screen._polylines).toEqual([]);
+    location.release();
+    await settle();
+    await vi.advanceTimersByTimeAsync(500);
+    await settle();
+    expect(screen._polylines.map((l) => l.color)).toEqual([MAP_COLORS.blue, MAP_COLORS.green]);
+    expect(screen._markers.map((m) => m.kind).sort()).toEqual(['destination', 'driver', 'origin']);
+    // The frame comes after the centring on the driver, so it is what the driver sees.
+    expect(camera.calls.at(-1)).toEqual({ fit: camera.fits.at(-1) });
+    expectBounds(camera.fits.at(-1), [3.74, 8.77], [3.81, 8.81]);
+  });
+
+  it('draws the routes once when the first fix came before the trip check', async () => {
+    let answer!: (v: FakeVerification) => void;
+    backend.answerOnce(VERIFY, new Promise<FakeVerification>((resolve) => (answer = resolve)));
+    backend.activeTrip(backendTrip());
+    const screen = await open();
+    expect(screen._currentPosition).not.toBeNull();
+    answer({ kind: 'trip', trip: backendTrip() });
+    await settle();
+    await vi.advanceTimersByTimeAsync(500);
+    await settle();
+    expect(routeRequests()).toHaveLength(2);
+    expect(screen._polylines).toHaveLength(2);
   });
 
   it('replaces the record with the backend\'s and redraws the route only on an empty map', async () => {
     const screen = await withTrip();
-    const routes = net.count(ROUTE);
-    verifyReplies({ body: { status: 'success', has_active_trip: true, trip: backendTrip({ estado: 'en_progreso', precio_estimado: 900 }) } });
+    const routes = net.sentTo(ROUTE).length;
+    backend.activeTrip(backendTrip({ estado: 'en_progreso', precio_estimado: 900 }));
     await vi.advanceTimersByTimeAsync(3_000);
     await settle();
     expect(screen._viajeActivo?.precio_estimado).toBe(900);
     expect(screen._estadoViaje).toBe('en_progreso');
-    expect(net.count(ROUTE)).toBe(routes);
+    expect(net.sentTo(ROUTE).length).toBe(routes);
 
     // An emptied map (the driver refresh finding no fix meanwhile) is drawn again by the next tick.
-    location.fixes = [new AppException('sin señal')];
+    location.failure = new AppException('sin señal');
     screen._markers = [];
     screen._polylines = [];
     await vi.advanceTimersByTimeAsync(3_000);
     await settle();
     await vi.advanceTimersByTimeAsync(500);
     await settle();
-    expect(net.count(ROUTE)).toBe(routes + 2);
+    expect(net.sentTo(ROUTE).length).toBe(routes + 2);
     expect(screen._markers.map((m) => m.kind)).toEqual(['driver', 'origin', 'destination']);
   });
 
-  it.each<[string, Parameters<RoutedFetch['on']>[1]]>([
-    ['the network is down', new TypeError('fetch failed')],
-    ['the backend answers HTTP 500', { status: 500, body: 'Internal error' }],
-    ['the answer is not JSON', { body: '<html>' }],
-    ['the backend reports an error', { body: { status: 'error', message: 'Base de datos no disponible' } }],
-    ['the answer does not say', { body: { status: 'success' } }],
-    ['a trip is reported without its record', { body: { status: 'success', has_active_trip: true } }],
-  ])('keeps the trip, its markers and lines, and goes on asking, when %s', async (_name, reply) => {
+  it('keeps the trip, its markers and lines, and goes on asking, when the check could not tell', async () => {
     const screen = await withTrip();
     const before = { trip: screen._viajeActivo, markers: screen._markers, lines: screen._polylines };
-    verifyReplies(reply);
+    backend.answer(VERIFY, { kind: 'failed', error: new TypeError('fetch failed') });
     await vi.advanceTimersByTimeAsync(3_000);
     await settle();
     expect({ trip: screen._viajeActivo, markers: screen._markers, lines: screen._polylines }).toEqual(before);
     expect(screen._verificacionViajeTimer).not.toBeNull();
-    const asked = net.count(VERIFY);
+    const asked = backend.count(VERIFY);
     await vi.advanceTimersByTimeAsync(3_000);
-    expect(net.count(VERIFY)).toBe(asked + 1);
+    expect(backend.count(VERIFY)).toBe(asked + 1);
   });
 
   it('ignores a late answer to a verification that a newer trip has restarted', async () => {
     const screen = await withTrip();
-    let answerLate!: (reply: { body: unknown }) => void;
-    verifyReplies(new Promise((resolve) => (answerLate = resolve)));
+    const late = held<FakeVerification>();
+    backend.answerOnce(VERIFY, late.promise);
     await vi.advanceTimersByTimeAsync(3_000); // this tick's answer is held back
-    verifyReplies({ body: { status: 'success', has_active_trip: true, trip: backendTrip() } });
+    backend.activeTrip(backendTrip());
     screen.createActiveTripFromNotification(pushData);
     await vi.advanceTimersByTimeAsync(0);
-    answerLate({ body: { status: 'success', has_active_trip: false } });
+    late.resolve({ kind: 'none' });
     await settle();
     expect(screen._viajeActivo?.id).toBe('77');
     expect(screen._verificacionViajeTimer).not.toBeNull();
@@ -382,16 +400,16 @@ describe('the active-trip verification', () => {
 
   it('clears the trip and every marker and line (the driver marker too), and stops, when the backend says there is none', async () => {
     const screen = await withTrip();
-    verifyReplies({ body: { status: 'success', has_active_trip: false } });
+    backend.activeTrip(null);
     await vi.advanceTimersByTimeAsync(3_000);
     await settle();
     expect(screen._viajeActivo).toBeNull();
     expect(screen._estadoViaje).toBeNull();
     expect(screen._markers).toEqual([]);
     expect(screen._polylines).toEqual([]);
-    const asked = net.count(VERIFY);
+    const asked = backend.count(VERIFY);
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(net.count(VERIFY)).toBe(asked);
+    expect(backend.count(VERIFY)).toBe(asked);
   });
 });
 
@@ -414,7 +432,7 @@ describe('accepting the offered request', () => {
   });
 
   it('refuses without a known position and keeps the panel', async () => {
-    location.enabled = false;
+    location.serviceEnabled = false;
     const screen = await offered(solicitud());
     snacks.length = 0;
     await screen._handleRequest();
@@ -441,7 +459,7 @@ describe('accepting the offered request', () => {
   });
 
   it('becomes a pending trip before any timer tick, then draws its markers and two road routes', async () => {
-    verifyReplies({ body: { status: 'success', has_active_trip: true, trip: backendTrip() } });
+    laterTrip(backendTrip());
     const screen = await offered(solicitud({ payment_method: 'MuniDinero', user_name: undefined }));
     let seenByFirstTick: unknown = 'not run';
     setTimeout(() => (seenByFirstTick = screen._viajeActivo), 0);
@@ -464,10 +482,10 @@ describe('accepting the offered request', () => {
     expect(screen._solicitudActual).toBeNull();
 
     await settle();
-    expect(net.count(ROUTE)).toBe(1); // the second route waits 500 ms after the first
+    expect(net.sentTo(ROUTE).length).toBe(1); // the second route waits 500 ms after the first
     await vi.advanceTimersByTimeAsync(500);
     await settle();
-    expect(net.requests.filter((u) => u.includes(ROUTE)).map((u) => u.split(ROUTE)[1]!.split('?')[0])).toEqual([
+    expect(routeRequests()).toEqual([
       '8.78,3.75;8.79,3.76',
       '8.79,3.76;8.8,3.8',
     ]);
@@ -480,14 +498,14 @@ describe('accepting the offered request', () => {
   });
 
   it('falls back to bent lines with red and orange snackbars when the routing service cannot be reached', async () => {
-    verifyReplies({ body: { status: 'success', has_active_trip: true, trip: backendTrip() } });
-    installConnectivity(() => false);
+    laterTrip(backendTrip());
+    device.connectivity.online = false;
     const screen = await offered(solicitud());
     await screen._handleRequest();
     await settle();
     await vi.advanceTimersByTimeAsync(500);
     await settle();
-    expect(net.count(ROUTE)).toBe(0);
+    expect(net.sentTo(ROUTE).length).toBe(0);
     expect(screen._polylines.map((l) => [l.color, l.points.length])).toEqual([[MAP_COLORS.blue, 15], [MAP_COLORS.green, 15]]);
     expect(snacks.slice(0, 4).map((s) => [s.color, s.text.split(' - ')[0]])).toEqual([
       ['red', 'Error al obtener ruta detallada: Exception: No hay conexión a Internet...'],
@@ -500,7 +518,7 @@ describe('accepting the offered request', () => {
 
 describe('a trip delivered by push', () => {
   it('replaces the active trip and closes the offered request, with the push defaults', async () => {
-    verifyReplies({ body: { status: 'success', has_active_trip: true, trip: backendTrip() } });
+    laterTrip(backendTrip());
     const screen = await open();
     screen._viajeActivo = backendTrip();
     screen._solicitudActual = solicitud();
@@ -524,7 +542,7 @@ describe('a trip delivered by push', () => {
     expect(screen._showNotification).toBe(false);
     expect(screen._solicitudActual).toBeNull();
     expect(snacks.at(-1)).toEqual({ text: 'Viaje recibido. Presiona "Iniciar" para comenzar.', color: 'green', durationMs: 3000 });
-    expect(net.count(ROUTE)).toBe(0);
+    expect(net.sentTo(ROUTE).length).toBe(0);
   });
 
   it('throws to the caller and changes nothing when a coordinate is missing', async () => {
@@ -538,7 +556,7 @@ describe('a trip delivered by push', () => {
 
 describe('map overlays', () => {
   async function drawn(): Promise<HomeScreen> {
-    verifyReplies({ body: { status: 'success', has_active_trip: true, trip: backendTrip() } });
+    laterTrip(backendTrip());
     const screen = await open();
     screen._viajeActivo = backendTrip();
     screen._estadoViaje = 'pendiente';
@@ -567,7 +585,7 @@ describe('map overlays', () => {
     const screen = await drawn();
     screen._actualizarPosicionConductorEnTiempoReal();
     const before = { markers: screen._markers, lines: screen._polylines };
-    location.fixes = [fix(3.751, 8.781)];
+    location.position = fix(3.751, 8.781);
     await vi.advanceTimersByTimeAsync(5_000);
     await settle();
     expect(screen._markers).not.toBe(before.markers);
@@ -586,7 +604,7 @@ describe('map overlays', () => {
     expect(snacks.at(-1)).toEqual({ text: 'Modo seguimiento desactivado', color: 'orange', durationMs: 2000 });
     screen._actualizarPosicionConductorEnTiempoReal();
     const moves = camera.moves.length;
-    location.fixes = [fix(3.752, 8.782)];
+    location.position = fix(3.752, 8.782);
     await vi.advanceTimersByTimeAsync(5_000);
     await settle();
     expect(screen._markers.find((m) => m.kind === 'driver')?.point).toEqual(geoPoint(3.752, 8.782));
@@ -597,14 +615,14 @@ describe('map overlays', () => {
     const screen = await drawn();
     screen._actualizarPosicionConductorEnTiempoReal();
     screen._viajeActivo = null;
-    const asked = location.positionRequests;
+    const asked = location.calls.length;
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(location.positionRequests).toBe(asked);
+    expect(location.calls.length).toBe(asked);
     expect(screen._posicionTimer).toBeNull();
   });
 
   it('toggling follow mode without a position flips it and moves nothing', async () => {
-    location.enabled = false;
+    location.serviceEnabled = false;
     const screen = await open();
     screen._modoSeguimiento = false;
     screen._alternarModoSeguimiento();
@@ -614,7 +632,7 @@ describe('map overlays', () => {
   });
 
   it('draws a trip without "origen" at the default point and without a position only its two markers', async () => {
-    location.enabled = false;
+    location.serviceEnabled = false;
     const screen = await open();
     screen._viajeActivo = backendTrip({ origen: null });
     await screen._trazarRutaViaje();
@@ -626,7 +644,7 @@ describe('map overlays', () => {
   });
 
   it('frames the trip with a 0.01 degree margin', async () => {
-    location.enabled = false;
+    location.serviceEnabled = false;
     const screen = await open();
     screen._viajeActivo = backendTrip({ origen: { latitud: 3.75, longitud: 8.78 }, destino: { latitud: 3.76, longitud: 8.8 } });
     screen._ajustarCamaraRuta();
@@ -661,15 +679,15 @@ describe('the "Mi ubicación" button and the trip panel', () => {
   });
 
   it('fetches a position when none is known, and reports a failure in red', async () => {
-    location.enabled = false;
+    location.serviceEnabled = false;
     const screen = await open();
-    location.fixes = [fix(3.7, 8.7)];
+    location.position = fix(3.7, 8.7);
     await screen._irAMiUbicacion();
     expect(screen._markers).toEqual([mapMarker('driver', geoPoint(3.7, 8.7))]);
     expect(camera.moves.at(-1)).toEqual([geoPoint(3.7, 8.7), 15]);
 
     screen._currentPosition = null;
-    location.fixes = [new AppException('sin señal')];
+    location.failure = new AppException('sin señal');
     await screen._irAMiUbicacion();
     expect(snacks.at(-1)).toEqual({ text: 'Error obteniendo ubicación: Exception: sin señal', color: 'red', durationMs: 4000 });
   });

@@ -41,6 +41,18 @@ function lineLatLngs(points: readonly GeoPoint[]): L.LatLngTuple[] {
   return points.filter(drawable).map(latLng);
 }
 
+/**
+ * The points `next` adds at the end of `previous` when it starts with the same point objects (a line that grew by
+ * a few points); null when it is any other line. Only the ends of the shared part are compared, which holds for
+ * lines cut from one route, as the progress line is.
+ */
+function grownBy(previous: readonly GeoPoint[], next: readonly GeoPoint[]): readonly GeoPoint[] | null {
+  const shared = previous.length;
+  if (shared === 0 || next.length < shared || next.length - shared > 1) return null;
+  if (next[0] !== previous[0] || next[shared - 1] !== previous[shared - 1]) return null;
+  return next.slice(shared);
+}
+
 function sameLatLng(a: L.LatLng, point: GeoPoint): boolean {
   return a.lat === point.latitude && a.lng === point.longitude;
 }
@@ -161,11 +173,14 @@ export class MapLayers {
 
     for (const model of next) {
       if (this.lines.has(model)) continue;
-      // The playback replaces its progress line at every step; reshaping the old path beats a new element.
+      // The playback replaces its progress line at every step; reshaping the old path beats a new element,
+      // and a line that only grew takes just its new points.
       const index = spare.findIndex(([old]) => old.color === model.color && old.width === model.width);
       if (index >= 0) {
-        const [, layer] = spare.splice(index, 1)[0]!;
-        layer.setLatLngs(lineLatLngs(model.points));
+        const [old, layer] = spare.splice(index, 1)[0]!;
+        const added = grownBy(old.points, model.points);
+        if (added === null) layer.setLatLngs(lineLatLngs(model.points));
+        else for (const point of added) if (drawable(point)) layer.addLatLng(latLng(point));
         mapStats.moved++;
         this.lines.set(model, layer);
       } else {
