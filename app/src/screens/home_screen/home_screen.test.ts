@@ -3,11 +3,12 @@ import { config } from '../../config';
 import { AppException } from '../../core/failures';
 import { geoPoint } from '../../core/geo';
 import type { JsonObject } from '../../core/http';
-import { FakeBackend, held, type FakeVerification } from '../../core/testing/fake_backend';
+import { FakeBackend, held, tripAnswer, tripInState, type FakeTripAnswer, type FakeVerification } from '../../core/testing/fake_backend';
 import { FakeHttp, osrmRoute } from '../../core/testing/fake_http';
 import { FakeCamera, fix, installFakePlatform, type FakePlatform, type FakeLocation } from '../../platform/testing';
 import { appMessenger, type Snack } from '../../ui/messenger';
-import { HomeScreen, type PositionReporter } from './home_screen';
+import { appNavigator } from '../../ui/navigator';
+import { HomeScreen, type CodigoPagoDialogProps, type PositionReporter } from './home_screen';
 import { MAP_COLORS, mapMarker, mapPolyline, type GeoBounds } from './map_types';
 
 const VERIFY = 'verificarViajeActivoDetallado';
@@ -21,6 +22,7 @@ let net: FakeHttp;
 let backend: FakeBackend;
 let snacks: Snack[];
 let screens: HomeScreen[];
+let dialogo: CodigoPagoDialogProps | null;
 let wake: { held: boolean; disposed: boolean; hold(): void; release(): void; dispose(): void };
 
 /** Lets pending answers (fetch bodies read off the event loop) arrive without moving the fake clock. */
@@ -81,7 +83,10 @@ function routeRequests(): string[] {
 
 /** A workspace started with a quiet backend: no trip, available, no requests. */
 async function open(): Promise<HomeScreen> {
-  const screen = new HomeScreen({ nombre: 'Ana', id: 7, conductorId: 70 }, { backend });
+  const screen = new HomeScreen(
+    { nombre: 'Ana', id: 7, conductorId: 70 },
+    { backend, codigoPagoView: (props) => ((dialogo = props), null) },
+  );
   screens.push(screen);
   screen._mount();
   await settle();
@@ -128,10 +133,12 @@ beforeEach(() => {
   snacks = [];
   vi.spyOn(appMessenger, 'show').mockImplementation((snack) => void snacks.push(snack));
   screens = [];
+  dialogo = null;
 });
 
 afterEach(() => {
   for (const s of screens) s._unmount();
+  appNavigator.reset();
   net.uninstall();
   vi.useRealTimers();
 });
@@ -707,5 +714,455 @@ describe('the "Mi ubicación" button and the trip panel', () => {
     const screen = await open();
     screen._llamarPasajero('+240 555 123');
     expect(snacks).toEqual([{ text: 'Llamando a +240 555 123', color: 'default', durationMs: 2000 }]);
+  });
+});
+
+// ── the trip from start to payment ─────────────────────────────────────────────
+
+const UPDATE = 'actualizarEstadoViaje';
+
+/** A workspace holding this trip in "pendiente", drawn, with the backend reporting it as the driver's. */
+async function pending(extra: JsonObject = {}): Promise<HomeScreen> {
+  const trip = backendTrip({ metodo_pago: 'MuniDinero', conductor: { id: 70 }, ...extra });
+  laterTrip(trip);
+  const screen = await open();
+  screen._activarViaje(trip);
+  return screen;
+}
+
+/** Lets every step due in `ms` run, answers included. */
+async function run(ms: number): Promise<void> {
+  await settle();
+  await vi.advanceTimersByTimeAsync(ms);
+  await settle();
+}
+
+function updates(): Array<readonly unknown[]> {
+  return [...backend.callsOf(UPDATE)];
+}
+
+/** The code dialog on the stack, drawn once so that its props are known. */
+function codeDialog(): CodigoPagoDialogProps | null {
+  const route = appNavigator.routes.find((r) => r.name === 'codigo_pago');
+  if (!route) return null;
+  route.render();
+  return dialogo;
+}
+
+function line(count: number, from = geoPoint(3.75, 8.78)) {
+  return Array.from({ length: count }, (_, i) => geoPoint(from.latitude + i * 0.0001, from.longitude));
+}
+
+describe('starting a trip', () => {
+  it.each<[string, unknown, 'cash' | 'direct']>([
+    ['"efectivo"', 'efectivo', 'cash'],
+    ['no method', null, 'cash'],
+    ['"Efectivo"', 'Efectivo', 'direct'],
+    ['"MuniDinero"', 'MuniDinero', 'direct'],
+    ['"BGFI Bank"', 'BGFI Bank', 'direct'],
+    ['"Ecobank"', 'Ecobank', 'direct'],
+    ['the number 3', 3, 'direct'],
+    ['true', true, 'direct'],
+  ])('with %s takes the %s path', async (_name, metodo, path) => {
+    const screen = await pending({ metodo_pago: metodo });
+    await screen._iniciarViaje();
+    await settle();
+    expect(backend.count('generarCodigoEfectivo')).toBe(path === 'cash' ? 1 : 0);
+    expect(backend.count('obtenerViaje')).toBe(path === 'direct' ? 1 : 0);
+  });
+
+  it('refuses a trip that is not pending', async () => {
+    const screen = await pending();
+    screen._estadoViaje = 'esperando_pago';
+    await screen._iniciarViaje();
+    expect(snacks.at(-1)).toEqual({ text: 'El viaje ya está en estado: esperando_pago', color: 'orange', durationMs: 3000 });
+    expect(backend.calls.filter((c) => c.method === 'obtenerViaje' || c.method === 'generarCodigoEfectivo')).toEqual([]);
+  });
+
+  it('shows "en_progreso" before anything is sent, updates the backend, and plays the road route', async () => {
+    const screen = await pending();
+    const starting = screen._iniciarViaje();
+    expect(screen._estadoViaje).toBe('en_progreso');
+    expect(screen._viajeEnCurso).toBe(true);
+    expect(backend.count('obtenerViaje')).toBe(1);
+    await starting;
+    expect(updates()).toEqual([[42, 'en_progreso']]);
+    // Two road legs of three points each, drawn in blue as they came.
+    expect(screen._rutaSimulada).toHaveLength(6);
+    expect(routeRequests()).toEqual(['8.78,3.75;8.79,3.76', '8.79,3.76;8.8,3.8']);
+    expect(screen._polylines.filter((l) => l.color === MAP_COLORS.blue && l.width === 4)).toHaveLength(2);
+    expect(screen._simulacionTimer).not.toBeNull();
+    expect(snacks.at(-1)).toEqual({ text: 'Viaje iniciado correctamente', color: 'green', durationMs: 2000 });
+  });
+
+  it('sends no update when the backend already has the trip under way', async () => {
+    backend.answer('obtenerViaje', tripInState('en_progreso'));
+    const screen = await pending();
+    await screen._iniciarViaje();
+    expect(updates()).toEqual([]);
+    expect(screen._simulacionTimer).not.toBeNull();
+  });
+
+  it.each<[string, FakeTripAnswer | Error]>([
+    ['a trip without "estado"', tripInState(undefined)],
+    ['HTTP 500', tripAnswer('<html>', 500)],
+    ['"status" error', tripAnswer({ status: 'error', message: 'no existe' })],
+  ])('takes the trip to be pending on %s and updates it', async (_name, answer) => {
+    backend.answer('obtenerViaje', answer);
+    const screen = await pending();
+    await screen._iniciarViaje();
+    expect(updates()).toEqual([[42, 'en_progreso']]);
+  });
+
+  it('takes the returned trip and its state, or keeps its own record when the answer has none', async () => {
+    const screen = await pending();
+    const record = screen._viajeActivo;
+    await screen._iniciarViaje();
+    expect(screen._viajeActivo).toBe(record);
+    expect(screen._estadoViaje).toBe('en_progreso');
+
+    const other = await pending();
+    backend.answer(UPDATE, { status: 'success', viaje: backendTrip({ estado: 'en_progreso', precio_estimado: 990 }) });
+    await other._iniciarViaje();
+    expect(other._viajeActivo?.precio_estimado).toBe(990);
+  });
+
+  it('goes back to pending with a red snackbar when there is no position to make a route from', async () => {
+    location.serviceEnabled = false;
+    const screen = await pending();
+    screen._rutaSimulada = line(5); // an earlier trip's route is not this trip's
+    await screen._iniciarViaje();
+    expect(updates()).toEqual([[42, 'en_progreso']]);
+    expect(screen._estadoViaje).toBe('pendiente');
+    expect(screen._viajeEnCurso).toBe(false);
+    expect(screen._simulacionTimer).toBeNull();
+    expect(snacks.at(-1)).toEqual({ text: 'Error: No se pudo generar la ruta del viaje', color: 'red', durationMs: 3000 });
+  });
+
+  it('goes back to pending and names the failure when the update fails', async () => {
+    backend.answer(UPDATE, new AppException('Error de conexión: Exception: Error HTTP: 500'));
+    const screen = await pending();
+    await screen._iniciarViaje();
+    expect(screen._estadoViaje).toBe('pendiente');
+    expect(snacks.at(-1)).toEqual({
+      text: 'Error al iniciar el viaje: Exception: Error de conexión: Exception: Error HTTP: 500',
+      color: 'red',
+      durationMs: 3000,
+    });
+  });
+});
+
+describe('the playback route', () => {
+  it('falls back leg by leg to straight segments: start, origin, origin, destination', async () => {
+    net.route(ROUTE, { status: 503, body: 'apagado' });
+    const screen = await pending();
+    await screen._iniciarViaje();
+    expect(screen._rutaSimulada).toEqual([geoPoint(3.75, 8.78), geoPoint(3.76, 8.79), geoPoint(3.76, 8.79), geoPoint(3.8, 8.8)]);
+    expect(screen._polylines.filter((l) => l.points.length === 2).map((l) => l.color)).toEqual([MAP_COLORS.blue, MAP_COLORS.blue]);
+  });
+
+  it('keeps a road leg of 120 points beside a leg whose geometry has no coordinates', async () => {
+    const road = Array.from({ length: 120 }, (_, i) => [8.78 + i * 0.0001, 3.75] as [number, number]);
+    let leg = 0;
+    net.route(ROUTE, () => (leg++ === 0 ? osrmRoute(road) : osrmRoute([])));
+    const screen = await pending();
+    await screen._iniciarViaje();
+    expect(screen._rutaSimulada).toHaveLength(122);
+    expect(screen._rutaSimulada.slice(-2)).toEqual([geoPoint(3.76, 8.79), geoPoint(3.8, 8.8)]);
+  });
+});
+
+describe('the playback', () => {
+  async function playing(points: number): Promise<HomeScreen> {
+    const screen = await pending({ estado: 'en_progreso' });
+    screen._estadoViaje = 'en_progreso';
+    screen._viajeEnCurso = true;
+    screen._rutaSimulada = line(points);
+    screen._iniciarSimulacionViaje();
+    return screen;
+  }
+
+  const orange = (s: HomeScreen) => s._polylines.filter((l) => l.color === MAP_COLORS.orange);
+
+  it('plays 14 points 1071 ms apart, then completes on the backend after 1 s and clears 2 s later', async () => {
+    const screen = await playing(14);
+    const lengths: number[] = [];
+    for (let step = 1; step <= 14; step++) {
+      await vi.advanceTimersByTimeAsync(1070);
+      expect(screen._indiceSimulacion).toBe(step - 1);
+      await vi.advanceTimersByTimeAsync(1);
+      lengths.push(orange(screen)[0]!.points.length);
+      expect(orange(screen)).toHaveLength(1);
+      expect(orange(screen)[0]!.width).toBe(6);
+      expect(screen._markers.filter((m) => m.kind === 'driver')).toEqual([mapMarker('driver', screen._rutaSimulada[step - 1]!)]);
+      expect(screen._markers.map((m) => m.kind)).toEqual(['driver', 'origin', 'destination']);
+      expect(camera.moves.at(-1)).toEqual([screen._rutaSimulada[step - 1], 15]);
+    }
+    expect(lengths).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14]);
+    expect(screen._viajeCompletado).toBe(true);
+    expect(screen._estadoViaje).toBe('completado');
+    expect(screen._simulacionTimer).toBeNull();
+    expect(snacks.at(-1)).toEqual({ text: '¡Has llegado al destino! Viaje completado.', color: 'green', durationMs: 3000 });
+    await run(999);
+    expect(updates()).toEqual([]);
+    await run(1);
+    expect(updates()).toEqual([[42, 'completado']]);
+    await run(1999);
+    expect(screen._viajeActivo).not.toBeNull();
+    await run(1);
+    expect(screen._viajeActivo).toBeNull();
+  });
+
+  it('plays a one-point route in one step after 15 s, and moves the camera with follow mode off', async () => {
+    const screen = await playing(1);
+    screen._modoSeguimiento = false;
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(screen._posicionSimulada).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(screen._viajeCompletado).toBe(true);
+    expect(camera.moves.at(-1)).toEqual([screen._rutaSimulada[0], 15]);
+  });
+
+  it('restarts from the first point with one timer when started again halfway', async () => {
+    const screen = await playing(14);
+    await vi.advanceTimersByTimeAsync(7 * 1071);
+    expect(screen._indiceSimulacion).toBe(7);
+    expect(screen._reproduciendo).toBe(true);
+    const timers = screen._timers.size;
+    screen._iniciarSimulacionViaje();
+    expect(screen._indiceSimulacion).toBe(0);
+    expect(screen._timers.size).toBe(timers);
+    await vi.advanceTimersByTimeAsync(1071);
+    expect(orange(screen)[0]!.points).toHaveLength(1);
+    expect(screen._indiceSimulacion).toBe(1);
+  });
+
+  it('still ends in about 15 s on a route of 40,000 points, a few points a tick', async () => {
+    const screen = await playing(40_000);
+    const ticks = vi.getTimerCount();
+    await vi.advanceTimersByTimeAsync(14_000);
+    expect(screen._viajeCompletado).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(screen._viajeCompletado).toBe(true);
+    expect(orange(screen)[0]!.points).toHaveLength(40_000);
+    expect(ticks).toBeGreaterThan(0);
+  });
+
+  it('a playback of an empty route says so in red and starts no timer', async () => {
+    const screen = await playing(0);
+    expect(screen._simulacionTimer).toBeNull();
+    expect(snacks.at(-1)).toEqual({ text: 'Error: No se pudo generar la ruta del viaje', color: 'red', durationMs: 4000 });
+  });
+
+  it('clears the trip 3 s after the arrival also when the backend cannot be reached', async () => {
+    backend.answer(UPDATE, new AppException('Error de conexión: ClientException: sin red'));
+    const screen = await playing(1);
+    await run(15_000 + 3_000);
+    expect(screen._viajeActivo).toBeNull();
+  });
+});
+
+describe('the cash payment code', () => {
+  async function cashStarted(): Promise<HomeScreen> {
+    const screen = await pending({ metodo_pago: 'efectivo' });
+    await screen._iniciarViaje();
+    await settle();
+    return screen;
+  }
+
+  it('shows the code and price, and polls the trip every 3 s from the first frame on', async () => {
+    backend.answer('obtenerViaje', tripInState('esperando_pago'));
+    const screen = await cashStarted();
+    expect(backend.callsOf('generarCodigoEfectivo')).toEqual([[42, 70]]);
+    expect(backend.callsOf('notificarCodigoPago')).toEqual([[42]]);
+    expect(screen._estadoViaje).toBe('esperando_pago');
+    expect(screen._viajeActivo?.codigo_pago).toBe('4821');
+    expect(codeDialog()).toMatchObject({ codigo: '4821', precio: 1500 });
+    await run(2_999);
+    expect(backend.count('obtenerViaje')).toBe(0);
+    await run(1);
+    expect(backend.count('obtenerViaje')).toBe(1);
+    await run(9_000);
+    expect(backend.count('obtenerViaje')).toBe(4);
+  });
+
+  it.each<[string, JsonObject, string | null]>([
+    ['no "estado" in the answer', { status: 'success', data: { codigo_pago: '77' } }, 'esperando_pago'],
+    ['a code that is a JSON number', { status: 'success', data: { codigo_pago: 4821, estado: 'esperando_pago' } }, 'esperando_pago'],
+    ['a refusal', { status: 'error', message: 'Viaje no encontrado' }, 'pendiente'],
+  ])('on %s', async (name, answer, estado) => {
+    backend.answer('generarCodigoEfectivo', answer);
+    const screen = await cashStarted();
+    expect(screen._estadoViaje).toBe(estado);
+    const shown = codeDialog() !== null;
+    expect(shown).toBe(name === 'no "estado" in the answer');
+    if (!shown) expect(snacks.at(-1)).toMatchObject({ color: 'red', durationMs: 3000, text: expect.stringMatching(/^Error generando código de pago: Exception: /) });
+  });
+
+  it('still shows the dialog when the passenger cannot be notified', async () => {
+    backend.answer('notificarCodigoPago', new Error('HTTP 500'));
+    await cashStarted();
+    expect(codeDialog()).not.toBeNull();
+  });
+
+  it('"Cancelar" closes the dialog and stops the polls at once, sending nothing', async () => {
+    const screen = await cashStarted();
+    await run(3_000);
+    const asked = backend.calls.length;
+    codeDialog()!.onCancelar();
+    await run(30_000);
+    expect(codeDialog()).toBeNull();
+    expect(backend.calls.slice(asked).filter((c) => c.method === 'obtenerViaje' || c.method === UPDATE)).toEqual([]);
+    expect(screen._estadoViaje).toBe('esperando_pago');
+    expect(updates()).toEqual([]);
+  });
+
+  it('on the passenger\'s confirmation closes the dialog, takes the backend\'s trip and plays a fresh route', async () => {
+    const screen = await cashStarted();
+    screen._rutaSimulada = line(40);
+    backend.answer('obtenerViaje', tripInState('en_progreso', { precio_estimado: 1500, origen: { latitud: 3.76, longitud: 8.79 }, destino: { latitud: 3.8, longitud: 8.8 } }));
+    await run(3_000);
+    expect(codeDialog()).toBeNull();
+    expect(screen._estadoViaje).toBe('en_progreso');
+    expect(screen._viajeActivo).toMatchObject({ id: 42, estado: 'en_progreso' });
+    expect(screen._rutaSimulada).toHaveLength(6);
+    expect(screen._viajeEnCurso).toBe(true);
+    expect(screen._simulacionTimer).not.toBeNull();
+    expect(snacks.at(-1)).toEqual({ text: '¡Pago confirmado por el pasajero! Viaje iniciado.', color: 'green', durationMs: 3000 });
+    // The app sent nothing to move the trip on.
+    expect(updates()).toEqual([]);
+  });
+
+  it('ignores a confirmation that arrives after "Cancelar"', async () => {
+    const late = held<FakeTripAnswer>();
+    backend.answerOnce('obtenerViaje', late.promise);
+    const screen = await cashStarted();
+    await run(3_000);
+    codeDialog()!.onCancelar();
+    late.resolve(tripInState('en_progreso'));
+    await run(0);
+    expect(screen._simulacionTimer).toBeNull();
+    expect(screen._estadoViaje).toBe('esperando_pago');
+  });
+});
+
+describe('finishing, paying and clearing', () => {
+  it('"Finalizar" stops the playback, completes the trip and clears it 2 s later', async () => {
+    const screen = await pending();
+    await screen._iniciarViaje();
+    await vi.advanceTimersByTimeAsync(5_000);
+    const index = screen._indiceSimulacion;
+    await screen._finalizarViaje();
+    expect(updates().at(-1)).toEqual([42, 'completado']);
+    expect(screen._estadoViaje).toBe('completado');
+    expect(snacks.at(-1)).toEqual({ text: '¡Viaje completado exitosamente!', color: 'green', durationMs: 3000 });
+    await run(1_999);
+    expect(screen._indiceSimulacion).toBe(index);
+    expect(screen._viajeActivo).not.toBeNull();
+    await run(1);
+    expect(screen._viajeActivo).toBeNull();
+  });
+
+  it('"Finalizar" on a pending trip says why not and sends nothing', async () => {
+    const screen = await pending();
+    await screen._finalizarViaje();
+    expect(snacks.at(-1)).toEqual({ text: 'El viaje está en estado: pendiente. No se puede finalizar.', color: 'orange', durationMs: 3000 });
+    expect(updates()).toEqual([]);
+  });
+
+  it('a finish whose update fails still finishes, in orange, and clears', async () => {
+    backend.answer(UPDATE, new AppException('sin red'));
+    const screen = await pending();
+    screen._estadoViaje = 'en_progreso';
+    await screen._finalizarViaje();
+    expect(screen._estadoViaje).toBe('completado');
+    expect(snacks.at(-1)).toEqual({ text: 'Viaje finalizado (error al actualizar estado: Exception: sin red)', color: 'orange', durationMs: 3000 });
+    await run(2_000);
+    expect(screen._viajeActivo).toBeNull();
+  });
+
+  it('a finish answered with a trip still pending cancels it at the clean-up', async () => {
+    backend.answerOnce(UPDATE, { status: 'success', viaje: backendTrip({ estado: 'pendiente' }) });
+    const screen = await pending();
+    screen._estadoViaje = 'en_progreso';
+    await screen._finalizarViaje();
+    await run(2_000);
+    expect(updates()).toEqual([[42, 'completado'], [42, 'cancelado']]);
+  });
+
+  it('the payment sends "esperando_pago" then, 2 s later, "completado" for the same trip, and clears', async () => {
+    backend.answerOnce(UPDATE, { status: 'success', viaje: backendTrip({ id: 99, estado: 'esperando_pago' }) });
+    const screen = await pending();
+    screen._estadoViaje = 'completado';
+    const paying = screen._procesarPago();
+    await run(1_999);
+    expect(updates()).toEqual([[42, 'esperando_pago']]);
+    expect(screen._estadoViaje).toBe('esperando_pago');
+    await run(1);
+    await paying;
+    expect(updates()).toEqual([[42, 'esperando_pago'], [42, 'completado']]);
+    expect(screen._viajeActivo).toBeNull();
+    expect(snackTexts().slice(-2)).toEqual(['Pago procesado correctamente', 'Viaje completado exitosamente. Ya estás disponible para nuevos viajes.']);
+  });
+
+  it('a payment under way is not cancelled by the clean-up its finish scheduled', async () => {
+    const screen = await pending();
+    screen._estadoViaje = 'en_progreso';
+    backend.answer(UPDATE, (_id: number, estado: string) => ({ status: 'success', viaje: backendTrip({ estado }) }));
+    await screen._finalizarViaje();
+    await run(1_000);
+    const paying = screen._procesarPago();
+    await run(3_000);
+    await paying;
+    expect(updates().map((u) => u[1])).toEqual(['completado', 'esperando_pago', 'completado']);
+    expect(screen._viajeActivo).toBeNull();
+  });
+
+  it('a failed payment step keeps the trip and says so in red', async () => {
+    backend.answer(UPDATE, new AppException('Error HTTP: 500'));
+    const screen = await pending();
+    screen._estadoViaje = 'completado';
+    await screen._procesarPago();
+    expect(screen._viajeActivo).not.toBeNull();
+    expect(snacks.at(-1)).toEqual({ text: 'Error al procesar el pago: Exception: Error HTTP: 500', color: 'red', durationMs: 3000 });
+  });
+
+  it.each<[string | null, boolean, string, Snack['color']]>([
+    ['pendiente', true, 'Viaje finalizado. Ya estás disponible para nuevos viajes.', 'green'],
+    ['esperando_pago', true, 'Viaje finalizado. Ya estás disponible para nuevos viajes.', 'green'],
+    ['en_progreso', true, 'Viaje finalizado. Ya estás disponible para nuevos viajes.', 'green'],
+    ['completado', false, 'Viaje completado exitosamente. Ya estás disponible para nuevos viajes.', 'green'],
+    ['pagado', false, 'Viaje completado exitosamente. Ya estás disponible para nuevos viajes.', 'green'],
+    ['cancelado', false, 'Viaje cancelado. Ya estás disponible para nuevos viajes.', 'orange'],
+  ])('the clean-up of a trip in %s cancels it: %s', async (estado, cancels, text, color) => {
+    const screen = await pending();
+    await run(500);
+    screen._estadoViaje = estado;
+    screen._modoSeguimiento = false;
+    screen._markers = [...screen._markers, mapMarker('driver', geoPoint(1, 1))];
+    screen._limpiarViaje();
+    await settle();
+    expect(updates()).toEqual(cancels ? [[42, 'cancelado']] : []);
+    expect(snacks.at(-1)).toEqual({ text, color, durationMs: 3000 });
+    expect(screen._markers).toEqual([mapMarker('driver', geoPoint(3.75, 8.78))]);
+    expect(screen._polylines).toEqual([]);
+    expect(screen._modoSeguimiento).toBe(true);
+  });
+
+  it('a clean-up without a trip sends nothing and says the driver is free', async () => {
+    const screen = await open();
+    screen._limpiarViaje();
+    await settle();
+    expect(updates()).toEqual([]);
+    expect(snacks.at(-1)).toEqual({ text: 'Viaje finalizado. Ya estás disponible para nuevos viajes.', color: 'green', durationMs: 3000 });
+  });
+
+  it('a failed cancellation is only logged', async () => {
+    backend.answer(UPDATE, new AppException('sin red'));
+    const screen = await pending();
+    screen._limpiarViaje();
+    await settle();
+    expect(screen._viajeActivo).toBeNull();
+    expect(vi.mocked(console.error).mock.calls.flat().join('\n')).toContain('❌ Error cancelando viaje: Exception: sin red');
   });
 });

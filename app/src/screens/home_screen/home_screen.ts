@@ -1018,7 +1018,7 @@ export class HomeScreen extends ScreenState {
         log.info('✅ Viaje ya está en estado "en_progreso", no es necesario actualizar');
       } else {
         log.info(`🔄 Actualizando estado del viaje de "${estadoServidor}" a "en_progreso"`);
-        this._aplicarViajeDevuelto(await this._backend.actualizarEstadoViaje(idEntero(viaje), 'en_progreso'));
+        this._aplicarViajeDevuelto(await this._backend.actualizarEstadoViaje(idEntero(viaje), 'en_progreso'), 'en_progreso');
       }
       await this._generarRutaSimuladaReal();
       if (!this.mounted) return;
@@ -1045,13 +1045,21 @@ export class HomeScreen extends ScreenState {
     });
   }
 
-  /** An update answer's `viaje`, when it has one, becomes the workspace's trip with its "estado" (none when missing). */
-  _aplicarViajeDevuelto(answer: JsonObject): void {
+  /**
+   * An update answer's `viaje`, when it has one, becomes the workspace's trip with its "estado" (none when missing).
+   * Without one the trip is in the state the backend just accepted: a paid trip left "esperando_pago" here would be
+   * cancelled by the clean-up that follows the payment.
+   */
+  _aplicarViajeDevuelto(answer: JsonObject, enviado: string): void {
+    if (!this.mounted) return;
     const viaje = answer.viaje;
-    if (!isObject(viaje) || !this.mounted) return;
     this.setState(() => {
-      this._viajeActivo = viaje;
-      this._estadoViaje = estadoOpcional(viaje);
+      if (isObject(viaje)) {
+        this._viajeActivo = viaje;
+        this._estadoViaje = estadoOpcional(viaje);
+      } else {
+        this._estadoViaje = enviado;
+      }
     });
   }
 
@@ -1450,9 +1458,9 @@ export class HomeScreen extends ScreenState {
       log.info('🔄 Procesando pago del viaje');
       // Both updates are for this trip, also if the verification replaces the record in between.
       const id = idEntero(viaje);
-      this._aplicarViajeDevuelto(await this._backend.actualizarEstadoViaje(id, 'esperando_pago'));
+      this._aplicarViajeDevuelto(await this._backend.actualizarEstadoViaje(id, 'esperando_pago'), 'esperando_pago');
       await this._esperar(2 * SEGUNDO);
-      this._aplicarViajeDevuelto(await this._backend.actualizarEstadoViaje(id, 'completado'));
+      this._aplicarViajeDevuelto(await this._backend.actualizarEstadoViaje(id, 'completado'), 'completado');
       if (!this.mounted) return;
       this.messenger.show({ text: 'Pago procesado correctamente', color: 'green', durationMs: 3 * SEGUNDO });
       this._pagoEnCurso = false;
