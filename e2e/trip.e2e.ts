@@ -148,6 +148,7 @@ test.describe('a trip', () => {
     const started = await accepted(page, new Backend(request), { metodo_pago: 'BGFI Bank' });
     await page.getByRole('button', { name: 'Iniciar Viaje' }).click();
     await untilPlaying(page);
+    await started.backend.waitForTripState(started.tripId, 'en_progreso');
 
     // From the splash's one position report on, the phone's fixes wait until the test lets them through.
     await page.addInitScript(() => {
