@@ -8,7 +8,7 @@ import { FakeBackend } from '../src/core/testing/fake_backend';
 import { HomeScreen } from '../src/screens/home_screen/home_screen';
 import { HomeScreenView } from '../src/screens/home_screen/home_view';
 import { createMapController } from '../src/screens/home_screen/map_controller';
-import { MAP_COLORS, mapMarker, mapPolyline } from '../src/screens/home_screen/map_types';
+import { MAP_COLORS, mapMarker, mapPolyline } from '../src/core/map_types';
 
 export interface BenchResult {
   readonly points: number;

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../config';
-import { FakeHttp, json, type FakeReply } from '../core/testing/fake_http';
+import { FakeHttp, html, json, type FakeReply } from '../core/testing/fake_http';
 import { ConductorService } from './conductor_service';
 
-const VERIFY = 'verificar_viaje_activo_conductor.php';
 const trip = { id: 42, estado: 'en_progreso', origen: { latitud: 3.76, longitud: 8.79 } };
 
 let net: FakeHttp;
@@ -28,11 +27,11 @@ describe('the active-trip check', () => {
     ['a trip without its record', json({ status: 'success', has_active_trip: true }), 'failed'],
     ['a trip that is not a record', json({ status: 'success', has_active_trip: true, trip: 'x' }), 'failed'],
     ['a null body', { body: 'null' }, 'failed'],
-    ['HTTP 500', { status: 500, body: 'Internal error' }, 'failed'],
+    ['HTTP 500', html(500, 'Internal error'), 'failed'],
     ['a body that is not JSON', { body: '<html>' }, 'failed'],
     ['a network failure', { reject: new TypeError('fetch failed') }, 'failed'],
   ])('tells %s apart, and the plain call gives the trip or null', async (_name, reply, kind) => {
-    net.route(VERIFY, reply);
+    net.always(reply);
     const detailed = await ConductorService.verificarViajeActivoDetallado(70);
     expect(detailed.kind).toBe(kind);
     const plain = await ConductorService.verificarViajeActivo(70);

@@ -1,5 +1,5 @@
 // Push messaging a test drives: it emits foreground messages, token refreshes and opened-app messages.
-import type { PushAuthorization, PushMessage, PushPort, Unsubscribe } from '../push';
+import type { PushAuthorization, PushMessage, PushPort, Unsubscribe } from '../../push/push_port';
 
 export function pushMessage(data: Record<string, string>, notification?: { title?: string; body?: string }): PushMessage {
   return { data, notification: notification ?? null };
@@ -80,6 +80,11 @@ export class FakePush implements PushPort {
   /** A message arriving while the app is in the background. */
   async emitBackground(message: PushMessage): Promise<void> {
     await this.backgroundHandler?.(message);
+  }
+
+  /** Listeners still subscribed, by kind. */
+  get subscribed(): { readonly messages: number; readonly opened: number; readonly tokens: number } {
+    return { messages: this.messageListeners.size, opened: this.openedListeners.size, tokens: this.tokenListeners.size };
   }
 
   /** Listeners still subscribed (a screen's end must give its own back). */

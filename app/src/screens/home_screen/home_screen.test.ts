@@ -6,10 +6,11 @@ import type { JsonObject } from '../../core/http';
 import { FakeBackend, held, tripAnswer, tripInState, type FakeTripAnswer, type FakeVerification } from '../../core/testing/fake_backend';
 import { FakeHttp, osrmRoute } from '../../core/testing/fake_http';
 import { FakeCamera, fix, installFakePlatform, type FakePlatform, type FakeLocation } from '../../platform/testing';
+import { nextLoopTurn } from '../../platform/testing/flush';
 import { appMessenger, type Snack } from '../../ui/messenger';
 import { appNavigator } from '../../ui/navigator';
 import { HomeScreen, type CodigoPagoDialogProps, type PositionReporter } from './home_screen';
-import { MAP_COLORS, mapMarker, mapPolyline, type GeoBounds } from './map_types';
+import { MAP_COLORS, mapMarker, mapPolyline, type GeoBounds } from '../../core/map_types';
 
 const VERIFY = 'verificarViajeActivoDetallado';
 const ROUTE = '/route/v1/driving/';
@@ -28,7 +29,7 @@ let wake: { held: boolean; disposed: boolean; hold(): void; release(): void; dis
 /** Lets pending answers (fetch bodies read off the event loop) arrive without moving the fake clock. */
 async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) {
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    await nextLoopTurn();
     await vi.advanceTimersByTimeAsync(0);
   }
 }

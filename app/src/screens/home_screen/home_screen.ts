@@ -1,6 +1,7 @@
 // The driver's workspace state: availability, periodic checks, the offered request, the active trip and the map overlays.
 import type { ComponentChild } from 'preact';
 import { config } from '../../config';
+import type { DriverIdentity } from '../../core/driver';
 import { queueStep, TimerBag } from '../../core/async';
 import { AppException, failureText } from '../../core/failures';
 import { geoPoint, type GeoPoint, type PositionFix } from '../../core/geo';
@@ -9,13 +10,14 @@ import { intFromText, jsonText } from '../../core/json';
 import { log, logValue } from '../../core/log';
 import { doubleText } from '../../core/numbers';
 import { platform } from '../../platform';
+import { isRecord as isObject } from '../../../../shared/guards';
 import { leerViaje, obtenerViajeUrl } from '../../services/conductor_service';
 import { accessLocation, LocationService } from '../../services/location_service';
 import { openDialog, type DialogHandle } from '../../ui/dialogs';
 import { ScreenState } from '../../ui/state';
 import { EsperaCodigoPago } from './codigo_pago';
 import { createMapController, type AttachableMapController } from './map_controller';
-import { MAP_COLORS, mapMarker, mapPolyline, type GeoBounds, type MapColor, type MapMarker, type MapPolyline } from './map_types';
+import { MAP_COLORS, mapMarker, mapPolyline, type GeoBounds, type MapColor, type MapMarker, type MapPolyline } from '../../core/map_types';
 import { boundsOf, hasKind, withMargin, withMarker, withoutKinds } from './overlays';
 import {
   accionViaje,
@@ -41,11 +43,8 @@ import { estadoDe, isDefaultPoint, textForm, tripFromPush, tripFromRequest, trip
 import { createScreenWake, type ScreenWake } from './screen_wake';
 import { conductorBackend, type WorkspaceBackend } from './workspace_backend';
 
-export interface HomeScreenParams {
-  readonly nombre: string;
-  readonly id: number;
-  readonly conductorId: number;
-}
+/** The driver's identity, as the login passes it on. */
+export type HomeScreenParams = DriverIdentity;
 
 /** Position reporting while available; the workspace holds one for its whole life. */
 export interface PositionReporter {
@@ -93,9 +92,6 @@ function json(value: unknown): string {
   return logValue(value);
 }
 
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** A value the record does not hold: absent or null. */
 function esMetodoAusente(value: unknown): value is null | undefined {

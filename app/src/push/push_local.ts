@@ -1,14 +1,15 @@
+// Runs in: the page.
 // The push port over the local backend's push channel: a device token from POST {channel}/tokens, and the
 // messages as server-sent events named "push". A message that arrives while the page is visible is a foreground
 // message; one that arrives while it is hidden goes to the background handler and is shown as a system
 // notification, whose tap comes back as an opened-from-notification message.
-import { asObject, decodeJson, send } from '../../core/http';
-import { AppException } from '../../core/failures';
-import { log } from '../../core/log';
-import type { PushAuthorization, PushMessage, PushPort, Unsubscribe } from '../push';
-import { emit, subscribe } from './push_listeners';
-import { appServiceWorker, onNotificationTap } from './service_worker';
-import { toPushMessage, type NotificationData } from './sw_protocol';
+import { asObject, decodeJson, send } from '../core/http';
+import { AppException } from '../core/failures';
+import { log } from '../core/log';
+import { toPushMessage, type PushAuthorization, type PushMessage, type PushPort } from './push_port';
+import { appServiceWorker, onNotificationTap } from '../platform/web/service_worker';
+import type { NotificationData } from './sw_protocol';
+import { authorizationOf, PushListeners, TOKEN_TIMEOUT_MS } from './web_push_common';
 
 export interface EventStreamLike {
   readonly readyState: number;
@@ -22,10 +23,37 @@ export interface LocalPushDeps {
   readonly showSystemNotification: (title: string, body: string, data: NotificationData) => Promise<void>;
   readonly onTap: (listener: (tap: NotificationData) => void) => () => void;
   readonly requestBrowserPermission: () => Promise<NotificationPermission | 'unsupported'>;
+  /** Where the device token stays between page loads, so that one installed app is one device. */
+  readonly tokenStore: TokenStore;
 }
 
+export interface TokenStore {
+  read(): string | null;
+  write(token: string | null): void;
+}
+
+const TOKEN_KEY = 'movira.push.token';
+
+/** The browser's storage for this origin, as Firebase's SDK keeps its own token; a store that fails is no store. */
+const originTokenStore: TokenStore = {
+  read: () => {
+    try {
+      return localStorage.getItem(TOKEN_KEY);
+    } catch {
+      return null;
+    }
+  },
+  write: (token) => {
+    try {
+      if (token) localStorage.setItem(TOKEN_KEY, token);
+      else localStorage.removeItem(TOKEN_KEY);
+    } catch {
+      // Private browsing or a full store: the next load asks for a new token.
+    }
+  },
+};
+
 const STREAM_CLOSED = 2;
-const TOKEN_TIMEOUT_MS = 10_000;
 /** A refused stream (the backend no longer knows the token) asks for a new token after this wait… */
 const RENEW_AFTER_MS = 5_000;
 /** …and, while the channel cannot be reached, keeps asking at this slower pace. */
@@ -42,40 +70,28 @@ const browserDeps: LocalPushDeps = {
   onTap: onNotificationTap,
   requestBrowserPermission: async () =>
     typeof Notification === 'undefined' ? 'unsupported' : Notification.requestPermission(),
+  tokenStore: originTokenStore,
 };
 
-export function authorizationOf(permission: NotificationPermission | 'unsupported'): PushAuthorization {
-  switch (permission) {
-    case 'granted':
-      return 'authorized';
-    case 'denied':
-    case 'unsupported':
-      return 'denied';
-    default:
-      return 'notDetermined';
-  }
-}
-
-export class LocalPush implements PushPort {
+export class LocalPush extends PushListeners implements PushPort {
   private token: string | null = null;
   private stream: EventStreamLike | null = null;
   private renewTimer: ReturnType<typeof setTimeout> | null = null;
   private backgroundHandler: ((message: PushMessage) => Promise<void>) | null = null;
-  private readonly foreground = new Set<(message: PushMessage) => void>();
-  private readonly opened = new Set<(message: PushMessage) => void>();
-  private readonly refresh = new Set<(token: string) => void>();
   private unsubscribeTaps: (() => void) | null = null;
 
   constructor(
     private readonly channelUrl: string,
     private readonly deps: LocalPushDeps = browserDeps,
-  ) {}
+  ) {
+    super();
+  }
 
   async initialize(): Promise<void> {
     // No SDK to bring up: the channel is plain HTTP. Taps on the notifications shown for hidden-page messages
     // come back through the service worker.
     this.unsubscribeTaps ??= this.deps.onTap((tap) => {
-      if (tap.movira === 'push') emit(this.opened, tap.message);
+      if (tap.movira === 'push') this.opened.emit(tap.message);
     });
   }
 
@@ -89,6 +105,14 @@ export class LocalPush implements PushPort {
 
   async getToken(): Promise<string | null> {
     if (this.token) return this.token;
+    // The token of an earlier load is reused; should the channel have dropped it, the stream is refused and
+    // a new one is asked for (see scheduleRenewal).
+    const kept = this.deps.tokenStore.read();
+    if (kept) {
+      this.token = kept;
+      this.listen(kept);
+      return kept;
+    }
     const response = await send({
       method: 'POST',
       url: `${this.channelUrl}/tokens`,
@@ -104,24 +128,9 @@ export class LocalPush implements PushPort {
       throw new AppException('El canal de notificaciones no entregó un token');
     }
     this.token = token;
+    this.deps.tokenStore.write(token);
     this.listen(token);
     return token;
-  }
-
-  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
-    return subscribe(this.refresh, listener);
-  }
-
-  onMessage(listener: (message: PushMessage) => void): Unsubscribe {
-    return subscribe(this.foreground, listener);
-  }
-
-  onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {
-    return subscribe(this.opened, listener);
-  }
-
-  async getInitialMessage(): Promise<PushMessage | null> {
-    return null;
   }
 
   /** Closes the channel (tests and shutdown). */
@@ -154,7 +163,7 @@ export class LocalPush implements PushPort {
       return;
     }
     if (this.deps.isVisible()) {
-      emit(this.foreground, message);
+      this.foreground.emit(message);
       return;
     }
     void this.backgroundHandler?.(message).catch((error: unknown) => log.error('❌ Error en segundo plano:', error));
@@ -173,9 +182,10 @@ export class LocalPush implements PushPort {
     this.renewTimer = setTimeout(() => {
       this.renewTimer = null;
       this.token = null;
+      this.deps.tokenStore.write(null);
       this.getToken().then(
         (token) => {
-          if (token) emit(this.refresh, token);
+          if (token) this.refresh.emit(token);
         },
         () => this.scheduleRenewal(RENEW_RETRY_MS),
       );
