@@ -626,7 +626,6 @@ describe('map overlays', () => {
     const asked = location.calls.length;
     await vi.advanceTimersByTimeAsync(30_000);
     expect(location.calls.length).toBe(asked);
-    expect(screen._posicionTimer).toBeNull();
   });
 
   it('toggling follow mode without a position flips it and moves nothing', async () => {

@@ -32,7 +32,6 @@ import {
 import { leerLeg, pasoSimulacion, planSimulacion, rutaSimple } from './playback';
 import {
   calcularDistancia,
-  decodeOSRMPolyline,
   fetchRoadRoute,
   interpolatedRoute,
   OSRM_TIMEOUT_MS,
@@ -162,8 +161,6 @@ export class HomeScreen extends ScreenState {
   _posicionSimulada: PositionFix | null = null;
   _modoSeguimiento = true;
 
-  /** The latest 5-second driver refresh of a trip; each activation starts its own, and each ends by itself. */
-  _posicionTimer: Timer | null = null;
   /** Every timer and delay of this workspace; all of them go with its end. */
   readonly _timers = new TimerBag();
   /** The screen stays on while the driver is available or has a trip. */
@@ -209,7 +206,6 @@ export class HomeScreen extends ScreenState {
     this._gananciasTimer = null;
     this._verificacionViajeTimer = null;
     this._simulacionTimer = null;
-    this._posicionTimer = null;
     try {
       this._locationService.stopLocationUpdates();
     } catch (error) {
@@ -623,7 +619,6 @@ export class HomeScreen extends ScreenState {
     const timer = this._timers.every(5 * SEGUNDO, () => {
       if (this._viajeActivo === null || !this.mounted) {
         this._timers.cancel(timer);
-        if (this._posicionTimer === timer) this._posicionTimer = null;
         return;
       }
       let pending: Promise<PositionFix>;
@@ -642,7 +637,6 @@ export class HomeScreen extends ScreenState {
         (error: unknown) => log.error(`Error obteniendo posición actual: ${failureText(error)}`),
       );
     });
-    this._posicionTimer = timer;
   }
 
   _alternarModoSeguimiento(): void {
@@ -687,10 +681,6 @@ export class HomeScreen extends ScreenState {
       if (this.mounted) this.messenger.show({ text: routeFailureSnack(error), color: 'red', durationMs: 3 * SEGUNDO });
       this._crearRutaInterpolada(start, end, color);
     }
-  }
-
-  _decodeOSRMPolyline(coordinates: unknown): GeoPoint[] {
-    return decodeOSRMPolyline(coordinates);
   }
 
   _crearRutaInterpolada(start: GeoPoint, end: GeoPoint, color: MapColor): void {
@@ -892,12 +882,12 @@ export class HomeScreen extends ScreenState {
       const here = pointOf(position);
       const origen = tripPoint(viaje, 'origen');
       const destino = tripPoint(viaje, 'destino');
-      const distanciaOrigen = calcularDistancia(here, origen);
-      const distanciaDestino = calcularDistancia(here, destino);
+      const distanciaOrigen = this._calcularDistancia(here, origen);
+      const distanciaDestino = this._calcularDistancia(here, destino);
       return {
         distancia_origen: distanciaOrigen,
         distancia_destino: distanciaDestino,
-        distancia_total: calcularDistancia(origen, destino),
+        distancia_total: this._calcularDistancia(origen, destino),
         tiempo_origen: minutosA30(distanciaOrigen),
         tiempo_destino: minutosA30(distanciaDestino),
       };
