@@ -5,6 +5,7 @@ import '../src/styles/theme.css';
 import { config } from '../src/config';
 import { geoPoint } from '../src/core/geo';
 import { FakeBackend } from '../src/core/testing/fake_backend';
+import { FakePositionReporter } from '../src/platform/testing/fake_position_reporter';
 import { HomeScreen } from '../src/screens/home_screen/home_screen';
 import { HomeScreenView } from '../src/screens/home_screen/home_view';
 import { createMapController } from '../src/screens/home_screen/map_controller';
@@ -35,7 +36,7 @@ const route = (n: number) =>
 window.playback = async (n: number): Promise<BenchResult> => {
   const root = document.getElementById('app')!;
   render(null, root);
-  HomeScreen.locationServiceFactory = () => ({ startLocationUpdates: () => undefined, stopLocationUpdates: () => undefined });
+  HomeScreen.locationServiceFactory = () => new FakePositionReporter();
   const state = new HomeScreen({ nombre: 'Bench', id: 1, conductorId: 1 }, { backend: new FakeBackend() });
   const points = route(n);
   const origen = points[Math.floor(n / 3)]!;

@@ -40,3 +40,5 @@ export function installFakePlatform(): FakePlatform {
   return fakes;
 }
 export { FakeCamera, type CameraBounds } from './fake_camera';
+export { FakeScreenWake } from './fake_screen_wake';
+export { FakePositionReporter } from './fake_position_reporter';

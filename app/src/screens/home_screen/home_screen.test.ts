@@ -5,11 +5,19 @@ import { geoPoint } from '../../core/geo';
 import type { JsonObject } from '../../core/http';
 import { FakeBackend, held, tripAnswer, tripInState, type FakeTripAnswer, type FakeVerification } from '../../core/testing/fake_backend';
 import { FakeHttp, osrmRoute } from '../../core/testing/fake_http';
-import { FakeCamera, fix, installFakePlatform, type FakePlatform, type FakeLocation } from '../../platform/testing';
+import {
+  FakeCamera,
+  FakePositionReporter,
+  FakeScreenWake,
+  fix,
+  installFakePlatform,
+  type FakeLocation,
+  type FakePlatform,
+} from '../../platform/testing';
 import { nextLoopTurn } from '../../platform/testing/flush';
 import { appMessenger, type Snack } from '../../ui/messenger';
 import { appNavigator } from '../../ui/navigator';
-import { HomeScreen, type CodigoPagoDialogProps, type PositionReporter } from './home_screen';
+import { HomeScreen, type CodigoPagoDialogProps } from './home_screen';
 import { MAP_COLORS, mapMarker, mapPolyline, type GeoBounds } from '../../core/map_types';
 
 const VERIFY = 'verificarViajeActivoDetallado';
@@ -18,13 +26,13 @@ const ROUTE = '/route/v1/driving/';
 let device: FakePlatform;
 let location: FakeLocation;
 let camera: FakeCamera;
-let reporter: { startLocationUpdates: ReturnType<typeof vi.fn>; stopLocationUpdates: ReturnType<typeof vi.fn> };
+let reporter: FakePositionReporter;
 let net: FakeHttp;
 let backend: FakeBackend;
 let snacks: Snack[];
 let screens: HomeScreen[];
 let dialogo: CodigoPagoDialogProps | null;
-let wake: { held: boolean; disposed: boolean; hold(): void; release(): void; dispose(): void };
+let wake: FakeScreenWake;
 
 /** Lets pending answers (fetch bodies read off the event loop) arrive without moving the fake clock. */
 async function settle(): Promise<void> {
@@ -114,17 +122,11 @@ beforeEach(() => {
   location.position = fix(3.75, 8.78);
   camera = new FakeCamera();
   HomeScreen.mapControllerFactory = () => camera;
-  reporter = { startLocationUpdates: vi.fn(), stopLocationUpdates: vi.fn() };
-  HomeScreen.locationServiceFactory = () => reporter as unknown as PositionReporter;
+  reporter = new FakePositionReporter();
+  HomeScreen.locationServiceFactory = () => reporter;
   net = new FakeHttp().install();
   backend = new FakeBackend();
-  wake = {
-    held: false,
-    disposed: false,
-    hold: () => void (wake.held = true),
-    release: () => void (wake.held = false),
-    dispose: () => void ((wake.held = false), (wake.disposed = true)),
-  };
+  wake = new FakeScreenWake();
   HomeScreen.screenWakeFactory = () => wake;
   // Every road route runs through the midpoint of its two ends.
   net.route(ROUTE, (url) => {
@@ -169,7 +171,7 @@ describe('the start', () => {
     const screen = await open();
     expect(backend.callsOf('obtenerEstadoConductor')).toEqual([[7]]);
     expect(screen._isOnline).toBe(online);
-    expect(reporter.startLocationUpdates).not.toHaveBeenCalled();
+    expect(reporter.starts).toEqual([]);
   });
 
   it.each<[string, (l: FakeLocation) => void, string]>([
@@ -219,7 +221,7 @@ describe('the end', () => {
     first._unmount();
     expect(HomeScreen.currentInstance).toBe(second);
     expect(first._timers.size).toBe(0);
-    expect(reporter.stopLocationUpdates).toHaveBeenCalled();
+    expect(reporter.stops).toBeGreaterThan(0);
     expect(camera.disposed).toBe(true);
     const asked = backend.count(VERIFY);
     await vi.advanceTimersByTimeAsync(60_000);
@@ -243,8 +245,8 @@ describe('the availability toggle', () => {
     await screen._toggleOnlineStatus();
     expect(backend.callsOf('actualizarEstadoConductor')).toEqual([[7, false]]);
     expect(screen._isOnline).toBe(online);
-    expect(reporter.startLocationUpdates.mock.calls).toEqual(reporting === 'start' ? [['7']] : []);
-    expect(reporter.stopLocationUpdates.mock.calls.length).toBe(reporting === 'stop' ? 1 : 0);
+    expect(reporter.starts).toEqual(reporting === 'start' ? ['7'] : []);
+    expect(reporter.stops).toBe(reporting === 'stop' ? 1 : 0);
     expect(snacks.at(-1)).toEqual(snack);
   });
 
