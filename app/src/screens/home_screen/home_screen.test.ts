@@ -4,7 +4,7 @@ import { AppException } from '../../core/failures';
 import { geoPoint } from '../../core/geo';
 import type { JsonObject } from '../../core/http';
 import { FakeBackend, held, tripAnswer, tripInState, type FakeTripAnswer, type FakeVerification } from '../../core/testing/fake_backend';
-import { FakeHttp, osrmRoute } from '../../core/testing/fake_http';
+import { FakeHttp, osrmRoute, type FakeReply } from '../../core/testing/fake_http';
 import {
   FakeCamera,
   FakePositionReporter,
@@ -839,6 +839,22 @@ describe('starting a trip', () => {
     expect(screen._viajeEnCurso).toBe(false);
     expect(screen._simulacionTimer).toBeNull();
     expect(snacks.at(-1)).toEqual({ text: 'Error: No se pudo generar la ruta del viaje', color: 'red', durationMs: 3000 });
+  });
+
+  it('plays nothing for a trip finished while its route was still coming', async () => {
+    const legs = held<FakeReply>();
+    net.route(ROUTE, legs.promise);
+    const screen = await pending();
+    const starting = screen._iniciarViaje();
+    await settle();
+    await screen._finalizarViaje();
+    await run(2_000);
+    legs.resolve(osrmRoute([[8.78, 3.75], [8.79, 3.76]]));
+    await starting;
+    await run(20_000);
+    expect(screen._viajeActivo).toBeNull();
+    expect(screen._simulacionTimer).toBeNull();
+    expect(screen._polylines.filter((l) => l.color === MAP_COLORS.orange)).toEqual([]);
   });
 
   it('goes back to pending and names the failure when the update fails', async () => {

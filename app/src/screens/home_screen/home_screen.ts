@@ -1008,6 +1008,11 @@ export class HomeScreen extends ScreenState {
       }
       await this._generarRutaSimuladaReal();
       if (!this.mounted) return;
+      // "Finalizar" (shown from the first step on) or a clean-up may have ended the trip while its route came.
+      if (this._viajeActivo === null || this._viajeCompletado) {
+        log.info('⚠️ El viaje terminó mientras se generaba su ruta: no se reproduce');
+        return;
+      }
       if (this._rutaSimulada.length > 0) {
         this._iniciarSimulacionViaje();
         this.messenger.show({ text: 'Viaje iniciado correctamente', color: 'green', durationMs: 2 * SEGUNDO });
