@@ -92,6 +92,11 @@ test.describe('a trip', () => {
     await expect(dialog.locator('.movira-codigo__code')).toHaveText(trip.codigo_pago!);
     await expect(tripPanel(page, 'Esperando pago')).toBeVisible();
     await picture(page, testInfo.outputPath('codigo-de-pago.png'));
+    // On a small phone the dialog scrolls rather than hiding its button.
+    await page.setViewportSize({ width: 360, height: 640 });
+    await expect(dialog.getByRole('button', { name: 'Cancelar' })).toBeInViewport();
+    await picture(page, testInfo.outputPath('codigo-de-pago-360.png'));
+    await page.setViewportSize({ width: 412, height: 915 });
 
     // A tap beside the dialog does not close it.
     await page.mouse.click(10, 900);

@@ -1099,6 +1099,15 @@ export class HomeScreen extends ScreenState {
       log.error(`❌ Error enviando notificación: ${failureText(error)}`);
     }
     if (!this.mounted) return;
+    try {
+      this._abrirDialogoCodigo(viaje, codigoPago);
+    } catch (error) {
+      log.error(`❌ Error mostrando el código de pago: ${failureText(error)}`);
+    }
+  }
+
+  _abrirDialogoCodigo(viaje: JsonObject, codigoPago: string): void {
+    const viajeId = viaje.id;
     this._cerrarDialogoCodigo();
     const espera = new EsperaCodigoPago({
       timers: this._timers,
