@@ -109,12 +109,19 @@ function idEntero(viaje: JsonObject): number {
   return id;
 }
 
-/** The start's log line for the methods the app knows by name. */
-const LINEAS_METODO: Readonly<Record<string, string>> = {
-  MuniDinero: '💳 ✅ MÉTODO DE PAGO: MUNIDINERO - Iniciando viaje directamente...',
-  'BGFI Bank': '🏦 ✅ MÉTODO DE PAGO: BGFI BANK - Iniciando viaje directamente...',
-  Ecobank: '🏦 ✅ MÉTODO DE PAGO: ECOBANK - Iniciando viaje directamente...',
-};
+/** The direct start's log line: the methods the app knows by name have their own. */
+function lineaMetodo(metodo: string): string {
+  switch (metodo) {
+    case 'MuniDinero':
+      return '💳 ✅ MÉTODO DE PAGO: MUNIDINERO - Iniciando viaje directamente...';
+    case 'BGFI Bank':
+      return '🏦 ✅ MÉTODO DE PAGO: BGFI BANK - Iniciando viaje directamente...';
+    case 'Ecobank':
+      return '🏦 ✅ MÉTODO DE PAGO: ECOBANK - Iniciando viaje directamente...';
+    default:
+      return `💳 ✅ MÉTODO DE PAGO: ${metodo} (NO EFECTIVO) - Iniciando viaje directamente...`;
+  }
+}
 
 function pointOf(fix: PositionFix | GeoPoint): GeoPoint {
   return geoPoint(fix.latitude, fix.longitude);
@@ -166,6 +173,8 @@ export class HomeScreen extends ScreenState {
   /** The screen stays on while the driver is available or has a trip. */
   _screenWake: ScreenWake | null = null;
   _pantallaRetenida = false;
+  /** True while `_procesarPago` runs its two updates. */
+  _pagoEnCurso = false;
   /** Counts the starts and stops of the 3-second verification: an answer for an older count is stale. */
   _verificacionGeneracion = 0;
   /** The open payment-code dialog and its polling, if any. */
@@ -976,7 +985,7 @@ export class HomeScreen extends ScreenState {
       log.info('💰 ✅ MÉTODO DE PAGO: EFECTIVO - Generando código de pago...');
       await this._generarCodigoEfectivo();
     } else {
-      log.info((Object.hasOwn(LINEAS_METODO, texto) ? LINEAS_METODO[texto] : undefined) ?? `💳 ✅ MÉTODO DE PAGO: ${texto} (NO EFECTIVO) - Iniciando viaje directamente...`);
+      log.info(lineaMetodo(texto));
       await this._iniciarViajeSinValidacion();
     }
     log.info('🔍 =============== FIN DEBUG VIAJE ===============');
@@ -1437,9 +1446,6 @@ export class HomeScreen extends ScreenState {
       this._limpiarViaje();
     });
   }
-
-  /** True while `_procesarPago` runs its two updates. */
-  _pagoEnCurso = false;
 
   async _procesarPago(): Promise<void> {
     const viaje = this._viajeActivo;
