@@ -110,7 +110,7 @@ test.describe('a trip', () => {
     expect(errors).toEqual([]);
   });
 
-  test('"Finalizar" during the playback stops it, completes the trip and clears it', async ({ page, request }) => {
+  test('"Finalizar" during the playback stops it and completes the trip; "Procesar Pago" then pays it and clears it', async ({ page, request }) => {
     const errors = collectErrors(page);
     const started = await accepted(page, new Backend(request), { metodo_pago: 'Ecobank' });
     await page.getByRole('button', { name: 'Iniciar Viaje' }).click();
@@ -119,10 +119,19 @@ test.describe('a trip', () => {
     await page.getByRole('button', { name: 'Finalizar' }).click();
     await started.backend.waitForTripState(started.tripId, 'completado');
     // Completed: the progress is gone and the button now reads "Procesar Pago".
-    await expect(tripPanel(page, 'Viaje completado').getByRole('button', { name: 'Procesar Pago' })).toBeVisible();
+    const pay = tripPanel(page, 'Viaje completado').getByRole('button', { name: 'Procesar Pago' });
+    await expect(pay).toBeVisible();
     await expect(page.getByText(/^\d+% completado$/)).toHaveCount(0);
+    // In the 2 seconds before the clean-up the payment can still be processed: through "esperando_pago" and back.
+    const states: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/actualizar_estado_viaje.php')) states.push(String(JSON.parse(r.postData() ?? '{}').estado));
+    });
+    await pay.click();
+    await started.backend.waitForTripState(started.tripId, 'esperando_pago');
     await runUntil(page, async () => (await page.getByText('Viaje activo: NO').count()) > 0, 500);
     expect((await started.backend.trip(started.tripId)).estado).toBe('completado');
+    expect(states).toEqual(['esperando_pago', 'completado']);
     expect(errors).toEqual([]);
   });
 
