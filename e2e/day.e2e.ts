@@ -1,8 +1,54 @@
-// A driver's day in Chromium against the local backend: the starts around a shift — with a stored session,
-// after a logout — and a trip pushed while no workspace is open.
+// A driver's day in Chromium against the local backend: the first day's trip by card and in cash, from the splash
+// to the history and the earnings; the starts around a shift — with a stored session, after a logout — and a trip
+// pushed while no workspace is open.
 import { expect, test } from '@playwright/test';
-import { Backend, PLACES } from './support/backend';
-import { loginButton, logIn, logOut, pastSplash, splashScreen, startApp, watchPage, workspace } from './support/driver_app';
+import { Backend, PLACES, type TripState } from './support/backend';
+import { acceptOffered, loginButton, logIn, logOut, pastSplash, runUntil, setAvailable, splashScreen, startApp, watchPage, workspace } from './support/driver_app';
+
+test.describe('the first day', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  for (const { metodo, precio } of [
+    { metodo: 'MuniDinero', precio: 2500 },
+    { metodo: 'efectivo', precio: 1800 },
+  ]) {
+    test(`a trip paid ${metodo === 'efectivo' ? 'in cash, its code confirmed by the passenger' : 'by card'}, then in the history and the earnings`, async ({ page, request }) => {
+      const { errors } = await watchPage(page);
+      const backend = new Backend(request);
+      const driver = await backend.createDriver({ nombre: `Conductor Primer Día ${metodo}` });
+      await startApp(page);
+      await pastSplash(page);
+      await logIn(page, driver);
+      await expect(page.locator('[data-route="PantallaPrincipal"]')).toBeVisible();
+      await setAvailable(page, true);
+
+      const tripId = await backend.createRequest(driver.conductor_id, { origen: PLACES.mercado, destino: PLACES.universidad, precio, metodo_pago: metodo });
+      await acceptOffered(page);
+      await page.getByRole('button', { name: 'Iniciar Viaje' }).click();
+      if (metodo === 'efectivo') {
+        const dialog = page.getByRole('dialog', { name: 'Código de Pago' });
+        await expect(dialog).toBeVisible();
+        const { codigo_pago } = await backend.trip(tripId);
+        await expect(dialog.locator('.movira-codigo__code')).toHaveText(codigo_pago!);
+        await backend.confirmPayment(tripId, codigo_pago!);
+        await runUntil(page, async () => (await dialog.count()) === 0, 500);
+      }
+      const state = async (): Promise<TripState> => (await backend.trip(tripId)).estado;
+      await runUntil(page, async () => (await state()) === 'completado', 1_000);
+      await runUntil(page, () => page.getByText('Viaje activo: NO').isVisible(), 500);
+      await expect(page.getByTestId('mapa').locator('[data-kind=origin], [data-kind=destination]')).toHaveCount(0);
+
+      await page.getByRole('button', { name: 'Menú' }).click();
+      await page.getByRole('menuitem', { name: 'Historial de Viajes' }).click();
+      await expect(page.getByText(`Viaje #${tripId}`)).toBeVisible();
+      await page.getByRole('button', { name: 'Atrás' }).click();
+      await page.getByRole('button', { name: 'Menú' }).click();
+      await page.getByRole('menuitem', { name: 'Mis Ganancias' }).click();
+      await expect(page.locator('[data-route="GananciasScreen"]').getByText(`${precio.toFixed(2)} XAF`).first()).toBeVisible();
+      expect(errors).toEqual([]);
+    });
+  }
+});
 
 test('a restart with a stored session opens the workspace on its own; after a logout a pushed trip is dropped and a restart opens the login screen', async ({ page, request }) => {
   const { errors } = await watchPage(page);

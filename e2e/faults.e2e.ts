@@ -27,15 +27,40 @@ test.describe('faults on the road', () => {
     await own.backend.setRouting(false);
     await own.setFaults({ proporcion: 0.2, rutas: ['/api/conductor/'], demora_ms: 1500, semilla: 7 });
     try {
-      await own.backend.createRequest(driver.conductor_id, TRIP);
+      const tripId = await own.backend.createRequest(driver.conductor_id, { ...TRIP, metodo_pago: 'MuniDinero' });
       await acceptOffered(page);
-      await expect.poll(() => tripMarkers(page)).toEqual(['destination', 'driver', 'origin']);
-      // Two minutes of verification and refresh ticks, a fifth of them faulted.
-      for (let i = 0; i < 24; i++) {
-        await page.clock.runFor(5_000);
-        expect(await tripMarkers(page)).toEqual(['destination', 'driver', 'origin']);
-      }
+      const doubled = async () => {
+        const kinds = await tripMarkers(page);
+        return kinds.filter((kind, i) => kinds.indexOf(kind) !== i);
+      };
+      expect(await doubled()).toEqual([]);
+      // A faulted start says so and leaves the button: it is pressed again until the backend has the trip going.
+      const start = page.getByRole('button', { name: 'Iniciar Viaje' });
+      await runUntil(
+        page,
+        async () => {
+          expect(await doubled()).toEqual([]);
+          if ((await own.backend.trip(tripId)).estado !== 'pendiente') return true;
+          if ((await start.isVisible()) && (await start.isEnabled())) await start.click();
+          return false;
+        },
+        3_000,
+        60_000,
+      );
       await page.screenshot({ path: testInfo.outputPath('viaje-con-averias.png'), animations: 'disabled' });
+      // Played to its end under the faults: completed and cleared, or ended otherwise and cleared, or shown again
+      // by the verification while the backend still has it — never half of one and half of the other.
+      await runUntil(
+        page,
+        async () => {
+          expect(await doubled()).toEqual([]);
+          return page.getByText('Viaje activo: NO').isVisible();
+        },
+        1_000,
+        60_000,
+      );
+      expect(['completado', 'pagado', 'cancelado']).toContain((await own.backend.trip(tripId)).estado);
+      await expect(page.getByTestId('mapa').locator('[data-kind=origin], [data-kind=destination]')).toHaveCount(0);
     } finally {
       await own.setFaults({ proporcion: 0 });
       await own.backend.setRouting(true);

@@ -1,6 +1,7 @@
 // npm run bench: one table of what the app and the backend cost — the start-up's size, Lighthouse on the
-// splash, the login form and the console, the unit benchmarks (the playback step among them), an 8-hour shift
-// in Chromium, and the backend's position reports at 100 connections. A benchmark, not a test: it only reports.
+// splash, the login form and the console, the splash animation's players, the unit benchmarks, a trip's playback
+// steps, an 8-hour shift in Chromium, and the backend's position reports at 100 connections. A benchmark, not a
+// test: it only reports.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -94,11 +95,25 @@ try {
 }
 rmSync(dir, { recursive: true, force: true });
 
+console.log('· reproducción de un viaje en Chromium…');
+// Its console.table: a header row, then one row per route length.
+const table = run('node', ['scripts/bench-playback.mjs'])
+  .split('\n')
+  .filter((line) => line.startsWith('│'))
+  .map((line) => line.split('│').slice(2, -1).map((cell) => cell.trim().replace(/^'(.*)'$/, '$1')));
+const [header, ...playback] = table;
+for (const row of header ? playback : []) {
+  const cell = (name: string) => row[header!.indexOf(name)] ?? '—';
+  add(
+    `Reproducción, ${cell('puntos')} puntos: paso mediana · p95 · peor · tareas largas · duración`,
+    `${cell('mediana (ms)')} ms · ${cell('p95 (ms)')} ms · ${cell('peor (ms)')} ms · ${cell('tareas largas')} · ${cell('duración (s)')} s`,
+  );
+}
+
 console.log('· servidor: informes de posición a 100 conexiones…');
-const server = run('npx', ['tsx', 'server/bench/positions.ts'], { BENCH_CONNECTIONS: '100' });
-const perSecond = /([\d.,]+)\s*informes\/s/.exec(server)?.[1];
-const p99 = /p99[^\d]*([\d.,]+)\s*ms/.exec(server)?.[1];
-add('Servidor, 100 conexiones: informes de posición/s · p99', `${perSecond ?? '—'} · ${p99 ? `${p99} ms` : '—'}`);
+const server = run('npx', ['tsx', 'server/bench/server.ts'], { BENCH_CONNECTIONS: '100' });
+const reports = /Informes: ([\d.,]+)\/s[^\n]*?p99 ([\d.,]+) ms/.exec(server);
+add('Servidor, 100 conexiones: informes de posición/s · p99', reports ? `${reports[1]} · ${reports[2]} ms` : '—');
 
 const width = Math.max(...rows.map(([what]) => what.length));
 console.log('');
