@@ -1,5 +1,5 @@
 // An 8-hour shift in Chromium under a fast-forwarded clock: the driver online in the workspace, a console
-// request every 20 minutes, accepted and carried to its end; at hour 1 and hour 8, after a forced garbage
+// request every 20 minutes, accepted, started and played to its end; at hour 1 and hour 8, after a forced garbage
 // collection, the page's live timers, DOM nodes, event listeners and JS heap.
 import { request as playwrightRequest } from '@playwright/test';
 import { chromium, type Page } from 'playwright-core';
@@ -61,18 +61,20 @@ async function sample(page: Page, hour: number, trips: number): Promise<ShiftSam
   return { hour, timers, nodes: counters.nodes, listeners: counters.jsEventListeners, heapKB: Math.round(heap.usedSize / 1024), trips };
 }
 
-/** Plays one trip from the offer to its end; returns once the workspace shows no trip. */
+/** Plays one card trip from the offer to its end; returns once the workspace shows no trip. */
 async function oneTrip(page: Page, backend: Backend, conductorId: number): Promise<void> {
-  const tripId = await backend.createRequest(conductorId, { origen: PLACES.mercado, destino: PLACES.hospital, precio: 1500, metodo_pago: 'MuniDinero' });
+  await backend.createRequest(conductorId, { origen: PLACES.mercado, destino: PLACES.hospital, precio: 1500, metodo_pago: 'MuniDinero' });
   const offer = page.getByRole('region', { name: 'Nuevo viaje asignado' });
   for (let i = 0; i < 30 && !(await offer.isVisible()); i++) await page.clock.runFor(2_000);
   await offer.getByRole('button', { name: 'Aceptar Viaje' }).click();
-  await page.getByRole('region', { name: /^Viaje / }).waitFor();
-  await page.clock.runFor(MINUTE);
-  // Until the workspace drives a trip to its end, the console ends it: the verification clears it.
-  await backend.cancelTrip(tripId);
+  const start = page.getByRole('button', { name: 'Iniciar Viaje' });
+  await start.waitFor();
+  await page.clock.runFor(1_000);
+  await start.click();
+  // The playback takes 15 s, the arrival and the clean-up a few more.
   const noTrip = page.getByText('Viaje activo: NO');
-  for (let i = 0; i < 60 && !(await noTrip.isVisible()); i++) await page.clock.runFor(3_000);
+  for (let i = 0; i < 120 && !(await noTrip.isVisible()); i++) await page.clock.runFor(1_000);
+  if (!(await noTrip.isVisible())) throw new Error('el viaje no terminó');
 }
 
 export async function shift(base: string, executable: string, log: (line: string) => void): Promise<ShiftSample[]> {
