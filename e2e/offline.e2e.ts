@@ -23,7 +23,7 @@ test('the installed app starts without network: splash, then login, the session 
   await offlineShellReady(page);
 
   const manifest = await (await request.get('/manifest.webmanifest')).json();
-  expect(manifest).toMatchObject({ lang: 'es', theme_color: '#2196F3', display: 'standalone' });
+  expect(manifest).toMatchObject({ lang: 'es', theme_color: '#0D47A1', display: 'standalone' });
   expect(manifest.icons.map((i: { sizes: string; purpose: string }) => `${i.sizes} ${i.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
 
   await context.setOffline(true);
