@@ -19,7 +19,7 @@ export interface PlayerRow {
 
 const LOTTIE = 'node_modules/lottie-web/build/player';
 const bundle = (entry: string) =>
-  Buffer.from(buildSync({ entryPoints: [entry], bundle: true, minify: true, format: 'iife', globalName: 'MoviraSplash', write: false, target: 'es2020' }).outputFiles[0]!.contents);
+  Buffer.from(buildSync({ entryPoints: [entry], bundle: true, minify: true, format: 'iife', globalName: 'MoviraSplash', write: false, target: 'es2020', logOverride: { 'empty-import-meta': 'silent' } }).outputFiles[0]!.contents);
 const PLAYERS: Array<{ key: string; label: string; file: () => Buffer }> = [
   { key: 'svg', label: 'lottie-web ligero, SVG', file: () => readFileSync(`${LOTTIE}/lottie_light.min.js`) },
   { key: 'canvas', label: 'lottie-web ligero, canvas', file: () => readFileSync(`${LOTTIE}/lottie_light_canvas.min.js`) },
