@@ -79,21 +79,25 @@ test.describe('faults on the road', () => {
     expect(errors).toEqual([]);
   });
 
-  test('a backend restarted mid-trip with its database kept: the trip comes back', async ({ page }) => {
+  test('a backend restarted mid-trip with its database kept: the trip comes back and plays to its end', async ({ page }) => {
     const { errors } = await watchPage(page);
     const driver = await own.backend.createDriver({ nombre: 'Conductor Reinicio' });
     await startApp(page, { base: own.base });
     await pastSplash(page);
     await logIn(page, driver);
     await setAvailable(page, true);
-    const tripId = await own.backend.createRequest(driver.conductor_id, TRIP);
+    const tripId = await own.backend.createRequest(driver.conductor_id, { ...TRIP, metodo_pago: 'MuniDinero' });
     await acceptOffered(page);
 
     await own.restart();
     await page.clock.runFor(10_000);
     await expect(page.getByRole('region', { name: /^Viaje / })).toBeVisible();
     await expect.poll(() => tripMarkers(page)).toEqual(['destination', 'driver', 'origin']);
-    expect((await own.backend.trip(tripId)).estado).not.toBe('cancelado');
+    expect((await own.backend.trip(tripId)).estado).toBe('pendiente');
+    // The session lives in the kept database: the start and the end reach the restarted backend.
+    await page.getByRole('button', { name: 'Iniciar Viaje' }).click();
+    await runUntil(page, async () => (await own.backend.trip(tripId)).estado === 'completado', 1_000);
+    await runUntil(page, () => page.getByText('Viaje activo: NO').isVisible(), 500);
     expect(errors).toEqual([]);
   });
 });
