@@ -15,6 +15,10 @@ test('the installed app starts without network: splash, then login, the session 
   });
 
   await startApp(page);
+  // The loading animation draws (in its worker, on real time) once the splash's first frame has passed.
+  const logoOnly = await page.screenshot();
+  await page.clock.runFor(100);
+  await expect.poll(async () => (await page.screenshot()).equals(logoOnly)).toBe(false);
   await page.screenshot({ path: testInfo.outputPath('primera-pantalla.png') });
   await pastSplash(page);
   await logIn(page, driver);
