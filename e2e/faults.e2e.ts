@@ -103,7 +103,7 @@ test.describe('faults on the road', () => {
 });
 
 /** A card trip under way whose playback ends during 30 s without network; back online until the trip shows again. */
-async function throughATunnel(page: Page, request: APIRequestContext, context: BrowserContext): Promise<{ errors: string[]; tripId: number }> {
+async function throughATunnel(page: Page, request: APIRequestContext, context: BrowserContext, picture?: string): Promise<{ errors: string[]; tripId: number }> {
   const { errors } = await watchPage(page);
   const backend = new Backend(request);
   const driver = await backend.createDriver({ nombre: 'Conductor Túnel' });
@@ -121,6 +121,7 @@ async function throughATunnel(page: Page, request: APIRequestContext, context: B
   await context.setOffline(true);
   for (let s = 0; s < 30; s++) await page.clock.runFor(1_000);
   await expect(bar(page)).toHaveText('Sin conexión');
+  if (picture) await page.screenshot({ path: picture, animations: 'disabled' });
   expect((await backend.trip(tripId)).estado).toBe('en_progreso');
 
   // Back online: the first answer takes the bar away, and the 3-second verification shows the trip again.
@@ -135,8 +136,8 @@ async function throughATunnel(page: Page, request: APIRequestContext, context: B
 }
 
 test.describe('30 s without network during the playback', () => {
-  test('"Sin conexión" while it lasts; then the checks answered and the trip shown again', async ({ page, request, context }) => {
-    const { errors } = await throughATunnel(page, request, context);
+  test('"Sin conexión" while it lasts; then the checks answered and the trip shown again', async ({ page, request, context }, testInfo) => {
+    const { errors } = await throughATunnel(page, request, context, testInfo.outputPath('sin-conexion.png'));
     await expect(page.getByTestId('mapa').locator('[data-kind=driver]')).toHaveCount(1);
     expect(errors).toEqual([]);
   });
