@@ -85,3 +85,24 @@ test('a restart with a stored session opens the workspace on its own; after a lo
   await expect(workspace(page, driver)).toHaveCount(0);
   expect(errors).toEqual([]);
 });
+
+test('a driver who refused the location sees, under the snackbar, how to allow it in the browser', async ({ page, request }, testInfo) => {
+  const { errors } = await watchPage(page);
+  const driver = await new Backend(request).createDriver({ nombre: 'Conductor Sin Ubicación' });
+  await page.setViewportSize({ width: 360, height: 740 });
+  await page.clock.install();
+  await page.goto('/');
+  await pastSplash(page);
+  await logIn(page, driver);
+  const refused = page.locator('[data-color=red]', { hasText: /^Los permisos de ubicación (son necesarios|están permanentemente denegados)$/ });
+  await runUntil(page, () => refused.isVisible(), 250, 15_000);
+  const help = page.getByText(/^Para permitirla: ajustes del sitio en el navegador/);
+  await expect(help).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('ubicacion-rechazada.png'), animations: 'disabled' });
+  // The line sits under the snackbar, which it does not cover.
+  const [snack, line] = [await refused.boundingBox(), await help.boundingBox()];
+  expect(line!.y).toBeGreaterThanOrEqual(snack!.y + snack!.height);
+  await page.clock.runFor(5_000);
+  await expect(help).toHaveCount(0);
+  expect(errors).toEqual([]);
+});

@@ -9,7 +9,7 @@ import './connection_bar.css';
 /** The snackbars that tell a driver the location permission was refused. */
 const LOCATION_REFUSED = new Set(['Los permisos de ubicación son necesarios', 'Los permisos de ubicación están permanentemente denegados']);
 
-export const LOCATION_HELP = 'Para permitirla: ajustes del sitio en el navegador (el icono junto a la dirección) › Ubicación › Permitir.';
+export const LOCATION_HELP = 'Para permitirla: ajustes del sitio en el navegador › Ubicación › Permitir.';
 
 const HELP_CLASS = 'movira-location-help-shown';
 
