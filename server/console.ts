@@ -40,6 +40,7 @@ import { route } from './routing';
 import type { DriverRow, Store } from './store';
 import { pushData, sqlDate, tripRecord, type TripRow } from './trips';
 import { CONSOLE_CSS, CONSOLE_HTML, CONSOLE_JS } from './console_page';
+import { registerConsoleMap } from './console_map';
 
 export interface ConsoleContext {
   readonly store: Store;
@@ -174,6 +175,7 @@ export function registerConsole(app: FastifyInstance, ctx: ConsoleContext): void
       c.get('/', page('text/html; charset=utf-8', CONSOLE_HTML));
       c.get('/consola.js', page('text/javascript; charset=utf-8', CONSOLE_JS, false));
       c.get('/consola.css', page('text/css; charset=utf-8', CONSOLE_CSS, false));
+      registerConsoleMap(c, store, consoleTrip);
 
       c.get('/api/conductores', async () => ({
         status: 'success',
