@@ -22,10 +22,10 @@ const MIN_TARGET = 48;
 function measureControls(page: Page): Promise<Box[]> {
   return page.evaluate(() => {
     const name = (e: Element) => e.getAttribute('aria-label') || e.textContent?.trim() || e.tagName;
-    const screens = [...document.querySelectorAll<HTMLElement>('.m-screen')].filter((s) => s.style.display !== 'none');
+    const screens = Array.from(document.querySelectorAll<HTMLElement>('.m-screen')).filter((s) => s.style.display !== 'none');
     const screen = screens.at(-1);
     if (!screen) return [];
-    const controls = [...screen.querySelectorAll('button, [role=switch], a[href], input, select')].filter((e) => {
+    const controls = Array.from(screen.querySelectorAll('button, [role=switch], a[href], input, select')).filter((e) => {
       const r = e.getBoundingClientRect();
       return r.width > 0 && r.height > 0;
     });
