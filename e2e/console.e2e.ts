@@ -86,7 +86,8 @@ test('a request clicked on the console map reaches the app; the map follows the 
 
   const tripOnMap = (kind: 'origen' | 'destino') => consola.locator(`[data-kind=${kind}][data-viaje="${tripId}"]`);
   await expect(tripOnMap('origen')).toHaveAttribute('data-estado', 'pendiente');
-  await expect(tripOnMap('destino').locator('.mk-nombre')).toHaveText(`#${tripId} · pendiente · destino`);
+  await expect(tripOnMap('origen').locator('.mk-nombre')).toHaveText(`#${tripId} · pendiente`);
+  await expect(tripOnMap('destino').locator('.mk-nombre')).toHaveText(`#${tripId} · destino`);
 
   // The request reaches the app within one 10-second check, with the points picked on the map.
   const panel = page.getByRole('region', { name: 'Nuevo viaje asignado' });

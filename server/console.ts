@@ -28,6 +28,7 @@
 //   POST /consola/api/viajes/:id/cancelar              → { viaje }  (409 once the trip has ended)
 //   POST /consola/api/push                             { conductor_id, notification?: {title, body} | null,
 //                                                        data: {texts} } a raw message → { enviados, entregados, messageId }
+//   (the live map, the street point of a click and the paged trips table: see console_map.ts)
 //   GET  /consola/api/routing                          → { enabled }
 //   POST /consola/api/routing                          { enabled: boolean } → { enabled }  (false: /route answers 503)
 //

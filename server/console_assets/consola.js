@@ -165,8 +165,8 @@
       }
       if (capa.estado !== v.estado) {
         capa.estado = v.estado;
-        capa.origen.setIcon(icono('mk-viaje', 'origen', texto + ' · recogida'));
-        capa.destino.setIcon(icono('mk-viaje', 'destino', texto + ' · destino'));
+        capa.origen.setIcon(icono('mk-viaje', 'origen', texto));
+        capa.destino.setIcon(icono('mk-viaje', 'destino', '#' + v.id + ' · destino'));
         marcar(capa.origen, { 'data-kind': 'origen', 'data-viaje': String(v.id), 'data-estado': v.estado });
         marcar(capa.destino, { 'data-kind': 'destino', 'data-viaje': String(v.id), 'data-estado': v.estado });
         capa.linea.setStyle({ color: v.estado === 'pendiente' ? '#ef6c00' : v.estado === 'en_progreso' ? '#1565c0' : '#ad1457' });
