@@ -4,7 +4,7 @@
 // request for a driver who is off, the trips table's filter and pages, the routing switch's words.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { Backend, DEMO, type CreatedDriver } from './support/backend';
-import { DRIVER_AT, goOnline, openWorkspace } from './support/driver_app';
+import { goOnline, openWorkspace } from './support/driver_app';
 
 /** A second driver's phone, without a browser: login, available, one position report. */
 async function phoneReports(api: APIRequestContext, driver: CreatedDriver, at: { lat: number; lng: number }): Promise<void> {
@@ -20,6 +20,32 @@ async function phoneReports(api: APIRequestContext, driver: CreatedDriver, at: {
   expect(report.ok()).toBe(true);
 }
 
+// Spots of their own on the grid: another journey's driver standing on the same spot would cover the label.
+const ANA_AT = { latitude: 3.7568, longitude: 8.7768 };
+const BETO_AT = { lat: 3.7433, lng: 8.7908 };
+
+/**
+ * Two spots of the map where a click reaches the map itself, not a marker, its label or a control: other journeys'
+ * drivers and trips share the backend and may stand anywhere.
+ */
+async function freeSpots(consola: Page): Promise<{ x: number; y: number }[]> {
+  return consola.getByTestId('mapa-consola').evaluate((map) => {
+    const r = map.getBoundingClientRect();
+    const spots: { x: number; y: number }[] = [];
+    for (const [fx, fy] of [[0.35, 0.35], [0.7, 0.65], [0.3, 0.7], [0.65, 0.3], [0.5, 0.2], [0.2, 0.5], [0.8, 0.5], [0.5, 0.8]] as const) {
+      const x = r.width * fx;
+      const y = r.height * fy;
+      // A margin around the spot: a label that starts right next to it would be hit by a click that moves a pixel.
+      const clear = [[0, 0], [-12, 0], [12, 0], [0, -12], [0, 12]].every(([dx, dy]) => {
+        const hit = document.elementFromPoint(r.x + x + dx!, r.y + y + dy!);
+        return hit !== null && map.contains(hit) && hit.closest('.leaflet-marker-icon, .leaflet-control') === null;
+      });
+      if (clear) spots.push({ x, y });
+    }
+    return spots.slice(0, 2);
+  });
+}
+
 function driverMarker(consola: Page, driver: CreatedDriver) {
   return consola.locator(`[data-kind=conductor][data-conductor="${driver.conductor_id}"]`);
 }
@@ -30,10 +56,10 @@ test('a request clicked on the console map reaches the app; the map follows the 
   const backend = new Backend(request);
   const ana = await backend.createDriver({ nombre: 'Ana Consola' });
   const beto = await backend.createDriver({ nombre: 'Beto Consola' });
-  await phoneReports(request, beto, { lat: 3.7463, lng: 8.7893 });
+  await phoneReports(request, beto, BETO_AT);
 
   // Ana's app: online, and its 5-second position report made.
-  await openWorkspace(page, ana);
+  await openWorkspace(page, ana, ANA_AT);
   await goOnline(page);
   await page.clock.runFor(6000);
 
@@ -63,11 +89,12 @@ test('a request clicked on the console map reaches the app; the map follows the 
   await driverMarker(consola, ana).locator('.mk-nombre').click();
   await expect(consola.locator('#sel-conductor')).toHaveValue(String(ana.conductor_id));
   const map = consola.getByTestId('mapa-consola');
-  const box = (await map.boundingBox())!;
-  await map.click({ position: { x: box.width * 0.42, y: box.height * 0.38 } });
+  const [first, second] = await freeSpots(consola);
+  expect(second).toBeDefined();
+  await map.click({ position: first! });
   const origen = consola.locator('input[name=origen_direccion]');
   await expect(origen).toHaveValue(/ con /);
-  await map.click({ position: { x: box.width * 0.7, y: box.height * 0.66 } });
+  await map.click({ position: second! });
   const destino = consola.locator('input[name=destino_direccion]');
   await expect(destino).toHaveValue(/ con /);
   await expect(consola.locator('[data-kind=elegido-origen]')).toHaveCount(1);
@@ -98,9 +125,9 @@ test('a request clicked on the console map reaches the app; the map follows the 
   await expect(page.getByRole('region', { name: 'Viaje pendiente' })).toBeVisible();
 
   // Accepted: the driver moves on towards the pickup and the console's map follows the reports.
-  await page.context().setGeolocation({ latitude: DRIVER_AT.latitude + 0.003, longitude: DRIVER_AT.longitude });
+  await page.context().setGeolocation({ latitude: ANA_AT.latitude + 0.003, longitude: ANA_AT.longitude });
   await page.clock.runFor(6000);
-  await expect.poll(async () => (await backend.driver(ana.conductor_id)).latitud).toBeCloseTo(DRIVER_AT.latitude + 0.003, 6);
+  await expect.poll(async () => (await backend.driver(ana.conductor_id)).latitud).toBeCloseTo(ANA_AT.latitude + 0.003, 6);
   const moved = await driverMarker(consola, ana).boundingBox();
   await expect.poll(async () => (await driverMarker(consola, ana).boundingBox())!.y).not.toBe(moved!.y);
   await expect(tripOnMap('origen')).toHaveAttribute('data-estado', 'pendiente');

@@ -182,6 +182,19 @@
     });
   }
 
+  // Once, at the first answer: the camera takes in every driver and trip there is (the dispatcher moves it after).
+  let encuadrado = false;
+  function encuadrar(datos) {
+    if (!mapa || encuadrado) return;
+    const puntos = [];
+    datos.conductores.forEach((p) => {
+      if (p.latitud !== null && p.longitud !== null) puntos.push([p.latitud, p.longitud]);
+    });
+    datos.viajes.forEach((v) => puntos.push([v.origen.latitud, v.origen.longitud], [v.destino.latitud, v.destino.longitud]));
+    encuadrado = true;
+    if (puntos.length > 0) mapa.fitBounds(L.latLngBounds(puntos).pad(0.3), { maxZoom: 15, animate: false });
+  }
+
   /** The next request's chosen points on the map, from the form's fields (which stay editable). */
   function pintarElegidos() {
     if (!mapa) return;
@@ -240,15 +253,31 @@
   }
 
   // ---- Tables ----
-  function pintarTablaConductores() {
-    const tbody = $('conductores');
-    tbody.replaceChildren();
+  // The selects are rebuilt only when the drivers change: a poll must not close a list the dispatcher opened.
+  let clavesSelects = '';
+  function pintarSelects() {
+    const clave = conductores.map((c) => c.conductor_id + ':' + c.nombre + ':' + c.telefono).join('|');
+    if (clave === clavesSelects) return;
+    clavesSelects = clave;
     const sel = $('sel-conductor');
     const elegido = sel.value;
-    sel.replaceChildren();
     const filtro = $('filtro-conductor');
     const filtrado = filtro.value;
+    sel.replaceChildren();
     filtro.replaceChildren(el('option', { value: '', text: 'todos' }));
+    conductores.forEach((c) => {
+      sel.appendChild(el('option', { value: String(c.conductor_id), text: c.nombre + ' (' + c.telefono + ')' }));
+      filtro.appendChild(el('option', { value: String(c.conductor_id), text: c.nombre }));
+    });
+    if (elegido) sel.value = elegido;
+    filtro.value = filtrado;
+  }
+
+  function pintarTablaConductores() {
+    pintarSelects();
+    const elegido = $('sel-conductor').value;
+    const tbody = $('conductores');
+    tbody.replaceChildren();
     conductores.forEach((c) => {
       const p = presenciaDe(c.conductor_id);
       const pos = c.latitud === null ? '—' : c.latitud.toFixed(5) + ', ' + c.longitud.toFixed(5) + ' (' + c.ubicacion_fecha + ')';
@@ -264,11 +293,7 @@
       ]);
       fila.addEventListener('click', () => elegirConductor(c.conductor_id));
       tbody.appendChild(fila);
-      sel.appendChild(el('option', { value: String(c.conductor_id), text: c.nombre + ' (' + c.telefono + ')' }));
-      filtro.appendChild(el('option', { value: String(c.conductor_id), text: c.nombre }));
     });
-    if (elegido) sel.value = elegido;
-    filtro.value = filtrado;
   }
 
   function accion(texto, clase, fn) {
@@ -349,6 +374,7 @@
         pintarTablaConductores();
         pintarConductoresEnMapa();
         pintarViajesEnMapa(r[1].viajes);
+        encuadrar(r[1]);
         filtros.total = r[2].total;
         // A filter that shrank the list below the page shown: back to its first page.
         if (filtros.desde > 0 && filtros.desde >= filtros.total) {
@@ -400,6 +426,7 @@
     llenarLugares($('lugar-origen'), 1);
     llenarLugares($('lugar-destino'), 5);
     document.querySelectorAll('input[name=punto]').forEach((r) => r.addEventListener('change', () => fijarSiguiente(r.value)));
+    $('sel-conductor').addEventListener('change', (ev) => elegirConductor(Number(ev.target.value)));
     ['origen', 'destino'].forEach((para) => {
       ['_lat', '_lng'].forEach((k) =>
         $('form-solicitud').elements[para + k].addEventListener('input', () => {
