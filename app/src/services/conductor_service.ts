@@ -14,6 +14,7 @@ import {
   backendPostJson,
   clearSession,
   endpointUrl,
+  hasSessionToken,
   queryUrl,
   setSessionToken,
 } from './api';
@@ -56,10 +57,10 @@ function recordList(value: unknown, member: string): JsonObject[] {
     throw new TypeFailure(`el miembro "${member}" debía ser una lista y llegó ${describe(value)}`);
   }
   return value.map((item, index) => {
-    if (item === null || typeof item !== 'object' || Array.isArray(item)) {
+    if (!isRecord(item)) {
       throw new TypeFailure(`el elemento ${index} de "${member}" debía ser un objeto y llegó ${describe(item)}`);
     }
-    return item as JsonObject;
+    return item;
   });
 }
 
@@ -71,10 +72,10 @@ export type VerificacionViaje =
 
 function optionalRecord(value: unknown, member: string): JsonObject | null {
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'object' || Array.isArray(value)) {
+  if (!isRecord(value)) {
     throw new TypeFailure(`el miembro "${member}" debía ser un objeto y llegó ${describe(value)}`);
   }
-  return value as JsonObject;
+  return value;
 }
 
 function logResponse(response: HttpResponse): void {
@@ -488,6 +489,29 @@ export async function notificarCodigoPago(viajeId: unknown): Promise<void> {
     else log.error(`⚠️ Error enviando notificación: ${jsonText(body['message'])}`);
   } catch (error) {
     log.error(`❌ Error enviando notificación: ${failureText(error)}`);
+  }
+}
+
+/**
+ * `/cerrar_sesion.php`: asks the backend to end the session token, then forgets the token at once, whatever the
+ * answer (the request has taken its Authorization header by then). Logs its outcome, never fails; with no token
+ * held there is nothing to end and nothing is sent.
+ */
+export async function cerrarSesionServidor(): Promise<void> {
+  if (!hasSessionToken()) return;
+  let pending: Promise<HttpResponse>;
+  try {
+    pending = backendPostForm('cerrar_sesion.php', []);
+  } finally {
+    clearSession();
+  }
+  try {
+    const response = await pending;
+    const body = decodeObject(response.body);
+    if (response.statusCode === 200 && body['status'] === 'success') log.info('✅ Sesión cerrada en el servidor');
+    else log.error(`⚠️ El servidor no cerró la sesión: ${response.statusCode} ${jsonText(body['message'])}`);
+  } catch (error) {
+    log.error(`⚠️ No se pudo cerrar la sesión en el servidor: ${failureText(error)}`);
   }
 }
 
