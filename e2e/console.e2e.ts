@@ -66,6 +66,10 @@ test('a request clicked on the console map reaches the app; the map follows the 
   const context = await browser.newContext({ baseURL: testInfo.project.use.baseURL, viewport: { width: 1280, height: 800 }, locale: 'es-ES' });
   const consola = await context.newPage();
   consola.on('pageerror', (error) => errors.push(`consola: ${String(error)}`));
+  // A style or script the page's CSP refused would show here.
+  consola.on('console', (message) => {
+    if (message.type() === 'error') errors.push(`consola: ${message.text()}`);
+  });
   await consola.goto('/consola');
 
   // Both drivers at their last reported position, with name and availability; the table says how fresh it is.

@@ -360,6 +360,7 @@
 
   // ---- Refresh: a short poll of everything the page shows ----
   let ocupado = false;
+  let ultimoError = '';
   function refrescar() {
     // A code being typed into the trips table must not be wiped by a redraw.
     const foco = document.activeElement;
@@ -385,7 +386,12 @@
         }
         pintarViajes(r[2].viajes);
         pintarRutas(r[3].enabled);
-      }, (e) => aviso(e.message, true))
+        ultimoError = '';
+      }, (e) => {
+        // A backend that stays down says so once, not at every poll.
+        if (e.message !== ultimoError) aviso(e.message, true);
+        ultimoError = e.message;
+      })
       .finally(() => {
         ocupado = false;
       });
