@@ -145,6 +145,17 @@
     });
   }
 
+  /** The trip's road over the street grid, once; the straight line stays when the routing service is off. */
+  function trazarPorCalles(capa, o, d) {
+    fetch('/route/v1/driving/' + o[1] + ',' + o[0] + ';' + d[1] + ',' + d[0] + '?overview=full&geometries=geojson')
+      .then((r) => (r.ok ? r.json() : null))
+      .then((answer) => {
+        const coords = answer && answer.code === 'Ok' && answer.routes[0] && answer.routes[0].geometry.coordinates;
+        if (Array.isArray(coords) && coords.length > 1) capa.linea.setLatLngs(coords.map((c) => [c[1], c[0]]));
+      })
+      .catch(() => {});
+  }
+
   function pintarViajesEnMapa(viajes) {
     if (!mapa) return;
     const vistos = new Set();
@@ -162,6 +173,7 @@
           estado: '',
         };
         capas.viajes.set(v.id, capa);
+        trazarPorCalles(capa, o, d);
       }
       if (capa.estado !== v.estado) {
         capa.estado = v.estado;
