@@ -1,10 +1,10 @@
 // The dispatch console and the driver's app together: two drivers on the console's live map, a request made by
 // clicking two street points on it, the request reaching the app, and the trip's state on the map as the
-// driver accepts it and the dispatcher cancels it. Also the console's own rules: a confirmation before a
+// driver accepts, starts and completes it. Also the console's own rules: a confirmation before a
 // request for a driver who is off, the trips table's filter and pages, the routing switch's words.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { Backend, DEMO, type CreatedDriver } from './support/backend';
-import { goOnline, openWorkspace } from './support/driver_app';
+import { goOnline, openWorkspace, runUntil } from './support/workspace';
 
 /** A second driver's phone, without a browser: login, available, one position report. */
 async function phoneReports(api: APIRequestContext, driver: CreatedDriver, at: { lat: number; lng: number }): Promise<void> {
@@ -50,7 +50,7 @@ function driverMarker(consola: Page, driver: CreatedDriver) {
   return consola.locator(`[data-kind=conductor][data-conductor="${driver.conductor_id}"]`);
 }
 
-test('a request clicked on the console map reaches the app; the map follows the driver and the trip', async ({ page, request, browser }, testInfo) => {
+test('a request clicked on the console map reaches the app; the map follows the driver and the trip to its end', async ({ page, request, browser }, testInfo) => {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`app: ${String(error)}`));
   const backend = new Backend(request);
@@ -58,10 +58,12 @@ test('a request clicked on the console map reaches the app; the map follows the 
   const beto = await backend.createDriver({ nombre: 'Beto Consola' });
   await phoneReports(request, beto, BETO_AT);
 
-  // Ana's app: online, and its 5-second position report made.
-  await openWorkspace(page, ana, ANA_AT);
+  // Ana's app: online, and its 5-second position report made from her own spot.
+  await openWorkspace(page, ana);
+  await page.context().setGeolocation(ANA_AT);
   await goOnline(page);
   await page.clock.runFor(6000);
+  await expect.poll(async () => (await backend.driver(ana.conductor_id)).latitud).toBeCloseTo(ANA_AT.latitude, 6);
 
   const context = await browser.newContext({ baseURL: testInfo.project.use.baseURL, viewport: { width: 1280, height: 800 }, locale: 'es-ES' });
   const consola = await context.newPage();
@@ -105,6 +107,8 @@ test('a request clicked on the console map reaches the app; the map follows the 
   await expect(consola.locator('[data-kind=elegido-destino]')).toHaveCount(1);
   const pickup = await origen.inputValue();
   const dropOff = await destino.inputValue();
+  // A card trip: it starts at once, with no cash code to wait for.
+  await consola.locator('select[name=metodo_pago]').selectOption('MuniDinero');
   await consola.getByRole('button', { name: 'Crear solicitud' }).click();
   await expect(consola.getByRole('status')).toContainText(/Solicitud #\d+ creada/);
   const tripId = (await backend.driver(ana.conductor_id)).viaje_activo!;
@@ -136,7 +140,16 @@ test('a request clicked on the console map reaches the app; the map follows the 
   await expect.poll(async () => (await driverMarker(consola, ana).boundingBox())!.y).not.toBe(moved!.y);
   await expect(tripOnMap('origen')).toHaveAttribute('data-estado', 'pendiente');
   await consola.screenshot({ path: testInfo.outputPath('consola-dos-conductores-viaje.png') });
-  await context.close().catch(() => {});
+
+  // Started: under way on the map; played to the end: completed, it leaves the map and reads so in the table.
+  await page.getByRole('button', { name: 'Iniciar Viaje' }).click();
+  await backend.waitForTripState(tripId, 'en_progreso');
+  await expect(tripOnMap('origen').locator('.mk-nombre')).toHaveText(`#${tripId} · en_progreso`);
+  await consola.screenshot({ path: testInfo.outputPath('consola-viaje-en-curso.png') });
+  await runUntil(page, async () => (await backend.trip(tripId)).estado === 'completado', 1_000);
+  await expect(consola.locator(`[data-viaje="${tripId}"][data-kind]`)).toHaveCount(0);
+  await expect(consola.locator(`#viajes tr[data-viaje="${tripId}"] .estado`)).toHaveText('completado');
+  await context.close();
 
   // The trips table: filtered by driver and state, and pages beyond the newest 25.
   const consola2 = await (await browser.newContext({ baseURL: testInfo.project.use.baseURL, viewport: { width: 768, height: 1024 }, locale: 'es-ES' })).newPage();
@@ -146,7 +159,7 @@ test('a request clicked on the console map reaches the app; the map follows the 
   await consola2.getByRole('button', { name: 'Más antiguos ›' }).click();
   await expect(consola2.locator('#pagina-texto')).toHaveText(/^26–50 de \d+$/);
   await consola2.locator('#filtro-conductor').selectOption(String(ana.conductor_id));
-  await consola2.locator('#filtro-estado').selectOption('pendiente');
+  await consola2.locator('#filtro-estado').selectOption('completado');
   await expect(consola2.locator('#pagina-texto')).toHaveText('1–1 de 1');
   await expect(consola2.locator('#viajes tr')).toHaveCount(1);
   await consola2.screenshot({ path: testInfo.outputPath('consola-768-viajes.png') });
@@ -162,11 +175,6 @@ test('a request clicked on the console map reaches the app; the map follows the 
   await consola2.locator('#rutas').check();
   await expect(routing).toHaveText('Servicio de rutas: activo');
 
-  // The dispatcher cancels: the trip leaves the console's map, and the app lets it go at its next check.
-  await consola2.locator(`#viajes tr[data-viaje="${tripId}"]`).getByRole('button', { name: 'Cancelar' }).click();
-  await expect(consola2.locator(`[data-viaje="${tripId}"][data-kind]`)).toHaveCount(0);
-  await page.clock.runFor(4000);
-  await expect(page.getByRole('region', { name: 'Viaje pendiente' })).toHaveCount(0);
   await consola2.context().close();
   expect(errors).toEqual([]);
 });

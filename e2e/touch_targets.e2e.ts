@@ -4,7 +4,7 @@
 import { writeFile } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
 import { Backend, PLACES } from './support/backend';
-import { goOnline, openWorkspace, runUntil, tilesLoaded } from './support/driver_app';
+import { goOnline, openWorkspace, picture, runUntil } from './support/workspace';
 
 interface Box {
   name: string;
@@ -109,21 +109,19 @@ for (const viewport of [
       });
       await page.clock.runFor(10_000);
       await expect(page.getByRole('region', { name: 'Nuevo viaje asignado' })).toBeVisible();
-      await tilesLoaded(page);
+      await picture(page, testInfo.outputPath(`solicitud-${viewport.width}.png`));
       // The local backend's tiles are credited to what they are.
       await expect(page.locator('.leaflet-control-attribution')).toHaveText('Mapa de prueba de Movira');
       const measured = { solicitud: await expectThumbFriendly(page, REQUEST_CONTROLS) };
-      await page.screenshot({ path: testInfo.outputPath(`solicitud-${viewport.width}.png`) });
 
       await page.getByRole('button', { name: 'Aceptar Viaje' }).click();
       await expect(page.getByRole('region', { name: 'Viaje pendiente' })).toBeVisible();
       const roads = page.locator('.m-snack', { hasText: 'Rutas trazadas correctamente por carretera' });
       await runUntil(page, async () => (await roads.count()) > 0);
-      await tilesLoaded(page);
+      await picture(page, testInfo.outputPath(`viaje-con-aviso-${viewport.width}.png`));
       await expect(roads).toBeVisible();
       const conAviso = await expectThumbFriendly(page, TRIP_CONTROLS);
       await expectFollowBelowPanel(page);
-      await page.screenshot({ path: testInfo.outputPath(`viaje-con-aviso-${viewport.width}.png`) });
 
       await runUntil(page, async () => (await page.locator('.m-snack').count()) === 0, 500);
       const viaje = await expectThumbFriendly(page, TRIP_CONTROLS);

@@ -1,7 +1,7 @@
 // The root of the UI: the Navigator's stack (top screen shown, screens under it kept mounted but hidden, dialogs over
 // a barrier), the snackbar live region, and the system back action wired to the Navigator.
 import { Component } from 'preact';
-import type { ComponentChild, RefObject } from 'preact';
+import type { ComponentChild } from 'preact';
 import { useEffect, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
 import '../styles/theme.css';
 import './style_units';
@@ -160,30 +160,16 @@ function RouteBody({ route }: { route: Route }) {
   return <>{route.render()}</>;
 }
 
-/**
- * The snackbar's height, published on the root as --m-snack-lift, so that screens lift the controls it would
- * cover, as floating buttons do (0 while no snackbar shows).
- */
-function useSnackLift(region: RefObject<HTMLDivElement | null>, snackId: number | undefined): void {
-  useLayoutEffect(() => {
-    const element = region.current;
-    const root = element?.parentElement;
-    if (!element || !root) return;
-    const publish = () => root.style.setProperty('--m-snack-lift', `${element.offsetHeight}px`);
-    publish();
-    // A long text wraps anew when the phone turns.
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(publish);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [region, snackId]);
-}
-
 function SnackbarRegion({ messenger }: { messenger: Messenger }) {
   useRedrawOn(messenger);
   const snack = messenger.current;
   const region = useRef<HTMLDivElement>(null);
-  useSnackLift(region, snack?.id);
+  // The snackbar's height on the root (--m-snack-lift): screens lift the controls it would cover, as floating
+  // buttons do. Measured after every drawing of the region, so it is 0 again once the snackbar has gone.
+  useLayoutEffect(() => {
+    const element = region.current;
+    element?.parentElement?.style.setProperty('--m-snack-lift', `${element.offsetHeight}px`);
+  });
   return (
     <div class="m-snack-region" role="status" aria-live="polite" ref={region}>
       {snack && (

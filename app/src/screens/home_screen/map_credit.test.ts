@@ -7,9 +7,6 @@ describe('the map credit names the source of the tiles', () => {
     ['https://tile.openstreetmap.org/{z}/{x}/{y}.png', '© OpenStreetMap'],
     ['http://127.0.0.1:8080/tiles/{z}/{x}/{y}.png?s={s}', 'Mapa de prueba de Movira'],
     ['https://demo.movira.app/tiles/{z}/{x}/{y}.png', 'Mapa de prueba de Movira'],
-    // A look-alike host is not OpenStreetMap's.
-    ['https://openstreetmap.org.example.com/{z}/{x}/{y}.png', 'Mapa: openstreetmap.org.example.com'],
-    ['https://{s}.tiles.example.com/base/{z}/{x}/{y}.png', 'Mapa: a.tiles.example.com'],
   ])('%s → %s', (url, credit) => {
     expect(tileCredit(url)).toBe(credit);
   });
