@@ -18,12 +18,13 @@ interface Box {
 
 const MIN_TARGET = 48;
 
-/** Every control of the shown screen with its box, and what a tap at its centre and edges would hit. */
+/** Every control of the top route with its box, and what a tap at its centre and edges would hit. */
 function measureControls(page: Page): Promise<Box[]> {
   return page.evaluate(() => {
     const name = (e: Element) => e.getAttribute('aria-label') || e.textContent?.trim() || e.tagName;
-    const screens = Array.from(document.querySelectorAll<HTMLElement>('.m-screen')).filter((s) => s.style.display !== 'none');
-    const screen = screens.at(-1);
+    // The top route: the last one drawn, a screen or a dialog over its barrier.
+    const routes = Array.from(document.querySelectorAll<HTMLElement>('.m-root > .m-screen, .m-root > .m-barrier'));
+    const screen = routes.filter((r) => r.style.display !== 'none').at(-1);
     if (!screen) return [];
     const controls = Array.from(screen.querySelectorAll('button, [role=switch], a[href], input, select')).filter((e) => {
       const r = e.getBoundingClientRect();
@@ -138,6 +139,11 @@ for (const viewport of [
       await page.getByRole('button', { name: 'Modo seguimiento' }).click();
       await expect(page.locator('.m-snack', { hasText: 'Modo seguimiento desactivado' })).toBeVisible();
       await expectThumbFriendly(page, TRIP_CONTROLS);
+
+      // A cash trip's start shows its code in a dialog: its button is a thumb's target too.
+      await page.getByRole('button', { name: 'Iniciar Viaje' }).click();
+      await expect(page.getByRole('dialog', { name: 'Código de Pago' })).toBeVisible();
+      await expectThumbFriendly(page, ['Cancelar']);
       expect(errors).toEqual([]);
     });
   });
