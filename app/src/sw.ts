@@ -52,7 +52,12 @@ worker.addEventListener('install', (event) => {
 });
 
 worker.addEventListener('activate', (event) => {
-  (event as ExtendableEventLike).waitUntil(dropOldCaches(worker.caches, PRECACHE).then(() => worker.clients.claim()));
+  const work = async () => {
+    const pages = await worker.clients.matchAll({ type: 'window', includeUncontrolled: false });
+    await dropOldCaches(worker.caches, PRECACHE, worker.registration.scope, pages.length > 0, Date.now());
+    await worker.clients.claim();
+  };
+  (event as ExtendableEventLike).waitUntil(work());
 });
 
 worker.addEventListener('fetch', (event) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cacheName, cachedFileFor, dropOldCaches, fillCache, respond, type CacheStore, type Precache } from './sw_cache';
+import { cachedFileFor, dropOldCaches, fillCache, respond, type CacheStore, type Precache } from './sw_cache';
 
 const SCOPE = 'https://movira.example/';
 const BUILD: Precache = { version: 'b2', files: ['index.html', 'assets/index-1a2b3c4d.js', 'manifest.webmanifest'] };
@@ -20,9 +20,16 @@ function fakeCaches(names: string[] = []) {
           }
         },
         async match(url: RequestInfo | URL) {
-          return store.get(String(url));
+          return store.get(String(url))?.clone();
         },
-      } as Pick<Cache, 'addAll' | 'match'>;
+        async put(url: RequestInfo | URL, response: Response) {
+          store.set(String(url), response);
+        },
+      } as Pick<Cache, 'addAll' | 'match' | 'put'>;
+    },
+    async match(url) {
+      for (const store of stores.values()) if (store.has(url)) return store.get(url)!.clone();
+      return undefined;
     },
     async keys() {
       return [...stores.keys()];
@@ -49,8 +56,10 @@ describe('the offline shell', () => {
     ['GET', 'no-cors', '/tiles/15/1/2.png', null],
     ['GET', 'cors', '/route/v1/driving/1,2;3,4', null],
     ['GET', 'cors', '/push/stream?token=x', null],
-    // Not of this build, or not this origin: the network.
-    ['GET', 'no-cors', '/assets/index-00000000.js', null],
+    // An earlier build's chunk: looked for in the kept caches, then the network.
+    ['GET', 'no-cors', '/assets/index-00000000.js', 'assets/index-00000000.js'],
+    // Not of the build, or not this origin: the network.
+    ['GET', 'cors', '/otra-cosa.json', null],
     ['GET', 'navigate', '/assets/index-00000000.js', null],
     ['POST', 'navigate', '/', null],
   ])('%s %s %s is answered by %s', (method, mode, path, expected) => {
@@ -62,12 +71,24 @@ describe('the offline shell', () => {
     expect(cachedFileFor({ method: 'GET', mode: 'navigate', url: 'https://movira.example/otra/' }, `${SCOPE}app/`, files)).toBeNull();
   });
 
-  it('fills one cache per build, and a new build drops the earlier builds\' caches only', async () => {
-    const { caches, stores, added } = fakeCaches(['movira-app-b1', 'otra-cosa']);
+  it('fills one cache per build', async () => {
+    const { caches, added } = fakeCaches();
     await fillCache(caches, BUILD, SCOPE);
     expect(added).toEqual(BUILD.files.map((f) => SCOPE + f));
-    await dropOldCaches(caches, BUILD);
-    expect([...stores.keys()].sort()).toEqual([cacheName(BUILD), 'otra-cosa']);
+  });
+
+  it.each([
+    // No page open: every earlier build's cache goes.
+    [false, ['movira-app-b2', 'otra-cosa']],
+    // Pages open run the build before: the newest earlier cache stays until the next take-over.
+    [true, ['movira-app-b1', 'movira-app-b2', 'otra-cosa']],
+  ])('a new build taking over with pages open: %s keeps %j', async (pagesOpen, left) => {
+    const { caches, stores } = fakeCaches(['movira-app-b0', 'otra-cosa']);
+    await dropOldCaches(caches, { version: 'b0', files: [] }, SCOPE, false, 1_000);
+    await dropOldCaches(caches, { version: 'b1', files: [] }, SCOPE, true, 2_000);
+    expect([...stores.keys()].sort()).toEqual(['movira-app-b0', 'movira-app-b1', 'otra-cosa']);
+    await dropOldCaches(caches, BUILD, SCOPE, pagesOpen, 3_000);
+    expect([...stores.keys()].sort()).toEqual(left);
   });
 
   it('answers from the cache, and from the network when the cache lost the file', async () => {
@@ -76,6 +97,10 @@ describe('the offline shell', () => {
     const network = async (request: Request) => new Response(`de la red: ${request.url}`);
     const page = new Request(`${SCOPE}historial`);
     expect(await (await respond(caches, BUILD, page, 'index.html', SCOPE, network)).text()).toBe(`de la caché: ${SCOPE}index.html`);
+    // An earlier build's chunk from its kept cache; a file no cache holds from the network.
+    stores.set('movira-app-b1', new Map([[`${SCOPE}assets/viejo-00000000.js`, new Response('del build anterior')]]));
+    const chunk = new Request(`${SCOPE}assets/viejo-00000000.js`);
+    expect(await (await respond(caches, BUILD, chunk, 'assets/viejo-00000000.js', SCOPE, network)).text()).toBe('del build anterior');
     stores.clear();
     expect(await (await respond(caches, BUILD, page, 'index.html', SCOPE, network)).text()).toBe(`de la red: ${SCOPE}historial`);
   });

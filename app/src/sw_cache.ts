@@ -10,7 +10,9 @@ export interface Precache {
 
 /** The part of CacheStorage the worker uses (a fake in tests). */
 export interface CacheStore {
-  open(name: string): Promise<Pick<Cache, 'addAll' | 'match'>>;
+  open(name: string): Promise<Pick<Cache, 'addAll' | 'match' | 'put'>>;
+  /** Looks through every cache. */
+  match(url: string): Promise<Response | undefined>;
   keys(): Promise<string[]>;
   delete(name: string): Promise<boolean>;
 }
@@ -34,17 +36,35 @@ export async function fillCache(caches: CacheStore, precache: Precache, scope: s
   await cache.addAll(precache.files.map((file) => new URL(file, scope).href));
 }
 
-/** Activate: the caches of earlier builds go; other caches on the origin are not the worker's to touch. */
-export async function dropOldCaches(caches: CacheStore, precache: Precache): Promise<void> {
+/** Where each build's cache notes when its worker took over (not a file of the build). */
+const ACTIVATED = '__movira-activado';
+
+async function activatedAt(caches: CacheStore, name: string, scope: string): Promise<number> {
+  const marker = await (await caches.open(name)).match(new URL(ACTIVATED, scope).href);
+  return marker ? Number(await marker.text()) || 0 : 0;
+}
+
+/**
+ * Activate: the caches of earlier builds go; other caches on the origin are not the worker's to touch. While
+ * pages are open they run the build before this one and may still fetch its chunks: its cache stays until the
+ * next take-over (the newest earlier one only).
+ */
+export async function dropOldCaches(caches: CacheStore, precache: Precache, scope: string, pagesOpen: boolean, now: number): Promise<void> {
   const current = cacheName(precache);
-  const names = await caches.keys();
-  await Promise.all(names.filter((name) => name.startsWith(PREFIX) && name !== current).map((name) => caches.delete(name)));
+  await (await caches.open(current)).put(new URL(ACTIVATED, scope).href, new Response(String(now)));
+  const old = (await caches.keys()).filter((name) => name.startsWith(PREFIX) && name !== current);
+  let kept: string | null = null;
+  if (pagesOpen && old.length > 0) {
+    const times = await Promise.all(old.map((name) => activatedAt(caches, name, scope)));
+    kept = old[times.indexOf(Math.max(...times))] ?? null;
+  }
+  await Promise.all(old.filter((name) => name !== kept).map((name) => caches.delete(name)));
 }
 
 /**
  * Which cached file answers a request, or null for the network: a page of the app (a navigation outside the
- * backend's services) gets the shell, a file of the build gets itself; everything else, and every request
- * that is not a GET on this origin, goes to the network untouched.
+ * backend's services) gets the shell, a file of the build (or an earlier build's asset) gets itself; everything
+ * else, and every request that is not a GET on this origin, goes to the network untouched.
  */
 export function cachedFileFor(request: Pick<Request, 'method' | 'url' | 'mode'>, scope: string, files: ReadonlySet<string>): string | null {
   if (request.method !== 'GET') return null;
@@ -55,10 +75,14 @@ export function cachedFileFor(request: Pick<Request, 'method' | 'url' | 'mode'>,
   if (LIVE_PREFIXES.some((prefix) => path === prefix.replace(/\/$/, '') || path.startsWith(prefix))) return null;
   if (request.mode === 'navigate') return files.has(SHELL) && !/\.[a-z0-9]+$/i.test(path) ? SHELL : null;
   if (path === '') return null;
-  return files.has(path) ? path : null;
+  // A chunk of an earlier build, asked for by a page still running it: from that build's kept cache, if any.
+  return files.has(path) || path.startsWith('assets/') ? path : null;
 }
 
-/** The answer from the cache, or from the network when the cache has lost the file. */
+/**
+ * The answer from this build's cache, else from a kept earlier build's (a page still running it), else from the
+ * network when the caches have lost the file.
+ */
 export async function respond(
   caches: CacheStore,
   precache: Precache,
@@ -68,8 +92,8 @@ export async function respond(
   network: (request: Request) => Promise<Response>,
 ): Promise<Response> {
   try {
-    const cache = await caches.open(cacheName(precache));
-    const hit = await cache.match(new URL(file, scope).href);
+    const url = new URL(file, scope).href;
+    const hit = (await (await caches.open(cacheName(precache))).match(url)) ?? (await caches.match(url));
     if (hit) return hit;
   } catch {
     // A cache the browser evicted or cannot open: the network still answers.
