@@ -35,18 +35,17 @@ export function ConnectionBar() {
   useEffect(() => {
     document.documentElement.classList.toggle(HELP_CLASS, help);
   }, [help]);
+  // The live regions stay in the page, their texts come and go: a screen reader then says each change.
   return (
     <>
-      {offline && (
-        <div class="movira-offline-bar" aria-live="polite" data-testid="sin-conexion">
-          Sin conexión
-        </div>
-      )}
-      {help && (
-        <p class="movira-location-help" aria-live="polite">
-          {LOCATION_HELP}
-        </p>
-      )}
+      <div aria-live="polite">
+        {offline && (
+          <div class="movira-offline-bar" data-testid="sin-conexion">
+            Sin conexión
+          </div>
+        )}
+      </div>
+      <div aria-live="polite">{help && <p class="movira-location-help">{LOCATION_HELP}</p>}</div>
     </>
   );
 }
