@@ -115,7 +115,7 @@ const BREAKS: [string, string, Handler, string, RegExp][] = [
   ['the token upload missing (404 page)', 'actualizar_token_conductor.php', () => ({ status: 404, type: 'text/html', body: '<h1>Not Found</h1>' }), 'push token', /a JSON object; got HTTP 404, text\/html: <h1>Not Found<\/h1>/],
   ['no CORS preflight', 'preflight', () => ({ status: 404, type: 'text/html', body: 'no' }), 'cors', /OPTIONS obtener_estado_conductor\.php.*; got HTTP 404/],
   ['a preflight that allows "*" headers, which leaves out Authorization', 'preflight', () => ({ status: 204, body: '', headers: { 'access-control-allow-headers': '*' } }), 'cors', /Access-Control-Allow-Headers \*$/],
-  ['answers without Access-Control-Allow-Origin', 'obtener_ganancias_dia_simple.php', (request, state) => ({ ...(CORRECT['obtener_ganancias_dia_simple.php'] as Handler)(request, state), headers: { 'access-control-allow-origin': 'https://otra.example' } }), 'cors', /POST \/api\/conductor\/obtener_ganancias_dia_simple\.php answered without it$/],
+  ['answers without Access-Control-Allow-Origin', 'obtener_ganancias_dia_simple.php', (request, state) => ({ ...(CORRECT['obtener_ganancias_dia_simple.php'] as Handler)(request, state), headers: { 'access-control-allow-origin': 'https://otra.example' } }), 'cors', /POST \/api\/conductor\/obtener_ganancias_dia_simple\.php answered with https:\/\/otra\.example$/],
   ['an error page that echoes the password and the session token', 'obtener_perfil_conductor.php', () => ({ status: 500, type: 'text/html', body: `<pre>POST contrasena=${FIXTURE_PASSWORD} Authorization: Bearer ${FIXTURE_SESSION_TOKEN}</pre>` }), 'profile', /contrasena=\*\*\* Authorization: Bearer \*\*\*/],
 ];
 

@@ -368,7 +368,8 @@ export async function runChecks(options: CheckOptions, onOutcome: (outcome: Outc
         const first = refused[0];
         if (first) {
           const more = refused.length > 1 ? ` (and ${refused.length - 1} more)` : '';
-          throw new Mismatch(`Access-Control-Allow-Origin ${origin} (or *) on every answer`, `${pathOf(first)} answered without it${more}`);
+          const given = first.allowOrigin === null ? 'without it' : `with ${first.allowOrigin}`;
+          throw new Mismatch(`Access-Control-Allow-Origin ${origin} (or *) on every answer`, `${pathOf(first)} answered ${given}${more}`);
         }
         return `every answer so far lets ${origin} read it`;
       },
