@@ -1,6 +1,6 @@
+import { refuseUnusableSettings } from './tools/build_settings.js';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { fileURLToPath } from 'node:url';
-import { refuseUnusableSettings } from './tools/build_settings.js';
 
 const appDir = fileURLToPath(new URL('./app/', import.meta.url));
 
