@@ -1,5 +1,45 @@
 import tseslint from 'typescript-eslint';
 
+// Layers, lowest first: shared (pure code for app and server) → core → platform ports → web adapters, push
+// adapters, toolkit (ui) → services → screens and widgets → start-up. Each layer below lists what it must
+// never import. Import sources are matched as written; our folder names are unique, so "../screens/x" and
+// "./screens/x" both name the screens. docs/ARCHITECTURE.md draws the picture.
+
+/** An import of one of these folders (or files) of ours, however deep the relative path. */
+const folders = (...names) => `(^|/)(${names.join('|')})(/|$)`;
+/** An import that climbs out of its tree into one of these top folders (server/app.ts is a file, not the app). */
+const tree = (...names) => `^(\\.\\./)+(${names.join('|')})/`;
+
+const NODE_BUILTIN = '^node:';
+const PUSH_ADAPTERS = '(^|/)(push_local|push_firebase|web_push_common|push_setup)$';
+const PUSH_SERVICE = '(^|/)(notification_service|push_setup)$';
+/** What only tests may import: fakes, the test runner and its helpers. */
+const TEST_ONLY = ['(^|/)testing(/|$)', '\\.fakes$', '^vitest', '^@testing-library/', '^happy-dom'];
+
+const TESTS = ['**/*.test.{ts,tsx}', '**/*.bench.ts', '**/testing/**', '**/*.fakes.ts'];
+
+/**
+ * One layer: its files may not import `forbidden` (regular expressions over the import source). Its shipped
+ * files may not import test-only modules either; its tests may. Flat config gives a file the rule of the last
+ * block that matches it, so the wide layers come first and the narrow ones after.
+ */
+function layer(name, files, forbidden, { shipped = true } = {}) {
+  const rule = (patterns) => ({
+    'no-restricted-imports': [
+      'error',
+      { patterns: patterns.map((regex) => ({ regex, message: `Wrong-way import for the ${name} layer: see docs/ARCHITECTURE.md.` })) },
+    ],
+  });
+  if (!shipped) return [{ name: `layers/${name}`, files, rules: rule(forbidden) }];
+  return [
+    { name: `layers/${name}`, files, ignores: TESTS, rules: rule([...forbidden, ...TEST_ONLY]) },
+    // A nested list in `files` means "all of these": the layer's files that are tests.
+    { name: `layers/${name}/tests`, files: files.flatMap((glob) => TESTS.map((test) => [glob, test])), rules: rule(forbidden) },
+  ];
+}
+
+const APP_ABOVE_CORE = ['config', 'ui', 'screens', 'services', 'push', 'platform', 'helpers', 'widgets', 'main'];
+
 export default tseslint.config(
   { ignores: ['**/dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**'] },
   ...tseslint.configs.recommended,
@@ -10,4 +50,30 @@ export default tseslint.config(
       'no-console': 'off',
     },
   },
+  // The whole client first; the narrower layers below replace this rule for their files.
+  ...layer('app', ['app/src/**/*.{ts,tsx}'], [NODE_BUILTIN, tree('server')]),
+  ...layer('shared', ['shared/**/*.ts'], [NODE_BUILTIN, tree('app', 'server')], { shipped: false }),
+  ...layer('core', ['app/src/core/**/*.ts'], [NODE_BUILTIN, tree('server'), folders(...APP_ABOVE_CORE)]),
+  ...layer('platform ports', ['app/src/platform/*.ts'], [
+    NODE_BUILTIN,
+    tree('server'), folders('config', 'ui', 'screens', 'services', 'helpers', 'widgets', 'web', 'testing'),
+    '(^|/)push/(?!push_port$)',
+  ]),
+  ...layer('web adapters', ['app/src/platform/web/**/*.ts'], [
+    NODE_BUILTIN,
+    tree('server'), folders('ui', 'screens', 'services', 'helpers', 'widgets'),
+    PUSH_SERVICE,
+  ]),
+  ...layer('push adapters', ['app/src/push/{push_port,push_local,push_firebase,web_push_common,sw_protocol,sw_firebase,sw_firebase_off}.ts'], [
+    NODE_BUILTIN,
+    tree('server'), folders('ui', 'screens', 'services', 'helpers', 'widgets'),
+    PUSH_SERVICE,
+  ]),
+  ...layer('toolkit', ['app/src/ui/**/*.{ts,tsx}'], [NODE_BUILTIN, tree('server'), folders('screens', 'services', 'helpers', 'widgets', 'push')]),
+  ...layer('services', ['app/src/services/**/*.ts', 'app/src/helpers/**/*.ts', 'app/src/push/{notification_service,push_background}.ts'], [
+    NODE_BUILTIN,
+    tree('server'), folders('screens', 'widgets', 'web'),
+    PUSH_ADAPTERS,
+  ]),
+  ...layer('server', ['server/**/*.ts'], [tree('app')], { shipped: false }),
 );

@@ -11,7 +11,7 @@ function serviceWorkerFirebase(enabled: boolean): Plugin {
     name: 'movira-sw-firebase',
     enforce: 'pre',
     async resolveId(source, importer) {
-      if (enabled || !importer || !/\.\/sw_firebase(\.ts)?$/.test(source)) return null;
+      if (enabled || !importer || !/(^|\/)sw_firebase(\.ts)?$/.test(source)) return null;
       return this.resolve(source.replace(/sw_firebase(\.ts)?$/, 'sw_firebase_off.ts'), importer, { skipSelf: true });
     },
   };

@@ -6,6 +6,7 @@ import { earnings } from './earnings';
 import { ApiError, type Fields, fieldsOf, intField, numberField, textField } from './http';
 import type { PushHub } from './push';
 import { type Store, idKind } from './store';
+import { CASH, CODE_PHASES, phaseOf } from './trip_states';
 import { isTripState, requestRecord, sqlDate, tripRecord, type TripRow } from './trips';
 
 export interface ApiContext {
@@ -79,11 +80,11 @@ function ownEitherId(request: FastifyRequest, f: Fields, name = 'conductor_id'):
   throw new ApiError(403, NOT_YOURS);
 }
 
+/** Another driver's trip is answered like one that does not exist: trip ids tell an outsider nothing. */
 function ownTrip(store: Store, request: FastifyRequest, f: Fields): TripRow {
   const s = sessionOf(request);
   const trip = store.trip(intField(f, 'viaje_id'));
-  if (!trip) throw new ApiError(404, 'Viaje no encontrado');
-  if (trip.conductor_id !== s.conductorId) throw new ApiError(403, 'El viaje no pertenece a este conductor');
+  if (!trip || trip.conductor_id !== s.conductorId) throw new ApiError(404, 'Viaje no encontrado');
   return trip;
 }
 
@@ -91,8 +92,12 @@ function ownTrip(store: Store, request: FastifyRequest, f: Fields): TripRow {
 const PASSWORD_MAX = 128;
 const PASSWORD_FIELD_LIMIT = 1024;
 
-const tooManyAttempts = (lockedMs: number) =>
-  `Demasiados intentos fallidos. Inténtelo de nuevo en ${Math.ceil(lockedMs / 60000)} minutos.`;
+function tooManyAttempts(waitMs: number): string {
+  const seconds = Math.ceil(waitMs / 1000);
+  const minutes = Math.ceil(seconds / 60);
+  const when = seconds < 60 ? `${seconds} ${seconds === 1 ? 'segundo' : 'segundos'}` : `${minutes} ${minutes === 1 ? 'minuto' : 'minutos'}`;
+  return `Demasiados intentos fallidos. Inténtelo de nuevo en ${when}.`;
+}
 
 const ok = (members: Record<string, unknown>) => ({ status: 'success', ...members });
 const refusal = (message: string, extra: Record<string, unknown> = {}) => ({ status: 'error', message, ...extra });
@@ -115,12 +120,13 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
         const f = fieldsOf(request.body);
         const telefono = textField(f, 'telefono', 20).trim();
         const contrasena = textField(f, 'contrasena', PASSWORD_MAX);
-        const locked = throttle.begin(telefono);
-        if (locked > 0) return refusal(tooManyAttempts(locked));
+        const wait = throttle.waitFor(telefono, request.ip);
+        if (wait > 0) return refusal(tooManyAttempts(wait));
         const driver = store.driverByPhone(telefono);
         const valid = await verifyPassword(contrasena, driver?.password_hash ?? ctx.dummyHash);
-        if (!driver || !valid) return refusal('Teléfono o contraseña incorrectos');
-        throttle.succeeded(telefono);
+        const outcome = throttle.settle(telefono, request.ip, valid && driver !== undefined);
+        if (outcome.kind === 'wait') return refusal(tooManyAttempts(outcome.ms));
+        if (!driver || outcome.kind === 'wrong') return refusal('Teléfono o contraseña incorrectos');
         if (driver.estado !== 'activo') return refusal('La cuenta no está activa. Contacte con Movira.');
         const token = sessions.create(driver.id);
         return ok({
@@ -218,7 +224,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
           const viajeId = intField(f, 'viaje_id');
           const estado = textField(f, 'estado', 30);
           if (!isTripState(estado)) throw new ApiError(400, `Estado de viaje no válido: ${estado}`);
-          const result = store.changeState(viajeId, estado, sessionOf(request).conductorId);
+          const result = store.changeState(viajeId, estado, 'conductor', sessionOf(request).conductorId);
           if (!result.ok) return reply.code(result.status).send(refusal(result.message));
           return ok({
             message:
@@ -233,12 +239,14 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
           const f = fieldsOf(request.body);
           const trip = ownTrip(store, request, f);
           ownConductorId(request, f);
-          if (trip.estado === 'esperando_pago' && trip.codigo_pago) {
+          if (trip.metodo_pago !== CASH) return refusal('El viaje no se paga en efectivo: no necesita código de pago');
+          const phase = phaseOf(trip, store.latestTripId(trip.conductor_id), Date.now());
+          if (!CODE_PHASES.includes(phase)) {
+            return refusal(`No se puede generar el código de pago: el viaje está en estado ${trip.estado}`);
+          }
+          if (phase === 'esperando_codigo' && trip.codigo_pago) {
             // Asking again while the passenger has not confirmed gives the same code, not a second one.
             return ok({ message: 'Código de pago vigente', data: { codigo_pago: trip.codigo_pago, estado: trip.estado, viaje_id: trip.id } });
-          }
-          if (trip.estado !== 'pendiente' && trip.estado !== 'esperando_pago') {
-            return refusal(`No se puede generar el código de pago: el viaje está en estado ${trip.estado}`);
           }
           const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
           store.setPaymentCode(trip.id, code);
@@ -251,7 +259,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
 
         secured.post('/notificar_codigo_pago.php', async (request) => {
           const trip = ownTrip(store, request, fieldsOf(request.body));
-          if (!trip.codigo_pago || trip.estado !== 'esperando_pago') return refusal('El viaje no tiene un código de pago pendiente');
+          if (!trip.codigo_pago || trip.estado !== 'esperando_pago' || trip.fecha_fin !== null) return refusal('El viaje no tiene un código de pago pendiente');
           store.markCodeNotified(trip.id);
           return ok({ message: 'Código de pago notificado al pasajero' });
         });
@@ -301,16 +309,21 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
           if (nuevo.length > PASSWORD_MAX) return refusal(`La nueva contraseña es demasiado larga (máximo ${PASSWORD_MAX} caracteres)`);
           if (nuevo !== confirmar) return refusal('Las contraseñas no coinciden');
           // A stolen session must not become an unthrottled way of guessing the password it does not know.
-          const locked = throttle.begin(driver.telefono);
-          if (locked > 0) return refusal(tooManyAttempts(locked));
-          if (!(await verifyPassword(actual, driver.password_hash))) return refusal('La contraseña actual es incorrecta');
-          throttle.succeeded(driver.telefono);
+          const wait = throttle.waitFor(driver.telefono, request.ip);
+          if (wait > 0) return refusal(tooManyAttempts(wait));
+          const outcome = throttle.settle(driver.telefono, request.ip, await verifyPassword(actual, driver.password_hash));
+          if (outcome.kind === 'wait') return refusal(tooManyAttempts(outcome.ms));
+          if (outcome.kind === 'wrong') return refusal('La contraseña actual es incorrecta');
           const hash = await hashPassword(nuevo, ctx.scryptCost);
-          // The new password and the end of every other session (whoever held the old password) go together.
-          store.db.transaction(() => {
+          // The new password and the end of every other session (whoever held the old password) go together,
+          // and only over the password that was checked: of two changes racing, the second finds it replaced.
+          const changed = store.db.transaction(() => {
+            if (store.driverByAccount(s.cuentaId)?.password_hash !== driver.password_hash) return false;
             store.setPassword(s.cuentaId, hash);
             sessions.endOthers(s.cuentaId, (request.movira as { token: string }).token);
+            return true;
           })();
+          if (!changed) return refusal('La contraseña acaba de cambiar: inténtelo de nuevo con la contraseña actual');
           return ok({ message: 'Contraseña actualizada correctamente' });
         });
       });

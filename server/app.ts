@@ -2,13 +2,13 @@
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { join } from 'node:path';
-import { DEFAULT_SCRYPT_COST, DEFAULT_THROTTLE, LoginThrottle, type ScryptCost, Sessions, type ThrottleRule, dummyHash } from './auth';
+import { DEFAULT_SCRYPT_COST, LoginThrottle, type ScryptCost, Sessions, type ThrottleRule, dummyHash } from './auth';
 import { API_ENDPOINTS, registerApi } from './api';
 import { registerConsole } from './console';
 import { type Db, openDatabase } from './db';
 import { ApiError } from './http';
 import { PushHub } from './push';
-import { parseRouteRequest, route } from './routing';
+import { MAX_ROUTE_PARAM_LENGTH, TOO_BIG, answerClientError, isRouteUrl, parseRouteRequest, route } from './routing';
 import { seedIfEmpty } from './seed';
 import { appContentSecurityPolicy, registerStatic } from './static';
 import { Store } from './store';
@@ -26,7 +26,7 @@ export interface ServerOptions {
   /** Seed the demo drivers into an empty database (default true). */
   readonly seed?: boolean;
   readonly scryptCost?: ScryptCost;
-  readonly throttle?: ThrottleRule;
+  readonly throttle?: Partial<ThrottleRule>;
   /** Interval of the ": ping" comment on push streams. */
   readonly pushPingMs?: number;
   /** Build settings the client was built with (for the Content-Security-Policy); default process.env. */
@@ -47,6 +47,13 @@ declare module 'fastify' {
 }
 
 const BODY_LIMIT = 32 * 1024;
+
+/** Headers of every answer; a page's own Content-Security-Policy, where it sets one, stands. */
+const SECURITY_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+};
 
 /** Spanish answers for the parser's and the framework's own refusals. */
 function frameworkMessage(error: FastifyError): string {
@@ -79,7 +86,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     logger: false,
     bodyLimit: BODY_LIMIT,
     requestTimeout: 30000,
-    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 4000 },
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: MAX_ROUTE_PARAM_LENGTH },
+    clientErrorHandler: answerClientError,
     // A URL the router cannot even decode: the routing service answers like OSRM, everything else in the envelope.
     frameworkErrors: (error, request, rawReply) => {
       const reply = rawReply as unknown as FastifyReply;
@@ -111,6 +119,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] as string;
+    // Coordinates beyond what the router takes: the routing service answers as OSRM does.
+    if (isRouteUrl(path) && path.length > MAX_ROUTE_PARAM_LENGTH) {
+      return reply.code(TOO_BIG.httpStatus).header('access-control-allow-origin', '*').send(TOO_BIG.body);
+    }
     const endpoint = path.startsWith('/api/conductor/') ? API_ENDPOINTS[path.slice('/api/conductor/'.length)] : undefined;
     if (endpoint && endpoint !== request.method) {
       return reply.code(405).header('allow', endpoint).send({ status: 'error', message: `Método no permitido: use ${endpoint}` });
@@ -119,9 +131,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
 
   app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', "default-src 'none'; frame-ancestors 'none'");
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) if (!reply.hasHeader(name)) reply.header(name, value);
     return payload;
   });
 
@@ -132,7 +142,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     });
   }
 
-  const api = { store, sessions: new Sessions(db), throttle: new LoginThrottle(db, options.throttle ?? DEFAULT_THROTTLE), push, scryptCost, dummyHash: await dummyHash(scryptCost) };
+  const api = { store, sessions: new Sessions(db), throttle: new LoginThrottle(db, options.throttle), push, scryptCost, dummyHash: await dummyHash(scryptCost) };
   registerApi(app, api);
   registerConsole(app, { store, push, scryptCost, open: options.consoleOpen ?? false, routing });
 
@@ -170,6 +180,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     if (typeof token !== 'string' || token.length > 200 || !push.isLocalToken(token)) {
       return reply.code(404).send({ status: 'error', message: 'Token de dispositivo desconocido' });
     }
+    // A hijacked reply skips the hooks: the stream takes the API's headers here.
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.raw.setHeader(name, value);
     reply.hijack();
     push.open(token, reply.raw);
   });

@@ -1,4 +1,4 @@
-// Passwords (scrypt), session tokens and the per-phone login throttle.
+// Passwords (scrypt), session tokens and the login throttle (per phone, per client address, overall).
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { Db } from './db';
 
@@ -108,68 +108,151 @@ export class Sessions {
 }
 
 export interface ThrottleRule {
-  readonly maxFailures: number;
+  /** Wrong passwords of one phone that cost no wait; each one after them doubles the wait. */
+  readonly freeFailures: number;
+  /** The wait after the first failure beyond the free ones. */
+  readonly firstDelayMs: number;
+  readonly maxDelayMs: number;
+  /** A phone's failures are forgotten this long after the last one. */
+  readonly forgetMs: number;
+  /** The window of the address and global budgets. */
   readonly windowMs: number;
-  readonly lockMs: number;
+  /** Wrong passwords one client address may send per window, whatever the phones. */
+  readonly addressBudget: number;
+  /** Wrong passwords the whole server takes per window before every address is held to the tighter budget. */
+  readonly globalBudget: number;
+  readonly addressBudgetUnderAttack: number;
 }
 
-export const DEFAULT_THROTTLE: ThrottleRule = { maxFailures: 5, windowMs: 15 * 60 * 1000, lockMs: 15 * 60 * 1000 };
+export const DEFAULT_THROTTLE: ThrottleRule = {
+  freeFailures: 3,
+  firstDelayMs: 2000,
+  maxDelayMs: 15 * 60 * 1000,
+  forgetMs: 24 * 3600 * 1000,
+  windowMs: 15 * 60 * 1000,
+  addressBudget: 30,
+  globalBudget: 300,
+  addressBudgetUnderAttack: 3,
+};
+
+/** The outcome of a password check, as the throttle lets it be told. */
+export type CheckOutcome = { kind: 'valid' } | { kind: 'wrong' } | { kind: 'wait'; ms: number };
+
+interface Counter {
+  fallos: number;
+  /** Phone: the time of the last failure. Address and global: the start of the window. */
+  desde: number;
+}
+
+const PURGE_EVERY_MS = 60_000;
 
 /**
- * Failed password checks counted per phone in the database (a restart does not reset a guesser); a success
- * clears the count, so a driver who logs in often is never locked out. Login and the password change share
- * the count: a guesser gains nothing by switching doors.
+ * Wrong passwords counted in the database (a restart does not reset a guesser) under three keys:
+ *
+ * - per phone: after the free failures, each further one makes the phone wait before its next check, from
+ *   seconds and doubling up to the cap; a success clears it. An outsider can slow a driver's logins down
+ *   but not shut them for long, and never with a few guesses;
+ * - per client address: a budget of failures per window across all phones, so that one password sprayed over
+ *   many phones stops; a success does not refill it (an outsider's own account must not reset his budget);
+ * - overall: past a budget of failures per window, every address gets the tighter budget, which stops a spray
+ *   from many addresses.
+ *
+ * Unknown phones are counted like known ones, so the answers never tell whether a phone exists. Only wrong
+ * passwords count: a check that passes, or is still running, costs nothing. A check is judged when it ends
+ * (`settle`), in one synchronous step with the counts at that moment: of a burst of parallel wrong guesses
+ * only as many are told "wrong" as one after another would have been; the others are told to wait, whatever
+ * their outcome. Login and the password change share the counts: a guesser gains nothing by switching doors.
  */
 export class LoginThrottle {
   private readonly read;
   private readonly write;
   private readonly clear;
   private readonly purge;
+  private lastPurge = -Infinity;
 
-  constructor(
-    db: Db,
-    private readonly rule: ThrottleRule = DEFAULT_THROTTLE,
-  ) {
-    this.read = db.prepare('SELECT fallos, ventana_inicio AS ventanaInicio, bloqueado_hasta AS bloqueadoHasta FROM login_fallos WHERE telefono = ?');
+  private readonly rule: ThrottleRule;
+
+  constructor(db: Db, rule: Partial<ThrottleRule> = {}) {
+    this.rule = { ...DEFAULT_THROTTLE, ...rule };
+    this.read = db.prepare('SELECT fallos, ventana_inicio AS desde FROM login_fallos WHERE telefono = ?');
     this.write = db.prepare(
-      `INSERT INTO login_fallos (telefono, fallos, ventana_inicio, bloqueado_hasta) VALUES (?, ?, ?, ?)
-       ON CONFLICT(telefono) DO UPDATE SET fallos = excluded.fallos, ventana_inicio = excluded.ventana_inicio,
-       bloqueado_hasta = excluded.bloqueado_hasta`,
+      `INSERT INTO login_fallos (telefono, fallos, ventana_inicio, bloqueado_hasta) VALUES (?, ?, ?, 0)
+       ON CONFLICT(telefono) DO UPDATE SET fallos = excluded.fallos, ventana_inicio = excluded.ventana_inicio`,
     );
     this.clear = db.prepare('DELETE FROM login_fallos WHERE telefono = ?');
-    this.purge = db.prepare('DELETE FROM login_fallos WHERE ventana_inicio < ? AND bloqueado_hasta < ?');
+    this.purge = db.prepare('DELETE FROM login_fallos WHERE ventana_inicio < ?');
   }
 
-  /** Milliseconds until the phone may try again, or 0 when it may try now. */
-  lockedFor(telefono: string, now = Date.now()): number {
-    const row = this.read.get(telefono) as { bloqueadoHasta: number } | undefined;
-    return row && row.bloqueadoHasta > now ? row.bloqueadoHasta - now : 0;
+  /** The wait after `failures` wrong passwords of one phone. */
+  delayAfter(failures: number): number {
+    const beyond = failures - this.rule.freeFailures;
+    if (beyond < 0) return 0;
+    return Math.min(this.rule.maxDelayMs, this.rule.firstDelayMs * 2 ** Math.min(beyond, 40));
   }
 
-  failed(telefono: string, now = Date.now()): void {
-    // Counts of phones that stopped failing long ago go, so guessed phones do not fill the table.
-    this.purge.run(now - this.rule.windowMs, now);
-    const row = this.read.get(telefono) as { fallos: number; ventanaInicio: number } | undefined;
-    const fresh = !row || now - row.ventanaInicio > this.rule.windowMs;
-    const fallos = fresh ? 1 : row.fallos + 1;
-    const ventana = fresh ? now : row.ventanaInicio;
-    const bloqueo = fallos >= this.rule.maxFailures ? now + this.rule.lockMs : 0;
-    this.write.run(telefono, bloqueo ? 0 : fallos, bloqueo ? now : ventana, bloqueo);
+  private counter(key: string): Counter | undefined {
+    return this.read.get(key) as Counter | undefined;
   }
 
-  /**
-   * Opens one password check: 0 and the check counted as a failure until `succeeded` says otherwise, or the
-   * milliseconds the phone is still locked for. Counting before the slow hash, in the same synchronous step as
-   * the lock test, is what keeps a burst of parallel guesses from all passing a lock that none has set yet.
-   */
-  begin(telefono: string, now = Date.now()): number {
-    const locked = this.lockedFor(telefono, now);
-    if (locked > 0) return locked;
-    this.failed(telefono, now);
+  private phoneWait(telefono: string, now: number): number {
+    const c = this.counter(`tel:${telefono}`);
+    if (!c || now - c.desde > this.rule.forgetMs) return 0;
+    return Math.max(0, c.desde + this.delayAfter(c.fallos) - now);
+  }
+
+  private addressWait(address: string, now: number): number {
+    const { windowMs } = this.rule;
+    const own = this.counter(`ip:${address}`);
+    if (!own || now - own.desde >= windowMs) return 0;
+    const ownEnd = own.desde + windowMs - now;
+    if (own.fallos >= this.rule.addressBudget) return ownEnd;
+    const all = this.counter('*');
+    const underAttack = all !== undefined && now - all.desde < windowMs && all.fallos >= this.rule.globalBudget;
+    // Under attack the tighter budget holds until either window ends: then the count or the alarm is over.
+    if (underAttack && own.fallos >= this.rule.addressBudgetUnderAttack) return Math.min(ownEnd, all.desde + windowMs - now);
     return 0;
   }
 
+  /** Milliseconds before a check for this phone from this address may run, or 0 when it may run now. */
+  waitFor(telefono: string, address: string, now = Date.now()): number {
+    return Math.max(this.phoneWait(telefono, now), this.addressWait(address, now));
+  }
+
+  private countInWindow(key: string, now: number): void {
+    const c = this.counter(key);
+    const fresh = !c || now - c.desde >= this.rule.windowMs;
+    this.write.run(key, fresh ? 1 : c.fallos + 1, fresh ? now : c.desde);
+  }
+
+  failed(telefono: string, address: string, now = Date.now()): void {
+    if (now - this.lastPurge >= PURGE_EVERY_MS) {
+      // Keys that stopped failing long ago go, so guessed phones and passing addresses do not fill the table.
+      this.lastPurge = now;
+      this.purge.run(now - Math.max(this.rule.forgetMs, this.rule.windowMs));
+    }
+    const c = this.counter(`tel:${telefono}`);
+    const fallos = c && now - c.desde <= this.rule.forgetMs ? c.fallos + 1 : 1;
+    this.write.run(`tel:${telefono}`, fallos, now);
+    this.countInWindow(`ip:${address}`, now);
+    this.countInWindow('*', now);
+  }
+
   succeeded(telefono: string): void {
-    this.clear.run(telefono);
+    this.clear.run(`tel:${telefono}`);
+  }
+
+  /**
+   * Judges a finished password check with the counts as they are now: a check that ends while the phone or
+   * the address must wait (other checks failed meanwhile) is told to wait and counts nothing, right or wrong.
+   */
+  settle(telefono: string, address: string, valid: boolean, now = Date.now()): CheckOutcome {
+    const wait = this.waitFor(telefono, address, now);
+    if (wait > 0) return { kind: 'wait', ms: wait };
+    if (valid) {
+      this.succeeded(telefono);
+      return { kind: 'valid' };
+    }
+    this.failed(telefono, address, now);
+    return { kind: 'wrong' };
   }
 }

@@ -11,7 +11,9 @@
 //   GET  /consola/api/conductores/:id                  (account id or conductor_id) → { conductor: driver }
 //   POST /consola/api/solicitudes                      { conductor_id (either id), origen: {lat, lng, direccion},
 //                                                        destino: {lat, lng, direccion}, precio, metodo_pago?,
-//                                                        pasajero?: {nombre, telefono} }
+//                                                        pasajero?: {nombre, telefono} }; metodo_pago is
+//                                                        "efectivo" (the default), "MuniDinero", "BGFI Bank"
+//                                                        or "Ecobank"
 //                                                      → 201 { id, viaje_id, viaje, solicitud }
 //                                                      The trip starts "pendiente": it is offered by
 //                                                      obtener_solicitudes_pendientes.php and is at once the driver's
@@ -19,9 +21,11 @@
 //   GET  /consola/api/viajes?conductor_id=&limite=     → { viajes: [trip] }   (newest first; codigo_pago included)
 //   GET  /consola/api/viajes/:id                       → { viaje: trip }
 //   POST /consola/api/viajes/:id/push                  → { enviados, entregados, messageId }  (409: no device linked)
-//   POST /consola/api/viajes/:id/confirmar_pago        { codigo? } the passenger confirms the cash code:
-//                                                      "esperando_pago" → "en_progreso" → { viaje }
-//   POST /consola/api/viajes/:id/cancelar              → { viaje }
+//   POST /consola/api/viajes/:id/confirmar_pago        { codigo } the passenger confirms the cash code:
+//                                                      "esperando_pago" → "en_progreso" → { viaje }; 409 for a
+//                                                      wrong code; the fifth wrong one voids the code and the
+//                                                      trip goes back to "pendiente" (a new code is needed)
+//   POST /consola/api/viajes/:id/cancelar              → { viaje }  (409 once the trip has ended)
 //   POST /consola/api/push                             { conductor_id, notification?: {title, body} | null,
 //                                                        data: {texts} } a raw message → { enviados, entregados, messageId }
 //   GET  /consola/api/routing                          → { enabled }
@@ -34,11 +38,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type ScryptCost, hashPassword } from './auth';
 import { GRID_CENTER } from './grid';
+import { haversineDistance } from '../shared/geo';
 import { ApiError, type Fields, fieldsOf, intField, isLoopback, numberField, objectField, textField } from './http';
 import type { PushHub } from './push';
 import { route } from './routing';
 import type { DriverRow, Store } from './store';
-import { pushData, sqlDate, tripRecord, type TripRow } from './trips';
+import { PAYMENT_METHODS, pushData, sqlDate, tripRecord, type TripRow } from './trips';
 import { CONSOLE_CSS, CONSOLE_HTML, CONSOLE_JS } from './console_page';
 
 export interface ConsoleContext {
@@ -116,9 +121,7 @@ function place(f: Fields, name: string, fallback: string): { lat: number; lng: n
 }
 
 function haversineKm(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
-  const rad = Math.PI / 180;
-  const h = Math.sin(((b.lat - a.lat) * rad) / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(((b.lng - a.lng) * rad) / 2) ** 2;
-  return 2 * 6378.137 * Math.asin(Math.sqrt(h));
+  return haversineDistance({ latitude: a.lat, longitude: a.lng }, { latitude: b.lat, longitude: b.lng }) / 1000;
 }
 
 /** Road distance over the grid when both ends have a road, the straight distance otherwise. */
@@ -134,8 +137,34 @@ function tripOrFail(store: Store, request: FastifyRequest): TripRow {
   return trip;
 }
 
+/** Wrong tries a cash code takes before it is void. */
+export const CODE_ATTEMPTS = 5;
+
+/**
+ * Wrong codes per trip, counted against the code they were tried on (a new code starts afresh). Kept in memory:
+ * a restart, which only the operator makes, gives at most a few more tries at a 1-in-a-million code.
+ */
+class CodeAttempts {
+  private readonly counts = new Map<number, { code: string; wrong: number }>();
+
+  /** Counts a wrong try; returns the wrong tries of this code so far. */
+  failed(tripId: number, code: string): number {
+    const entry = this.counts.get(tripId);
+    const wrong = entry && entry.code === code ? entry.wrong + 1 : 1;
+    // Trips left waiting forever must not grow this without end: the oldest entry gives way.
+    if (!entry && this.counts.size >= 10_000) this.counts.delete(this.counts.keys().next().value as number);
+    this.counts.set(tripId, { code, wrong });
+    return wrong;
+  }
+
+  forget(tripId: number): void {
+    this.counts.delete(tripId);
+  }
+}
+
 export function registerConsole(app: FastifyInstance, ctx: ConsoleContext): void {
   const { store, push } = ctx;
+  const attempts = new CodeAttempts();
 
   app.register(
     async (c) => {
@@ -220,6 +249,9 @@ export function registerConsole(app: FastifyInstance, ctx: ConsoleContext): void
         const destino = place(f, 'destino', 'Destino');
         const precio = numberField(f, 'precio', 0, 10_000_000, 'El precio debe estar entre 0 y 10000000');
         const metodoPago = textField(f, 'metodo_pago', 40, 'efectivo');
+        if (!(PAYMENT_METHODS as readonly string[]).includes(metodoPago)) {
+          throw new ApiError(400, `Método de pago desconocido: use ${PAYMENT_METHODS.join(', ')}`);
+        }
         const p = f.pasajero === undefined || f.pasajero === null ? null : objectField(f, 'pasajero');
         const fallback = PASSENGERS[Math.floor(Math.random() * PASSENGERS.length)] as (typeof PASSENGERS)[number];
         const pasajero = {
@@ -261,7 +293,7 @@ export function registerConsole(app: FastifyInstance, ctx: ConsoleContext): void
 
       c.post('/api/viajes/:id/push', async (request) => {
         const trip = tripOrFail(store, request);
-        if (trip.estado !== 'pendiente' && trip.estado !== 'en_progreso' && trip.estado !== 'esperando_pago') {
+        if (trip.fecha_fin !== null || (trip.estado !== 'pendiente' && trip.estado !== 'en_progreso' && trip.estado !== 'esperando_pago')) {
           throw new ApiError(409, `El viaje #${trip.id} ya terminó (${trip.estado})`);
         }
         if (push.devicesOf(trip.conductor_id) === 0) {
@@ -277,22 +309,32 @@ export function registerConsole(app: FastifyInstance, ctx: ConsoleContext): void
       c.post('/api/viajes/:id/confirmar_pago', async (request) => {
         const trip = tripOrFail(store, request);
         const f = fieldsOf(request.body);
-        if (trip.estado === 'en_progreso') return { status: 'success', message: 'El pago ya estaba confirmado', viaje: consoleTrip(trip) };
-        if (trip.estado !== 'esperando_pago' || !trip.codigo_pago) {
+        // The code is what makes this the passenger's word: without it nothing is confirmed.
+        const codigo = (typeof f.codigo === 'number' ? String(f.codigo) : textField(f, 'codigo', 12)).trim();
+        if (trip.estado === 'en_progreso' && trip.codigo_pago !== null && codigo === trip.codigo_pago) {
+          return { status: 'success', message: 'El pago ya estaba confirmado', viaje: consoleTrip(trip) };
+        }
+        if (trip.estado !== 'esperando_pago' || trip.fecha_fin !== null || !trip.codigo_pago) {
           throw new ApiError(409, `El viaje no está esperando la confirmación del pago (estado: ${trip.estado})`);
         }
-        if (f.codigo !== undefined && f.codigo !== null && f.codigo !== '') {
-          const codigo = typeof f.codigo === 'number' ? String(f.codigo) : textField(f, 'codigo', 12);
-          if (codigo.trim() !== trip.codigo_pago) throw new ApiError(409, 'El código de pago no coincide');
+        if (codigo !== trip.codigo_pago) {
+          if (attempts.failed(trip.id, trip.codigo_pago) < CODE_ATTEMPTS) {
+            throw new ApiError(409, 'El código de pago no coincide');
+          }
+          // The code has had its tries: it goes, and the trip waits for the driver to ask for a new one.
+          attempts.forget(trip.id);
+          store.changeState(trip.id, 'pendiente', 'consola', null);
+          throw new ApiError(409, `El código de pago no coincide. Tras ${CODE_ATTEMPTS} intentos fallidos el código queda anulado: el conductor debe generar uno nuevo`);
         }
-        const result = store.changeState(trip.id, 'en_progreso', null);
+        const result = store.changeState(trip.id, 'en_progreso', 'consola', null);
         if (!result.ok) throw new ApiError(409, result.message);
+        attempts.forget(trip.id);
         return { status: 'success', message: 'Pago confirmado por el pasajero', viaje: consoleTrip(result.trip) };
       });
 
       c.post('/api/viajes/:id/cancelar', async (request) => {
         const trip = tripOrFail(store, request);
-        const result = store.changeState(trip.id, 'cancelado', null);
+        const result = store.changeState(trip.id, 'cancelado', 'consola', null);
         if (!result.ok) throw new ApiError(409, result.message);
         return { status: 'success', message: 'Viaje cancelado', viaje: consoleTrip(result.trip) };
       });

@@ -1,4 +1,5 @@
 // OSRM-shaped route service over the synthetic street grid: shortest path along the streets, OSRM's JSON.
+import type { Duplex } from 'node:stream';
 import {
   fromGrid,
   gridMetres,
@@ -325,4 +326,39 @@ export function route(points: [number, number][], options: RouteOptions): OsrmAn
     };
   });
   return { httpStatus: 200, body: { code: 'Ok', routes: [routeBody], waypoints } };
+}
+
+/** The longest path parameter the router takes; the coordinates of a longer route URL never reach `route`. */
+export const MAX_ROUTE_PARAM_LENGTH = 4000;
+
+/** OSRM's answer to a route request too long to be taken. */
+export const TOO_BIG: OsrmAnswer = error('TooBig', 'Request URL too long');
+
+export function isRouteUrl(url: string): boolean {
+  return url.startsWith('/route/');
+}
+
+/**
+ * The answer written straight to the socket when the HTTP parser refuses a request before any route sees it:
+ * a route URL beyond the header size is OSRM's "TooBig" (readable by the app's page, like every route answer),
+ * anything else the framework's usual JSON.
+ */
+export function answerClientError(error: Error & { code?: string; rawPacket?: unknown }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const routeRequest = error.code === 'HPE_HEADER_OVERFLOW' && Buffer.isBuffer(error.rawPacket) && /^GET \/route\//.test(error.rawPacket.toString('latin1', 0, 12));
+  const [status, reason, message] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large', 'Exceeded maximum allowed HTTP header size']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', 'Client Timeout']
+        : [400, 'Bad Request', 'Client Error'];
+  const body = routeRequest ? JSON.stringify(TOO_BIG.body) : JSON.stringify({ error: reason, message, statusCode: status });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${routeRequest ? '400 Bad Request' : `${status} ${reason}`}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\n` +
+        `${routeRequest ? 'Access-Control-Allow-Origin: *\r\n' : ''}Connection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
 }

@@ -1,7 +1,8 @@
 // Data access: accounts, drivers, vehicles, passengers, trips and positions, all through prepared statements.
 import type { Db } from './db';
 import { ACCOUNT_ID_START, CONDUCTOR_ID_START } from './db';
-import { ACTIVE_STATES, TRIP_SELECT, checkTransition, type TripRow, type TripState } from './trips';
+import { type Actor, decide } from './trip_states';
+import { ACTIVE_STATES, TRIP_SELECT, type TripRow, type TripState } from './trips';
 
 export interface DriverRow {
   id: number;
@@ -59,6 +60,9 @@ export type ChangeResult =
   | { ok: true; anterior: TripState; nuevo: TripState; trip: TripRow }
   | { ok: false; status: number; message: string };
 
+/** Completed trips, also one in its payment step: each counts once, whatever that step is doing. */
+const COMPLETED = `(estado IN ('completado', 'pagado') OR (estado = 'esperando_pago' AND fecha_fin IS NOT NULL))`;
+
 const DRIVER_SELECT = `
   SELECT c.id, d.conductor_id, c.telefono, c.nombre, c.password_hash, c.estado, c.fecha_registro,
          d.disponible, d.latitud, d.longitud, d.ubicacion_fecha, d.calificacion,
@@ -89,18 +93,18 @@ export class Store {
         fecha_creacion, fecha_inicio, fecha_fin) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
       trip: p(`${TRIP_SELECT} WHERE v.id = ?`),
       activeTrip: p(`${TRIP_SELECT} WHERE v.conductor_id = ? AND v.estado IN (${ACTIVE_STATES.map(() => '?').join(', ')})
-        ORDER BY v.id LIMIT 1`),
+        AND v.fecha_fin IS NULL ORDER BY v.id LIMIT 1`),
       pendingTrips: p(`${TRIP_SELECT} WHERE v.conductor_id = ? AND v.estado = 'pendiente' ORDER BY v.id`),
       history: p(`${TRIP_SELECT} WHERE v.conductor_id = ? AND v.estado <> 'pendiente' ORDER BY v.fecha_creacion DESC, v.id DESC LIMIT ?`),
       tripsOf: p(`${TRIP_SELECT} WHERE v.conductor_id = ? ORDER BY v.id DESC LIMIT ?`),
       allTrips: p(`${TRIP_SELECT} ORDER BY v.id DESC LIMIT ?`),
       finishedSince: p(`SELECT precio_estimado, monto_pagado, fecha_creacion, fecha_inicio, fecha_fin FROM viajes
-        WHERE conductor_id = ? AND estado IN ('completado', 'pagado') AND COALESCE(fecha_fin, fecha_creacion) >= ?`),
-      completedCount: p(`SELECT COUNT(*) AS n FROM viajes WHERE conductor_id = ? AND estado IN ('completado', 'pagado')`),
-      setState: p(`UPDATE viajes SET estado = ?, fecha_inicio = COALESCE(fecha_inicio, ?), fecha_fin = ?, monto_pagado = ?
-        WHERE id = ?`),
+        WHERE conductor_id = ? AND ${COMPLETED} AND COALESCE(fecha_fin, fecha_creacion) >= ?`),
+      completedCount: p(`SELECT COUNT(*) AS n FROM viajes WHERE conductor_id = ? AND ${COMPLETED}`),
+      setState: p(`UPDATE viajes SET estado = ?, fecha_inicio = ?, fecha_fin = ?, monto_pagado = ?, codigo_pago = ? WHERE id = ?`),
       setCode: p(`UPDATE viajes SET codigo_pago = ?, codigo_notificado = 0, estado = 'esperando_pago' WHERE id = ?`),
       markNotified: p('UPDATE viajes SET codigo_notificado = 1 WHERE id = ?'),
+      latestTrip: p('SELECT MAX(id) AS id FROM viajes WHERE conductor_id = ?'),
     };
   }
 
@@ -205,25 +209,28 @@ export class Store {
   }
 
   /**
-   * Moves a trip through the state machine, checking owner and transition inside the same transaction as
-   * the write so that two racing changes cannot both pass the check.
+   * Moves a trip through the state machine of `actor`, checking owner and move inside the same transaction as
+   * the write so that two racing changes cannot both pass the check. Another driver's trip is answered like one
+   * that does not exist.
    */
-  changeState(tripId: number, to: TripState, ownerConductorId: number | null, now = Date.now()): ChangeResult {
+  changeState(tripId: number, to: TripState, actor: Actor, ownerConductorId: number | null, now = Date.now()): ChangeResult {
     return this.db.transaction((): ChangeResult => {
       const trip = this.trip(tripId);
-      if (!trip) return { ok: false, status: 404, message: 'Viaje no encontrado' };
-      if (ownerConductorId !== null && trip.conductor_id !== ownerConductorId) {
-        return { ok: false, status: 403, message: 'El viaje no pertenece a este conductor' };
+      if (!trip || (ownerConductorId !== null && trip.conductor_id !== ownerConductorId)) {
+        return { ok: false, status: 404, message: 'Viaje no encontrado' };
       }
-      const check = checkTransition(trip.estado, to);
-      if (!check.ok) return { ok: false, status: 200, message: check.message };
-      if (check.unchanged) return { ok: true, anterior: trip.estado, nuevo: to, trip };
-      const ended = to === 'completado' || to === 'pagado' || to === 'cancelado';
-      const started = to === 'en_progreso' || to === 'completado' ? now : null;
-      const paid = to === 'completado' || to === 'pagado' ? trip.precio_estimado : to === 'cancelado' ? 0 : trip.monto_pagado;
-      this.s.setState.run(to, started, ended ? now : null, paid, tripId);
+      const decision = decide(actor, trip, to, this.latestTripId(trip.conductor_id), now);
+      if (!decision.ok) return { ok: false, status: 200, message: decision.message };
+      if (decision.unchanged) return { ok: true, anterior: trip.estado, nuevo: to, trip };
+      const c = decision.columns;
+      this.s.setState.run(c.estado, c.fecha_inicio, c.fecha_fin, c.monto_pagado, c.codigo_pago, tripId);
       return { ok: true, anterior: trip.estado, nuevo: to, trip: this.trip(tripId) as TripRow };
     })();
+  }
+
+  /** The id of the driver's newest trip. */
+  latestTripId(conductorId: number): number {
+    return (this.s.latestTrip.get(conductorId) as { id: number } | undefined)?.id ?? 0;
   }
 
   setPaymentCode(tripId: number, code: string): void {

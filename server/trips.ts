@@ -1,35 +1,19 @@
-// Trip states, the one state machine every change goes through, and the wire forms of trips and requests.
+// Trip states and the wire forms of trips and requests (the rules of their changes are in trip_states.ts).
 
 export const TRIP_STATES = ['pendiente', 'en_progreso', 'esperando_pago', 'completado', 'pagado', 'cancelado'] as const;
 export type TripState = (typeof TRIP_STATES)[number];
 
-/** States in which a trip is still the driver's active trip. */
+/**
+ * States in which a trip can be the driver's active trip; only while it has not ended (an ended trip in
+ * "esperando_pago" is in its payment step, see trip_states.ts).
+ */
 export const ACTIVE_STATES: readonly TripState[] = ['pendiente', 'en_progreso', 'esperando_pago'];
 
-const TRANSITIONS: Record<TripState, readonly TripState[]> = {
-  pendiente: ['en_progreso', 'esperando_pago', 'cancelado'],
-  esperando_pago: ['en_progreso', 'completado', 'cancelado'],
-  en_progreso: ['completado', 'cancelado'],
-  // The payment step of the client passes a completed trip through "esperando_pago" and back.
-  completado: ['esperando_pago'],
-  pagado: [],
-  cancelado: [],
-};
+/** The payment methods a ride request may carry: cash, and the three the app names. */
+export const PAYMENT_METHODS = ['efectivo', 'MuniDinero', 'BGFI Bank', 'Ecobank'] as const;
 
 export function isTripState(value: unknown): value is TripState {
   return typeof value === 'string' && (TRIP_STATES as readonly string[]).includes(value);
-}
-
-export type TransitionCheck = { ok: true; unchanged: boolean } | { ok: false; message: string };
-
-/** Whether a trip may go from one state to another; a move to the state it already has changes nothing. */
-export function checkTransition(from: TripState, to: TripState): TransitionCheck {
-  if (from === to) return { ok: true, unchanged: true };
-  if (TRANSITIONS[from].includes(to)) return { ok: true, unchanged: false };
-  if (from === 'cancelado' || from === 'pagado') {
-    return { ok: false, message: `El viaje ya está ${from === 'cancelado' ? 'cancelado' : 'pagado'} y no puede cambiar de estado` };
-  }
-  return { ok: false, message: `No se puede cambiar el estado del viaje de "${from}" a "${to}"` };
 }
 
 /** One row of the trips query with its passenger, driver and vehicle. */

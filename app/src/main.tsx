@@ -8,7 +8,7 @@ import { splashScreenRoute } from './screens/splash_screen';
 import { AppRoot } from './ui/app_root';
 import { appNavigator } from './ui/navigator';
 
-export { _firebaseMessagingBackgroundHandler } from './push_background';
+export { _firebaseMessagingBackgroundHandler } from './push/push_background';
 
 /** The root: the Navigator's stack (the splash screen first), the snackbars and the system back action. */
 export function MainApp() {
@@ -18,7 +18,7 @@ export function MainApp() {
 export async function main(root: HTMLElement): Promise<void> {
   installWebPlatform();
   try {
-    const { initializePush } = await import('./push_setup');
+    const { initializePush } = await import('./push/push_setup');
     await initializePush();
   } catch (error) {
     // The set-up's own chunk could not be fetched: the app starts without push, as after any set-up failure.

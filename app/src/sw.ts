@@ -1,8 +1,8 @@
 // The app's one service worker: Firebase's background messages, the notifications the app shows, and the taps
 // on them, which go back to the open page (or open it).
-import { backgroundContext, _firebaseMessagingBackgroundHandler } from './push_background';
-import { startFirebaseMessaging } from './sw_firebase';
-import { TAP_MESSAGE, tapOf, type TapMessage } from './platform/web/sw_protocol';
+import { backgroundContext, _firebaseMessagingBackgroundHandler } from './push/push_background';
+import { startFirebaseMessaging } from './push/sw_firebase';
+import { TAP_MESSAGE, tapOf, type TapMessage } from './push/sw_protocol';
 
 interface WorkerClient {
   readonly url: string;

@@ -58,7 +58,7 @@ export interface NewRequest {
   origen: Place;
   destino: Place;
   precio?: number;
-  /** "efectivo" (the default), "MuniDinero", "BGFI Bank", "Ecobank" or any other text. */
+  /** "efectivo" (the default), "MuniDinero", "BGFI Bank" or "Ecobank"; the backend refuses any other. */
   metodo_pago?: string;
   pasajero?: { nombre?: string; telefono?: string };
 }
@@ -138,9 +138,9 @@ export class Backend {
     return this.call<PushResult>('POST', '/push', { conductor_id: conductorId, notification, data });
   }
 
-  /** The passenger confirms the cash code (checked when given): "esperando_pago" → "en_progreso". */
-  async confirmPayment(tripId: number, codigo?: string): Promise<Trip> {
-    return (await this.call<{ viaje: Trip }>('POST', `/viajes/${tripId}/confirmar_pago`, codigo === undefined ? {} : { codigo })).viaje;
+  /** The passenger confirms the cash code the driver shows: "esperando_pago" → "en_progreso". */
+  async confirmPayment(tripId: number, codigo: string): Promise<Trip> {
+    return (await this.call<{ viaje: Trip }>('POST', `/viajes/${tripId}/confirmar_pago`, { codigo })).viaje;
   }
 
   async cancelTrip(tripId: number): Promise<Trip> {

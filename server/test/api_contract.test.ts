@@ -4,7 +4,8 @@ import { Client, type Running, consoleCall, newDriver, newRequest, startServer }
 
 let server: Running;
 beforeAll(async () => {
-  server = await startServer({ throttle: { maxFailures: 3, windowMs: 60000, lockMs: 60000 } });
+  // Every test here logs in from 127.0.0.1: the address budget is out of the way; its own tests set it.
+  server = await startServer({ throttle: { freeFailures: 3, firstDelayMs: 60000, addressBudget: 1000 } });
 });
 afterAll(() => server.close());
 
@@ -27,12 +28,12 @@ describe('login', () => {
     expect(a.body).toEqual({ status: 'error', message: 'Teléfono o contraseña incorrectos' });
   });
 
-  it('locks a phone after repeated failures, even against the right password, without touching other phones', async () => {
+  it('makes a phone wait after repeated failures, even with the right password, without touching other phones', async () => {
     const { telefono } = await newDriver(server.base);
     const client = new Client(server.base);
     for (let i = 0; i < 3; i++) await client.login(telefono, 'mal');
     const locked = await client.login(telefono, 'secreto1');
-    expect(locked.body).toMatchObject({ status: 'error', message: expect.stringMatching(/Demasiados intentos/) });
+    expect(locked.body).toEqual({ status: 'error', message: 'Demasiados intentos fallidos. Inténtelo de nuevo en 1 minuto.' });
     expect((await new Client(server.base).login('222654321', 'movira456')).body.status).toBe('success');
   });
 
@@ -43,6 +44,49 @@ describe('login', () => {
     expect(messages.filter((m) => m === 'Teléfono o contraseña incorrectos')).toHaveLength(3);
     expect(messages.filter((m) => /Demasiados intentos/.test(m))).toHaveLength(5);
     expect((await new Client(server.base).login(telefono, 'secreto1')).body.status).toBe('error');
+  });
+
+  it('answers a phone that exists and one that does not alike, through the failures and the wait', async () => {
+    const { telefono } = await newDriver(server.base);
+    const answers = async (phone: string) => {
+      const client = new Client(server.base);
+      const seen = [];
+      for (let i = 0; i < 4; i++) seen.push((await client.login(phone, 'no-es')).body);
+      return seen;
+    };
+    const known = await answers(telefono);
+    expect(known.at(-1)).toEqual({ status: 'error', message: 'Demasiados intentos fallidos. Inténtelo de nuevo en 1 minuto.' });
+    expect(await answers('288877766')).toEqual(known);
+  });
+
+  it('ten right logins for one phone sent at once all get in: only wrong passwords count', async () => {
+    const { telefono } = await newDriver(server.base);
+    const answers = await Promise.all(Array.from({ length: 10 }, () => new Client(server.base).login(telefono, 'secreto1')));
+    expect(answers.map((a) => a.body.status)).toEqual(Array(10).fill('success'));
+  });
+
+  it('guesses sprayed in parallel from many addresses over many phones, known or not, stop at the budgets', async () => {
+    const other = await startServer({ throttle: { addressBudget: 4, globalBudget: 20, addressBudgetUnderAttack: 1 } });
+    const known = await Promise.all(Array.from({ length: 6 }, () => newDriver(other.base)));
+    const phones = [...known.map((d) => d.telefono), ...Array.from({ length: 6 }, (_, i) => `40000000${i}`)];
+    const login = (telefono: string, contrasena: string, address: string) =>
+      other.app.inject({ method: 'POST', url: '/api/conductor/login.php', remoteAddress: address, payload: { telefono, contrasena } });
+    // Eight addresses, each trying one password on all twelve phones, all at once.
+    const sprayed = await Promise.all(Array.from({ length: 8 }, (_, a) => phones.map((p) => login(p, `clave-${a}`, `10.2.0.${a}`))).flat());
+    const messages = sprayed.map((r) => r.json().message as string);
+    const told = messages.filter((m) => m === 'Teléfono o contraseña incorrectos');
+    // Twenty failures fill the overall budget; past it only an address with no failure yet gets its one; no
+    // address got more than its four, however the checks ended.
+    expect(told.length).toBeGreaterThanOrEqual(20);
+    expect(told.length).toBeLessThanOrEqual(20 + 8);
+    expect(messages.every((m) => m === 'Teléfono o contraseña incorrectos' || /^Demasiados intentos fallidos/.test(m))).toBe(true);
+    for (let a = 0; a < 8; a++) expect(messages.slice(a * 12, a * 12 + 12).filter((m) => !m.startsWith('Demasiados')).length).toBeLessThanOrEqual(4);
+    // Under attack a fresh address has one failure; a driver with the right password from a fresh one gets in.
+    expect((await login(phones[11] as string, 'x', '10.3.0.1')).json().message).toBe('Teléfono o contraseña incorrectos');
+    expect((await login(phones[11] as string, 'x', '10.3.0.1')).json().message).toMatch(/^Demasiados intentos/);
+    const driver = await newDriver(other.base);
+    expect((await login(driver.telefono, 'secreto1', '10.3.0.2')).json().status).toBe('success');
+    await other.close();
   });
 });
 
@@ -86,11 +130,18 @@ describe('ids in a request must be the session driver\'s', () => {
     const a = await newDriver(server.base, 'A');
     const b = await newDriver(server.base, 'B');
     const tripOfB = await newRequest(server.base, b.conductorId);
+    // Another driver's trip and a trip that does not exist get the same answer.
+    const tripAttempts = (viaje_id: number) => [
+      a.client.query('obtener_viaje.php', 'viaje_id', viaje_id),
+      a.client.json('actualizar_estado_viaje.php', { viaje_id, estado: 'cancelado' }),
+      a.client.json('generar_codigo_efectivo.php', { viaje_id, conductor_id: a.conductorId }),
+      a.client.json('notificar_codigo_pago.php', { viaje_id }),
+    ];
+    const theirs = await Promise.all(tripAttempts(tripOfB));
+    const none = await Promise.all(tripAttempts(tripOfB + 100000));
+    expect(theirs.map((t) => [t.status, t.body])).toEqual(none.map((t) => [t.status, t.body]));
+    expect(theirs[0]).toMatchObject({ status: 404, body: { status: 'error', message: 'Viaje no encontrado' } });
     const attempts = [
-      a.client.query('obtener_viaje.php', 'viaje_id', tripOfB),
-      a.client.json('actualizar_estado_viaje.php', { viaje_id: tripOfB, estado: 'cancelado' }),
-      a.client.json('generar_codigo_efectivo.php', { viaje_id: tripOfB, conductor_id: a.conductorId }),
-      a.client.json('notificar_codigo_pago.php', { viaje_id: tripOfB }),
       a.client.form('actualizar_ubicacion.php', { conductor_id: String(b.id), latitud: '3.75', longitud: '8.78' }),
       a.client.form('actualizar_estado_conductor.php', { conductor_id: String(b.conductorId), estado: 'inactivo' }),
       a.client.form('obtener_perfil_conductor.php', { conductor_id: String(b.conductorId) }),
@@ -176,6 +227,24 @@ describe('account endpoints', () => {
     // The other device's session is closed; the one that changed it stays open.
     expect((await other.form('obtener_perfil_conductor.php', { conductor_id: String(d.conductorId) })).status).toBe(401);
     expect((await d.client.form('obtener_perfil_conductor.php', { conductor_id: String(d.conductorId) })).status).toBe(200);
+  });
+
+  it.each([
+    ['one session', false],
+    ['two sessions', true],
+  ])('two changes racing from %s: one succeeds, the other is refused, and the winner\'s password holds', async (_, twoSessions) => {
+    const d = await newDriver(server.base);
+    const second = new Client(server.base);
+    if (twoSessions) await second.login(d.telefono, 'secreto1');
+    else second.token = d.client.token;
+    const change = (client: Client, nuevo: string) =>
+      client.form('cambiar_password.php', { conductor_id: String(d.conductorId), password_actual: 'secreto1', password_nuevo: nuevo, password_confirmar: nuevo });
+    const answers = await Promise.all([change(d.client, 'clave-uno'), change(second, 'clave-dos')]);
+    const won = answers.findIndex((a) => a.body.status === 'success');
+    expect(won).toBeGreaterThanOrEqual(0);
+    expect(answers[1 - won]?.body).toMatchObject({ status: 'error', message: expect.stringMatching(/contraseña/) });
+    const logins = await Promise.all(['clave-uno', 'clave-dos'].map((p) => new Client(server.base).login(d.telefono, p)));
+    expect(logins.map((l) => l.body.status)).toEqual(won === 0 ? ['success', 'error'] : ['error', 'success']);
   });
 
   it('guesses of the current password count towards the phone\'s login lock', async () => {

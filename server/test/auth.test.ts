@@ -50,46 +50,64 @@ describe('sessions', () => {
 });
 
 describe('the login throttle', () => {
-  const rule = { maxFailures: 3, windowMs: 60000, lockMs: 120000 };
+  const rule = { freeFailures: 3, firstDelayMs: 2000, maxDelayMs: 900_000, forgetMs: DAY, windowMs: 900_000, addressBudget: 30, globalBudget: 100, addressBudgetUnderAttack: 3 };
+  const PHONE = '111222333';
 
   it.each([
-    // failures at these times, then the lock left at `at`
-    [[0, 1000, 2000], 2000, 120000],
-    [[0, 1000, 2000], 122000, 0],
-    [[0, 1000, 70000], 70000, 0],
-    [[0, 1000], 1000, 0],
-  ])('failures at %j leave, at %i ms, a lock of %i ms', (failures, at, lock) => {
-    const { db } = fixture();
-    const throttle = new LoginThrottle(db, rule);
-    for (const t of failures) throttle.failed('111222333', t);
-    expect(throttle.lockedFor('111222333', at)).toBe(lock);
-  });
-
-  it('counts a check when it begins, so a burst of checks that overlap stops at the limit', () => {
-    const { db } = fixture();
-    const throttle = new LoginThrottle(db, rule);
-    // Ten checks opened before any of their slow hashes has finished: only the first three go ahead.
-    const opened = Array.from({ length: 10 }, () => throttle.begin('111222333', 5000));
-    expect(opened.filter((locked) => locked === 0)).toHaveLength(3);
-    expect(opened.slice(3).every((locked) => locked === 120000)).toBe(true);
-  });
-
-  it('a check that ends well clears what its beginning counted', () => {
-    const { db } = fixture();
-    const throttle = new LoginThrottle(db, rule);
-    for (let i = 0; i < 5; i++) {
-      expect(throttle.begin('111222333', i)).toBe(0);
-      throttle.succeeded('111222333');
+    // wrong passwords in a row → the wait before the next check
+    [1, 0],
+    [2, 0],
+    [3, 2000],
+    [4, 4000],
+    [5, 8000],
+    [8, 64_000],
+    [11, 512_000],
+    [12, 900_000],
+    [40, 900_000],
+  ])('after %i failures of one phone, it waits %i ms', (failures, wait) => {
+    const throttle = new LoginThrottle(fixture().db, { ...rule, addressBudget: 1000 });
+    // Each failure once its wait is over, as a patient guesser would send them.
+    let now = 0;
+    for (let i = 0; i < failures; i++) {
+      now += throttle.waitFor(PHONE, '10.0.0.1', now);
+      expect(throttle.settle(PHONE, '10.0.0.1', false, now).kind).toBe('wrong');
     }
+    expect(throttle.waitFor(PHONE, '10.0.0.2', now)).toBe(wait);
   });
 
-  it('forgets the failures after a success', () => {
-    const { db } = fixture();
-    const throttle = new LoginThrottle(db, rule);
-    throttle.failed('111222333', 0);
-    throttle.failed('111222333', 1);
-    throttle.succeeded('111222333');
-    throttle.failed('111222333', 2);
-    expect(throttle.lockedFor('111222333', 3)).toBe(0);
+  it('forgets a phone\'s failures a day after the last, and at once after a success; the address keeps its count', () => {
+    const throttle = new LoginThrottle(fixture().db, { ...rule, addressBudget: 4 });
+    for (let i = 0; i < 4; i++) throttle.failed(PHONE, '10.0.0.1', i);
+    expect(throttle.waitFor(PHONE, '10.0.0.9', 10)).toBeGreaterThan(0);
+    expect(throttle.waitFor(PHONE, '10.0.0.9', DAY + 10)).toBe(0);
+    expect(throttle.settle(PHONE, '10.0.0.9', true, 5000).kind).toBe('valid');
+    expect(throttle.waitFor(PHONE, '10.0.0.9', 5000)).toBe(0);
+    // A login that works, say into the guesser's own account, refills nothing: the address still waits.
+    expect(throttle.waitFor('999888777', '10.0.0.1', 5000)).toBe(900_000 - 5000);
+  });
+
+  it('of checks that end together, tells as many "wrong" as one after another would have, and the rest to wait', () => {
+    const throttle = new LoginThrottle(fixture().db, rule);
+    const outcomes = Array.from({ length: 10 }, (_, i) => throttle.settle(PHONE, `10.0.0.${i}`, false, 5000).kind);
+    expect(outcomes).toEqual(['wrong', 'wrong', 'wrong', ...Array(7).fill('wait')]);
+    // Right or wrong, a check that ends while the phone waits is told to wait and changes nothing.
+    expect(throttle.settle(PHONE, '10.0.0.1', true, 5001)).toEqual({ kind: 'wait', ms: 1999 });
+    expect(throttle.waitFor(PHONE, '10.0.0.1', 7000)).toBe(0);
+  });
+
+  it('spraying from one address stops at its budget; past the overall budget every address gets the tight one', () => {
+    const throttle = new LoginThrottle(fixture().db, rule);
+    const spray = (address: string, count: number, now: number) =>
+      Array.from({ length: count }, (_, i) => throttle.settle(`5${address.replaceAll('.', '')}${i}`, address, false, now).kind);
+    expect(spray('10.1.0.1', 35, 0).filter((k) => k === 'wrong')).toHaveLength(30);
+    // The global count reaches 100: 30 + 30 + 30 + 10.
+    for (const address of ['10.1.0.2', '10.1.0.3']) spray(address, 30, 1000);
+    expect(spray('10.1.0.4', 12, 2000).filter((k) => k === 'wrong')).toHaveLength(10);
+    // Under attack: a fresh address fails three times, then waits until the overall window closes.
+    expect(spray('10.1.0.5', 5, 3000)).toEqual(['wrong', 'wrong', 'wrong', 'wait', 'wait']);
+    expect(throttle.waitFor('otro', '10.1.0.5', 3000)).toBe(900_000 - 3000);
+    // A driver who types the right password from a clean address still gets in.
+    expect(throttle.settle('123123123', '10.1.0.6', true, 3000).kind).toBe('valid');
+    expect(throttle.waitFor('otro', '10.1.0.5', 901_000)).toBe(0);
   });
 });

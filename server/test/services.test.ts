@@ -94,6 +94,9 @@ describe('routing', () => {
     ['one point only', '8.7833,3.7523', 'InvalidOptions'],
     ['a latitude beyond the pole', '8.78,91;8.79,3.75', 'InvalidValue'],
     ['a URL that does not decode', '8.78,3.75;%ZZ', 'InvalidUrl'],
+    // Beyond the router's parameter limit, and beyond the HTTP parser's header size: never an HTML or envelope answer.
+    ['a URL longer than the router takes', Array(300).fill('8.7833,3.7523').join(';'), 'TooBig'],
+    ['a URL longer than any request the server reads', Array(3000).fill('8.7833,3.7523').join(';'), 'TooBig'],
   ])('answers %s like OSRM: HTTP 400 and code %s', async (_, coords, code) => {
     const response = await route$(coords);
     expect(response.status).toBe(400);
@@ -169,6 +172,11 @@ describe('push channel', () => {
     const abort = new AbortController();
     const stream = await fetch(`${server.base}/push/stream?token=${token}`, { signal: abort.signal });
     expect(stream.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    // The stream skips the framework's hooks, not the API's security headers.
+    const api = await fetch(`${server.base}/api/conductor/login.php`, { method: 'POST' });
+    for (const name of ['x-content-type-options', 'referrer-policy', 'content-security-policy']) {
+      expect(stream.headers.get(name), name).toBe(api.headers.get(name));
+    }
 
     const tripId = await newRequest(server.base, d.conductorId);
     expect((await consoleCall(server.base, 'POST', `/viajes/${tripId}/push`)).status).toBe(409);

@@ -1,6 +1,6 @@
 // The road of one trip, as the client walks it, over real sockets: a cash trip and a card trip.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Running, consoleCall, newDriver, newRequest, startServer } from './helpers';
+import { PLAZA, type Running, UNIVERSIDAD, consoleCall, newDriver, newRequest, startServer } from './helpers';
 
 let server: Running;
 beforeAll(async () => {
@@ -50,6 +50,20 @@ describe('a ride request created in the console', () => {
     const pending = await client.form('obtener_solicitudes_pendientes.php', { conductor_id: String(id) });
     const data = (pending.body.solicitudes as { data: Record<string, string> }[])[0]?.data ?? {};
     expect([data.origin_lat, data.origin_lng, data.dest_lat, data.dest_lng, data.price]).toEqual(texts);
+  });
+
+  it.each([
+    ['efectivo', 201],
+    ['MuniDinero', 201],
+    ['BGFI Bank', 201],
+    ['Ecobank', 201],
+    ['Efectivo', 400],
+    ['tarjeta', 400],
+  ])('takes the payment method "%s" with %i', async (metodo_pago, status) => {
+    const { conductorId } = await newDriver(server.base);
+    const created = await consoleCall(server.base, 'POST', '/solicitudes', { conductor_id: conductorId, origen: PLAZA, destino: UNIVERSIDAD, precio: 900, metodo_pago });
+    expect(created.status).toBe(status);
+    if (status === 400) expect(created.body.message).toMatch(/Método de pago desconocido/);
   });
 
   it('refuses a second request for a driver who has an active trip', async () => {
@@ -127,34 +141,44 @@ describe('a card trip', () => {
   });
 });
 
-describe('the trip state machine', () => {
-  it.each([
-    // [path to reach the start state, refused target]
-    [['cancelado'], 'en_progreso'],
-    [['cancelado'], 'completado'],
-    [['en_progreso'], 'pendiente'],
-    [['en_progreso'], 'esperando_pago'],
-    [[], 'completado'],
-    [['en_progreso', 'completado'], 'cancelado'],
-    [['en_progreso', 'completado'], 'en_progreso'],
-  ])('after %j refuses "%s" with a Spanish message and changes nothing', async (path, target) => {
+describe('the cash payment', () => {
+  it('is confirmed only with the code: none fails, five wrong ones void it, and a new code is needed', async () => {
     const { client, conductorId } = await newDriver(server.base);
-    const tripId = await newRequest(server.base, conductorId, 'MuniDinero');
-    for (const estado of path) await client.json('actualizar_estado_viaje.php', { viaje_id: tripId, estado });
-    const before = (await client.query('obtener_viaje.php', 'viaje_id', tripId)).body.data as { estado: string };
-    const refused = await client.json('actualizar_estado_viaje.php', { viaje_id: tripId, estado: target });
-    expect(refused.status).toBe(200);
-    expect(refused.body.status).toBe('error');
-    expect(refused.body.message).toMatch(/viaje/);
-    const after = (await client.query('obtener_viaje.php', 'viaje_id', tripId)).body.data as { estado: string };
-    expect(after.estado).toBe(before.estado);
+    const tripId = await newRequest(server.base, conductorId, 'efectivo');
+    const newCode = async () =>
+      ((await client.json('generar_codigo_efectivo.php', { viaje_id: tripId, conductor_id: conductorId })).body.data as { codigo_pago: string }).codigo_pago;
+    const confirm = (body?: unknown) => consoleCall(server.base, 'POST', `/viajes/${tripId}/confirmar_pago`, body);
+    const trip = async () => (await consoleCall(server.base, 'GET', `/viajes/${tripId}`)).body.viaje as { estado: string; codigo_pago: string | null };
+    const first = await newCode();
+    const wrong = first === '999999' ? '000000' : '999999';
+
+    for (const body of [undefined, {}, { codigo: '' }]) expect((await confirm(body)).status).toBe(400);
+    for (let i = 1; i < 5; i++) expect((await confirm({ codigo: wrong })).body.message).toBe('El código de pago no coincide');
+    expect(await trip()).toMatchObject({ estado: 'esperando_pago', codigo_pago: first });
+    const fifth = await confirm({ codigo: wrong });
+    expect(fifth).toMatchObject({ status: 409, body: { message: expect.stringMatching(/anulado.*generar uno nuevo/) } });
+    // The trip is back where the app shows "Iniciar Viaje", which asks for a new code; the old one opens nothing.
+    expect(await trip()).toMatchObject({ estado: 'pendiente', codigo_pago: null });
+    expect((await confirm({ codigo: first })).status).toBe(409);
+
+    const second = await newCode();
+    expect((await confirm({ codigo: wrong })).status).toBe(409);
+    expect((await confirm({ codigo: ` ${second} ` })).body).toMatchObject({ status: 'success', viaje: { estado: 'en_progreso' } });
+    // Sent again, the passenger's confirmation changes nothing.
+    expect((await confirm({ codigo: second })).body).toMatchObject({ status: 'success', message: 'El pago ya estaba confirmado' });
   });
 
-  it('refuses a code for a trip already under way', async () => {
+  it.each([
+    ['a card trip', 'MuniDinero', /no se paga en efectivo/],
+    ['a cash trip under way', 'efectivo', /en_progreso/],
+  ])('no code is issued for %s', async (_, metodo, message) => {
     const { client, conductorId } = await newDriver(server.base);
-    const tripId = await newRequest(server.base, conductorId);
-    await client.json('actualizar_estado_viaje.php', { viaje_id: tripId, estado: 'en_progreso' });
+    const tripId = await newRequest(server.base, conductorId, metodo);
+    if (metodo === 'efectivo') {
+      const codigo = ((await client.json('generar_codigo_efectivo.php', { viaje_id: tripId, conductor_id: conductorId })).body.data as { codigo_pago: string }).codigo_pago;
+      await consoleCall(server.base, 'POST', `/viajes/${tripId}/confirmar_pago`, { codigo });
+    }
     const code = await client.json('generar_codigo_efectivo.php', { viaje_id: tripId, conductor_id: conductorId });
-    expect(code.body).toMatchObject({ status: 'error', message: expect.stringMatching(/en_progreso/) });
+    expect(code.body).toMatchObject({ status: 'error', message: expect.stringMatching(message) });
   });
 });

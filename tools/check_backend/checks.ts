@@ -3,6 +3,7 @@
 // top of it come the rules of the contract that the app happens to tolerate (an id as text, a status it ignores).
 import { randomUUID } from 'node:crypto';
 import { config } from '../../app/src/config';
+import type { DriverIdentity } from '../../app/src/core/driver';
 import { failureText } from '../../app/src/core/failures';
 import { geoPoint, type GeoPoint } from '../../app/src/core/geo';
 import { asObject, decodeJson, type JsonObject } from '../../app/src/core/http';
@@ -107,13 +108,8 @@ function tileUrl(template: string, zoom: number, x: number, y: number): string {
   return template.replace(/\{ *([\w -]+?) *\}/g, (all, name: string) => values[name] ?? all);
 }
 
-interface Session {
-  readonly nombre: string;
-  /** The account id (`conductor.id`). */
-  readonly id: number;
-  /** `conductor.conductor_id`. */
-  readonly conductorId: number;
-}
+/** The driver the login opened a session for: name, account id (`conductor.id`) and `conductor.conductor_id`. */
+type Session = DriverIdentity;
 
 interface Presence {
   readonly estado: 0 | 1;
@@ -200,7 +196,11 @@ export async function runChecks(options: CheckOptions, onOutcome: (outcome: Outc
         }
         // What the app itself does with the ids; a session is then open for the checks below.
         const ids = parseIds(memberText(conductor, 'id'), memberText(conductor, 'conductor_id'));
-        session = { nombre: memberText(conductor, 'nombre') as string, ...ids };
+        if (ids === null) {
+          throw new Mismatch('conductor.id and conductor.conductor_id integers (the app refuses the login otherwise)', `id ${what(conductor['id'])}, conductor_id ${what(conductor['conductor_id'])}`);
+        }
+        const opened: Session = { nombre: memberText(conductor, 'nombre') as string, ...ids };
+        session = opened;
         for (const key of ['nombre', 'estado']) {
           if (typeof conductor[key] !== 'string') throw new Mismatch(`conductor.${key} a JSON text`, what(conductor[key]));
         }
@@ -209,7 +209,7 @@ export async function runChecks(options: CheckOptions, onOutcome: (outcome: Outc
           if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new Mismatch(`conductor.${key} a JSON integer`, what(value));
         }
         const token = hasSessionToken() ? '' : '; no session token: later calls go without Authorization';
-        return `conductor "${session.nombre}": id ${ids.id}, conductor_id ${ids.conductorId}, estado "${jsonText(conductor['estado'])}"${token}`;
+        return `conductor "${opened.nombre}": id ${ids.id}, conductor_id ${ids.conductorId}, estado "${jsonText(conductor['estado'])}"${token}`;
       },
     },
     {

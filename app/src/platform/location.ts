@@ -52,15 +52,5 @@ export class LocationServiceDisabledException extends Error {
   }
 }
 
-/** Earth's equatorial radius in metres: the radius the device's distance function uses. */
-export const EARTH_RADIUS_M = 6378137;
-
-/** Great-circle (haversine) distance in metres. */
-export function haversineDistance(a: GeoPoint, b: GeoPoint): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.latitude - a.latitude) * rad;
-  const dLng = (b.longitude - a.longitude) * rad;
-  const h =
-    Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
-}
+/** The device's distance function: the haversine on the Earth's equatorial radius. */
+export { EARTH_RADIUS_M, haversineDistance } from '../../../shared/geo';

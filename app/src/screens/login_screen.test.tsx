@@ -1,7 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureConsole } from '../core/testing/capture_console';
 import { FakeHttp, html, json, type FakeReply } from '../core/testing/fake_http';
 import { flushMicrotasks, installFakePlatform, type FakePlatform } from '../platform/testing';
-import { NotificationService } from '../services/notification_service';
+import { NotificationService } from '../push/notification_service';
 import { appMessenger } from '../ui/messenger';
 import { appNavigator, screenRoute, type Route } from '../ui/navigator';
 import { LoginScreen, loginScreenRoute } from './login_screen';
@@ -52,10 +53,7 @@ beforeEach(() => {
       return screenRoute('PantallaPrincipal', () => null);
     },
   });
-  logs = [];
-  const record = (...parts: unknown[]) => void logs.push(parts.map(String).join(' '));
-  vi.spyOn(console, 'log').mockImplementation(record);
-  vi.spyOn(console, 'error').mockImplementation(record);
+  logs = captureConsole().all;
   screen = show();
 });
 
@@ -213,9 +211,14 @@ describe('a login that does not get through', () => {
       'Error al guardar datos: Exception: Datos incompletos del conductor',
     ],
     [
-      'with ids that are not integers',
+      'with an id that is not an integer',
       { nombre: 'Juan', id: 'abc', estado: 'activo', conductor_id: 5 },
-      'Error al guardar datos: Exception: Identificadores del conductor no válidos: id=abc, conductor_id=5',
+      'Error al guardar datos: Exception: Datos incompletos del conductor',
+    ],
+    [
+      'with a conductor_id that is not an integer',
+      { nombre: 'Juan', id: 1, estado: 'activo', conductor_id: '5.5' },
+      'Error al guardar datos: Exception: Datos incompletos del conductor',
     ],
   ])('an answer %s stores nothing and shows the data failure', async (_case, conductor, text) => {
     await login(json({ status: 'success', conductor }));

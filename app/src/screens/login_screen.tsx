@@ -5,7 +5,6 @@ import { useState } from 'preact/hooks';
 import { AppException, failureText, isConnectionFailure } from '../core/failures';
 import type { PositionFix } from '../core/geo';
 import { log } from '../core/log';
-import { doubleText } from '../core/numbers';
 import { SecureStorage } from '../helpers/secure_storage';
 import { Button } from '../ui/button';
 import { FormKey, TextController, type Validator } from '../ui/form';
@@ -13,7 +12,8 @@ import { Icon } from '../ui/icon';
 import { screenRoute, type Route } from '../ui/navigator';
 import { ScreenState } from '../ui/state';
 import { digitsOnly, Form, PasswordField, TextField } from '../ui/text_field';
-import { conductorOf, loadBackend, memberText, parseIds, saveTokenAfterLogin } from './session_steps';
+import { conductorOf, enterSession, loadBackend, memberText, obtainFirstPosition, parseIds, reportFirstPosition } from './session_steps';
+import type { FirstPositionOptions } from './session_steps';
 import { loadWorkspace, type WorkspaceModule } from './workspace_chunk';
 
 /** Movira's phone numbers have 9 digits. */
@@ -129,45 +129,32 @@ export class LoginScreen extends ScreenState {
     const idText = memberText(conductor, 'id');
     const estado = memberText(conductor, 'estado');
     const conductorIdText = memberText(conductor, 'conductor_id');
-    if (nombre === null || idText === null || estado === null || conductorIdText === null) {
+    // Ids that are not integers cannot open the workspace: they count as missing, before anything is stored.
+    const ids = parseIds(idText, conductorIdText);
+    if (nombre === null || idText === null || estado === null || conductorIdText === null || ids === null) {
       throw new AppException('Datos incompletos del conductor');
     }
-    // Ids that are not integers cannot open the workspace: refused before anything is stored.
-    const { id, conductorId } = parseIds(idText, conductorIdText);
+    const { id, conductorId } = ids;
 
     await SecureStorage.saveCredentials(phone, password);
     await SecureStorage.saveUserName(nombre);
     // The session key "conductor_id" holds the account id, which the push token upload sends.
     await SecureStorage.saveConductorId(idText);
-    await saveTokenAfterLogin();
-
-    const [{ ConductorService }] = await loadBackend();
-    log.info('🔄 Actualizando estado del conductor a activo...');
-    try {
-      await ConductorService.actualizarEstadoConductor(conductorId, true);
-      log.info('✅ Estado del conductor actualizado a activo');
-    } catch (error) {
-      log.error(`❌ Error actualizando estado del conductor: ${failureText(error)}`);
-    }
-
-    log.info('📍 Iniciando actualización de ubicación...');
-    try {
-      const position = await this._obtenerUbicacionActual();
-      if (!position) {
+    await enterSession(conductorId, {
+      reportId: conductorIdText,
+      obtain: () => this._obtenerUbicacionActual(),
+      report: (reportId, position) => this._actualizarUbicacionConductor(reportId, position),
+      onNone: () => {
         log.info('⚠️ No se pudo obtener la ubicación actual');
         this._snack('No se pudo obtener la ubicación actual', 'orange', 2000);
-      } else {
-        await this._actualizarUbicacionConductor(conductorIdText, position);
-        this._snack(
-          `Ubicación actualizada: ${position.latitude.toFixed(4)}, ${position.longitude.toFixed(4)}`,
-          'green',
-          2000,
-        );
-      }
-    } catch (error) {
-      log.error(`❌ Error en la actualización de ubicación: ${failureText(error)}`);
-      this._snack(`Error al actualizar ubicación: ${failureText(error)}`, 'red', 3000);
-    }
+      },
+      onReported: (position) =>
+        this._snack(`Ubicación actualizada: ${position.latitude.toFixed(4)}, ${position.longitude.toFixed(4)}`, 'green', 2000),
+      onFailure: (error) => {
+        log.error(`❌ Error en la actualización de ubicación: ${failureText(error)}`);
+        this._snack(`Error al actualizar ubicación: ${failureText(error)}`, 'red', 3000);
+      },
+    });
 
     if (!this.mounted) return;
     const workspace = await LoginScreen.workspaceLoader();
@@ -175,45 +162,16 @@ export class LoginScreen extends ScreenState {
     replaceScreen(this, workspace.pantallaPrincipalRoute({ nombre, id, conductorId }));
   }
 
-  async _obtenerUbicacionActual(): Promise<PositionFix | null> {
-    log.info('📍 Obteniendo ubicación actual del conductor...');
-    const [, { accessLocation }] = await loadBackend();
-    const outcome = await accessLocation({
-      checkService: true,
-      onServiceChecked: (enabled) => {
-        if (!enabled) log.info('⚠️ Servicios de ubicación deshabilitados');
-      },
-    });
-    switch (outcome.kind) {
-      case 'fix':
-        log.info(`✅ Ubicación obtenida: ${doubleText(outcome.position.latitude)}, ${doubleText(outcome.position.longitude)}`);
-        return outcome.position;
-      case 'denied':
-        log.info('⚠️ Permisos de ubicación denegados');
-        return null;
-      case 'deniedForever':
-        log.info('⚠️ Permisos de ubicación permanentemente denegados');
-        return null;
-      case 'serviceOff':
-        return null;
-      case 'failed':
-        log.error(`❌ Error obteniendo ubicación: ${failureText(outcome.error)}`);
-        return null;
-    }
+  _obtenerUbicacionActual(): Promise<PositionFix | null> {
+    return obtainFirstPosition(LOGIN_POSITION);
   }
 
-  async _actualizarUbicacionConductor(conductorId: string, position: PositionFix): Promise<void> {
-    log.info('🌐 Actualizando ubicación del conductor en el servidor...');
-    log.info(`ID: ${conductorId}, Lat: ${doubleText(position.latitude)}, Lng: ${doubleText(position.longitude)}`);
-    try {
-      const [{ ConductorService }] = await loadBackend();
-      await ConductorService.updateLocation(conductorId, position.latitude, position.longitude);
-      log.info('✅ Ubicación actualizada correctamente en el servidor');
-    } catch (error) {
-      log.error(`❌ Error actualizando ubicación en servidor: ${failureText(error)}`);
-      log.error(`📍 Stack trace: ${new Error().stack ?? ''}`);
-      throw error;
-    }
+  /** Reports the fix; a failure is logged and passed on, so that the driver is told. */
+  _actualizarUbicacionConductor(conductorId: string, position: PositionFix): Promise<void> {
+    return reportFirstPosition(conductorId, position, {
+      successLine: '✅ Ubicación actualizada correctamente en el servidor',
+      rethrow: true,
+    });
   }
 
   private _snack(text: string, color: 'red' | 'orange' | 'green', durationMs?: number): void {
@@ -227,6 +185,20 @@ export function replaceScreen(state: ScreenState, next: Route): void {
   if (navigator.top?.state === state) navigator.replace(next);
   else navigator.pushAndRemoveAll(next);
 }
+
+/** The login's first position: the location switch checked first, no time limit. */
+const LOGIN_POSITION: FirstPositionOptions = {
+  startLine: '📍 Obteniendo ubicación actual del conductor...',
+  access: {
+    checkService: true,
+    onServiceChecked: (enabled) => {
+      if (!enabled) log.info('⚠️ Servicios de ubicación deshabilitados');
+    },
+  },
+  fixLine: '✅ Ubicación obtenida: ',
+  deniedLine: '⚠️ Permisos de ubicación denegados',
+  deniedForeverLine: '⚠️ Permisos de ubicación permanentemente denegados',
+};
 
 export function loginScreenRoute(): Route {
   const state = new LoginScreen();

@@ -1,5 +1,6 @@
 // The container that a manual login opens: its whole content is the workspace; its one job of its own is to ask
 // before the system back action leaves the app.
+import type { DriverIdentity } from '../core/driver';
 import { h } from 'preact';
 import { platform } from '../platform';
 import { AlertDialog, showDialog } from '../ui/dialogs';
@@ -9,11 +10,8 @@ import { homeScreenRoute } from './home_screen/index';
 
 export { HomeScreen, homeScreenRoute } from './home_screen/index';
 
-export interface PantallaPrincipalParams {
-  readonly nombre: string;
-  readonly id: number;
-  readonly conductorId: number;
-}
+/** The driver's identity, as the login passes it on. */
+export type PantallaPrincipalParams = DriverIdentity;
 
 /**
  * Asks whether the driver really wants to leave Movira, over the given screen. True (after "Salir", which also

@@ -1,7 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureConsole } from '../core/testing/capture_console';
 import { FakeHttp, html, json, type FakeReply } from '../core/testing/fake_http';
 import { installFakePlatform, type FakePlatform } from '../platform/testing';
-import { NotificationService } from '../services/notification_service';
+import { NotificationService } from '../push/notification_service';
 import { appMessenger } from '../ui/messenger';
 import { appNavigator, screenRoute, type Route } from '../ui/navigator';
 import type { PantallaPrincipalParams } from './pantalla_principal';
@@ -43,10 +44,7 @@ beforeEach(() => {
       return screenRoute('HomeScreen', () => null);
     },
   });
-  logs = [];
-  const record = (...parts: unknown[]) => void logs.push(parts.map(String).join(' '));
-  vi.spyOn(console, 'log').mockImplementation(record);
-  vi.spyOn(console, 'error').mockImplementation(record);
+  logs = captureConsole().all;
 });
 
 afterEach(() => {

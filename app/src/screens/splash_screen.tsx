@@ -12,7 +12,8 @@ import { SecureStorage } from '../helpers/secure_storage';
 import { screenRoute, type Route } from '../ui/navigator';
 import { ScreenState } from '../ui/state';
 import { loginScreenRoute, replaceScreen } from './login_screen';
-import { conductorOf, loadBackend, memberText, parseIds, saveTokenAfterLogin } from './session_steps';
+import { conductorOf, enterSession, loadBackend, memberText, obtainFirstPosition, parseIds, reportFirstPosition } from './session_steps';
+import type { DriverIdentity, FirstPositionOptions } from './session_steps';
 import { loadWorkspace, type WorkspaceModule } from './workspace_chunk';
 
 export const SPLASH_WAIT_MS = 5_000;
@@ -80,7 +81,7 @@ export class SplashScreen extends ScreenState {
     if (statusCode !== 200) return this._stop('unreachable', `código ${statusCode}`);
     if (answer['status'] !== 'success') return this._stop('refused');
 
-    let params: { nombre: string; id: number; conductorId: number };
+    let params: DriverIdentity;
     try {
       params = await this._enterSession(answer);
     } catch {
@@ -98,7 +99,7 @@ export class SplashScreen extends ScreenState {
   }
 
   /** Steps 3 to 8 of the automatic login: the driver's data, the name, push token, availability and position. */
-  async _enterSession(answer: JsonObject): Promise<{ nombre: string; id: number; conductorId: number }> {
+  async _enterSession(answer: JsonObject): Promise<DriverIdentity> {
     const conductor = conductorOf(answer);
     const nombre = memberText(conductor, 'nombre');
     const idText = memberText(conductor, 'id');
@@ -108,12 +109,14 @@ export class SplashScreen extends ScreenState {
     log.info(`ID: ${idText ?? 'null'}`);
     log.info(`Estado: ${estado ?? 'null'}`);
     log.info(`Conductor ID: ${conductorIdText ?? 'null'}`);
-    if (nombre === null || idText === null || estado === null) {
+    // The workspace needs both ids as integers: a missing or unreadable one counts as missing data.
+    const ids = parseIds(idText, conductorIdText);
+    if (nombre === null || idText === null || estado === null || ids === null) {
       throw new AppException(
         `Datos incompletos del conductor: nombre=${nombre ?? 'null'}, id=${idText ?? 'null'}, estado=${estado ?? 'null'}`,
       );
     }
-    const { id, conductorId } = parseIds(idText, conductorIdText);
+    const { id, conductorId } = ids;
 
     log.info(`Intentando guardar nombre: ${nombre}`);
     try {
@@ -124,30 +127,15 @@ export class SplashScreen extends ScreenState {
       throw new AppException(`Error al guardar nombre: ${failureText(error)}`);
     }
 
-    await saveTokenAfterLogin();
-
-    const [{ ConductorService }] = await loadBackend();
-    log.info('🔄 Actualizando estado del conductor a activo...');
-    try {
-      await ConductorService.actualizarEstadoConductor(conductorId, true);
-      log.info('✅ Estado del conductor actualizado a activo');
-    } catch (error) {
-      log.error(`❌ Error actualizando estado del conductor: ${failureText(error)}`);
-    }
-
-    log.info('📍 Iniciando actualización de ubicación...');
-    try {
-      const fix = await this._obtenerUbicacionActual();
-      if (!fix) {
-        log.info('⚠️ No se pudo obtener la ubicación actual en auto-login');
-      } else {
-        log.info(`Ubicación: ${doubleText(fix.latitude)}, ${doubleText(fix.longitude)}`);
-        await this._actualizarUbicacionConductor(String(conductorId), fix);
-        log.info('✅ Ubicación actualizada correctamente en auto-login');
-      }
-    } catch (error) {
-      log.error(`❌ Error en la actualización de ubicación en auto-login: ${failureText(error)}`);
-    }
+    await enterSession(conductorId, {
+      reportId: String(conductorId),
+      obtain: () => this._obtenerUbicacionActual(),
+      report: (reportId, fix) => this._actualizarUbicacionConductor(reportId, fix),
+      onNone: () => log.info('⚠️ No se pudo obtener la ubicación actual en auto-login'),
+      onFix: (fix) => log.info(`Ubicación: ${doubleText(fix.latitude)}, ${doubleText(fix.longitude)}`),
+      onReported: () => log.info('✅ Ubicación actualizada correctamente en auto-login'),
+      onFailure: (error) => log.error(`❌ Error en la actualización de ubicación en auto-login: ${failureText(error)}`),
+    });
     return { nombre, id, conductorId };
   }
 
@@ -165,46 +153,29 @@ export class SplashScreen extends ScreenState {
     return false;
   }
 
-  async _obtenerUbicacionActual(): Promise<PositionFix | null> {
-    log.info('📍 Verificando permisos de ubicación...');
-    const [, { accessLocation }] = await loadBackend();
-    const outcome = await accessLocation({
-      checkService: false,
-      timeLimitMs: 10_000,
-      onPermissionRequest: () => log.info('📍 Permisos denegados, solicitando...'),
-      onPositionRequest: () => log.info('📍 Obteniendo ubicación actual...'),
-    });
-    switch (outcome.kind) {
-      case 'fix':
-        log.info(`📍 Ubicación obtenida: ${doubleText(outcome.position.latitude)}, ${doubleText(outcome.position.longitude)}`);
-        return outcome.position;
-      case 'denied':
-        log.info('❌ Permisos de ubicación denegados');
-        return null;
-      case 'deniedForever':
-        log.info('❌ Permisos de ubicación denegados permanentemente');
-        return null;
-      case 'serviceOff':
-        return null;
-      case 'failed':
-        log.error(`❌ Error obteniendo ubicación: ${failureText(outcome.error)}`);
-        return null;
-    }
+  _obtenerUbicacionActual(): Promise<PositionFix | null> {
+    return obtainFirstPosition(AUTO_LOGIN_POSITION);
   }
 
-  async _actualizarUbicacionConductor(conductorId: string, position: PositionFix): Promise<void> {
-    log.info('🌐 Actualizando ubicación del conductor en el servidor...');
-    log.info(`ID: ${conductorId}, Lat: ${doubleText(position.latitude)}, Lng: ${doubleText(position.longitude)}`);
-    try {
-      const [{ ConductorService }] = await loadBackend();
-      await ConductorService.updateLocation(conductorId, position.latitude, position.longitude);
-      log.info('✅ Ubicación actualizada correctamente');
-    } catch (error) {
-      log.error(`❌ Error actualizando ubicación en servidor: ${failureText(error)}`);
-      log.error(`📍 Stack trace: ${new Error().stack ?? ''}`);
-    }
+  /** Reports the fix; a failure is logged and goes no further. */
+  _actualizarUbicacionConductor(conductorId: string, position: PositionFix): Promise<void> {
+    return reportFirstPosition(conductorId, position, { successLine: '✅ Ubicación actualizada correctamente', rethrow: false });
   }
 }
+
+/** The automatic login's first position: no location switch check, 10 seconds at most. */
+const AUTO_LOGIN_POSITION: FirstPositionOptions = {
+  startLine: '📍 Verificando permisos de ubicación...',
+  access: {
+    checkService: false,
+    timeLimitMs: 10_000,
+    onPermissionRequest: () => log.info('📍 Permisos denegados, solicitando...'),
+    onPositionRequest: () => log.info('📍 Obteniendo ubicación actual...'),
+  },
+  fixLine: '📍 Ubicación obtenida: ',
+  deniedLine: '❌ Permisos de ubicación denegados',
+  deniedForeverLine: '❌ Permisos de ubicación denegados permanentemente',
+};
 
 export function splashScreenRoute(): Route {
   const state = new SplashScreen();

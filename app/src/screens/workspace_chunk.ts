@@ -5,7 +5,7 @@ let loading: Promise<WorkspaceModule> | null = null;
 
 /** The workspace chunk; once loaded, pushed trips can reach the open workspace. A failed fetch is tried again next time. */
 export function loadWorkspace(): Promise<WorkspaceModule> {
-  loading ??= Promise.all([import('./pantalla_principal'), import('../services/notification_service')]).then(
+  loading ??= Promise.all([import('./pantalla_principal'), import('../push/notification_service')]).then(
     ([module, { NotificationService }]) => {
       NotificationService.bindWorkspace(module.HomeScreen);
       return module;

@@ -2,6 +2,7 @@
 // Each call's checks, wrapper and texts follow the backend's contract; results are the decoded JSON values.
 
 import { AppException, TypeFailure, failureText } from '../core/failures';
+import { isRecord } from '../../../shared/guards';
 import { asObject, decodeJson, describe, type HttpResponse, type JsonObject } from '../core/http';
 import { jsonText } from '../core/json';
 import { log, logValue, redactBody } from '../core/log';
@@ -85,9 +86,6 @@ function fieldsText(fields: ReadonlyArray<readonly [string, string]>): string {
   return `{${fields.map(([k, v]) => `${k}: ${v}`).join(', ')}}`;
 }
 
-function isRecord(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 export class ConductorService {
   /** Declares the driver available ("activo") or unavailable ("inactivo"); the whole answer. */

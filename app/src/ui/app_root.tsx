@@ -10,7 +10,6 @@ import { APP_CLOSED_EVENT, type AppLifecyclePort } from '../platform/app_lifecyc
 import { appMessenger, SNACK_COLORS, type Messenger } from './messenger';
 import { appNavigator, type Navigator, type Route } from './navigator';
 import { RouteContext, type RouteInfo } from './route_context';
-import type { ScreenState } from './state';
 
 export interface AppRootProps {
   navigator?: Navigator;
@@ -128,7 +127,7 @@ class RouteHost extends Component<RouteHostProps, { failed: boolean }> {
   override state = { failed: false };
 
   override componentDidMount(): void {
-    const state: ScreenState | undefined = this.props.route.state;
+    const state = this.props.route.state;
     this.unsubscribe = state?.subscribe(() => this.forceUpdate());
   }
 

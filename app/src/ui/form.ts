@@ -1,5 +1,6 @@
 // Form state without DOM: text controllers and a form key whose validate() runs every field's validator at once.
 
+import { ListenerSet } from '../core/listeners';
 /** Gives an error text for an invalid value, or null when it is valid. */
 export type Validator = (value: string) => string | null | undefined;
 
@@ -9,7 +10,7 @@ type Listener = () => void;
 export class TextController {
   private value: string;
   private errorText: string | null = null;
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new ListenerSet('❌ Error al redibujar un campo:');
 
   constructor(text = '') {
     this.value = text;
@@ -41,8 +42,7 @@ export class TextController {
   }
 
   subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   /** Releases the listeners (the screen's end). */
@@ -51,13 +51,7 @@ export class TextController {
   }
 
   private emit(): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        console.error('❌ Error al redibujar un campo:', error);
-      }
-    }
+    this.listeners.emit();
   }
 }
 

@@ -1,5 +1,6 @@
 // The app-wide snackbar queue: one message at a time, each for its duration, the next after it.
 
+import { ListenerSet } from '../core/listeners';
 export type SnackColor = 'red' | 'orange' | 'green' | 'grey' | 'default';
 
 export const SNACK_COLORS: Record<SnackColor, string> = {
@@ -31,7 +32,7 @@ export class Messenger {
   private shown: ShownSnack | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet('❌ Error al mostrar un mensaje:');
 
   get current(): ShownSnack | null {
     return this.shown;
@@ -82,8 +83,7 @@ export class Messenger {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   private advance(): void {
@@ -99,13 +99,7 @@ export class Messenger {
   }
 
   private emit(): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        console.error('❌ Error al mostrar un mensaje:', error);
-      }
-    }
+    this.listeners.emit();
   }
 }
 

@@ -1,9 +1,20 @@
 // One stack of screens and dialogs. Screens under the top stay alive; system back pops the top unless its guard says no.
 
 import type { ComponentChild } from 'preact';
-import type { ScreenState } from './state';
+import { ListenerSet } from '../core/listeners';
 
 export type RouteKind = 'screen' | 'dialog';
+
+/**
+ * What the Navigator needs of a screen's state class (RouteState): its start and end, and its redraws. Declared
+ * here so that the Navigator does not depend on the state class, which itself reaches the Navigator.
+ */
+export interface RouteState {
+  readonly mounted: boolean;
+  subscribe(listener: () => void): () => void;
+  _mount(): void;
+  _unmount(): void;
+}
 
 export interface Route<T = unknown> {
   readonly id: number;
@@ -11,7 +22,7 @@ export interface Route<T = unknown> {
   /** Draws the route's content. */
   readonly render: () => ComponentChild;
   /** The screen's state class, started on insert and ended on removal. */
-  readonly state?: ScreenState;
+  readonly state?: RouteState;
   /** Dialogs: whether a tap on the barrier closes it. */
   readonly dismissible: boolean;
   /** A guard asked before a system back pops this route; false keeps it. */
@@ -33,7 +44,7 @@ let nextRouteId = 1;
 export function screenRoute<T = unknown>(
   name: string,
   render: () => ComponentChild,
-  state?: ScreenState,
+  state?: RouteState,
 ): Route<T> {
   return makeRoute<T>('screen', name, render, state, false);
 }
@@ -52,7 +63,7 @@ function makeRoute<T>(
   kind: RouteKind,
   name: string,
   render: () => ComponentChild,
-  state: ScreenState | undefined,
+  state: RouteState | undefined,
   dismissible: boolean,
 ): RouteEntry<T> {
   let resolve!: (value: T | undefined) => void;
@@ -62,7 +73,7 @@ function makeRoute<T>(
 
 export class Navigator {
   private stack: RouteEntry[] = [];
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet('❌ Error al redibujar la navegación:');
   /** Routes whose will-pop guard is being asked: a second back meanwhile must not ask again. */
   private readonly asking = new Set<Route>();
   /** What a system back on the last route does: leave the app. */
@@ -161,8 +172,7 @@ export class Navigator {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   /** Ends every route (tests and app shutdown). */
@@ -218,13 +228,7 @@ export class Navigator {
   }
 
   private emit(): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        console.error('❌ Error al redibujar la navegación:', error);
-      }
-    }
+    this.listeners.emit();
   }
 }
 

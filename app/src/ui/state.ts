@@ -1,5 +1,6 @@
 // The base of every screen's state class: lifecycle, setState with one scheduled redraw, app services.
 
+import { ListenerSet } from '../core/listeners';
 import { appMessenger, type Messenger } from './messenger';
 import { appNavigator, type Navigator } from './navigator';
 
@@ -8,7 +9,8 @@ export type Listener = () => void;
 export abstract class ScreenState {
   /** True from the screen's start until its end. */
   mounted = false;
-  private readonly listeners = new Set<Listener>();
+  // A view that fails to draw must not take the page down with it.
+  private readonly listeners = new ListenerSet('❌ Error al redibujar la pantalla:');
   private redrawQueued = false;
 
   get navigator(): Navigator {
@@ -32,21 +34,13 @@ export abstract class ScreenState {
     this.redrawQueued = true;
     queueMicrotask(() => {
       this.redrawQueued = false;
-      for (const listener of [...this.listeners]) {
-        try {
-          listener();
-        } catch (error) {
-          // A view that fails to draw must not take the page down with it.
-          console.error('❌ Error al redibujar la pantalla:', error);
-        }
-      }
+      this.listeners.emit();
     });
   }
 
   /** The view's subscription to redraws; returns the unsubscribe. */
   subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   /** Called by the Navigator: start. */

@@ -1,5 +1,6 @@
 // The system back action and closing the app in a browser. The page keeps one guard entry on top of its own history
 // entry: the browser's back lands on our entry (popstate), we hand it to the back handlers and put the guard back.
+import { ListenerSet } from '../../core/listeners';
 import { APP_CLOSED_EVENT, type AppLifecyclePort } from '../app_lifecycle';
 
 /** The parts of `window` this adapter uses; tests hand in their own. */
@@ -30,7 +31,7 @@ function depthOf(state: unknown): number {
 
 export function createWebLifecycle(win: LifecycleWindow = window, options: WebLifecycleOptions = {}): AppLifecyclePort {
   const leaveWaitMs = options.leaveWaitMs ?? 700;
-  const handlers = new Set<() => void>();
+  const handlers = new ListenerSet('❌ Error en la acción atrás:');
   let depth = depthOf(win.history.state);
   let listening = false;
   let closing = false;
@@ -47,13 +48,7 @@ export function createWebLifecycle(win: LifecycleWindow = window, options: WebLi
     const wentBack = reached < depth;
     depth = reached;
     if (closing || !wentBack) return;
-    for (const handler of [...handlers]) {
-      try {
-        handler();
-      } catch (error) {
-        console.error('❌ Error en la acción atrás:', error);
-      }
-    }
+    handlers.emit();
     if (!closing) arm();
   }
 
@@ -88,9 +83,9 @@ export function createWebLifecycle(win: LifecycleWindow = window, options: WebLi
 
   const port = {
     onBack(handler: () => void): () => void {
-      handlers.add(handler);
+      const unsubscribe = handlers.add(handler);
       listen();
-      return () => handlers.delete(handler);
+      return unsubscribe;
     },
 
     close(): void {

@@ -1,5 +1,6 @@
 // The page's side of the app's one service worker: its registration, and the taps it posts back.
-import { isTapMessage, type NotificationData } from './sw_protocol';
+import { ListenerSet } from '../../core/listeners';
+import { isTapMessage, type NotificationData } from '../../push/sw_protocol';
 
 const READY_LIMIT_MS = 10_000;
 
@@ -30,29 +31,21 @@ export function appServiceWorker(): Promise<ServiceWorkerRegistration | null> {
   return registration;
 }
 
-type TapListener = (tap: NotificationData) => void;
-const tapListeners = new Set<TapListener>();
+const tapListeners = new ListenerSet<NotificationData>('❌ Error al atender el toque de una notificación:');
 let listening = false;
 
 /** Taps on the app's notifications, as the worker posts them to this page. */
-export function onNotificationTap(listener: TapListener): () => void {
-  tapListeners.add(listener);
+export function onNotificationTap(listener: (tap: NotificationData) => void): () => void {
+  const unsubscribe = tapListeners.add(listener);
   if (!listening && typeof navigator !== 'undefined' && 'serviceWorker' in navigator) {
     listening = true;
     navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
-      if (!isTapMessage(event.data)) return;
-      for (const each of [...tapListeners]) {
-        try {
-          each(event.data.tap);
-        } catch (error) {
-          console.error('❌ Error al atender el toque de una notificación:', error);
-        }
-      }
+      if (isTapMessage(event.data)) tapListeners.emit(event.data.tap);
     });
     // Messages posted before the listener existed are held until the page starts taking them.
     navigator.serviceWorker.startMessages();
   }
-  return () => tapListeners.delete(listener);
+  return unsubscribe;
 }
 
 /** Test seam: forget the registration. */

@@ -4,11 +4,12 @@ import { AppException } from '../../core/failures';
 import { geoPoint } from '../../core/geo';
 import type { JsonObject } from '../../core/http';
 import { setPlatform } from '../../platform';
+import { nextLoopTurn } from '../../platform/testing/flush';
 import { ConductorService } from '../../services/conductor_service';
 import { appMessenger, type Snack } from '../../ui/messenger';
 import { HomeScreen, type PositionReporter } from './home_screen';
 import { fix, installConnectivity, osrmAnswer, RecordingCamera, RoutedFetch, ScriptedLocation } from './home_screen_fakes';
-import { MAP_COLORS, mapMarker, mapPolyline, type GeoBounds } from './map_types';
+import { MAP_COLORS, mapMarker, mapPolyline, type GeoBounds } from '../../core/map_types';
 
 const VERIFY = 'verificar_viaje_activo_conductor.php';
 const ROUTE = '/route/v1/driving/';
@@ -24,7 +25,7 @@ let wake: { held: boolean; disposed: boolean; hold(): void; release(): void; dis
 /** Lets pending answers (fetch bodies read off the event loop) arrive without moving the fake clock. */
 async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) {
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    await nextLoopTurn();
     await vi.advanceTimersByTimeAsync(0);
   }
 }

@@ -1,4 +1,5 @@
 // The driver's workspace state: availability, periodic checks, the offered request, the active trip and the map overlays.
+import type { DriverIdentity } from '../../core/driver';
 import { queueStep, TimerBag } from '../../core/async';
 import { AppException, failureText } from '../../core/failures';
 import { geoPoint, type GeoPoint, type PositionFix } from '../../core/geo';
@@ -6,11 +7,12 @@ import { asObject, type JsonObject } from '../../core/http';
 import { log, logValue } from '../../core/log';
 import { doubleText } from '../../core/numbers';
 import { platform } from '../../platform';
+import { isRecord as isObject } from '../../../../shared/guards';
 import { ConductorService } from '../../services/conductor_service';
 import { accessLocation, LocationService } from '../../services/location_service';
 import { ScreenState } from '../../ui/state';
 import { createMapController, type AttachableMapController } from './map_controller';
-import { MAP_COLORS, mapMarker, mapPolyline, type GeoBounds, type MapColor, type MapMarker, type MapPolyline } from './map_types';
+import { MAP_COLORS, mapMarker, mapPolyline, type GeoBounds, type MapColor, type MapMarker, type MapPolyline } from '../../core/map_types';
 import { boundsOf, hasKind, withMargin, withMarker, withoutKinds } from './overlays';
 import {
   accionViaje,
@@ -32,11 +34,8 @@ import {
 import { estadoDe, isDefaultPoint, textForm, tripFromPush, tripFromRequest, tripPoint } from './trip_record';
 import { createScreenWake, type ScreenWake } from './screen_wake';
 
-export interface HomeScreenParams {
-  readonly nombre: string;
-  readonly id: number;
-  readonly conductorId: number;
-}
+/** The driver's identity, as the login passes it on. */
+export type HomeScreenParams = DriverIdentity;
 
 /** Position reporting while available; the workspace holds one for its whole life. */
 export interface PositionReporter {
@@ -65,9 +64,6 @@ function json(value: unknown): string {
   return logValue(value);
 }
 
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function pointOf(fix: PositionFix | GeoPoint): GeoPoint {
   return geoPoint(fix.latitude, fix.longitude);

@@ -4,7 +4,7 @@ import { setFetch, type FetchLike } from '../../core/http';
 import { setPlatform } from '../../platform';
 import type { LocationPermission, LocationPort } from '../../platform/location';
 import type { AttachableMapController } from './map_controller';
-import type { GeoBounds } from './map_types';
+import type { GeoBounds } from '../../core/map_types';
 import { calcularDistancia } from './routing';
 
 export function fix(latitude: number, longitude: number): PositionFix {

@@ -8,7 +8,7 @@ import { flushMicrotasks } from '../../platform/testing/flush';
 import { HomeScreen } from './home_screen';
 import { HomeScreenView } from './home_view';
 import { mapStats } from './map_view';
-import { mapMarker } from './map_types';
+import { mapMarker } from '../../core/map_types';
 
 const fix = { latitude: 3.75, longitude: 8.78, accuracy: 5, timestamp: 0 };
 const trip = (estado: string) => ({

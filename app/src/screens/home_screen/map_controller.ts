@@ -2,7 +2,7 @@
 import type { Map as LeafletMap } from 'leaflet';
 import { AppException } from '../../core/failures';
 import type { GeoPoint } from '../../core/geo';
-import type { GeoBounds, MapController } from './map_types';
+import type { GeoBounds, MapController } from '../../core/map_types';
 
 export const FIT_PADDING = 12;
 export const FIT_MAX_ZOOM = 17;

@@ -2,7 +2,7 @@
 import L from 'leaflet';
 import { mdiCrosshairsGps, mdiFlag, mdiMapMarker } from '@mdi/js';
 import type { GeoPoint } from '../../core/geo';
-import type { MapMarker, MapPolyline, MarkerKind } from './map_types';
+import type { MapMarker, MapPolyline, MarkerKind } from '../../core/map_types';
 
 /** Layer operations done on the map since the last reset: what a redraw cost, for tests and the bench. */
 export const mapStats = {

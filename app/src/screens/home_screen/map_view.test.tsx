@@ -5,7 +5,7 @@ import { config } from '../../config';
 import { geoPoint, type GeoPoint } from '../../core/geo';
 import { createMapController } from './map_controller';
 import { MapView, mapStats } from './map_view';
-import { MAP_COLORS, mapMarker, mapPolyline, type MapMarker, type MapPolyline } from './map_types';
+import { MAP_COLORS, mapMarker, mapPolyline, type MapMarker, type MapPolyline } from '../../core/map_types';
 
 const origin = mapMarker('origin', geoPoint(3.76, 8.79));
 const destination = mapMarker('destination', geoPoint(3.77, 8.8));

@@ -9,7 +9,7 @@ import type { GeoPoint } from '../../core/geo';
 import type { AttachableMapController } from './map_controller';
 import { FIT_MIN_ZOOM } from './map_controller';
 import { MapLayers } from './map_layers';
-import { INITIAL_CENTER, INITIAL_ZOOM, type MapMarker, type MapPolyline } from './map_types';
+import { INITIAL_CENTER, INITIAL_ZOOM, type MapMarker, type MapPolyline } from '../../core/map_types';
 
 export { mapStats } from './map_layers';
 

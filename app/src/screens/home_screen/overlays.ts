@@ -1,7 +1,7 @@
 // Replacing markers and lines without mutating the lists the map view holds, and the camera rectangles around points.
 import type { GeoPoint } from '../../core/geo';
 import { geoPoint } from '../../core/geo';
-import { mapMarker, type GeoBounds, type MapMarker, type MarkerKind } from './map_types';
+import { mapMarker, type GeoBounds, type MapMarker, type MarkerKind } from '../../core/map_types';
 
 /**
  * The list with every marker of `kind` removed and one marker of that kind appended at `point`.

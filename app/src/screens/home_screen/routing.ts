@@ -5,9 +5,9 @@ import { geoPoint, type GeoPoint } from '../../core/geo';
 import { asObject, decodeJson, get, type JsonObject } from '../../core/http';
 import { doubleText } from '../../core/numbers';
 import { platform } from '../../platform';
+import { haversineDistance } from '../../../../shared/geo';
 
 export const OSRM_TIMEOUT_MS = 15_000;
-const EARTH_RADIUS_M = 6_378_137;
 
 /** The route request: longitude before latitude in each pair, each the shortest decimal text ("10.0"). */
 export function routeUrl(base: string, start: GeoPoint, end: GeoPoint): string {
@@ -30,15 +30,9 @@ export function decodeOSRMPolyline(coordinates: unknown): GeoPoint[] {
   });
 }
 
-/** Great-circle distance in metres (haversine on the WGS 84 equatorial radius). */
+/** Great-circle distance in metres: the location port's own haversine. */
 export function calcularDistancia(a: GeoPoint, b: GeoPoint): number {
-  const rad = Math.PI / 180;
-  const f1 = a.latitude * rad;
-  const f2 = b.latitude * rad;
-  const dLat = (b.latitude - a.latitude) * rad;
-  const dLng = (b.longitude - a.longitude) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.sin(dLng / 2) ** 2 * Math.cos(f1) * Math.cos(f2);
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.sqrt(Math.min(1, h)));
+  return haversineDistance(a, b);
 }
 
 /** The fallback line: n points (8, 15 or 25 by distance) bending slightly around the straight segment. */

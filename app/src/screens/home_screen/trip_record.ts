@@ -2,6 +2,7 @@
 import { FormatException, TypeFailure } from '../../core/failures';
 import { geoPoint, type GeoPoint } from '../../core/geo';
 import type { JsonObject } from '../../core/http';
+import { isRecord as isObject } from '../../../../shared/guards';
 
 /** Where a trip's pickup point or destination stands when its record does not say. */
 export const DEFAULT_TRIP_POINT: GeoPoint = geoPoint(1.6171324, 10.8491694);
@@ -24,9 +25,6 @@ export function textForm(value: unknown): string {
   return JSON.stringify(value);
 }
 
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** A coordinate of request or push data: it must arrive as a JSON string holding a decimal number. */
 function coordinate(data: JsonObject, key: string): number {

@@ -1,5 +1,6 @@
-// The workspace map's model: markers, lines, bounds and the camera controller the map view offers.
-import type { GeoPoint } from '../../core/geo';
+// The map's model: markers, lines, bounds and the map view's camera controller (the workspace draws it; a trip
+// handed over by push carries its lines).
+import type { GeoPoint } from './geo';
 
 export type MarkerKind = 'driver' | 'origin' | 'destination';
 

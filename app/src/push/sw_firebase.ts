@@ -1,9 +1,9 @@
+// Runs in: the service worker.
 // Firebase Cloud Messaging inside the service worker; the build swaps in sw_firebase_off when Firebase is not set.
 import { getApp, getApps, initializeApp } from 'firebase/app';
 import { getMessaging, onBackgroundMessage } from 'firebase/messaging/sw';
-import { config } from './config';
-import type { PushMessage } from './platform/push';
-import { toPushMessage } from './platform/web/sw_protocol';
+import { config } from '../config';
+import { toPushMessage, type PushMessage } from './push_port';
 
 async function initializeFirebase(): Promise<void> {
   const settings = config.firebase;

@@ -1,14 +1,15 @@
+// Runs in: the page.
 // The push port over the local backend's push channel: a device token from POST {channel}/tokens, and the
 // messages as server-sent events named "push". A message that arrives while the page is visible is a foreground
 // message; one that arrives while it is hidden goes to the background handler and is shown as a system
 // notification, whose tap comes back as an opened-from-notification message.
-import { asObject, decodeJson, send } from '../../core/http';
-import { AppException } from '../../core/failures';
-import { log } from '../../core/log';
-import type { PushAuthorization, PushMessage, PushPort, Unsubscribe } from '../push';
-import { emit, subscribe } from './push_listeners';
-import { appServiceWorker, onNotificationTap } from './service_worker';
-import { toPushMessage, type NotificationData } from './sw_protocol';
+import { asObject, decodeJson, send } from '../core/http';
+import { AppException } from '../core/failures';
+import { log } from '../core/log';
+import { toPushMessage, type PushAuthorization, type PushMessage, type PushPort } from './push_port';
+import { appServiceWorker, onNotificationTap } from '../platform/web/service_worker';
+import type { NotificationData } from './sw_protocol';
+import { authorizationOf, PushListeners } from './web_push_common';
 
 export interface EventStreamLike {
   readonly readyState: number;
@@ -44,38 +45,25 @@ const browserDeps: LocalPushDeps = {
     typeof Notification === 'undefined' ? 'unsupported' : Notification.requestPermission(),
 };
 
-export function authorizationOf(permission: NotificationPermission | 'unsupported'): PushAuthorization {
-  switch (permission) {
-    case 'granted':
-      return 'authorized';
-    case 'denied':
-    case 'unsupported':
-      return 'denied';
-    default:
-      return 'notDetermined';
-  }
-}
-
-export class LocalPush implements PushPort {
+export class LocalPush extends PushListeners implements PushPort {
   private token: string | null = null;
   private stream: EventStreamLike | null = null;
   private renewTimer: ReturnType<typeof setTimeout> | null = null;
   private backgroundHandler: ((message: PushMessage) => Promise<void>) | null = null;
-  private readonly foreground = new Set<(message: PushMessage) => void>();
-  private readonly opened = new Set<(message: PushMessage) => void>();
-  private readonly refresh = new Set<(token: string) => void>();
   private unsubscribeTaps: (() => void) | null = null;
 
   constructor(
     private readonly channelUrl: string,
     private readonly deps: LocalPushDeps = browserDeps,
-  ) {}
+  ) {
+    super();
+  }
 
   async initialize(): Promise<void> {
     // No SDK to bring up: the channel is plain HTTP. Taps on the notifications shown for hidden-page messages
     // come back through the service worker.
     this.unsubscribeTaps ??= this.deps.onTap((tap) => {
-      if (tap.movira === 'push') emit(this.opened, tap.message);
+      if (tap.movira === 'push') this.opened.emit(tap.message);
     });
   }
 
@@ -108,22 +96,6 @@ export class LocalPush implements PushPort {
     return token;
   }
 
-  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
-    return subscribe(this.refresh, listener);
-  }
-
-  onMessage(listener: (message: PushMessage) => void): Unsubscribe {
-    return subscribe(this.foreground, listener);
-  }
-
-  onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {
-    return subscribe(this.opened, listener);
-  }
-
-  async getInitialMessage(): Promise<PushMessage | null> {
-    return null;
-  }
-
   /** Closes the channel (tests and shutdown). */
   dispose(): void {
     this.stream?.close();
@@ -154,7 +126,7 @@ export class LocalPush implements PushPort {
       return;
     }
     if (this.deps.isVisible()) {
-      emit(this.foreground, message);
+      this.foreground.emit(message);
       return;
     }
     void this.backgroundHandler?.(message).catch((error: unknown) => log.error('❌ Error en segundo plano:', error));
@@ -175,7 +147,7 @@ export class LocalPush implements PushPort {
       this.token = null;
       this.getToken().then(
         (token) => {
-          if (token) emit(this.refresh, token);
+          if (token) this.refresh.emit(token);
         },
         () => this.scheduleRenewal(RENEW_RETRY_MS),
       );

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHttp, html, json } from '../../core/testing/fake_http';
-import type { PushMessage } from '../push';
+import { FakeHttp, html, json } from '../core/testing/fake_http';
+import type { PushMessage } from './push_port';
 import { LocalPush, type EventStreamLike, type LocalPushDeps } from './push_local';
 import type { NotificationData } from './sw_protocol';
 

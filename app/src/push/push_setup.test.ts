@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHttp, html } from './core/testing/fake_http';
-import { installFakePlatform } from './platform/testing';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureConsole } from '../core/testing/capture_console';
+import { FakeHttp, html } from '../core/testing/fake_http';
+import { installFakePlatform } from '../platform/testing';
 import { initializePush } from './push_setup';
-import { NotificationService } from './services/notification_service';
+import { NotificationService } from './notification_service';
 
 let http: FakeHttp;
 let logs: string[];
@@ -11,10 +12,7 @@ beforeEach(() => {
   installFakePlatform();
   NotificationService._reset();
   http = new FakeHttp().install();
-  logs = [];
-  const record = (...parts: unknown[]) => void logs.push(parts.map(String).join(' '));
-  vi.spyOn(console, 'log').mockImplementation(record);
-  vi.spyOn(console, 'error').mockImplementation(record);
+  logs = captureConsole().all;
 });
 
 afterEach(() => {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PushMessage } from '../push';
-import { flushMicrotasks } from '../testing/flush';
+import type { PushMessage } from './push_port';
+import { flushMicrotasks } from '../platform/testing/flush';
 
 const sdk = vi.hoisted(() => ({
   supported: true,
@@ -27,7 +27,7 @@ vi.mock('firebase/messaging', () => ({
     return sdk.token;
   },
 }));
-vi.mock('./service_worker', () => ({
+vi.mock('../platform/web/service_worker', () => ({
   appServiceWorker: async () => ({ scope: '/' }),
   onNotificationTap: () => () => undefined,
 }));

@@ -1,25 +1,23 @@
+// Runs in: the page.
 // The push port over Firebase Cloud Messaging's web SDK. The SDK is its own lazy chunk, fetched only when the
 // build has Firebase settings; background messages are the service worker's (see sw_firebase.ts).
-import type { FirebaseSettings } from '../../config';
-import { AppException } from '../../core/failures';
-import type { PushAuthorization, PushMessage, PushPort, Unsubscribe } from '../push';
-import { authorizationOf } from './push_local';
-import { emit, subscribe } from './push_listeners';
-import { appServiceWorker, onNotificationTap } from './service_worker';
-import { toPushMessage } from './sw_protocol';
+import type { FirebaseSettings } from '../config';
+import { AppException } from '../core/failures';
+import { toPushMessage, type PushAuthorization, type PushMessage, type PushPort } from './push_port';
+import { appServiceWorker, onNotificationTap } from '../platform/web/service_worker';
+import { authorizationOf, notificationPermission, PushListeners } from './web_push_common';
 
 type MessagingModule = typeof import('firebase/messaging');
 type Messaging = ReturnType<MessagingModule['getMessaging']>;
 
-export class FirebasePush implements PushPort {
+export class FirebasePush extends PushListeners implements PushPort {
   private sdk: MessagingModule | null = null;
   private messaging: Messaging | null = null;
   private token: string | null = null;
-  private readonly foreground = new Set<(message: PushMessage) => void>();
-  private readonly opened = new Set<(message: PushMessage) => void>();
-  private readonly refresh = new Set<(token: string) => void>();
 
-  constructor(private readonly settings: FirebaseSettings) {}
+  constructor(private readonly settings: FirebaseSettings) {
+    super();
+  }
 
   async initialize(): Promise<void> {
     const [{ getApps, initializeApp }, sdk] = await Promise.all([import('firebase/app'), import('firebase/messaging')]);
@@ -27,9 +25,9 @@ export class FirebasePush implements PushPort {
     const app = getApps()[0] ?? initializeApp(this.settings);
     this.sdk = sdk;
     this.messaging = sdk.getMessaging(app);
-    sdk.onMessage(this.messaging, (payload) => emit(this.foreground, toPushMessage(payload)));
+    sdk.onMessage(this.messaging, (payload) => this.foreground.emit(toPushMessage(payload)));
     onNotificationTap((tap) => {
-      if (tap.movira === 'push') emit(this.opened, tap.message);
+      if (tap.movira === 'push') this.opened.emit(tap.message);
     });
     // The web SDK has no refresh event: a token that changed while the page was away, or the first one after the
     // driver allowed notifications in the browser's settings, shows when the page returns.
@@ -63,35 +61,15 @@ export class FirebasePush implements PushPort {
     return this.token;
   }
 
-  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
-    return subscribe(this.refresh, listener);
-  }
-
-  onMessage(listener: (message: PushMessage) => void): Unsubscribe {
-    return subscribe(this.foreground, listener);
-  }
-
-  onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {
-    return subscribe(this.opened, listener);
-  }
-
-  async getInitialMessage(): Promise<PushMessage | null> {
-    return null;
-  }
-
   private async checkToken(): Promise<void> {
     const before = this.token;
     try {
       const after = await this.getToken();
-      if (after && after !== before) emit(this.refresh, after);
+      if (after && after !== before) this.refresh.emit(after);
     } catch {
       // The next return to the page checks again.
     }
   }
-}
-
-function notificationPermission(): NotificationPermission | 'unsupported' {
-  return typeof Notification === 'undefined' ? 'unsupported' : Notification.permission;
 }
 
 FirebasePush satisfies new (settings: FirebaseSettings) => PushPort;

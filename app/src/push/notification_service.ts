@@ -1,3 +1,4 @@
+// Runs in: the page.
 // Push and local notifications: permission, the channel "viajes", the device token registered for the driver,
 // foreground messages shown as local notifications, and trips that arrive by push handed to the open workspace.
 import { FormatException, failureText } from '../core/failures';
@@ -7,10 +8,10 @@ import { log, redactToken } from '../core/log';
 import { SecureStorage } from '../helpers/secure_storage';
 import { platform } from '../platform';
 import type { LocalNotificationsPort, NotificationChannel } from '../platform/local_notifications';
-import type { PushMessage, PushPort } from '../platform/push';
-import { textMap } from '../platform/web/sw_protocol';
-import { MAP_COLORS, mapPolyline, type MapPolyline } from '../screens/home_screen/map_types';
-import { actualizarTokenConductor } from './conductor_service';
+import type { PushMessage, PushPort } from './push_port';
+import { textMap } from './push_port';
+import { MAP_COLORS, mapPolyline, type MapPolyline } from '../core/map_types';
+import { actualizarTokenConductor } from '../services/conductor_service';
 
 /** What the push hand-over needs of the workspace. */
 export interface TripHandOver {

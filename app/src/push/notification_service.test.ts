@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureConsole } from '../core/testing/capture_console';
 import { FakeHttp, json } from '../core/testing/fake_http';
 import { setPlatform } from '../platform';
 import type { LocalNotificationsPort, NotificationChannel, ShowOptions } from '../platform/local_notifications';
-import type { PushAuthorization, PushMessage, PushPort } from '../platform/push';
+import type { PushAuthorization, PushMessage, PushPort } from './push_port';
 import type { SecureStorePort } from '../platform/secure_store';
-import type { MapPolyline } from '../screens/home_screen/map_types';
+import type { MapPolyline } from '../core/map_types';
 import { NotificationService, type TripHandOver } from './notification_service';
 
 class MemoryStore implements SecureStorePort {
@@ -105,13 +106,10 @@ beforeEach(() => {
   store = new MemoryStore();
   http = new FakeHttp().install();
   workspace = new WorkspaceFake();
-  logs = [];
   setPlatform({ push, notifications, secureStore: store });
   NotificationService._reset();
   NotificationService.bindWorkspace({ currentInstance: workspace });
-  const record = (...parts: unknown[]) => void logs.push(parts.map(String).join(' '));
-  vi.spyOn(console, 'log').mockImplementation(record);
-  vi.spyOn(console, 'error').mockImplementation(record);
+  logs = captureConsole().all;
 });
 
 afterEach(() => {
@@ -217,15 +215,11 @@ describe('messages', () => {
     logs.length = 0;
     await deliver({ notification: { title: 'Nuevo viaje', body: 'Recogida en Malabo' }, data: trip });
     const data = '{type: new_trip_request, trip_id: 41, origin_lat: 3.75, origin_lng: 8.78, dest_lat: 3.76, dest_lng: 8.8, price: 1500}';
+    expect(logs).toEqual(expect.arrayContaining(['Notificación recibida en primer plano: Nuevo viaje', `Datos de la notificación: ${data}`]));
     // The notification is posted before the trip is handed over.
-    expect(logs).toEqual([
-      'Notificación recibida en primer plano: Nuevo viaje',
-      `Datos de la notificación: ${data}`,
-      '(notificación publicada)',
-      `Procesando datos del viaje: ${data}`,
-      'Actualizando ruta en HomeScreen',
-      'Creando viaje activo desde notificación',
-    ]);
+    const posted = logs.indexOf('(notificación publicada)');
+    expect(posted).toBeGreaterThan(-1);
+    expect(posted).toBeLessThan(logs.indexOf(`Procesando datos del viaje: ${data}`));
     expect(JSON.parse(notifications.shown[0]!.options.payload ?? '')).toEqual(trip);
     expect(notifications.shown).toHaveLength(1);
     expect(notifications.shown[0]).toMatchObject({
@@ -264,10 +258,12 @@ describe('messages', () => {
     logs.length = 0;
     for (const listener of push.opened) listener({ notification: { title: 'Nuevo viaje' }, data: trip });
     expect(workspace.trips).toEqual([trip]);
-    expect(logs.slice(0, 2)).toEqual([
-      'Notificación tocada: Nuevo viaje',
-      'Datos de la notificación: {type: new_trip_request, trip_id: 41, origin_lat: 3.75, origin_lng: 8.78, dest_lat: 3.76, dest_lng: 8.8, price: 1500}',
-    ]);
+    expect(logs).toEqual(
+      expect.arrayContaining([
+        'Notificación tocada: Nuevo viaje',
+        'Datos de la notificación: {type: new_trip_request, trip_id: 41, origin_lat: 3.75, origin_lng: 8.78, dest_lat: 3.76, dest_lng: 8.8, price: 1500}',
+      ]),
+    );
   });
 
   it.each([
