@@ -34,12 +34,12 @@ function urlProblem(value: string, role: string, allowSearch: boolean): string |
   } catch {
     return `is not an absolute URL (${role}): ${value}`;
   }
+  // fetch refuses URLs that carry credentials, and the build would publish them (nor are they printed here).
+  if (url.username || url.password) return 'must not carry a user name or password';
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return `must be an https:// URL: ${value}`;
   if (url.protocol === 'http:' && !isLoopback(url.hostname)) {
     return `must use https:// (an https page may not call http:// hosts; only localhost may): ${value}`;
   }
-  // fetch refuses URLs that carry credentials, and the build would publish them.
-  if (url.username || url.password) return 'must not carry a user name or password';
   if (!allowSearch && (url.search || url.hash)) {
     return `must not have a query or fragment: the app appends its paths to it: ${value}`;
   }
@@ -84,10 +84,18 @@ export function unusableSettings(env: BuildEnv): string[] {
         (/\/api\/conductor\/*$/.test(new URL(api).pathname) ? null : `must end in /api/conductor, where the app's endpoints live: ${api}`),
     );
   }
-  for (const key of ['VITE_ROUTING_BASE_URL', 'VITE_PUSH_CHANNEL_URL']) {
-    const value = given(key);
-    if (value !== null) complain(key, urlProblem(value, 'the server the app calls', false));
+  const routing = given('VITE_ROUTING_BASE_URL');
+  if (routing !== null) {
+    const problem = urlProblem(routing, 'the OSRM server', false);
+    complain(
+      'VITE_ROUTING_BASE_URL',
+      // The app appends "/route/v1/driving/…" itself: a base that already holds it would ask for it twice.
+      problem ??
+        (/\/route\/v1(\/|$)/.test(new URL(routing).pathname) ? `must be the server's base, without /route/v1/… (the app appends it): ${routing}` : null),
+    );
   }
+  const push = given('VITE_PUSH_CHANNEL_URL');
+  if (push !== null) complain('VITE_PUSH_CHANNEL_URL', urlProblem(push, "the backend's push channel", false));
   const tiles = given('VITE_TILE_URL');
   if (tiles !== null) complain('VITE_TILE_URL', tileTemplateProblem(tiles));
   const email = given('VITE_SUPPORT_EMAIL');
