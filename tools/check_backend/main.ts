@@ -16,4 +16,10 @@ async function main(): Promise<void> {
   process.exitCode = anyFailed(outcomes) ? 1 : 0;
 }
 
+// A reader that stops early (`| head`) is no failure of the check.
+process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+  if (error.code === 'EPIPE') process.exit(process.exitCode ?? 0);
+  throw error;
+});
+
 await main();
