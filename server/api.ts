@@ -42,12 +42,16 @@ export const API_ENDPOINTS: Record<string, 'GET' | 'POST'> = {
   'historial_viajes.php': 'GET',
   'obtener_perfil_conductor.php': 'POST',
   'cambiar_password.php': 'POST',
+  'cerrar_sesion.php': 'POST',
 };
 
 function sessionOf(request: FastifyRequest): Session {
   if (!request.movira) throw new ApiError(401, 'Sesión no válida o caducada. Inicie sesión de nuevo.');
   return request.movira.session;
 }
+
+/** Kept by no session: ending "the others" of it ends them all. */
+const NO_TOKEN = '';
 
 const NOT_YOURS = 'No autorizado: el identificador no corresponde al conductor de la sesión';
 
@@ -325,6 +329,14 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
           })();
           if (!changed) return refusal('La contraseña acaba de cambiar: inténtelo de nuevo con la contraseña actual');
           return ok({ message: 'Contraseña actualizada correctamente' });
+        });
+
+        // Logout: the driver's sessions end with the one that asks (the app holds one token at a time and logs in
+        // again at every start, so the others are tokens of earlier starts). The same store step as the password
+        // change, so whatever keeps sessions at hand forgets these too.
+        secured.post('/cerrar_sesion.php', async (request) => {
+          sessions.endOthers(sessionOf(request).cuentaId, NO_TOKEN);
+          return ok({});
         });
       });
     },

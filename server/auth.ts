@@ -147,11 +147,27 @@ interface Counter {
 const PURGE_EVERY_MS = 60_000;
 
 /**
+ * The client a budget belongs to: an IPv4 address, or the /64 network of an IPv6 one (one line or device
+ * holds a whole /64, so single IPv6 addresses would give a guesser endless budgets).
+ */
+export function clientOf(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1] as string;
+  if (!address.includes(':')) return address;
+  const [head = '', tail] = address.toLowerCase().split('%')[0]!.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = tail === undefined ? left : [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
+  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+}
+
+/**
  * Wrong passwords counted in the database (a restart does not reset a guesser) under three keys:
  *
  * - per phone: after the free failures, each further one makes the phone wait before its next check, from
- *   seconds and doubling up to the cap; a success clears it. An outsider can slow a driver's logins down
- *   but not shut them for long, and never with a few guesses;
+ *   seconds and doubling up to the cap; a success clears it. From an address where the phone logged in lately
+ *   only that address's own failures count: an outsider elsewhere can slow the phone's logins from new
+ *   places, not from the driver's own;
  * - per client address: a budget of failures per window across all phones, so that one password sprayed over
  *   many phones stops; a success does not refill it (an outsider's own account must not reset his budget);
  * - overall: past a budget of failures per window, every address gets the tighter budget, which stops a spray
@@ -194,8 +210,14 @@ export class LoginThrottle {
     return this.read.get(key) as Counter | undefined;
   }
 
-  private phoneWait(telefono: string, now: number): number {
-    const c = this.counter(`tel:${telefono}`);
+  /**
+   * The phone's wait; from an address where this phone logged in within the last `forgetMs`, only the failures
+   * sent from that address count, so that guesses from elsewhere cannot keep the driver out of their own device.
+   */
+  private phoneWait(telefono: string, address: string, now: number): number {
+    const known = this.counter(`ok:${telefono}@${address}`);
+    const key = known && now - known.desde <= this.rule.forgetMs ? `tel:${telefono}@${address}` : `tel:${telefono}`;
+    const c = this.counter(key);
     if (!c || now - c.desde > this.rule.forgetMs) return 0;
     return Math.max(0, c.desde + this.delayAfter(c.fallos) - now);
   }
@@ -215,7 +237,8 @@ export class LoginThrottle {
 
   /** Milliseconds before a check for this phone from this address may run, or 0 when it may run now. */
   waitFor(telefono: string, address: string, now = Date.now()): number {
-    return Math.max(this.phoneWait(telefono, now), this.addressWait(address, now));
+    address = clientOf(address);
+    return Math.max(this.phoneWait(telefono, address, now), this.addressWait(address, now));
   }
 
   private countInWindow(key: string, now: number): void {
@@ -225,20 +248,25 @@ export class LoginThrottle {
   }
 
   failed(telefono: string, address: string, now = Date.now()): void {
+    address = clientOf(address);
     if (now - this.lastPurge >= PURGE_EVERY_MS) {
       // Keys that stopped failing long ago go, so guessed phones and passing addresses do not fill the table.
       this.lastPurge = now;
       this.purge.run(now - Math.max(this.rule.forgetMs, this.rule.windowMs));
     }
-    const c = this.counter(`tel:${telefono}`);
-    const fallos = c && now - c.desde <= this.rule.forgetMs ? c.fallos + 1 : 1;
-    this.write.run(`tel:${telefono}`, fallos, now);
+    for (const key of [`tel:${telefono}`, `tel:${telefono}@${address}`]) {
+      const c = this.counter(key);
+      this.write.run(key, c && now - c.desde <= this.rule.forgetMs ? c.fallos + 1 : 1, now);
+    }
     this.countInWindow(`ip:${address}`, now);
     this.countInWindow('*', now);
   }
 
-  succeeded(telefono: string): void {
+  succeeded(telefono: string, address: string, now = Date.now()): void {
+    address = clientOf(address);
     this.clear.run(`tel:${telefono}`);
+    this.clear.run(`tel:${telefono}@${address}`);
+    this.write.run(`ok:${telefono}@${address}`, 0, now);
   }
 
   /**
@@ -249,7 +277,7 @@ export class LoginThrottle {
     const wait = this.waitFor(telefono, address, now);
     if (wait > 0) return { kind: 'wait', ms: wait };
     if (valid) {
-      this.succeeded(telefono);
+      this.succeeded(telefono, address, now);
       return { kind: 'valid' };
     }
     this.failed(telefono, address, now);

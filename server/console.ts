@@ -314,7 +314,8 @@ export function registerConsole(app: FastifyInstance, ctx: ConsoleContext): void
         if (trip.estado === 'en_progreso' && trip.codigo_pago !== null && codigo === trip.codigo_pago) {
           return { status: 'success', message: 'El pago ya estaba confirmado', viaje: consoleTrip(trip) };
         }
-        if (trip.estado !== 'esperando_pago' || trip.fecha_fin !== null || !trip.codigo_pago) {
+        if (trip.fecha_fin !== null) throw new ApiError(409, `El viaje #${trip.id} ya terminó (${trip.estado}): no hay pago que confirmar`);
+        if (trip.estado !== 'esperando_pago' || !trip.codigo_pago) {
           throw new ApiError(409, `El viaje no está esperando la confirmación del pago (estado: ${trip.estado})`);
         }
         if (codigo !== trip.codigo_pago) {

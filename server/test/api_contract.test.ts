@@ -105,6 +105,7 @@ const SECURED: [string, 'form' | 'json' | 'query'][] = [
   ['historial_viajes.php', 'query'],
   ['obtener_perfil_conductor.php', 'form'],
   ['cambiar_password.php', 'form'],
+  ['cerrar_sesion.php', 'form'],
 ];
 
 async function call(client: Client, endpoint: string, kind: 'form' | 'json' | 'query') {

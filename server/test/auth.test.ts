@@ -1,6 +1,6 @@
 // Passwords, session lifetime and the login throttle's window, driven with explicit clocks.
 import { describe, expect, it } from 'vitest';
-import { LoginThrottle, SESSIONS_PER_ACCOUNT, Sessions, hashPassword, verifyPassword } from '../auth';
+import { LoginThrottle, SESSIONS_PER_ACCOUNT, Sessions, clientOf, hashPassword, verifyPassword } from '../auth';
 import { openDatabase } from '../db';
 import { Store } from '../store';
 import { TEST_SCRYPT } from './helpers';
@@ -84,6 +84,36 @@ describe('the login throttle', () => {
     expect(throttle.waitFor(PHONE, '10.0.0.9', 5000)).toBe(0);
     // A login that works, say into the guesser's own account, refills nothing: the address still waits.
     expect(throttle.waitFor('999888777', '10.0.0.1', 5000)).toBe(900_000 - 5000);
+  });
+
+  it('guesses from elsewhere do not hold the driver back where they last logged in; guesses from there do', () => {
+    const throttle = new LoginThrottle(fixture().db, { ...rule, addressBudget: 1000 });
+    expect(throttle.settle(PHONE, '10.0.0.7', true, 0).kind).toBe('valid');
+    let now = 1000;
+    for (let i = 0; i < 12; i++) {
+      now += throttle.waitFor(PHONE, '10.0.0.66', now);
+      throttle.settle(PHONE, '10.0.0.66', false, now);
+    }
+    expect(throttle.waitFor(PHONE, '10.0.0.8', now)).toBe(900_000);
+    expect(throttle.waitFor(PHONE, '10.0.0.7', now)).toBe(0);
+    for (let i = 0; i < 3; i++) throttle.settle(PHONE, '10.0.0.7', false, now);
+    expect(throttle.waitFor(PHONE, '10.0.0.7', now)).toBe(2000);
+    // A day after that login the address is not known any more: the phone's whole count applies there too.
+    throttle.settle(PHONE, '10.0.0.66', false, DAY + 1);
+    expect(throttle.waitFor(PHONE, '10.0.0.7', DAY + 1)).toBe(900_000);
+  });
+
+  it.each([
+    ['203.0.113.9', '203.0.113.9'],
+    ['::ffff:203.0.113.9', '203.0.113.9'],
+    ['2001:db8:aa:bb:1:2:3:4', '2001:db8:aa:bb::/64'],
+    ['2001:db8:aa:bb::7', '2001:db8:aa:bb::/64'],
+    ['2001:0db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('budgets the client %s as %s', (address, client) => {
+    expect(clientOf(address)).toBe(client);
+    expect(clientOf(client)).toBe(client);
   });
 
   it('of checks that end together, tells as many "wrong" as one after another would have, and the rest to wait', () => {

@@ -14,6 +14,7 @@ import {
   backendPostJson,
   clearSession,
   endpointUrl,
+  hasSessionToken,
   queryUrl,
   setSessionToken,
 } from './api';
@@ -488,6 +489,29 @@ export async function notificarCodigoPago(viajeId: unknown): Promise<void> {
     else log.error(`⚠️ Error enviando notificación: ${jsonText(body['message'])}`);
   } catch (error) {
     log.error(`❌ Error enviando notificación: ${failureText(error)}`);
+  }
+}
+
+/**
+ * `/cerrar_sesion.php`: asks the backend to end the session token, then forgets the token at once, whatever the
+ * answer (the request has taken its Authorization header by then). Logs its outcome, never fails; with no token
+ * held there is nothing to end and nothing is sent.
+ */
+export async function cerrarSesionServidor(): Promise<void> {
+  if (!hasSessionToken()) return;
+  let pending: Promise<HttpResponse>;
+  try {
+    pending = backendPostForm('cerrar_sesion.php', []);
+  } finally {
+    clearSession();
+  }
+  try {
+    const response = await pending;
+    const body = decodeObject(response.body);
+    if (response.statusCode === 200 && body['status'] === 'success') log.info('✅ Sesión cerrada en el servidor');
+    else log.error(`⚠️ El servidor no cerró la sesión: ${response.statusCode} ${jsonText(body['message'])}`);
+  } catch (error) {
+    log.error(`⚠️ No se pudo cerrar la sesión en el servidor: ${failureText(error)}`);
   }
 }
 

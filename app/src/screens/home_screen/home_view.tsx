@@ -30,6 +30,7 @@ import { useScreenState } from '../../ui/route_context';
 import { ProgressSpinner } from '../../ui/spinner';
 import { Switch } from '../../ui/switch';
 import { COLORS } from '../../ui/theme';
+import { MenuDesplegable } from '../../widgets/menu_desplegable';
 import type { HomeScreen } from './home_screen';
 import { MapView } from './map_view';
 import {
@@ -92,7 +93,7 @@ export function HomeScreenView({ state, menu }: HomeScreenViewProps) {
         title={`Bienvenido, ${state.nombre}`}
         background={COLORS.blue900}
         color={COLORS.white}
-        actions={<div class="movira-home__menu">{menu}</div>}
+        actions={<div class="movira-home__menu">{menu ?? <MenuDesplegable conductorId={state.conductorId} />}</div>}
       />
       <div class="movira-home__body">
         <MapView

@@ -1,0 +1,125 @@
+// The settings screen: preferences held by this screen alone while it is open, the password change and the logout.
+import type { ComponentChildren } from 'preact';
+import { mdiChevronRight, mdiLock, mdiLogout } from '@mdi/js';
+import { Card } from '../ui/card';
+import { Dropdown } from '../ui/dropdown';
+import { Icon } from '../ui/icon';
+import { screenRoute, type Route } from '../ui/navigator';
+import { ScreenState } from '../ui/state';
+import { Switch } from '../ui/switch';
+import { AccountFrame, Divider } from './account_parts';
+import { cambiarPasswordScreenRoute } from './cambiar_password_screen';
+import { confirmarCerrarSesion } from './cerrar_sesion';
+
+export const IDIOMAS = ['Español', 'English', 'Français'] as const;
+export const TEMAS = ['Claro', 'Oscuro', 'Sistema'] as const;
+
+type Interruptor = '_notificaciones' | '_sonido' | '_vibracion';
+
+export class ConfiguracionScreen extends ScreenState {
+  // Nothing stores these and nothing else reads them: they start the same at every opening.
+  _notificaciones = true;
+  _sonido = true;
+  _vibracion = true;
+  _idioma = 'Español';
+  _tema = 'Claro';
+
+  constructor(readonly conductorId: number) {
+    super();
+  }
+
+  _cambiar(field: Interruptor, value: boolean): void {
+    this.setState(() => (this[field] = value));
+  }
+
+  _elegir(field: '_idioma' | '_tema', value: string): void {
+    this.setState(() => (this[field] = value));
+  }
+
+  _abrirCambiarPassword(): void {
+    void this.navigator.push(cambiarPasswordScreenRoute(this.conductorId));
+  }
+
+  /** The same logout as the menu's, with its confirmation. */
+  _cerrarSesion(): void {
+    confirmarCerrarSesion(this.conductorId, this.navigator);
+  }
+}
+
+export function configuracionScreenRoute(conductorId: number): Route {
+  const state = new ConfiguracionScreen(conductorId);
+  return screenRoute('ConfiguracionScreen', () => <ConfiguracionScreenView state={state} />, state);
+}
+
+const BLUE = '#2196F3';
+
+export function ConfiguracionScreenView({ state }: { state: ConfiguracionScreen }) {
+  return (
+    <AccountFrame title="Configuración">
+      <div class="acc-column">
+        {_buildSeccionCard('Preferencias', [
+          _buildSwitchTile('Notificaciones', 'Recibir notificaciones de viajes', state._notificaciones, (v) => state._cambiar('_notificaciones', v)),
+          _buildSwitchTile('Sonido', 'Activar sonidos de la aplicación', state._sonido, (v) => state._cambiar('_sonido', v)),
+          _buildSwitchTile('Vibración', 'Activar vibración', state._vibracion, (v) => state._cambiar('_vibracion', v)),
+        ])}
+        {_buildSeccionCard('Aplicación', [
+          _buildDropdownTile('Idioma', state._idioma, IDIOMAS, (v) => state._elegir('_idioma', v)),
+          _buildDropdownTile('Tema', state._tema, TEMAS, (v) => state._elegir('_tema', v)),
+        ])}
+        {_buildSeccionCard('Cuenta', [_buildListTile('Cambiar Contraseña', mdiLock, () => state._abrirCambiarPassword())])}
+        {_buildSeccionCard('Cerrar Sesión', [_buildListTile('Cerrar Sesión', mdiLogout, () => state._cerrarSesion())])}
+      </div>
+    </AccountFrame>
+  );
+}
+
+function _buildSeccionCard(title: string, rows: ComponentChildren[]) {
+  return (
+    <Card radius={15} elevation={2} padding={15} class="acc-card">
+      <section aria-label={title}>
+        <h2 style={{ color: BLUE, margin: 0 }}>{title}</h2>
+        <Divider />
+        {rows}
+      </section>
+    </Card>
+  );
+}
+
+function _buildSwitchTile(title: string, subtitle: string, value: boolean, onChange: (value: boolean) => void) {
+  return (
+    <div key={title} class="acc-row" style={{ minHeight: 56 }}>
+      <div class="acc-row__main">
+        <div style={{ fontSize: 16 }}>{title}</div>
+        <div class="acc-grey" style={{ fontSize: 14 }}>
+          {subtitle}
+        </div>
+      </div>
+      <Switch checked={value} onChange={onChange} label={title} activeColor={BLUE} />
+    </div>
+  );
+}
+
+function _buildDropdownTile(title: string, value: string, choices: readonly string[], onChange: (value: string) => void) {
+  // The outlined field carries the title as its label: the row's title and the drop-down's name in one.
+  return (
+    <div key={title} class="acc-row" style={{ minHeight: 64 }}>
+      <Dropdown
+        label={title}
+        value={value}
+        options={choices.map((choice) => ({ value: choice, label: choice }))}
+        onChange={onChange}
+        style={{ flex: 1 }}
+      />
+    </div>
+  );
+}
+
+function _buildListTile(title: string, icon: string, onTap: () => void) {
+  return (
+    <button key={title} type="button" class="acc-tile" onClick={onTap}>
+      <Icon path={icon} color={BLUE} />
+      <span class="acc-row__main">{title}</span>
+      <Icon path={mdiChevronRight} color="#9E9E9E" />
+    </button>
+  );
+}

@@ -1,0 +1,63 @@
+// For view tests of screens: the app's root drawn in happy-dom over the app Navigator and Messenger, the scripted
+// transport and fresh device fakes installed, and the console's lines kept.
+import { act, cleanup, render } from '@testing-library/preact';
+import { vi } from 'vitest';
+import { FakeHttp } from '../../core/testing/fake_http';
+import { flushMicrotasks, installFakePlatform, type FakePlatform } from '../../platform/testing';
+import { setSessionToken } from '../../services/api';
+import { AppRoot } from '../../ui/app_root';
+import { appMessenger, type ShownSnack } from '../../ui/messenger';
+import { appNavigator, screenRoute, type Route } from '../../ui/navigator';
+
+export interface ScreenHarness {
+  readonly http: FakeHttp;
+  readonly device: FakePlatform;
+  /** Every console line, its parts joined by spaces. */
+  readonly logs: string[];
+}
+
+export function openHarness(): ScreenHarness {
+  const device = installFakePlatform();
+  const http = new FakeHttp().install();
+  appNavigator.reset();
+  appMessenger.clear();
+  setSessionToken(null);
+  const logs: string[] = [];
+  const record = (...parts: unknown[]) => void logs.push(parts.map(String).join(' '));
+  vi.spyOn(console, 'log').mockImplementation(record);
+  vi.spyOn(console, 'error').mockImplementation(record);
+  render(<AppRoot navigator={appNavigator} messenger={appMessenger} lifecycle={device.lifecycle} />);
+  // A screen to go back to, as the workspace is under every account screen.
+  void appNavigator.push(screenRoute('Base', () => <p>Base</p>));
+  return { http, device, logs };
+}
+
+export async function closeHarness(harness: ScreenHarness): Promise<void> {
+  await act(() => cleanup());
+  appNavigator.reset();
+  appMessenger.clear();
+  harness.http.uninstall();
+  setSessionToken(null);
+}
+
+/** Lets answers arrive and the views redraw. */
+export async function settle(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await flushMicrotasks(20);
+  });
+}
+
+export async function pushRoute(route: Route): Promise<void> {
+  await act(() => void appNavigator.push(route));
+  await settle();
+}
+
+/** The snackbar shown and those waiting, in order. */
+export function snacks(): ShownSnack[] {
+  return [appMessenger.current, ...appMessenger.pending].filter((s): s is ShownSnack => s !== null);
+}
+
+/** The endpoint file of each request sent, in order. */
+export function endpoints(http: FakeHttp): (string | undefined)[] {
+  return http.requests.map((r) => new URL(r.url).pathname.split('/').pop());
+}

@@ -1,0 +1,33 @@
+// The logout endpoint: the token that asks, and every other session of the driver, open nothing afterwards.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Client, newDriver, startServer, type Running } from './helpers';
+
+let server: Running;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+
+const perfil = (client: Client, conductorId: number) => client.form('obtener_perfil_conductor.php', { conductor_id: String(conductorId) });
+
+describe('cerrar_sesion.php', () => {
+  it('ends the session that asks and the driver\'s others, and leaves other drivers alone', async () => {
+    const d = await newDriver(server.base);
+    const earlier = new Client(server.base);
+    await earlier.login(d.telefono, 'secreto1');
+    const someoneElse = await newDriver(server.base);
+
+    // The app sends it with no fields at all.
+    const out = await d.client.form('cerrar_sesion.php', {});
+    expect(out.status).toBe(200);
+    expect(out.body).toEqual({ status: 'success' });
+
+    expect((await perfil(d.client, d.conductorId)).status).toBe(401);
+    expect((await perfil(earlier, d.conductorId)).status).toBe(401);
+    expect((await d.client.form('cerrar_sesion.php', {})).status).toBe(401);
+    expect((await perfil(someoneElse.client, someoneElse.conductorId)).status).toBe(200);
+    // A new login opens a new session as before.
+    expect((await d.client.login(d.telefono, 'secreto1')).body.status).toBe('success');
+    expect((await perfil(d.client, d.conductorId)).status).toBe(200);
+  });
+});
