@@ -54,17 +54,19 @@ export default tseslint.config(
   ...layer('app', ['app/src/**/*.{ts,tsx}'], [NODE_BUILTIN, tree('server')]),
   ...layer('shared', ['shared/**/*.ts'], [NODE_BUILTIN, tree('app', 'server')], { shipped: false }),
   ...layer('core', ['app/src/core/**/*.ts'], [NODE_BUILTIN, tree('server'), folders(...APP_ABOVE_CORE)]),
-  ...layer('platform ports', ['app/src/platform/*.ts'], [
+  ...layer('platform ports', ['app/src/platform/*.ts', 'app/src/push/push_port.ts'], [
     NODE_BUILTIN,
     tree('server'), folders('config', 'ui', 'screens', 'services', 'helpers', 'widgets', 'web', 'testing'),
     '(^|/)push/(?!push_port$)',
+    PUSH_ADAPTERS,
+    PUSH_SERVICE,
   ]),
   ...layer('web adapters', ['app/src/platform/web/**/*.ts'], [
     NODE_BUILTIN,
     tree('server'), folders('ui', 'screens', 'services', 'helpers', 'widgets'),
     PUSH_SERVICE,
   ]),
-  ...layer('push adapters', ['app/src/push/{push_port,push_local,push_firebase,web_push_common,sw_protocol,sw_firebase,sw_firebase_off}.ts'], [
+  ...layer('push adapters', ['app/src/push/{push_local,push_firebase,web_push_common,sw_protocol,sw_firebase,sw_firebase_off}.ts'], [
     NODE_BUILTIN,
     tree('server'), folders('ui', 'screens', 'services', 'helpers', 'widgets'),
     PUSH_SERVICE,

@@ -1,16 +1,13 @@
 // A trip sent by push from the dispatch console reaches the open workspace in Chromium, through the backend's
-// push channel: the token registered at login, the message shown and handed over to the workspace.
-import { expect, test } from '@playwright/test';
-import { Backend, PLACES } from './support/backend';
+// push channel: the token registered at login, the message shown and handed over to the workspace; reloads keep
+// the app's one device.
+import { expect, test, type Page } from '@playwright/test';
+import { Backend, PLACES, type CreatedDriver } from './support/backend';
 
 const CENTRE = { latitude: 3.7523, longitude: 8.7833 };
 
-test('a trip pushed from the console becomes the open workspace\'s active trip', async ({ page, request }) => {
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
-  const backend = new Backend(request);
-  const driver = await backend.createDriver({ nombre: 'Conductor Push' });
-
+/** A first start with location and notifications allowed: splash, login, the workspace. */
+async function logIn(page: Page, driver: CreatedDriver): Promise<void> {
   await page.context().grantPermissions(['geolocation', 'notifications']);
   await page.context().setGeolocation(CENTRE);
   await page.clock.install();
@@ -22,6 +19,15 @@ test('a trip pushed from the console becomes the open workspace\'s active trip',
   await page.getByLabel('Contraseña').fill(driver.password);
   await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
   await expect(page.getByRole('heading', { name: `Bienvenido, ${driver.nombre}` })).toBeVisible({ timeout: 15_000 });
+}
+
+test('a trip pushed from the console becomes the open workspace\'s active trip', async ({ page, request }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  const backend = new Backend(request);
+  const driver = await backend.createDriver({ nombre: 'Conductor Push' });
+
+  await logIn(page, driver);
   await expect(page.locator('[data-kind=origin]')).toHaveCount(0);
 
   // With the page's timers stopped, neither the 10-second request check nor the trip verification can bring the
@@ -68,5 +74,40 @@ test('a trip pushed from the console becomes the open workspace\'s active trip',
   });
   await expect.poll(() => taps.length).toBe(1);
   expect(JSON.parse(taps[0]!.slice('Notificación local tocada: '.length))).toMatchObject({ trip_id: String(viaje_id) });
+  expect(errors).toEqual([]);
+});
+
+test('reloads keep one push device for the app, and no token goes up before a login', async ({ page, request }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  const tokenRequests: string[] = [];
+  const uploads: number[] = [];
+  page.on('request', (sent) => {
+    if (sent.method() === 'POST' && sent.url().endsWith('/push/tokens')) tokenRequests.push(sent.url());
+  });
+  page.on('response', (answer) => {
+    if (answer.url().endsWith('/actualizar_token_conductor.php')) uploads.push(answer.status());
+  });
+  const backend = new Backend(request);
+  const driver = await backend.createDriver({ nombre: 'Conductor Recargas' });
+
+  await logIn(page, driver);
+  const welcome = page.getByRole('heading', { name: `Bienvenido, ${driver.nombre}` });
+
+  for (let load = 0; load < 3; load++) {
+    await page.reload();
+    await expect(page.locator('[data-route="SplashScreen"]')).toBeVisible();
+    await page.clock.runFor(6_000);
+    await expect(welcome).toBeVisible({ timeout: 15_000 });
+  }
+  // One token for the installed app; each upload went with a session (the start-up one waits for the login).
+  expect(tokenRequests).toHaveLength(1);
+  expect(uploads.length).toBeGreaterThan(0);
+  expect(uploads.every((status) => status === 200)).toBe(true);
+  expect((await backend.driver(driver.id)).dispositivos).toBe(1);
+
+  const viaje_id = await backend.createRequest(driver.conductor_id, { origen: PLACES.mercado, destino: PLACES.hospital, precio: 1800 });
+  expect((await backend.pushTrip(viaje_id)).entregados).toBe(1);
+  await expect(page.locator('[data-kind=origin]')).toHaveCount(1);
   expect(errors).toEqual([]);
 });

@@ -22,6 +22,8 @@ describe('layer rules', () => {
     ['app/src/platform/any.ts', './web/location_web', true],
     ['app/src/platform/any.ts', '../push/push_local', true],
     ['app/src/platform/any.ts', '../push/push_port', false],
+    ['app/src/push/push_port.ts', './push_local', true],
+    ['app/src/push/push_port.ts', '../core/listeners', false],
     ['app/src/platform/web/any.ts', '../../push/notification_service', true],
     ['app/src/platform/web/any.ts', '../../push/sw_protocol', false],
     ['app/src/push/push_local.ts', '../screens/login_screen', true],

@@ -62,3 +62,14 @@ export class TimerBag {
     this.timeouts.clear();
   }
 }
+
+/** The outcome of `work`, or `expired()`'s failure when it takes longer than `ms`; the timer goes either way. */
+export async function withTimeLimit<T>(work: Promise<T>, ms: number, expired: () => Error): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(expired()), ms)));
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,6 +1,7 @@
 // One HTTP helper for the three request kinds of the backend (form, JSON, query) and for routing.
 // The time-out, when given, covers sending the request and reading the whole body.
 
+import { isRecord } from '../../../shared/guards';
 import { ClientException, FormatException, TimeoutException, TypeFailure } from './failures';
 import { redactBody } from './log';
 
@@ -201,10 +202,8 @@ export type JsonObject = Record<string, unknown>;
 
 /** The decoded value as a string-keyed record; anything else fails like a member look-up on a non-object. */
 export function asObject(value: unknown): JsonObject {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new TypeFailure(`se esperaba un objeto JSON y llegó ${describe(value)}`);
-  }
-  return value as JsonObject;
+  if (!isRecord(value)) throw new TypeFailure(`se esperaba un objeto JSON y llegó ${describe(value)}`);
+  return value;
 }
 
 export function describe(value: unknown): string {

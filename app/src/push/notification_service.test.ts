@@ -2,75 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureConsole } from '../core/testing/capture_console';
 import { FakeHttp, json } from '../core/testing/fake_http';
 import { setPlatform } from '../platform';
-import type { LocalNotificationsPort, NotificationChannel, ShowOptions } from '../platform/local_notifications';
-import type { PushAuthorization, PushMessage, PushPort } from './push_port';
-import type { SecureStorePort } from '../platform/secure_store';
+import { FakeLocalNotifications, FakePush, FakeSecureStore } from '../platform/testing';
+import type { PushMessage } from './push_port';
 import type { MapPolyline } from '../core/map_types';
+import { clearSession, setSessionToken } from '../services/api';
 import { NotificationService, type TripHandOver } from './notification_service';
-
-class MemoryStore implements SecureStorePort {
-  readonly values = new Map<string, string>();
-  async read(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  async write(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async delete(key: string) {
-    this.values.delete(key);
-  }
-  async deleteAll() {
-    this.values.clear();
-  }
-}
-
-class PushFake implements PushPort {
-  token: string | null = 'tok-1234567890';
-  tokenFailure: unknown = null;
-  permission: PushAuthorization = 'authorized';
-  readonly foreground = new Set<(m: PushMessage) => void>();
-  readonly opened = new Set<(m: PushMessage) => void>();
-  readonly refresh = new Set<(t: string) => void>();
-  async initialize() {}
-  setBackgroundHandler() {}
-  async requestPermission() {
-    return this.permission;
-  }
-  async getToken() {
-    if (this.tokenFailure) throw this.tokenFailure;
-    return this.token;
-  }
-  onTokenRefresh(l: (t: string) => void) {
-    this.refresh.add(l);
-    return () => this.refresh.delete(l);
-  }
-  onMessage(l: (m: PushMessage) => void) {
-    this.foreground.add(l);
-    return () => this.foreground.delete(l);
-  }
-  onMessageOpenedApp(l: (m: PushMessage) => void) {
-    this.opened.add(l);
-    return () => this.opened.delete(l);
-  }
-  async getInitialMessage() {
-    return null;
-  }
-}
-
-class NotificationsFake implements LocalNotificationsPort {
-  onTap: (payload: string | null) => void = () => undefined;
-  readonly channels: NotificationChannel[] = [];
-  readonly shown: Array<{ id: number; title: string; body: string; options: ShowOptions }> = [];
-  async initialize(onTap: (payload: string | null) => void) {
-    this.onTap = onTap;
-  }
-  async createChannel(channel: NotificationChannel) {
-    this.channels.push(channel);
-  }
-  async show(id: number, title: string, body: string, options: ShowOptions) {
-    this.shown.push({ id, title, body, options });
-  }
-}
 
 class WorkspaceFake implements TripHandOver {
   readonly routes: MapPolyline[] = [];
@@ -93,26 +29,29 @@ const trip = {
   price: '1500',
 };
 
-let push: PushFake;
-let notifications: NotificationsFake;
-let store: MemoryStore;
+let push: FakePush;
+let notifications: FakeLocalNotifications;
+let store: FakeSecureStore;
 let http: FakeHttp;
 let workspace: WorkspaceFake;
 let logs: string[];
 
 beforeEach(() => {
-  push = new PushFake();
-  notifications = new NotificationsFake();
-  store = new MemoryStore();
+  push = new FakePush();
+  push.token = 'tok-1234567890';
+  notifications = new FakeLocalNotifications();
+  store = new FakeSecureStore();
   http = new FakeHttp().install();
   workspace = new WorkspaceFake();
   setPlatform({ push, notifications, secureStore: store });
   NotificationService._reset();
   NotificationService.bindWorkspace({ currentInstance: workspace });
   logs = captureConsole().all;
+  setSessionToken('sesion-de-prueba');
 });
 
 afterEach(() => {
+  clearSession();
   http.uninstall();
   NotificationService._reset();
 });
@@ -130,9 +69,7 @@ describe('initialize', () => {
     expect(notifications.channels).toEqual([
       expect.objectContaining({ id: 'viajes', name: 'Notificaciones de Viajes', importance: 'high' }),
     ]);
-    expect(push.foreground.size).toBe(1);
-    expect(push.opened.size).toBe(1);
-    expect(push.refresh.size).toBe(1);
+    expect(push.subscribed).toEqual({ messages: 1, opened: 1, tokens: 1 });
     expect(NotificationService._fcmToken).toBe('tok-1234567890');
   });
 
@@ -141,7 +78,7 @@ describe('initialize', () => {
     expect(tokenUploads()).toHaveLength(0);
     expect(logs).toContain('No hay conductor autenticado, el token se guardará después del login');
 
-    store.values.set('conductor_id', '7');
+    store.data.set('conductor_id', '7');
     http.reply(json({ status: 'success' }));
     await NotificationService.saveTokenAfterLogin();
     expect(tokenUploads()).toHaveLength(1);
@@ -149,22 +86,37 @@ describe('initialize', () => {
     expect(logs).toContain('Intentando guardar token FCM para conductor ID: 7');
   });
 
+  it('at start-up, with a driver of an earlier run but no session yet, sends nothing until the login', async () => {
+    clearSession();
+    store.data.set('conductor_id', '7');
+    await NotificationService.initialize();
+    expect(tokenUploads()).toHaveLength(0);
+    expect(logs).toContain('No hay conductor autenticado, el token se guardará después del login');
+    expect(logs.filter((line) => line.startsWith('Error al guardar token FCM'))).toEqual([]);
+
+    setSessionToken('sesion-nueva');
+    http.reply(json({ status: 'success' }));
+    await NotificationService.saveTokenAfterLogin();
+    expect(tokenUploads()).toHaveLength(1);
+    expect(tokenUploads()[0]!.headers.authorization).toBe('Bearer sesion-nueva');
+  });
+
   it('a refused permission is no failure', async () => {
-    push.permission = 'denied';
+    push.authorization = 'denied';
     await expect(NotificationService.initialize()).resolves.toBeUndefined();
   });
 
   it('a failing token request reaches the caller and leaves no refresh subscription', async () => {
     push.tokenFailure = new Error('sin red');
     await expect(NotificationService.initialize()).rejects.toThrow('sin red');
-    expect(push.refresh.size).toBe(0);
+    expect(push.subscribed.tokens).toBe(0);
   });
 
   it('a renewed token is sent for the stored driver', async () => {
-    store.values.set('conductor_id', '9');
+    store.data.set('conductor_id', '9');
     http.always(json({ status: 'success' }));
     await NotificationService.initialize();
-    for (const listener of push.refresh) listener('tok-renovado-abcdef');
+    push.emitTokenRefresh('tok-renovado-abcdef');
     await settle();
     expect(tokenUploads()).toHaveLength(2);
     expect(JSON.parse(tokenUploads()[1]!.body!).fcm_token).toBe('tok-renovado-abcdef');
@@ -183,7 +135,7 @@ describe('saveTokenAfterLogin never fails', () => {
     ['the backend refuses the token', () => http.always(json({ status: 'error', message: 'Conductor no encontrado' }))],
   ])('when %s', async (_case, arrange) => {
     NotificationService._fcmToken = 'tok-1234567890';
-    store.values.set('conductor_id', '7');
+    store.data.set('conductor_id', '7');
     arrange();
     await expect(NotificationService.saveTokenAfterLogin()).resolves.toBeUndefined();
     expect(logs.some((line) => line.startsWith('Error al guardar token FCM: '))).toBe(true);
@@ -192,7 +144,7 @@ describe('saveTokenAfterLogin never fails', () => {
 
   it('a token the backend takes is logged as saved', async () => {
     NotificationService._fcmToken = 'tok-1234567890';
-    store.values.set('conductor_id', '7');
+    store.data.set('conductor_id', '7');
     http.always(json({ status: 'success' }));
     await NotificationService.saveTokenAfterLogin();
     expect(logs).toContain('Token FCM guardado correctamente');
@@ -244,7 +196,7 @@ describe('messages', () => {
 
   it('tapping the shown notification hands the same data over a second time, through the payload', async () => {
     await deliver({ notification: { title: 'Nuevo viaje', body: '' }, data: trip });
-    notifications.onTap(notifications.shown[0]!.options.payload ?? null);
+    notifications.tap(notifications.shown[0]);
     expect(workspace.trips).toEqual([trip, trip]);
   });
 
@@ -256,7 +208,7 @@ describe('messages', () => {
 
   it('a message opened from a system notification is handed over', () => {
     logs.length = 0;
-    for (const listener of push.opened) listener({ notification: { title: 'Nuevo viaje' }, data: trip });
+    push.emitOpenedApp({ notification: { title: 'Nuevo viaje' }, data: trip });
     expect(workspace.trips).toEqual([trip]);
     expect(logs).toEqual(
       expect.arrayContaining([
@@ -305,7 +257,7 @@ describe('messages', () => {
     ['a payload that is not JSON', '{roto'],
     ['a payload that is a list', '[1,2]'],
   ])('a local tap with %s is logged and changes nothing', (_case, payload) => {
-    expect(() => notifications.onTap(payload)).not.toThrow();
+    expect(() => notifications.tapPayload(payload)).not.toThrow();
     expect(logs).toContain(`Notificación local tocada: ${payload ?? 'null'}`);
     expect(workspace.trips).toHaveLength(0);
   });

@@ -1,6 +1,7 @@
 // Runs in: the page.
 // Push and local notifications: permission, the channel "viajes", the device token registered for the driver,
 // foreground messages shown as local notifications, and trips that arrive by push handed to the open workspace.
+import { isRecord } from '../../../shared/guards';
 import { FormatException, failureText } from '../core/failures';
 import { geoPoint } from '../core/geo';
 import { jsonText } from '../core/json';
@@ -11,6 +12,7 @@ import type { LocalNotificationsPort, NotificationChannel } from '../platform/lo
 import type { PushMessage, PushPort } from './push_port';
 import { textMap } from './push_port';
 import { MAP_COLORS, mapPolyline, type MapPolyline } from '../core/map_types';
+import { hasSessionToken } from '../services/api';
 import { actualizarTokenConductor } from '../services/conductor_service';
 
 /** What the push hand-over needs of the workspace. */
@@ -106,7 +108,7 @@ export class NotificationService {
     let data: Record<string, string>;
     try {
       const decoded: unknown = JSON.parse(payload);
-      if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
+      if (!isRecord(decoded)) {
         throw new FormatException('la carga de la notificación no es un objeto JSON');
       }
       data = textMap(decoded);
@@ -126,7 +128,9 @@ export class NotificationService {
       const token = NotificationService._fcmToken;
       if (!token) return;
       const driverId = await SecureStorage.getConductorId();
-      if (!driverId) {
+      // A driver stored by an earlier run is not signed in until this run's login: the backend would refuse the
+      // upload, and the login sends the token itself.
+      if (!driverId || !hasSessionToken()) {
         log.info('No hay conductor autenticado, el token se guardará después del login');
         return;
       }

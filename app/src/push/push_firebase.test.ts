@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PushMessage } from './push_port';
 import { flushMicrotasks } from '../platform/testing/flush';
 
@@ -8,6 +8,8 @@ const sdk = vi.hoisted(() => ({
   foreground: null as ((payload: unknown) => void) | null,
   tokenOptions: null as unknown,
   tokenCalls: 0,
+  /** When set, the token request never answers. */
+  hang: false,
 }));
 
 vi.mock('firebase/app', () => ({
@@ -24,6 +26,7 @@ vi.mock('firebase/messaging', () => ({
   getToken: async (_messaging: unknown, options: unknown) => {
     sdk.tokenOptions = options;
     sdk.tokenCalls += 1;
+    if (sdk.hang) return new Promise<string>(() => undefined);
     return sdk.token;
   },
 }));
@@ -50,6 +53,7 @@ beforeEach(() => {
   sdk.supported = true;
   sdk.foreground = null;
   sdk.tokenCalls = 0;
+  sdk.hang = false;
   permission = 'granted';
   pageShown = () => undefined;
   vi.stubGlobal('Notification', {
@@ -65,6 +69,8 @@ beforeEach(() => {
     },
   });
 });
+
+afterEach(() => vi.useRealTimers());
 
 describe('the Firebase push adapter', () => {
   it('takes its token with the VAPID key and the app\'s own worker, and hands foreground payloads on as messages', async () => {
@@ -108,6 +114,21 @@ describe('the Firebase push adapter', () => {
     pageShown();
     await flushMicrotasks();
     expect(refreshed).toEqual(['fcm-token']);
+  });
+
+  it('gives up on a token request that hangs after 10 seconds, as the local channel does', async () => {
+    vi.useFakeTimers();
+    sdk.hang = true;
+    const push = new FirebasePush(settings);
+    await push.initialize();
+    let settled = false;
+    const token = push.getToken().finally(() => (settled = true));
+    const outcome = expect(token).rejects.toThrow('Firebase no entregó el token de notificaciones a tiempo');
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await outcome;
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('asks for no token before it is initialised', async () => {

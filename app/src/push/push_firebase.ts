@@ -2,10 +2,11 @@
 // The push port over Firebase Cloud Messaging's web SDK. The SDK is its own lazy chunk, fetched only when the
 // build has Firebase settings; background messages are the service worker's (see sw_firebase.ts).
 import type { FirebaseSettings } from '../config';
-import { AppException } from '../core/failures';
+import { withTimeLimit } from '../core/async';
+import { AppException, TimeoutException } from '../core/failures';
 import { toPushMessage, type PushAuthorization, type PushMessage, type PushPort } from './push_port';
 import { appServiceWorker, onNotificationTap } from '../platform/web/service_worker';
-import { authorizationOf, notificationPermission, PushListeners } from './web_push_common';
+import { authorizationOf, notificationPermission, PushListeners, TOKEN_TIMEOUT_MS } from './web_push_common';
 
 type MessagingModule = typeof import('firebase/messaging');
 type Messaging = ReturnType<MessagingModule['getMessaging']>;
@@ -53,10 +54,14 @@ export class FirebasePush extends PushListeners implements PushPort {
       return null;
     }
     const registration = await appServiceWorker();
-    const token = await this.sdk.getToken(this.messaging, {
-      vapidKey: this.settings.vapidKey || undefined,
-      serviceWorkerRegistration: registration ?? undefined,
-    });
+    const token = await withTimeLimit(
+      this.sdk.getToken(this.messaging, {
+        vapidKey: this.settings.vapidKey || undefined,
+        serviceWorkerRegistration: registration ?? undefined,
+      }),
+      TOKEN_TIMEOUT_MS,
+      () => new TimeoutException('Firebase no entregó el token de notificaciones a tiempo', TOKEN_TIMEOUT_MS),
+    );
     this.token = token || null;
     return this.token;
   }

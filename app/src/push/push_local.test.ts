@@ -1,25 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttp, html, json } from '../core/testing/fake_http';
 import type { PushMessage } from './push_port';
-import { LocalPush, type EventStreamLike, type LocalPushDeps } from './push_local';
+import { FakeEventStream, MemoryTokenStore } from '../platform/testing';
+import { LocalPush, type LocalPushDeps } from './push_local';
 import type { NotificationData } from './sw_protocol';
-
-class StreamFake implements EventStreamLike {
-  readyState = 1;
-  closed = false;
-  private readonly listeners = new Map<string, Array<(event: MessageEvent<string>) => void>>();
-  constructor(readonly url: string) {}
-  addEventListener(type: string, listener: (event: MessageEvent<string>) => void) {
-    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
-  }
-  close() {
-    this.closed = true;
-    this.readyState = 2;
-  }
-  fire(type: string, data = '') {
-    for (const listener of this.listeners.get(type) ?? []) listener({ data } as MessageEvent<string>);
-  }
-}
 
 const event = JSON.stringify({
   messageId: 'm-1',
@@ -28,11 +12,12 @@ const event = JSON.stringify({
 });
 
 let http: FakeHttp;
-let streams: StreamFake[];
+let streams: FakeEventStream[];
 let visible: boolean;
 let shown: Array<{ title: string; data: NotificationData }>;
 let tap: (data: NotificationData) => void;
 let push: LocalPush;
+let tokenStore: MemoryTokenStore;
 
 beforeEach(() => {
   http = new FakeHttp().install();
@@ -40,9 +25,15 @@ beforeEach(() => {
   visible = true;
   shown = [];
   tap = () => undefined;
-  const deps: LocalPushDeps = {
+  tokenStore = new MemoryTokenStore();
+  push = new LocalPush('http://backend/push', deps());
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+function deps(): LocalPushDeps {
+  return {
     openStream: (url) => {
-      const stream = new StreamFake(url);
+      const stream = new FakeEventStream(url);
       streams.push(stream);
       return stream;
     },
@@ -53,10 +44,9 @@ beforeEach(() => {
       return () => undefined;
     },
     requestBrowserPermission: async () => 'granted',
+    tokenStore,
   };
-  push = new LocalPush('http://backend/push', deps);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
+}
 
 afterEach(() => {
   push.dispose();
@@ -71,6 +61,18 @@ describe('the token', () => {
     await expect(push.getToken()).resolves.toBe('a b&c');
     expect(http.last).toMatchObject({ method: 'POST', url: 'http://backend/push/tokens' });
     expect(streams.map((s) => s.url)).toEqual(['http://backend/push/stream?token=a%20b%26c']);
+  });
+
+  it('is kept for the next page load, which opens its stream without asking the channel again', async () => {
+    http.reply(json({ token: 'de-antes' }));
+    await push.getToken();
+    expect(tokenStore.token).toBe('de-antes');
+    push.dispose();
+    const reloaded = new LocalPush('http://backend/push', deps());
+    await expect(reloaded.getToken()).resolves.toBe('de-antes');
+    expect(http.requests).toHaveLength(1);
+    expect(streams.at(-1)!.url).toContain('token=de-antes');
+    reloaded.dispose();
   });
 
   it.each([
@@ -94,6 +96,21 @@ describe('the token', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     expect(renewed).toEqual(['nuevo']);
     expect(streams[1]!.url).toContain('token=nuevo');
+    expect(tokenStore.token).toBe('nuevo');
+  });
+
+  it('kept from an earlier load but no longer known to the channel, is replaced by a new one', async () => {
+    vi.useFakeTimers();
+    tokenStore.token = 'olvidado';
+    http.reply(json({ token: 'nuevo' }));
+    const renewed: string[] = [];
+    push.onTokenRefresh((token) => renewed.push(token));
+    await push.getToken();
+    streams[0]!.readyState = 2;
+    streams[0]!.fire('error');
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(renewed).toEqual(['nuevo']);
+    expect(tokenStore.token).toBe('nuevo');
   });
 
   it('is kept while a dropped connection reconnects by itself', async () => {

@@ -9,7 +9,7 @@ import { log } from '../core/log';
 import { toPushMessage, type PushAuthorization, type PushMessage, type PushPort } from './push_port';
 import { appServiceWorker, onNotificationTap } from '../platform/web/service_worker';
 import type { NotificationData } from './sw_protocol';
-import { authorizationOf, PushListeners } from './web_push_common';
+import { authorizationOf, PushListeners, TOKEN_TIMEOUT_MS } from './web_push_common';
 
 export interface EventStreamLike {
   readonly readyState: number;
@@ -23,10 +23,37 @@ export interface LocalPushDeps {
   readonly showSystemNotification: (title: string, body: string, data: NotificationData) => Promise<void>;
   readonly onTap: (listener: (tap: NotificationData) => void) => () => void;
   readonly requestBrowserPermission: () => Promise<NotificationPermission | 'unsupported'>;
+  /** Where the device token stays between page loads, so that one installed app is one device. */
+  readonly tokenStore: TokenStore;
 }
 
+export interface TokenStore {
+  read(): string | null;
+  write(token: string | null): void;
+}
+
+const TOKEN_KEY = 'movira.push.token';
+
+/** The browser's storage for this origin, as Firebase's SDK keeps its own token; a store that fails is no store. */
+const originTokenStore: TokenStore = {
+  read: () => {
+    try {
+      return localStorage.getItem(TOKEN_KEY);
+    } catch {
+      return null;
+    }
+  },
+  write: (token) => {
+    try {
+      if (token) localStorage.setItem(TOKEN_KEY, token);
+      else localStorage.removeItem(TOKEN_KEY);
+    } catch {
+      // Private browsing or a full store: the next load asks for a new token.
+    }
+  },
+};
+
 const STREAM_CLOSED = 2;
-const TOKEN_TIMEOUT_MS = 10_000;
 /** A refused stream (the backend no longer knows the token) asks for a new token after this wait… */
 const RENEW_AFTER_MS = 5_000;
 /** …and, while the channel cannot be reached, keeps asking at this slower pace. */
@@ -43,6 +70,7 @@ const browserDeps: LocalPushDeps = {
   onTap: onNotificationTap,
   requestBrowserPermission: async () =>
     typeof Notification === 'undefined' ? 'unsupported' : Notification.requestPermission(),
+  tokenStore: originTokenStore,
 };
 
 export class LocalPush extends PushListeners implements PushPort {
@@ -77,6 +105,14 @@ export class LocalPush extends PushListeners implements PushPort {
 
   async getToken(): Promise<string | null> {
     if (this.token) return this.token;
+    // The token of an earlier load is reused; should the channel have dropped it, the stream is refused and
+    // a new one is asked for (see scheduleRenewal).
+    const kept = this.deps.tokenStore.read();
+    if (kept) {
+      this.token = kept;
+      this.listen(kept);
+      return kept;
+    }
     const response = await send({
       method: 'POST',
       url: `${this.channelUrl}/tokens`,
@@ -92,6 +128,7 @@ export class LocalPush extends PushListeners implements PushPort {
       throw new AppException('El canal de notificaciones no entregó un token');
     }
     this.token = token;
+    this.deps.tokenStore.write(token);
     this.listen(token);
     return token;
   }
@@ -145,6 +182,7 @@ export class LocalPush extends PushListeners implements PushPort {
     this.renewTimer = setTimeout(() => {
       this.renewTimer = null;
       this.token = null;
+      this.deps.tokenStore.write(null);
       this.getToken().then(
         (token) => {
           if (token) this.refresh.emit(token);

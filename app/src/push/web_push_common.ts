@@ -2,6 +2,9 @@
 import { ListenerSet } from '../core/listeners';
 import type { PushAuthorization, PushMessage, Unsubscribe } from './push_port';
 
+/** How long a token request may take, so that a hanging one cannot hold back the first screen. */
+export const TOKEN_TIMEOUT_MS = 10_000;
+
 /** Heads the log line of a push listener that threw; the others still get the message. */
 const LISTENER_FAILURE = '❌ Error al atender un mensaje push:';
 

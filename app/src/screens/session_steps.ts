@@ -1,5 +1,6 @@
 // Steps that the manual and the automatic login share: reading the driver out of a login answer, and entering
 // the session (push token, availability, the first position report), with options for what differs.
+import { isRecord } from '../../../shared/guards';
 import { AppException, ClientException, failureText } from '../core/failures';
 import type { PositionFix } from '../core/geo';
 import type { JsonObject } from '../core/http';
@@ -27,8 +28,8 @@ export function parseIds(idText: string | null, conductorIdText: string | null):
 export function conductorOf(answer: JsonObject): JsonObject {
   const conductor = answer['conductor'];
   if (conductor === undefined || conductor === null) throw new AppException('Datos del conductor no encontrados');
-  if (typeof conductor !== 'object' || Array.isArray(conductor)) throw new AppException('Datos del conductor no válidos');
-  return conductor as JsonObject;
+  if (!isRecord(conductor)) throw new AppException('Datos del conductor no válidos');
+  return conductor;
 }
 
 /**

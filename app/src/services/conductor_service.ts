@@ -57,10 +57,10 @@ function recordList(value: unknown, member: string): JsonObject[] {
     throw new TypeFailure(`el miembro "${member}" debía ser una lista y llegó ${describe(value)}`);
   }
   return value.map((item, index) => {
-    if (item === null || typeof item !== 'object' || Array.isArray(item)) {
+    if (!isRecord(item)) {
       throw new TypeFailure(`el elemento ${index} de "${member}" debía ser un objeto y llegó ${describe(item)}`);
     }
-    return item as JsonObject;
+    return item;
   });
 }
 
@@ -72,10 +72,10 @@ export type VerificacionViaje =
 
 function optionalRecord(value: unknown, member: string): JsonObject | null {
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'object' || Array.isArray(value)) {
+  if (!isRecord(value)) {
     throw new TypeFailure(`el miembro "${member}" debía ser un objeto y llegó ${describe(value)}`);
   }
-  return value as JsonObject;
+  return value;
 }
 
 function logResponse(response: HttpResponse): void {

@@ -1,70 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppException, TimeoutException } from '../core/failures';
-import type { GeoPoint, PositionFix } from '../core/geo';
 import { captureConsole, type CapturedConsole } from '../core/testing/capture_console';
 import { setPlatform } from '../platform';
-import type { LocationPermission, LocationPort, PositionOptions } from '../platform/location';
+import { FakeLocation } from '../platform/testing';
 import { ConductorService } from './conductor_service';
 import { LocationService, accessLocation, type LocationAccessOptions } from './location_service';
 
-/** A device whose fixes the test hands out by hand, one pending request at a time or at once. */
-class FakeDevice implements LocationPort {
-  serviceOn = true;
-  permission: LocationPermission = 'whileInUse';
-  afterRequest: LocationPermission = 'whileInUse';
-  /** When set, fixes wait until `release()`. */
-  holdFixes = false;
-  position = { latitude: 3.7523, longitude: 8.7833 };
-  readonly calls: string[] = [];
-  readonly positionOptions: PositionOptions[] = [];
-  private pending: Array<() => void> = [];
+/** The device's calls, short: service, check, request, position. */
+const SHORT = { isLocationServiceEnabled: 'service', checkPermission: 'check', requestPermission: 'request', getCurrentPosition: 'position' };
+const called = () => device.calls.map((call) => SHORT[call.method]);
+const positionOptions = () => device.calls.filter((call) => call.method === 'getCurrentPosition').map((call) => call.options);
 
-  async isLocationServiceEnabled(): Promise<boolean> {
-    this.calls.push('service');
-    return this.serviceOn;
-  }
-  async checkPermission(): Promise<LocationPermission> {
-    this.calls.push('check');
-    return this.permission;
-  }
-  async requestPermission(): Promise<LocationPermission> {
-    this.calls.push('request');
-    return this.afterRequest;
-  }
-  getCurrentPosition(options: PositionOptions = {}): Promise<PositionFix> {
-    this.calls.push('position');
-    this.positionOptions.push(options);
-    const fix = (): PositionFix => {
-      if (!this.serviceOn) throw new AppException('Servicio de ubicación desactivado');
-      return { ...this.position, accuracy: 5, timestamp: 0 };
-    };
-    if (!this.holdFixes) return Promise.resolve().then(fix);
-    return new Promise((resolve, reject) =>
-      this.pending.push(() => {
-        try {
-          resolve(fix());
-        } catch (e) {
-          reject(e);
-        }
-      }),
-    );
-  }
-  release(): void {
-    const waiting = this.pending;
-    this.pending = [];
-    for (const go of waiting) go();
-  }
-  distanceBetween(_a: GeoPoint, _b: GeoPoint): number {
-    return 0;
-  }
-}
-
-let device: FakeDevice;
+let device: FakeLocation;
 let out: CapturedConsole;
 let reports: Array<[string, number, number]>;
 
 beforeEach(() => {
-  device = new FakeDevice();
+  device = new FakeLocation();
   setPlatform({ location: device });
   out = captureConsole();
   reports = [];
@@ -92,7 +44,7 @@ describe('LocationService', () => {
     expect(reports).toEqual([['7', 3.7523, 8.7833]]);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(reports).toHaveLength(3);
-    expect(device.positionOptions.every((o) => o.timeLimitMs === undefined)).toBe(true);
+    expect(positionOptions().every((o) => o?.timeLimitMs === undefined)).toBe(true);
     expect(out.info).toEqual(
       expect.arrayContaining([
         'Iniciando actualizaciones de ubicación para conductor: 7',
@@ -120,7 +72,7 @@ describe('LocationService', () => {
   });
 
   it('after a stop nothing more is sent, not even by a tick whose fix was pending', async () => {
-    device.holdFixes = true;
+    device.hold = true;
     service.startLocationUpdates('7');
     await vi.advanceTimersByTimeAsync(5_000);
     service.stopLocationUpdates();
@@ -138,7 +90,7 @@ describe('LocationService', () => {
   });
 
   it('a restart while a fix is pending makes that tick send the new id', async () => {
-    device.holdFixes = true;
+    device.hold = true;
     service.startLocationUpdates('7');
     await vi.advanceTimersByTimeAsync(5_000);
     service.startLocationUpdates('9');
@@ -149,13 +101,13 @@ describe('LocationService', () => {
 
   it('with the location service off every tick logs a failure, and reporting resumes when it is back', async () => {
     service.startLocationUpdates('7');
-    device.serviceOn = false;
+    device.failure = new AppException('Servicio de ubicación desactivado');
     await vi.advanceTimersByTimeAsync(10_000);
     expect(out.errors).toEqual([
       'Error al actualizar la ubicación: Exception: Servicio de ubicación desactivado',
       'Error al actualizar la ubicación: Exception: Servicio de ubicación desactivado',
     ]);
-    device.serviceOn = true;
+    device.failure = null;
     await vi.advanceTimersByTimeAsync(5_000);
     expect(reports).toHaveLength(1);
   });
@@ -194,29 +146,29 @@ describe('accessLocation', () => {
   const table: Array<{
     name: string;
     options: LocationAccessOptions;
-    device: Partial<Pick<FakeDevice, 'serviceOn' | 'permission' | 'afterRequest'>>;
+    device: Partial<Pick<FakeLocation, 'serviceEnabled' | 'permission' | 'permissionAfterRequest'>>;
     kind: string;
     calls: string[];
   }> = [
-    { name: 'service off', options: { checkService: true }, device: { serviceOn: false }, kind: 'serviceOff', calls: ['service'] },
+    { name: 'service off', options: { checkService: true }, device: { serviceEnabled: false }, kind: 'serviceOff', calls: ['service'] },
     {
       name: 'service not checked',
       options: { checkService: false },
-      device: { serviceOn: true },
+      device: { serviceEnabled: true },
       kind: 'fix',
       calls: ['check', 'position'],
     },
     {
       name: 'denied twice',
       options: { checkService: true },
-      device: { permission: 'denied', afterRequest: 'denied' },
+      device: { permission: 'denied', permissionAfterRequest: 'denied' },
       kind: 'denied',
       calls: ['service', 'check', 'request'],
     },
     {
       name: 'denied, then denied for good',
       options: { checkService: true },
-      device: { permission: 'denied', afterRequest: 'deniedForever' },
+      device: { permission: 'denied', permissionAfterRequest: 'deniedForever' },
       kind: 'deniedForever',
       calls: ['service', 'check', 'request'],
     },
@@ -230,7 +182,7 @@ describe('accessLocation', () => {
     {
       name: 'denied, then granted',
       options: { checkService: true },
-      device: { permission: 'denied', afterRequest: 'whileInUse' },
+      device: { permission: 'denied', permissionAfterRequest: 'whileInUse' },
       kind: 'fix',
       calls: ['service', 'check', 'request', 'position'],
     },
@@ -241,7 +193,7 @@ describe('accessLocation', () => {
     Object.assign(device, setup);
     const outcome = await accessLocation(options);
     expect(outcome.kind).toBe(kind);
-    expect(device.calls).toEqual(calls);
+    expect(called()).toEqual(calls);
     if (outcome.kind === 'fix') expect(outcome.position).toMatchObject({ latitude: 3.7523, longitude: 8.7833 });
   });
 
@@ -258,10 +210,10 @@ describe('accessLocation', () => {
       onPositionRequest: () => seen.push('position'),
     });
     expect(seen).toEqual(['service true', 'checked denied', 'requesting', 'requested whileInUse', 'position']);
-    expect(device.positionOptions).toEqual([{ timeLimitMs: 10_000 }]);
+    expect(positionOptions()).toEqual([{ timeLimitMs: 10_000 }]);
   });
 
-  it.each<[string, (d: FakeDevice) => void]>([
+  it.each<[string, (d: FakeLocation) => void]>([
     ['the position fails', (d) => (d.getCurrentPosition = () => Promise.reject(new TimeoutException('sin posición')))],
     ['the service query fails', (d) => (d.isLocationServiceEnabled = () => Promise.reject(new Error('roto')))],
     ['the permission check throws', (d) => (d.checkPermission = () => { throw new Error('roto'); })],

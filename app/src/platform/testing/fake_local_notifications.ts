@@ -35,6 +35,11 @@ export class FakeLocalNotifications implements LocalNotificationsPort {
   /** The driver taps a shown notification (the last one by default). */
   tap(notification: ShownNotification | undefined = this.shown[this.shown.length - 1]): void {
     if (!notification) throw new Error('No hay ninguna notificación que tocar');
-    this.onTap?.(notification.options.payload ?? null);
+    this.tapPayload(notification.options.payload ?? null);
+  }
+
+  /** A tap that brings this payload, whatever was shown (a notification of an earlier run, a broken one). */
+  tapPayload(payload: string | null): void {
+    this.onTap?.(payload);
   }
 }

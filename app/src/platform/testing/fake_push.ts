@@ -82,6 +82,11 @@ export class FakePush implements PushPort {
     await this.backgroundHandler?.(message);
   }
 
+  /** Listeners still subscribed, by kind. */
+  get subscribed(): { readonly messages: number; readonly opened: number; readonly tokens: number } {
+    return { messages: this.messageListeners.size, opened: this.openedListeners.size, tokens: this.tokenListeners.size };
+  }
+
   /** Listeners still subscribed (a screen's end must give its own back). */
   get listenerCount(): number {
     return this.messageListeners.size + this.openedListeners.size + this.tokenListeners.size;

@@ -12,7 +12,7 @@ interface Failure {
 
 export class FakeSecureStore implements SecureStorePort {
   readonly data = new Map<string, string>();
-  /** "op key" for each call, e.g. "write phone", "deleteAll". */
+  /** "op key" for each call, e.g. "write phone", "deleteAll"; "written key" when a write has landed. */
   readonly calls: string[] = [];
   private failures: Failure[] = [];
 
@@ -35,9 +35,12 @@ export class FakeSecureStore implements SecureStorePort {
     return this.data.get(key) ?? null;
   }
 
+  /** A write takes a turn of the loop before it lands ("write k" … "written k"): a test sees writes overlap. */
   async write(key: string, value: string): Promise<void> {
     this.enter('write', key);
+    await Promise.resolve();
     this.data.set(key, value);
+    this.calls.push(`written ${key}`);
   }
 
   async delete(key: string): Promise<void> {

@@ -12,6 +12,7 @@ export { FakeLifecycle } from './fake_lifecycle';
 export { FakeLocalNotifications, type ShownNotification } from './fake_local_notifications';
 export { FakeLocation, fix, type LocationCall } from './fake_location';
 export { FakePush, pushMessage } from './fake_push';
+export { FakeEventStream, MemoryTokenStore } from './fake_push_channel';
 export { FakeSecureStore, type StoreOperation } from './fake_secure_store';
 export { flushMicrotasks } from './flush';
 
