@@ -1,6 +1,7 @@
 // npm start: build the client when its build is missing or stale, then start the local backend.
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 
 function newest(dir) {
@@ -22,6 +23,9 @@ if (!existsSync(built) || statSync(built).mtimeMs < sources) {
 }
 
 // Node itself with tsx's loader: no npx in between, so signals and the exit code reach the server directly.
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { stdio: 'inherit' });
+// Password hashing runs on libuv's thread pool, four threads unless told otherwise; the pool reads its size once,
+// when it starts, which under tsx's loader is before the server's first line: so it is set here, for the child.
+const env = { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(Math.max(4, availableParallelism())) };
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { stdio: 'inherit', env });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

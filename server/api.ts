@@ -197,7 +197,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
           const latitud = numberField(f, 'latitud', -90, 90, `Latitud fuera de rango válido: ${String(f.latitud)}`);
           const longitud = numberField(f, 'longitud', -180, 180, `Longitud fuera de rango válido: ${String(f.longitud)}`);
           const now = Date.now();
-          store.setPosition(conductorId, latitud, longitud, now);
+          await store.reportPosition(conductorId, latitud, longitud, now);
           return ok({ message: 'Ubicación actualizada', ubicacion: { latitud, longitud, fecha: sqlDate(now) } });
         });
 

@@ -2,17 +2,20 @@
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { join } from 'node:path';
-import { DEFAULT_SCRYPT_COST, LoginThrottle, type ScryptCost, Sessions, type ThrottleRule, dummyHash } from './auth';
+import { DEFAULT_SCRYPT_COST, LoginThrottle, type ScryptCost, type ThrottleRule, dummyHash } from './auth';
 import { API_ENDPOINTS, registerApi } from './api';
 import { registerConsole } from './console';
 import { type Db, openDatabase } from './db';
 import { ApiError } from './http';
-import { PushHub } from './push';
+import { type PushLimits, PushHub } from './push';
+import { LineLog } from './request_log';
 import { MAX_ROUTE_PARAM_LENGTH, TOO_BIG, answerClientError, isRouteUrl, parseRouteRequest, route } from './routing';
 import { seedIfEmpty } from './seed';
 import { appContentSecurityPolicy, registerStatic } from './static';
+import { CachedSessions } from './session_cache';
 import { Store } from './store';
-import { MAX_ZOOM, TileCache } from './tiles';
+import { TileService, type TileOptions, TilesBusy } from './tile_pool';
+import { MAX_ZOOM } from './tiles';
 
 export interface ServerOptions {
   /** SQLite file, or ":memory:". */
@@ -27,8 +30,10 @@ export interface ServerOptions {
   readonly seed?: boolean;
   readonly scryptCost?: ScryptCost;
   readonly throttle?: Partial<ThrottleRule>;
-  /** Interval of the ": ping" comment on push streams. */
-  readonly pushPingMs?: number;
+  /** The tile renderers' pool and cache. */
+  readonly tiles?: Partial<TileOptions>;
+  /** Bounds of the push channel (streams, token creations per address, idle devices). */
+  readonly push?: Partial<PushLimits>;
   /** Build settings the client was built with (for the Content-Security-Policy); default process.env. */
   readonly env?: Record<string, string | undefined>;
 }
@@ -77,9 +82,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const store = new Store(db);
   const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
   if (options.seed !== false) await seedIfEmpty(store, scryptCost);
-  const push = new PushHub(db, options.pushPingMs);
+  const push = new PushHub(db, options.push);
   const routing = { enabled: true };
-  const tiles = new TileCache();
+  const tiles = new TileService(options.tiles);
   const quiet = options.quiet ?? false;
 
   const app = Fastify({
@@ -135,14 +140,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     return payload;
   });
 
-  if (!quiet) {
-    app.addHook('onResponse', async (request, reply) => {
+  const requestLog = quiet ? null : new LineLog();
+  if (requestLog) {
+    app.addHook('onResponse', (request, reply, done) => {
       // The query is left out: push stream URLs carry a device token.
-      console.log(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+      const q = request.url.indexOf('?');
+      requestLog.line(`${request.method} ${q < 0 ? request.url : request.url.slice(0, q)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+      done();
     });
   }
 
-  const api = { store, sessions: new Sessions(db), throttle: new LoginThrottle(db, options.throttle), push, scryptCost, dummyHash: await dummyHash(scryptCost) };
+  const api = { store, sessions: new CachedSessions(db), throttle: new LoginThrottle(db, options.throttle), push, scryptCost, dummyHash: await dummyHash(scryptCost) };
   registerApi(app, api);
   registerConsole(app, { store, push, scryptCost, open: options.consoleOpen ?? false, routing });
 
@@ -167,18 +175,32 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     if (!(zoom >= 0 && zoom <= MAX_ZOOM) || !(column >= 0 && column < 2 ** zoom) || !(row >= 0 && row < 2 ** zoom)) {
       return reply.code(404).send({ status: 'error', message: 'Tesela fuera de rango' });
     }
+    let png: Buffer;
+    try {
+      png = await tiles.get(zoom, column, row);
+    } catch (error) {
+      if (!(error instanceof TilesBusy)) throw error;
+      return reply.code(503).header('retry-after', '1').send({ status: 'error', message: 'Demasiadas teselas en preparación: inténtelo de nuevo' });
+    }
     return reply
       .header('content-type', 'image/png')
       .header('cache-control', 'public, max-age=86400')
       .header('access-control-allow-origin', '*')
-      .send(tiles.get(zoom, column, row));
+      .send(png);
   });
 
-  app.post('/push/tokens', async () => ({ token: push.createToken() }));
+  app.post('/push/tokens', async (request, reply) => {
+    const token = push.createToken(request.ip);
+    if (token) return { token };
+    return reply.code(429).header('retry-after', '60').send({ status: 'error', message: 'Demasiados tokens de dispositivo pedidos desde esta dirección: inténtelo más tarde' });
+  });
   app.get('/push/stream', (request, reply) => {
     const token = (request.query as Record<string, unknown>).token;
     if (typeof token !== 'string' || token.length > 200 || !push.isLocalToken(token)) {
       return reply.code(404).send({ status: 'error', message: 'Token de dispositivo desconocido' });
+    }
+    if (push.full) {
+      return reply.code(503).header('retry-after', '30').send({ status: 'error', message: 'El canal de notificaciones está lleno: inténtelo más tarde' });
     }
     // A hijacked reply skips the hooks: the stream takes the API's headers here.
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.raw.setHeader(name, value);
@@ -189,6 +211,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   registerStatic(app, options.distDir ?? join(process.cwd(), 'app', 'dist'), appContentSecurityPolicy(options.env ?? process.env));
 
   app.addHook('preClose', async () => push.close());
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', () => tiles.close());
+  app.addHook('onClose', async () => {
+    requestLog?.flush();
+    db.close();
+  });
   return app;
 }

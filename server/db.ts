@@ -106,6 +106,16 @@ const migrations: readonly Migration[] = [
         ('viajes', ${TRIP_ID_START - 1});
     `,
   },
+  {
+    version: 2,
+    name: 'señal de vida de los dispositivos push; caducidad de sesiones por índice',
+    sql: `
+      ALTER TABLE push_tokens ADD COLUMN visto INTEGER NOT NULL DEFAULT 0;
+      UPDATE push_tokens SET visto = COALESCE(vinculado, creado);
+      CREATE INDEX push_tokens_por_visto ON push_tokens(visto);
+      CREATE INDEX sesiones_por_expira ON sesiones(expira);
+    `,
+  },
 ];
 
 export const LATEST_SCHEMA_VERSION = migrations[migrations.length - 1]?.version ?? 0;

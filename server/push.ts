@@ -1,6 +1,7 @@
 // The local push channel: device tokens, their link to a driver, and server-sent-event streams of messages.
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import { clientOf } from './auth';
 import type { Db } from './db';
 
 export interface PushMessage {
@@ -21,43 +22,105 @@ export interface SendResult {
 const QUEUE_LIMIT = 50;
 /** Open streams per device token: a page reloading over and over must not hold sockets without end. */
 export const STREAMS_PER_TOKEN = 4;
-const UNLINKED_TOKEN_LIFETIME_MS = 24 * 3600 * 1000;
 export const DEVICES_PER_DRIVER = 10;
+const DAY_MS = 24 * 3600 * 1000;
+
+export interface PushLimits {
+  /** Interval of the ": ping" comment on every open stream; streams past their lifetime end on the same tick. */
+  readonly pingMs: number;
+  /** Open streams in all; one more is answered 503 until one closes. */
+  readonly maxStreams: number;
+  /** A stream ends after this long; the browser's event source opens it again by itself. */
+  readonly streamLifetimeMs: number;
+  /** A device with no stream for this long is dropped (and so is a token nobody linked). */
+  readonly deviceIdleMs: number;
+  /** Token creations per client address: a burst of this many, then one per refill interval. */
+  readonly tokenBurst: number;
+  readonly tokenRefillMs: number;
+  /** Interval of the clean-up of idle devices. */
+  readonly sweepMs: number;
+}
+
+export const DEFAULT_PUSH_LIMITS: PushLimits = {
+  pingMs: 15_000,
+  maxStreams: 10_000,
+  streamLifetimeMs: DAY_MS,
+  deviceIdleMs: DAY_MS,
+  tokenBurst: 100,
+  tokenRefillMs: 1_000,
+  sweepMs: 10 * 60_000,
+};
+
+/** Idle devices dropped per step of the clean-up. */
+const SWEEP_BATCH = 1000;
+/** Addresses whose token budget is remembered; beyond this the ones with a full budget are forgotten first. */
+const BUDGETS_KEPT = 10_000;
+
+interface Stream {
+  readonly res: ServerResponse;
+  readonly opened: number;
+}
 
 export class PushHub {
-  private readonly streams = new Map<string, Set<ServerResponse>>();
+  private readonly streams = new Map<string, Set<Stream>>();
+  private openStreams = 0;
   private readonly queues = new Map<string, PushMessage[]>();
-  private readonly pinger: NodeJS.Timeout;
+  private readonly budgets = new Map<string, { left: number; at: number }>();
+  private readonly timers: NodeJS.Timeout[];
+  private readonly limits: PushLimits;
   private readonly s;
 
   constructor(
     private readonly db: Db,
-    pingMs = 15000,
+    limits: Partial<PushLimits> = {},
   ) {
+    this.limits = { ...DEFAULT_PUSH_LIMITS, ...limits };
     this.s = {
-      insertLocal: db.prepare('INSERT INTO push_tokens (token, local, creado) VALUES (?, 1, ?)'),
-      purgeUnlinked: db.prepare('DELETE FROM push_tokens WHERE conductor_id IS NULL AND creado < ?'),
+      insertLocal: db.prepare('INSERT INTO push_tokens (token, local, creado, visto) VALUES (?, 1, ?, ?)'),
       exists: db.prepare('SELECT local FROM push_tokens WHERE token = ?'),
-      link: db.prepare(`INSERT INTO push_tokens (token, local, conductor_id, creado, vinculado) VALUES (?, 0, ?, ?, ?)
-        ON CONFLICT(token) DO UPDATE SET conductor_id = excluded.conductor_id, vinculado = excluded.vinculado`),
-      // Unlinked, a token stops receiving and goes with the day's purge of tokens nobody claimed.
+      seen: db.prepare('UPDATE push_tokens SET visto = ? WHERE token = ?'),
+      link: db.prepare(`INSERT INTO push_tokens (token, local, conductor_id, creado, vinculado, visto) VALUES (?, 0, ?, ?, ?, ?)
+        ON CONFLICT(token) DO UPDATE SET conductor_id = excluded.conductor_id, vinculado = excluded.vinculado, visto = excluded.visto`),
+      // Unlinked, a token stops receiving and goes with the clean-up of idle ones.
       unlinkOldest: db.prepare(`UPDATE push_tokens SET conductor_id = NULL WHERE conductor_id = ? AND token NOT IN
         (SELECT token FROM push_tokens WHERE conductor_id = ? ORDER BY vinculado DESC, rowid DESC LIMIT ?)`),
-      ofDriver: db.prepare('SELECT token, local FROM push_tokens WHERE conductor_id = ?'),
-      countOf: db.prepare('SELECT COUNT(*) AS n FROM push_tokens WHERE conductor_id = ?'),
+      // A device is live while its stream connected within the idle time; Firebase devices have no stream here.
+      ofDriver: db.prepare('SELECT token, local FROM push_tokens WHERE conductor_id = ? AND (local = 0 OR visto >= ?)'),
+      countOf: db.prepare('SELECT COUNT(*) AS n FROM push_tokens WHERE conductor_id = ? AND (local = 0 OR visto >= ?)'),
+      // Local tokens and unlinked ones that gave no sign of life: found through the index on visto, a batch at a time.
+      idle: db.prepare('SELECT token FROM push_tokens WHERE visto < ? AND (local = 1 OR conductor_id IS NULL) ORDER BY visto LIMIT ?').pluck(),
+      remove: db.prepare('DELETE FROM push_tokens WHERE token = ?'),
     };
     // One timer for every stream: a comment line keeps proxies and the browser from dropping an idle stream.
-    this.pinger = setInterval(() => this.broadcastRaw(': ping\n\n'), pingMs);
-    this.pinger.unref();
+    const pinger = setInterval(() => this.tick(), this.limits.pingMs);
+    // A batch at a time, the loop free between batches, until a batch comes back short.
+    const sweepAll = () => {
+      if (this.timers.length > 0 && this.sweep() >= SWEEP_BATCH) setImmediate(sweepAll);
+    };
+    const sweeper = setInterval(sweepAll, this.limits.sweepMs);
+    this.timers = [pinger, sweeper];
+    for (const timer of this.timers) timer.unref();
   }
 
-  createToken(): string {
+  /**
+   * A new local device token, or null when the client's address used up its budget. Anyone may ask for one;
+   * the budget per address and the clean-up of tokens nobody linked keep the table from piling up.
+   */
+  createToken(address = '', now = Date.now()): string | null {
+    if (!this.spend(clientOf(address), now)) return null;
     const token = randomBytes(24).toString('base64url');
-    const now = Date.now();
-    // Anyone may ask for a token; those no driver claimed within a day are dropped so they cannot pile up.
-    this.s.purgeUnlinked.run(now - UNLINKED_TOKEN_LIFETIME_MS);
-    this.s.insertLocal.run(token, now);
+    this.s.insertLocal.run(token, now, now);
     return token;
+  }
+
+  /** Is there room for one more stream? */
+  get full(): boolean {
+    return this.openStreams >= this.limits.maxStreams;
+  }
+
+  /** Streams open now. */
+  get streamCount(): number {
+    return this.openStreams;
   }
 
   isLocalToken(token: string): boolean {
@@ -72,17 +135,18 @@ export class PushHub {
    */
   link(token: string, conductorId: number, now = Date.now()): void {
     this.db.transaction(() => {
-      this.s.link.run(token, conductorId, now, now);
+      this.s.link.run(token, conductorId, now, now, now);
       this.s.unlinkOldest.run(conductorId, conductorId, DEVICES_PER_DRIVER);
     })();
   }
 
-  devicesOf(conductorId: number): number {
-    return (this.s.countOf.get(conductorId) as { n: number }).n;
+  /** Live devices of the driver: linked, and with a stream that connected within the idle time (or Firebase). */
+  devicesOf(conductorId: number, now = Date.now()): number {
+    return (this.s.countOf.get(conductorId, now - this.limits.deviceIdleMs) as { n: number }).n;
   }
 
-  /** Takes over a hijacked response as the event stream of a device token. */
-  open(token: string, res: ServerResponse): void {
+  /** Takes over a hijacked response as the event stream of a device token; check `full` first. */
+  open(token: string, res: ServerResponse, now = Date.now()): void {
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache, no-transform',
@@ -90,38 +154,40 @@ export class PushHub {
       'x-accel-buffering': 'no',
     });
     res.write('retry: 3000\n: conectado\n\n');
+    this.s.seen.run(now, token);
     let set = this.streams.get(token);
     if (!set) this.streams.set(token, (set = new Set()));
     // The oldest stream of the device gives way to the newest, which is the one its page is listening to.
     if (set.size >= STREAMS_PER_TOKEN) {
-      const oldest = set.values().next().value as ServerResponse;
-      set.delete(oldest);
-      oldest.end();
+      const oldest = set.values().next().value as Stream;
+      this.drop(token, set, oldest);
+      oldest.res.end();
     }
-    set.add(res);
+    const stream: Stream = { res, opened: now };
+    set.add(stream);
+    this.openStreams++;
     // A socket that breaks under a write is dealt with by its 'close'; its error must not bring the server down.
-    res.on('error', () => set.delete(res));
+    res.on('error', () => this.drop(token, set, stream));
     const pending = this.queues.get(token);
     if (pending) {
       this.queues.delete(token);
       for (const message of pending) write(res, frame(message));
     }
     res.on('close', () => {
-      set.delete(res);
-      if (set.size === 0 && this.streams.get(token) === set) this.streams.delete(token);
+      if (this.drop(token, set, stream)) this.s.seen.run(Date.now(), token);
     });
   }
 
   send(conductorId: number, notification: PushMessage['notification'], data: Record<string, string>): SendResult {
     const message: PushMessage = { messageId: randomUUID(), notification, data };
-    const tokens = this.s.ofDriver.all(conductorId) as { token: string; local: number }[];
+    const tokens = this.s.ofDriver.all(conductorId, Date.now() - this.limits.deviceIdleMs) as { token: string; local: number }[];
     let entregados = 0;
     for (const { token, local } of tokens) {
       // Tokens of Firebase devices are stored but cannot be reached from here.
       if (local !== 1) continue;
       const open = this.streams.get(token);
       if (open && open.size > 0) {
-        for (const res of open) write(res, frame(message));
+        for (const { res } of open) write(res, frame(message));
         entregados++;
       } else {
         const queue = this.queues.get(token) ?? [];
@@ -135,13 +201,69 @@ export class PushHub {
 
   /** Ends every stream so that the server can close. */
   close(): void {
-    clearInterval(this.pinger);
-    for (const set of this.streams.values()) for (const res of set) res.end();
+    for (const timer of this.timers.splice(0)) clearInterval(timer);
+    for (const set of [...this.streams.values()]) for (const { res } of [...set]) res.end();
     this.streams.clear();
+    this.openStreams = 0;
   }
 
-  private broadcastRaw(text: string): void {
-    for (const set of this.streams.values()) for (const res of set) write(res, text);
+  /**
+   * Drops up to SWEEP_BATCH devices that gave no sign of life within the idle time: local tokens whose stream has
+   * not connected and tokens nobody linked. Runs on a timer, through the index, never on a request's path.
+   */
+  sweep(now = Date.now()): number {
+    let removed = 0;
+    this.db.transaction(() => {
+      for (const token of this.s.idle.all(now - this.limits.deviceIdleMs, SWEEP_BATCH) as string[]) {
+        if (this.streams.has(token)) continue;
+        this.s.remove.run(token);
+        this.queues.delete(token);
+        removed++;
+      }
+    })();
+    for (const [key, budget] of this.budgets) if (this.refilled(budget, now) >= this.limits.tokenBurst) this.budgets.delete(key);
+    return removed;
+  }
+
+  /** Removes a stream from its device's set; false when it was already gone. */
+  private drop(token: string, set: Set<Stream>, stream: Stream): boolean {
+    if (!set.delete(stream)) return false;
+    this.openStreams--;
+    if (set.size === 0 && this.streams.get(token) === set) this.streams.delete(token);
+    return true;
+  }
+
+  /** The keep-alive comment on every stream, and the end of those past their lifetime. */
+  private tick(now = Date.now()): void {
+    for (const set of [...this.streams.values()]) {
+      for (const stream of [...set]) {
+        if (now - stream.opened >= this.limits.streamLifetimeMs) stream.res.end();
+        else write(stream.res, ': ping\n\n');
+      }
+    }
+  }
+
+  private refilled(budget: { left: number; at: number }, now: number): number {
+    return Math.min(this.limits.tokenBurst, budget.left + (now - budget.at) / this.limits.tokenRefillMs);
+  }
+
+  /** Takes one token creation from the address's budget, which refills steadily up to its burst. */
+  private spend(key: string, now: number): boolean {
+    const known = this.budgets.get(key);
+    if (!known && this.budgets.size >= BUDGETS_KEPT) this.forgetBudgets(now);
+    const left = known ? this.refilled(known, now) : this.limits.tokenBurst;
+    const allowed = left >= 1;
+    this.budgets.set(key, { left: allowed ? left - 1 : left, at: now });
+    return allowed;
+  }
+
+  /** Makes room among the remembered budgets: the refilled ones first, then the oldest. */
+  private forgetBudgets(now: number): void {
+    for (const [key, budget] of this.budgets) if (this.refilled(budget, now) >= this.limits.tokenBurst) this.budgets.delete(key);
+    for (const key of this.budgets.keys()) {
+      if (this.budgets.size < BUDGETS_KEPT) break;
+      this.budgets.delete(key);
+    }
   }
 }
 

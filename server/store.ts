@@ -70,8 +70,18 @@ const DRIVER_SELECT = `
     FROM cuentas c JOIN conductores d ON d.cuenta_id = c.id
     LEFT JOIN vehiculos h ON h.conductor_id = d.conductor_id`;
 
+interface PendingPosition {
+  lat: number;
+  lng: number;
+  at: number;
+}
+
 export class Store {
   private readonly s;
+  /** Position reports waiting for the next group commit, the newest per driver, and the answers waiting on it. */
+  private pending = new Map<number, PendingPosition>();
+  private waiting: { resolve: () => void; reject: (error: unknown) => void }[] = [];
+  private flushScheduled = false;
 
   constructor(readonly db: Db) {
     const p = (sql: string) => db.prepare(sql);
@@ -150,6 +160,9 @@ export class Store {
 
   /** Going off duty also forgets where the driver was: nobody should be sent to a stale position. */
   setAvailable(conductorId: number, available: boolean): boolean {
+    // A report still waiting for its commit came first: written after the clearing, it would bring the stale
+    // position back.
+    this.flushPositions();
     return this.db.transaction(() => {
       this.s.setAvailable.run(available ? 1 : 0, conductorId);
       if (!available) this.s.clearPosition.run(conductorId);
@@ -157,8 +170,39 @@ export class Store {
     })();
   }
 
-  setPosition(conductorId: number, lat: number, lng: number, at = Date.now()): void {
-    this.s.setPosition.run(lat, lng, at, conductorId);
+  /**
+   * A position report by group commit: the reports that arrive in one turn of the event loop are written in one
+   * transaction right after it, and the promise settles once that transaction has committed, so an answer sent
+   * after it is never lost to a crash of the process. One commit per turn instead of one per report is what lets
+   * a city's drivers report every few seconds.
+   */
+  reportPosition(conductorId: number, lat: number, lng: number, at = Date.now()): Promise<void> {
+    this.pending.set(conductorId, { lat, lng, at });
+    const done = new Promise<void>((resolve, reject) => this.waiting.push({ resolve, reject }));
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flushPositions());
+    }
+    return done;
+  }
+
+  /** Writes the waiting position reports now and settles their promises. */
+  flushPositions(): void {
+    this.flushScheduled = false;
+    if (this.waiting.length === 0) return;
+    const batch = this.pending;
+    const waiting = this.waiting;
+    this.pending = new Map();
+    this.waiting = [];
+    try {
+      this.db.transaction(() => {
+        for (const [conductorId, p] of batch) this.s.setPosition.run(p.lat, p.lng, p.at, conductorId);
+      })();
+    } catch (error) {
+      for (const w of waiting) w.reject(error);
+      return;
+    }
+    for (const w of waiting) w.resolve();
   }
 
   createTrip(t: NewTrip): number {

@@ -7,8 +7,10 @@ const SIZE = 256;
 export const MAX_ZOOM = 20;
 
 type Rgb = readonly [number, number, number];
-const GROUND: Rgb = [236, 240, 226];
+/** The land around the city: open country, a shade greener than the built-up ground. */
+const LAND: Rgb = [226, 234, 208];
 const CITY: Rgb = [242, 239, 233];
+const STREET_FAINT: Rgb = [252, 251, 248];
 const PARK: Rgb = [205, 232, 190];
 const STREET_CASING: Rgb = [211, 206, 197];
 const STREET: Rgb = [255, 255, 255];
@@ -52,16 +54,61 @@ class Canvas {
   }
 }
 
+/** Global pixel position of a longitude and a latitude at a zoom (Web Mercator). */
+function projector(z: number) {
+  const world = SIZE * 2 ** z;
+  return {
+    gx: (lng: number) => ((lng + 180) / 360) * world,
+    gy: (lat: number) => {
+      const phi = (lat * Math.PI) / 180;
+      return ((1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2) * world;
+    },
+  };
+}
+
+/** Beyond the grid's edge streets, what a tile may still show of them: half an avenue, its casing, a label. */
+const EDGE_MARGIN_PX = 24;
+
+/** Does tile z/x/y show anything of the city, or only the land around it? */
+export function tileTouchesGrid(z: number, x: number, y: number): boolean {
+  const { gx, gy } = projector(z);
+  const m = EDGE_MARGIN_PX;
+  return (
+    x * SIZE < gx(GRID_BOUNDS.east) + m &&
+    (x + 1) * SIZE > gx(GRID_BOUNDS.west) - m &&
+    y * SIZE < gy(GRID_BOUNDS.south) + m &&
+    (y + 1) * SIZE > gy(GRID_BOUNDS.north) - m
+  );
+}
+
+let landTile: Buffer | null = null;
+
+/** The one tile of every place outside the grid: plain land, encoded once. */
+export function outsideTile(): Buffer {
+  if (!landTile) {
+    const canvas = new Canvas(0, 0);
+    canvas.fill(-Infinity, -Infinity, Infinity, Infinity, LAND);
+    landTile = canvas.encode();
+  }
+  return landTile;
+}
+
+/**
+ * Widths in pixels by zoom. Drawn to scale, a 14 m avenue is under a pixel at zoom 13 and lost among the streets
+ * at 14: below the zoom where scale takes over, roads keep a width that reads, avenues clearly above streets.
+ */
+const AVENUE_MIN_PX: Record<number, number> = { 12: 2, 13: 3, 14: 5, 15: 6, 16: 7 };
+const STREET_MIN_PX: Record<number, number> = { 12: 1, 13: 1, 14: 2, 15: 3, 16: 4 };
+/** Avenue names from this zoom on; at scale 2 from LABEL_DOUBLE_ZOOM. */
+export const LABEL_ZOOM = 13;
+const LABEL_DOUBLE_ZOOM = 17;
+
 /** Renders tile z/x/y (Web Mercator, the scheme of OpenStreetMap's tiles). */
 export function renderTile(z: number, x: number, y: number): Buffer {
-  const world = SIZE * 2 ** z;
-  const gx = (lng: number) => ((lng + 180) / 360) * world;
-  const gy = (lat: number) => {
-    const phi = (lat * Math.PI) / 180;
-    return ((1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2) * world;
-  };
+  if (!tileTouchesGrid(z, x, y)) return outsideTile();
+  const { gx, gy } = projector(z);
   const canvas = new Canvas(x * SIZE, y * SIZE);
-  canvas.fill(-Infinity, -Infinity, Infinity, Infinity, GROUND);
+  canvas.fill(-Infinity, -Infinity, Infinity, Infinity, LAND);
 
   const west = gx(GRID_BOUNDS.west);
   const east = gx(GRID_BOUNDS.east);
@@ -71,7 +118,7 @@ export function renderTile(z: number, x: number, y: number): Buffer {
   if (z < 12) return canvas.encode();
 
   const metresPerPixel = (156543.03392 * Math.cos((latOfStreet(0) * Math.PI) / 180)) / 2 ** z;
-  const width = (metres: number) => Math.max(1, metres / metresPerPixel);
+  const width = (metres: number, min: number) => Math.max(min, metres / metresPerPixel);
   const casing = z >= 14 ? 1 : 0;
 
   for (let u = -HALF_STREETS; u < HALF_STREETS; u++) {
@@ -83,7 +130,7 @@ export function renderTile(z: number, x: number, y: number): Buffer {
   const streets: { horizontal: boolean; index: number; centre: number; half: number; avenue: boolean }[] = [];
   for (let i = -HALF_STREETS; i <= HALF_STREETS; i++) {
     const avenue = isAvenue(i);
-    const half = width(avenue ? AVENUE_WIDTH_M : STREET_WIDTH_M) / 2;
+    const half = avenue ? width(AVENUE_WIDTH_M, AVENUE_MIN_PX[z] ?? 1) / 2 : width(STREET_WIDTH_M, STREET_MIN_PX[z] ?? 1) / 2;
     streets.push({ horizontal: false, index: i, centre: gx(lngOfStreet(i)), half, avenue });
     streets.push({ horizontal: true, index: i, centre: gy(latOfStreet(i)), half, avenue });
   }
@@ -92,40 +139,80 @@ export function renderTile(z: number, x: number, y: number): Buffer {
     if (s.horizontal) canvas.fill(west - h, s.centre - h, east + h, s.centre + h, colour);
     else canvas.fill(s.centre - h, north - h, s.centre + h, south + h, colour);
   };
-  // Casings first, then fills, avenues last, so crossings read as one surface and avenues stay on top.
-  for (const s of streets) if (!s.avenue) draw(s, casing, STREET_CASING);
-  for (const s of streets) if (!s.avenue) draw(s, 0, STREET);
-  for (const s of streets) if (s.avenue) draw(s, casing, AVENUE_CASING);
-  for (const s of streets) if (s.avenue) draw(s, 0, AVENUE);
+  // Casings first, then fills, avenues last, so crossings read as one surface and avenues stay on top. Below 14
+  // the streets go without casings (at 12 as a faint mesh), so that the avenues carry the picture.
+  if (casing) for (const s of streets) if (!s.avenue) draw(s, casing, STREET_CASING);
+  for (const s of streets) if (!s.avenue) draw(s, 0, z >= 13 ? STREET : STREET_FAINT);
+  for (const s of streets) if (s.avenue) draw(s, z >= 13 ? 1 : 0, AVENUE_CASING);
+  for (const s of streets) if (s.avenue) draw(s, 0, z >= 13 ? AVENUE : AVENUE_CASING);
 
-  if (z >= 15) {
-    const scale = z >= 17 ? 2 : 1;
-    for (const s of streets) if (s.avenue) drawLabels(canvas, s.horizontal, s.index, s.centre, scale, { west, east, north, south });
-  }
+  if (z >= LABEL_ZOOM) drawLabels(canvas, z);
   return canvas.encode();
 }
 
-/** Writes the avenue's name along it, repeated at fixed global positions so that neighbouring tiles agree. */
-function drawLabels(
-  canvas: Canvas,
-  horizontal: boolean,
-  index: number,
-  centre: number,
-  scale: number,
-  box: { west: number; east: number; north: number; south: number },
-): void {
-  const text = labelText(streetName(horizontal, index));
-  const length = text.length * ADVANCE * scale;
-  const gap = 320 * scale;
-  const start = horizontal ? box.west : box.north;
-  const end = horizontal ? box.east : box.south;
-  const across = centre - (GLYPH_HEIGHT * scale) / 2;
-  // Labels only where they can touch this tile.
-  const tileStart = horizontal ? canvas.originX : canvas.originY;
-  const tileAcross = horizontal ? canvas.originY : canvas.originX;
-  if (across + GLYPH_HEIGHT * scale + 2 < tileAcross || across - 2 > tileAcross + SIZE) return;
-  for (let along = start + gap / 2; along + length < end; along += length + gap) {
-    if (along > tileStart + SIZE || along + length < tileStart) continue;
+interface Label {
+  readonly text: string;
+  readonly horizontal: boolean;
+  /** Global pixel where the text starts, along the avenue. */
+  readonly along: number;
+  /** Global pixel of the text's top (horizontal) or left (vertical) edge, across the avenue. */
+  readonly across: number;
+  readonly scale: number;
+  /** Global pixel box the label covers, its halo included: [x0, y0, x1, y1]. */
+  readonly box: readonly [number, number, number, number];
+}
+
+const layouts = new Map<number, Label[]>();
+/** Pixels kept clear around a label, and the least distance between two labels of one avenue. */
+const LABEL_CLEARANCE = 6;
+const LABEL_REPEAT_PX = 320;
+const LABEL_STEP_PX = 8;
+
+/**
+ * Where the avenue names go at a zoom, for the whole grid at once, so that every tile draws its part of the
+ * same picture: along each avenue at the first place where the name meets no other name, then again after a
+ * stretch of road. Horizontal and vertical avenues take turns, so that neither kind takes all the room.
+ */
+function labelLayout(z: number): Label[] {
+  const cached = layouts.get(z);
+  if (cached) return cached;
+  const { gx, gy } = projector(z);
+  const scale = z >= LABEL_DOUBLE_ZOOM ? 2 : 1;
+  const height = GLYPH_HEIGHT * scale;
+  const placed: Label[] = [];
+  const clear = (box: Label['box']) =>
+    placed.every((l) => box[2] + LABEL_CLEARANCE <= l.box[0] || l.box[2] + LABEL_CLEARANCE <= box[0] || box[3] + LABEL_CLEARANCE <= l.box[1] || l.box[3] + LABEL_CLEARANCE <= box[1]);
+  const avenues: { horizontal: boolean; index: number }[] = [];
+  for (let i = -HALF_STREETS; i <= HALF_STREETS; i++) {
+    if (!isAvenue(i)) continue;
+    avenues.push({ horizontal: true, index: i }, { horizontal: false, index: i });
+  }
+  for (const { horizontal, index } of avenues) {
+    const text = labelText(streetName(horizontal, index));
+    const length = text.length * ADVANCE * scale;
+    const centre = horizontal ? gy(latOfStreet(index)) : gx(lngOfStreet(index));
+    const across = Math.round(centre - height / 2);
+    const start = horizontal ? gx(GRID_BOUNDS.west) : gy(GRID_BOUNDS.north);
+    const end = horizontal ? gx(GRID_BOUNDS.east) : gy(GRID_BOUNDS.south);
+    for (let along = Math.round(start + 2 * LABEL_STEP_PX); along + length <= end - LABEL_STEP_PX; along += LABEL_STEP_PX) {
+      const box: Label['box'] = horizontal
+        ? [along - 1, across - 1, along + length + 1, across + height + 1]
+        : [across - 1, along - 1, across + height + 1, along + length + 1];
+      if (!clear(box)) continue;
+      placed.push({ text, horizontal, along, across, scale, box });
+      along += length + LABEL_REPEAT_PX * scale;
+    }
+  }
+  layouts.set(z, placed);
+  return placed;
+}
+
+/** Draws the part of the zoom's avenue names that falls on this tile, dark letters on a white halo. */
+function drawLabels(canvas: Canvas, z: number): void {
+  for (const label of labelLayout(z)) {
+    const [x0, y0, x1, y1] = label.box;
+    if (x1 < canvas.originX || x0 > canvas.originX + SIZE || y1 < canvas.originY || y0 > canvas.originY + SIZE) continue;
+    const { text, horizontal, along, across, scale } = label;
     const plot = (colour: Rgb, grow: number) =>
       forEachLitPixel(text, (col, row) => {
         // Vertical avenues read top to bottom: the text is turned a quarter clockwise.
@@ -136,26 +223,5 @@ function drawLabels(
       });
     plot(HALO, 1);
     plot(LABEL, 0);
-  }
-}
-
-/** Keeps the most recently used tiles; a map session asks for the same few dozen again and again. */
-export class TileCache {
-  private readonly entries = new Map<string, Buffer>();
-
-  constructor(private readonly capacity = 4096) {}
-
-  get(z: number, x: number, y: number): Buffer {
-    const key = `${z}/${x}/${y}`;
-    const hit = this.entries.get(key);
-    if (hit) {
-      this.entries.delete(key);
-      this.entries.set(key, hit);
-      return hit;
-    }
-    const tile = renderTile(z, x, y);
-    this.entries.set(key, tile);
-    if (this.entries.size > this.capacity) this.entries.delete(this.entries.keys().next().value as string);
-    return tile;
   }
 }

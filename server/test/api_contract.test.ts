@@ -216,6 +216,8 @@ describe('account endpoints', () => {
     await other.login(d.telefono, 'secreto1');
     const change = (actual: string, nuevo: string, confirmar: string) =>
       d.client.form('cambiar_password.php', { conductor_id: String(d.conductorId), password_actual: actual, password_nuevo: nuevo, password_confirmar: confirmar });
+    // Used once, the other session is held in memory from now on.
+    expect((await other.form('obtener_perfil_conductor.php', { conductor_id: String(d.conductorId) })).status).toBe(200);
 
     expect((await change('secreto1', 'corta', 'corta')).body).toEqual({ status: 'error', message: 'La nueva contraseña debe tener al menos 6 caracteres' });
     expect((await change('secreto1', 'x'.repeat(129), 'x'.repeat(129))).body).toEqual({ status: 'error', message: 'La nueva contraseña es demasiado larga (máximo 128 caracteres)' });

@@ -16,6 +16,8 @@ describe('cerrar_sesion.php', () => {
     const earlier = new Client(server.base);
     await earlier.login(d.telefono, 'secreto1');
     const someoneElse = await newDriver(server.base);
+    // Used once, the earlier session is held in memory from now on.
+    expect((await perfil(earlier, d.conductorId)).status).toBe(200);
 
     // The app sends it with no fields at all.
     const out = await d.client.form('cerrar_sesion.php', {});

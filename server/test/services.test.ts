@@ -222,6 +222,38 @@ describe('push channel', () => {
   });
 });
 
+describe('push channel under load', () => {
+  it('answers 429 past an address\'s token budget and 503 past the open streams, and the stream carries the usual headers', async () => {
+    const small = await startServer({ seed: false, distDir: dist, push: { tokenBurst: 2, maxStreams: 1 } });
+    try {
+      const created = [];
+      for (let i = 0; i < 3; i++) created.push(await fetch(`${small.base}/push/tokens`, { method: 'POST' }));
+      expect(created.map((r) => r.status)).toEqual([200, 200, 429]);
+      expect(created[2]?.headers.get('retry-after')).toBe('60');
+      expect(await created[2]?.json()).toMatchObject({ status: 'error', message: expect.stringMatching(/Demasiados tokens/) });
+      const [a, b] = (await Promise.all(created.slice(0, 2).map((r) => r.json()))) as { token: string }[];
+
+      const abort = new AbortController();
+      const first = await fetch(`${small.base}/push/stream?token=${a?.token}`, { signal: abort.signal });
+      expect(first.status).toBe(200);
+      expect(first.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(first.headers.get('content-security-policy')).toMatch(/default-src 'none'/);
+      const second = await fetch(`${small.base}/push/stream?token=${b?.token}`);
+      expect(second.status).toBe(503);
+      expect(await second.json()).toMatchObject({ status: 'error', message: expect.stringMatching(/lleno/) });
+      abort.abort();
+      // Room again once the first stream is gone.
+      await expect.poll(() => small.app.backend.push.streamCount).toBe(0);
+      const third = new AbortController();
+      expect((await fetch(`${small.base}/push/stream?token=${b?.token}`, { signal: third.signal })).status).toBe(200);
+      third.abort();
+      await expect.poll(() => small.app.backend.push.streamCount).toBe(0);
+    } finally {
+      await small.close();
+    }
+  });
+});
+
 describe('the built app', () => {
   it.each([
     ['/', 'no-cache'],

@@ -54,6 +54,30 @@ describe('TimerBag', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('runs a step after the next frame, and a frame still awaited goes with dispose', async () => {
+    const frames: Array<() => void> = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: () => void) => frames.push(callback));
+    vi.stubGlobal('cancelAnimationFrame', (id: number) => (frames[id - 1] = () => undefined));
+    try {
+      const bag = new TimerBag();
+      const step = vi.fn();
+      bag.afterFrame(step);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(step).not.toHaveBeenCalled();
+      frames[0]!();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(step).toHaveBeenCalledTimes(1);
+      bag.afterFrame(step);
+      bag.dispose();
+      frames[1]!();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(step).toHaveBeenCalledTimes(1);
+      expect(bag.size).toBe(0);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('delay resolves after its time', async () => {
     let done = false;
     void delay(3_000).then(() => (done = true));

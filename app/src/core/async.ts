@@ -27,6 +27,7 @@ export function afterFirstFrame(step: () => void): void {
 export class TimerBag {
   private readonly intervals = new Set<ReturnType<typeof setInterval>>();
   private readonly timeouts = new Set<ReturnType<typeof setTimeout>>();
+  private readonly frames = new Set<number>();
 
   every(ms: number, tick: () => void): ReturnType<typeof setInterval> {
     const id = setInterval(tick, ms);
@@ -43,6 +44,19 @@ export class TimerBag {
     return id;
   }
 
+  /** Runs `step` once the next frame has been drawn (a timer of 0 ms after the frame); without frames, as soon as it can. */
+  afterFrame(step: () => void): void {
+    if (typeof requestAnimationFrame !== 'function') {
+      this.after(0, step);
+      return;
+    }
+    const frame = requestAnimationFrame(() => {
+      this.frames.delete(frame);
+      this.after(0, step);
+    });
+    this.frames.add(frame);
+  }
+
   cancel(id: ReturnType<typeof setInterval> | ReturnType<typeof setTimeout> | null | undefined): void {
     if (id === null || id === undefined) return;
     clearInterval(id);
@@ -52,12 +66,14 @@ export class TimerBag {
   }
 
   get size(): number {
-    return this.intervals.size + this.timeouts.size;
+    return this.intervals.size + this.timeouts.size + this.frames.size;
   }
 
   dispose(): void {
     for (const id of this.intervals) clearInterval(id);
     for (const id of this.timeouts) clearTimeout(id);
+    for (const id of this.frames) cancelAnimationFrame(id);
+    this.frames.clear();
     this.intervals.clear();
     this.timeouts.clear();
   }

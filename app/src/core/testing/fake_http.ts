@@ -1,4 +1,4 @@
-// A scripted transport for tests: records each request and answers it from a queue of replies.
+// A scripted transport for tests: records each request and answers it by its URL's route or from a queue of replies.
 
 import { setFetch, type FetchLike } from '../http';
 
@@ -36,6 +36,11 @@ export function html(status: number, text = '<html><body><h1>Error interno</h1><
   return { status, body: text, contentType: 'text/html; charset=utf-8' };
 }
 
+/** An OSRM route answer through the given [longitude, latitude] pairs. */
+export function osrmRoute(coordinates: ReadonlyArray<readonly [number, number]>): FakeReply {
+  return json({ code: 'Ok', routes: [{ geometry: { type: 'LineString', coordinates } }] });
+}
+
 function abortError(): Error {
   const error = new Error('This operation was aborted');
   error.name = 'AbortError';
@@ -53,6 +58,7 @@ export class FakeHttp {
   readonly requests: RecordedRequest[] = [];
   private readonly queue: FakeReply[] = [];
   private fallback: FakeReply = { reject: new TypeError('fetch failed') };
+  private routes: Array<[string, (url: string) => FakeReply | Promise<FakeReply>]> = [];
   private previous: FetchLike | null = null;
 
   /** Replies in order; once the queue is empty every request gets the fallback reply. */
@@ -64,6 +70,18 @@ export class FakeHttp {
   always(reply: FakeReply): this {
     this.fallback = reply;
     return this;
+  }
+
+  /** Requests whose URL contains `pattern` get this reply (made per request when a function), before the queue. */
+  route(pattern: string, reply: FakeReply | Promise<FakeReply> | ((url: string) => FakeReply | Promise<FakeReply>)): this {
+    this.routes = this.routes.filter(([p]) => p !== pattern);
+    this.routes.unshift([pattern, typeof reply === 'function' ? reply : () => reply]);
+    return this;
+  }
+
+  /** The requests sent to URLs containing `pattern`. */
+  sentTo(pattern: string): RecordedRequest[] {
+    return this.requests.filter((r) => r.url.includes(pattern));
   }
 
   get last(): RecordedRequest {
@@ -91,7 +109,8 @@ export class FakeHttp {
       headers,
       body: typeof init.body === 'string' ? init.body : undefined,
     });
-    const reply = this.queue.shift() ?? this.fallback;
+    const route = this.routes.find(([pattern]) => url.includes(pattern));
+    const reply = route ? await route[1](url) : (this.queue.shift() ?? this.fallback);
     if ('reject' in reply) throw reply.reject;
     if ('hang' in reply) return untilAborted(init.signal);
     const bytes = typeof reply.body === 'string' ? new TextEncoder().encode(reply.body) : (reply.body ?? new Uint8Array());

@@ -3,24 +3,36 @@ import { config } from '../../config';
 import { AppException } from '../../core/failures';
 import { geoPoint } from '../../core/geo';
 import type { JsonObject } from '../../core/http';
-import { setPlatform } from '../../platform';
+import { FakeBackend, held, tripAnswer, tripInState, type FakeTripAnswer, type FakeVerification } from '../../core/testing/fake_backend';
+import { FakeHttp, osrmRoute, type FakeReply } from '../../core/testing/fake_http';
+import {
+  FakeCamera,
+  FakePositionReporter,
+  FakeScreenWake,
+  fix,
+  installFakePlatform,
+  type FakeLocation,
+  type FakePlatform,
+} from '../../platform/testing';
 import { nextLoopTurn } from '../../platform/testing/flush';
-import { ConductorService } from '../../services/conductor_service';
 import { appMessenger, type Snack } from '../../ui/messenger';
-import { HomeScreen, type PositionReporter } from './home_screen';
-import { fix, installConnectivity, osrmAnswer, RecordingCamera, RoutedFetch, ScriptedLocation } from './home_screen_fakes';
+import { appNavigator } from '../../ui/navigator';
+import { HomeScreen, type CodigoPagoDialogProps } from './home_screen';
 import { MAP_COLORS, mapMarker, mapPolyline, type GeoBounds } from '../../core/map_types';
 
-const VERIFY = 'verificar_viaje_activo_conductor.php';
+const VERIFY = 'verificarViajeActivoDetallado';
 const ROUTE = '/route/v1/driving/';
 
-let location: ScriptedLocation;
-let camera: RecordingCamera;
-let reporter: { startLocationUpdates: ReturnType<typeof vi.fn>; stopLocationUpdates: ReturnType<typeof vi.fn> };
-let net: RoutedFetch;
+let device: FakePlatform;
+let location: FakeLocation;
+let camera: FakeCamera;
+let reporter: FakePositionReporter;
+let net: FakeHttp;
+let backend: FakeBackend;
 let snacks: Snack[];
 let screens: HomeScreen[];
-let wake: { held: boolean; disposed: boolean; hold(): void; release(): void; dispose(): void };
+let dialogo: CodigoPagoDialogProps | null;
+let wake: FakeScreenWake;
 
 /** Lets pending answers (fetch bodies read off the event loop) arrive without moving the fake clock. */
 async function settle(): Promise<void> {
@@ -69,13 +81,21 @@ const pushData: Record<string, string> = {
   dest_lng: '8.80',
 };
 
-function verifyReplies(reply: Parameters<RoutedFetch['on']>[1]): void {
-  net.on(VERIFY, reply);
+/** No trip at the start-up check; from then on the backend reports this one. */
+function laterTrip(trip: JsonObject): void {
+  backend.answerOnce(VERIFY, { kind: 'none' }).activeTrip(trip);
+}
+
+function routeRequests(): string[] {
+  return net.sentTo(ROUTE).map((r) => r.url.split(ROUTE)[1]!.split('?')[0]!);
 }
 
 /** A workspace started with a quiet backend: no trip, available, no requests. */
 async function open(): Promise<HomeScreen> {
-  const screen = new HomeScreen({ nombre: 'Ana', id: 7, conductorId: 70 });
+  const screen = new HomeScreen(
+    { nombre: 'Ana', id: 7, conductorId: 70 },
+    { backend, codigoPagoView: (props) => ((dialogo = props), null) },
+  );
   screens.push(screen);
   screen._mount();
   await settle();
@@ -97,56 +117,47 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   config.apiBaseUrl = 'https://api.test/api/conductor';
   config.routingBaseUrl = 'https://osrm.test';
-  location = new ScriptedLocation();
-  setPlatform({ location });
-  installConnectivity(() => true);
-  camera = new RecordingCamera();
+  device = installFakePlatform();
+  location = device.location;
+  location.position = fix(3.75, 8.78);
+  camera = new FakeCamera();
   HomeScreen.mapControllerFactory = () => camera;
-  reporter = { startLocationUpdates: vi.fn(), stopLocationUpdates: vi.fn() };
-  HomeScreen.locationServiceFactory = () => reporter as unknown as PositionReporter;
-  net = new RoutedFetch().install();
-  wake = {
-    held: false,
-    disposed: false,
-    hold: () => void (wake.held = true),
-    release: () => void (wake.held = false),
-    dispose: () => void ((wake.held = false), (wake.disposed = true)),
-  };
+  reporter = new FakePositionReporter();
+  HomeScreen.locationServiceFactory = () => reporter;
+  net = new FakeHttp().install();
+  backend = new FakeBackend();
+  wake = new FakeScreenWake();
   HomeScreen.screenWakeFactory = () => wake;
-  net.on(ROUTE, (url) => {
+  // Every road route runs through the midpoint of its two ends.
+  net.route(ROUTE, (url) => {
     const [a, b] = url.split(ROUTE)[1]!.split('?')[0]!.split(';').map((p) => p.split(',').map(Number) as [number, number]);
-    return { body: osrmAnswer([a!, [(a![0] + b![0]) / 2, (a![1] + b![1]) / 2], b!]) };
+    return osrmRoute([a!, [(a![0] + b![0]) / 2, (a![1] + b![1]) / 2], b!]);
   });
-  verifyReplies({ body: { status: 'success', has_active_trip: false } });
-  vi.spyOn(ConductorService, 'verificarViajeActivo').mockResolvedValue(null);
-  vi.spyOn(ConductorService, 'obtenerEstadoConductor').mockResolvedValue({ status: 'success', estado: 1 });
-  vi.spyOn(ConductorService, 'obtenerGananciasDia').mockResolvedValue({ total: '0.00' });
-  vi.spyOn(ConductorService, 'obtenerSolicitudesPendientes').mockResolvedValue([]);
   snacks = [];
   vi.spyOn(appMessenger, 'show').mockImplementation((snack) => void snacks.push(snack));
   screens = [];
+  dialogo = null;
 });
 
 afterEach(() => {
   for (const s of screens) s._unmount();
+  appNavigator.reset();
   net.uninstall();
   vi.useRealTimers();
 });
 
 describe('the start', () => {
   it('makes the first request check at 10 s and the first earnings refresh at 30 s', async () => {
-    vi.mocked(ConductorService.obtenerEstadoConductor).mockRejectedValue(new AppException('sin red'));
-    const requests = vi.mocked(ConductorService.obtenerSolicitudesPendientes);
-    const earnings = vi.mocked(ConductorService.obtenerGananciasDia);
+    backend.answer('obtenerEstadoConductor', new AppException('sin red'));
     await open();
     await vi.advanceTimersByTimeAsync(9_999 - 0);
-    expect(requests).not.toHaveBeenCalled();
+    expect(backend.count('obtenerSolicitudesPendientes')).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(requests).toHaveBeenCalledWith(7);
+    expect(backend.callsOf('obtenerSolicitudesPendientes')).toEqual([[7]]);
     await vi.advanceTimersByTimeAsync(19_999);
-    expect(earnings).not.toHaveBeenCalled();
+    expect(backend.count('obtenerGananciasDia')).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(earnings).toHaveBeenCalledWith(70);
+    expect(backend.callsOf('obtenerGananciasDia')).toEqual([[70]]);
   });
 
   it.each<[string, JsonObject | Error, boolean]>([
@@ -156,20 +167,18 @@ describe('the start', () => {
     ['no estado', {}, false],
     ['an unreachable backend', new AppException('Error de conexión'), true],
   ])('reads the availability from %s', async (_name, answer, online) => {
-    const call = vi.mocked(ConductorService.obtenerEstadoConductor);
-    if (answer instanceof Error) call.mockRejectedValue(answer);
-    else call.mockResolvedValue(answer);
+    backend.answer('obtenerEstadoConductor', answer);
     const screen = await open();
-    expect(call).toHaveBeenCalledWith(7);
+    expect(backend.callsOf('obtenerEstadoConductor')).toEqual([[7]]);
     expect(screen._isOnline).toBe(online);
-    expect(reporter.startLocationUpdates).not.toHaveBeenCalled();
+    expect(reporter.starts).toEqual([]);
   });
 
-  it.each<[string, (l: ScriptedLocation) => void, string]>([
-    ['the service is off', (l) => (l.enabled = false), 'Por favor, activa los servicios de ubicación'],
-    ['the permission is refused twice', (l) => ((l.permission = 'denied'), (l.afterRequest = 'denied')), 'Los permisos de ubicación son necesarios'],
+  it.each<[string, (l: FakeLocation) => void, string]>([
+    ['the service is off', (l) => (l.serviceEnabled = false), 'Por favor, activa los servicios de ubicación'],
+    ['the permission is refused twice', (l) => ((l.permission = 'denied'), (l.permissionAfterRequest = 'denied')), 'Los permisos de ubicación son necesarios'],
     ['the permission is denied for ever', (l) => (l.permission = 'deniedForever'), 'Los permisos de ubicación están permanentemente denegados'],
-    ['the fix fails', (l) => (l.fixes = [new AppException('GPS apagado')]), 'Exception: GPS apagado'],
+    ['the fix fails', (l) => (l.failure = new AppException('GPS apagado')), 'Exception: GPS apagado'],
   ])('when %s: one red snackbar, loading ends, no position', async (_name, arrange, text) => {
     arrange(location);
     const screen = await open();
@@ -180,7 +189,7 @@ describe('the start', () => {
   });
 
   it('places the driver at the first fix and centres on it at zoom 16 after 500 ms', async () => {
-    location.fixes = [fix(3.7, 8.7)];
+    location.position = fix(3.7, 8.7);
     const screen = await open();
     expect(screen._isLoadingLocation).toBe(false);
     expect(screen._markers).toEqual([mapMarker('driver', geoPoint(3.7, 8.7))]);
@@ -204,8 +213,7 @@ describe('the start', () => {
 
 describe('the end', () => {
   it('gives back every timer, the reporting and the camera, and leaves a newer workspace referenced', async () => {
-    verifyReplies({ body: { status: 'success', has_active_trip: true, trip: backendTrip() } });
-    vi.mocked(ConductorService.verificarViajeActivo).mockResolvedValue(backendTrip());
+    backend.activeTrip(backendTrip());
     const first = await open();
     expect(first._timers.size).toBeGreaterThanOrEqual(4); // requests, earnings, verification, driver refresh
     const second = await open();
@@ -213,14 +221,14 @@ describe('the end', () => {
     first._unmount();
     expect(HomeScreen.currentInstance).toBe(second);
     expect(first._timers.size).toBe(0);
-    expect(reporter.stopLocationUpdates).toHaveBeenCalled();
+    expect(reporter.stops).toBeGreaterThan(0);
     expect(camera.disposed).toBe(true);
-    const asked = net.count(VERIFY);
+    const asked = backend.count(VERIFY);
     await vi.advanceTimersByTimeAsync(60_000);
     second._unmount();
     expect(HomeScreen.currentInstance).toBeNull();
     // Only the second workspace kept asking while it lived.
-    expect(net.count(VERIFY)).toBe(asked + 20);
+    expect(backend.count(VERIFY)).toBe(asked + 20);
   });
 });
 
@@ -232,20 +240,18 @@ describe('the availability toggle', () => {
     ['backend refuses', { status: 'error', message: 'Conductor no encontrado' }, true, null, { text: 'Error al cambiar estado: Exception: Conductor no encontrado', color: 'red', durationMs: 3000 }],
     ['backend refuses without a message', { status: 'error' }, true, null, { text: 'Error al cambiar estado: Exception: Error desconocido', color: 'red', durationMs: 3000 }],
   ])('from available, when the %s', async (_name, answer, online, reporting, snack) => {
-    const call = vi.spyOn(ConductorService, 'actualizarEstadoConductor').mockResolvedValue(answer);
+    backend.answer('actualizarEstadoConductor', answer);
     const screen = await open();
     await screen._toggleOnlineStatus();
-    expect(call).toHaveBeenCalledWith(7, false);
+    expect(backend.callsOf('actualizarEstadoConductor')).toEqual([[7, false]]);
     expect(screen._isOnline).toBe(online);
-    expect(reporter.startLocationUpdates.mock.calls).toEqual(reporting === 'start' ? [['7']] : []);
-    expect(reporter.stopLocationUpdates.mock.calls.length).toBe(reporting === 'stop' ? 1 : 0);
+    expect(reporter.starts).toEqual(reporting === 'start' ? ['7'] : []);
+    expect(reporter.stops).toBe(reporting === 'stop' ? 1 : 0);
     expect(snacks.at(-1)).toEqual(snack);
   });
 
   it('keeps the switch where it was when the backend is unreachable', async () => {
-    vi.spyOn(ConductorService, 'actualizarEstadoConductor').mockRejectedValue(
-      new AppException('Error de conexión: ClientException: No se pudo conectar'),
-    );
+    backend.answer('actualizarEstadoConductor', new AppException('Error de conexión: ClientException: No se pudo conectar'));
     const screen = await open();
     await screen._toggleOnlineStatus();
     expect(screen._isOnline).toBe(true);
@@ -253,11 +259,10 @@ describe('the availability toggle', () => {
   });
 
   it('sends nothing while a trip is active', async () => {
-    const call = vi.spyOn(ConductorService, 'actualizarEstadoConductor');
     const screen = await open();
     screen._viajeActivo = backendTrip();
     await screen._toggleOnlineStatus();
-    expect(call).not.toHaveBeenCalled();
+    expect(backend.count('actualizarEstadoConductor')).toBe(0);
     expect(snacks).toEqual([
       { text: 'No puedes cambiar tu estado mientras tienes un viaje activo. Finaliza el viaje primero.', color: 'orange', durationMs: 3000 },
     ]);
@@ -266,7 +271,7 @@ describe('the availability toggle', () => {
 
 describe('the screen lock', () => {
   it('keeps the screen on while the driver is available or has a trip, and gives it back at the end', async () => {
-    vi.spyOn(ConductorService, 'actualizarEstadoConductor').mockResolvedValue({ status: 'success', estado: 'inactivo' });
+    backend.answer('actualizarEstadoConductor', { status: 'success', estado: 'inactivo' });
     const screen = await open();
     expect(wake.held).toBe(true);
     await screen._toggleOnlineStatus();
@@ -288,94 +293,116 @@ describe('the pending-request check', () => {
     const screen = await open();
     arrange(screen);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(ConductorService.obtenerSolicitudesPendientes).not.toHaveBeenCalled();
+    expect(backend.count('obtenerSolicitudesPendientes')).toBe(0);
   });
 
   it('offers the first of three and asks nothing more while the panel is open', async () => {
     const requests = [solicitud(), { ...solicitud(), id: 6 }, { ...solicitud(), id: 7 }];
-    const call = vi.mocked(ConductorService.obtenerSolicitudesPendientes).mockResolvedValue(requests);
+    backend.answer('obtenerSolicitudesPendientes', requests);
     const screen = await open();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(screen._solicitudActual).toBe(requests[0]);
     expect(screen._showNotification).toBe(true);
     expect(screen._mostrarPanelSolicitud).toBe(true);
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(call).toHaveBeenCalledTimes(1);
+    expect(backend.count('obtenerSolicitudesPendientes')).toBe(1);
   });
 });
 
 describe('the active-trip verification', () => {
   async function withTrip(): Promise<HomeScreen> {
-    verifyReplies({ body: { status: 'success', has_active_trip: true, trip: backendTrip() } });
-    vi.mocked(ConductorService.verificarViajeActivo).mockResolvedValue(backendTrip({ estado: undefined }));
+    backend.activeTrip(backendTrip());
+    backend.answerOnce(VERIFY, { kind: 'trip', trip: backendTrip({ estado: undefined }) });
     const screen = await open();
     await vi.advanceTimersByTimeAsync(500);
     await settle();
     return screen;
   }
 
-  it('shows a trip found at the start without "estado" as en_progreso, drawn, and verified every 3 s', async () => {
+  it('shows a trip found at the start without "estado" as en_progreso, and verifies it every 3 s', async () => {
     const screen = await withTrip();
     expect(screen._estadoViaje).toBe('en_progreso');
-    // The trip was drawn before the first fix arrived: its two markers, no routes; the fix added the driver.
-    expect(screen._markers.map((m) => m.kind)).toEqual(['origin', 'destination', 'driver']);
-    expect(screen._polylines).toEqual([]);
-    const asked = net.count(VERIFY);
+    const asked = backend.count(VERIFY);
     await vi.advanceTimersByTimeAsync(3_000);
-    expect(net.count(VERIFY)).toBe(asked + 1);
+    expect(backend.count(VERIFY)).toBe(asked + 1);
+  });
+
+  // A restart in the middle of a trip: the check may answer before or after the first position fix.
+  it('draws the routes and frames them once the first fix arrives after the trip check', async () => {
+    location.hold = true;
+    backend.activeTrip(backendTrip());
+    const screen = await open();
+    expect(screen._markers.map((m) => m.kind)).toEqual(['origin', 'destination']);
+    expect(screen._polylines).toEqual([]);
+    location.release();
+    await settle();
+    await vi.advanceTimersByTimeAsync(500);
+    await settle();
+    expect(screen._polylines.map((l) => l.color)).toEqual([MAP_COLORS.blue, MAP_COLORS.green]);
+    expect(screen._markers.map((m) => m.kind).sort()).toEqual(['destination', 'driver', 'origin']);
+    // The frame comes after the centring on the driver, so it is what the driver sees.
+    expect(camera.calls.at(-1)).toEqual({ fit: camera.fits.at(-1) });
+    expectBounds(camera.fits.at(-1), [3.74, 8.77], [3.81, 8.81]);
+  });
+
+  it('draws the routes once when the first fix came before the trip check', async () => {
+    let answer!: (v: FakeVerification) => void;
+    backend.answerOnce(VERIFY, new Promise<FakeVerification>((resolve) => (answer = resolve)));
+    backend.activeTrip(backendTrip());
+    const screen = await open();
+    expect(screen._currentPosition).not.toBeNull();
+    answer({ kind: 'trip', trip: backendTrip() });
+    await settle();
+    await vi.advanceTimersByTimeAsync(500);
+    await settle();
+    expect(routeRequests()).toHaveLength(2);
+    expect(screen._polylines).toHaveLength(2);
   });
 
   it('replaces the record with the backend\'s and redraws the route only on an empty map', async () => {
     const screen = await withTrip();
-    const routes = net.count(ROUTE);
-    verifyReplies({ body: { status: 'success', has_active_trip: true, trip: backendTrip({ estado: 'en_progreso', precio_estimado: 900 }) } });
+    const routes = net.sentTo(ROUTE).length;
+    backend.activeTrip(backendTrip({ estado: 'en_progreso', precio_estimado: 900 }));
     await vi.advanceTimersByTimeAsync(3_000);
     await settle();
     expect(screen._viajeActivo?.precio_estimado).toBe(900);
     expect(screen._estadoViaje).toBe('en_progreso');
-    expect(net.count(ROUTE)).toBe(routes);
+    expect(net.sentTo(ROUTE).length).toBe(routes);
 
     // An emptied map (the driver refresh finding no fix meanwhile) is drawn again by the next tick.
-    location.fixes = [new AppException('sin señal')];
+    location.failure = new AppException('sin señal');
     screen._markers = [];
     screen._polylines = [];
     await vi.advanceTimersByTimeAsync(3_000);
     await settle();
     await vi.advanceTimersByTimeAsync(500);
     await settle();
-    expect(net.count(ROUTE)).toBe(routes + 2);
+    expect(net.sentTo(ROUTE).length).toBe(routes + 2);
     expect(screen._markers.map((m) => m.kind)).toEqual(['driver', 'origin', 'destination']);
   });
 
-  it.each<[string, Parameters<RoutedFetch['on']>[1]]>([
-    ['the network is down', new TypeError('fetch failed')],
-    ['the backend answers HTTP 500', { status: 500, body: 'Internal error' }],
-    ['the answer is not JSON', { body: '<html>' }],
-    ['the backend reports an error', { body: { status: 'error', message: 'Base de datos no disponible' } }],
-    ['the answer does not say', { body: { status: 'success' } }],
-    ['a trip is reported without its record', { body: { status: 'success', has_active_trip: true } }],
-  ])('keeps the trip, its markers and lines, and goes on asking, when %s', async (_name, reply) => {
+  it('keeps the trip, its markers and lines, and goes on asking, when the check could not tell', async () => {
     const screen = await withTrip();
     const before = { trip: screen._viajeActivo, markers: screen._markers, lines: screen._polylines };
-    verifyReplies(reply);
+    backend.answer(VERIFY, { kind: 'failed', error: new TypeError('fetch failed') });
     await vi.advanceTimersByTimeAsync(3_000);
     await settle();
     expect({ trip: screen._viajeActivo, markers: screen._markers, lines: screen._polylines }).toEqual(before);
     expect(screen._verificacionViajeTimer).not.toBeNull();
-    const asked = net.count(VERIFY);
+    const asked = backend.count(VERIFY);
     await vi.advanceTimersByTimeAsync(3_000);
-    expect(net.count(VERIFY)).toBe(asked + 1);
+    expect(backend.count(VERIFY)).toBe(asked + 1);
   });
 
   it('ignores a late answer to a verification that a newer trip has restarted', async () => {
     const screen = await withTrip();
-    let answerLate!: (reply: { body: unknown }) => void;
-    verifyReplies(new Promise((resolve) => (answerLate = resolve)));
+    const late = held<FakeVerification>();
+    backend.answerOnce(VERIFY, late.promise);
     await vi.advanceTimersByTimeAsync(3_000); // this tick's answer is held back
-    verifyReplies({ body: { status: 'success', has_active_trip: true, trip: backendTrip() } });
+    backend.activeTrip(backendTrip());
     screen.createActiveTripFromNotification(pushData);
     await vi.advanceTimersByTimeAsync(0);
-    answerLate({ body: { status: 'success', has_active_trip: false } });
+    late.resolve({ kind: 'none' });
     await settle();
     expect(screen._viajeActivo?.id).toBe('77');
     expect(screen._verificacionViajeTimer).not.toBeNull();
@@ -383,16 +410,16 @@ describe('the active-trip verification', () => {
 
   it('clears the trip and every marker and line (the driver marker too), and stops, when the backend says there is none', async () => {
     const screen = await withTrip();
-    verifyReplies({ body: { status: 'success', has_active_trip: false } });
+    backend.activeTrip(null);
     await vi.advanceTimersByTimeAsync(3_000);
     await settle();
     expect(screen._viajeActivo).toBeNull();
     expect(screen._estadoViaje).toBeNull();
     expect(screen._markers).toEqual([]);
     expect(screen._polylines).toEqual([]);
-    const asked = net.count(VERIFY);
+    const asked = backend.count(VERIFY);
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(net.count(VERIFY)).toBe(asked);
+    expect(backend.count(VERIFY)).toBe(asked);
   });
 });
 
@@ -415,7 +442,7 @@ describe('accepting the offered request', () => {
   });
 
   it('refuses without a known position and keeps the panel', async () => {
-    location.enabled = false;
+    location.serviceEnabled = false;
     const screen = await offered(solicitud());
     snacks.length = 0;
     await screen._handleRequest();
@@ -442,7 +469,7 @@ describe('accepting the offered request', () => {
   });
 
   it('becomes a pending trip before any timer tick, then draws its markers and two road routes', async () => {
-    verifyReplies({ body: { status: 'success', has_active_trip: true, trip: backendTrip() } });
+    laterTrip(backendTrip());
     const screen = await offered(solicitud({ payment_method: 'MuniDinero', user_name: undefined }));
     let seenByFirstTick: unknown = 'not run';
     setTimeout(() => (seenByFirstTick = screen._viajeActivo), 0);
@@ -465,10 +492,10 @@ describe('accepting the offered request', () => {
     expect(screen._solicitudActual).toBeNull();
 
     await settle();
-    expect(net.count(ROUTE)).toBe(1); // the second route waits 500 ms after the first
+    expect(net.sentTo(ROUTE).length).toBe(1); // the second route waits 500 ms after the first
     await vi.advanceTimersByTimeAsync(500);
     await settle();
-    expect(net.requests.filter((u) => u.includes(ROUTE)).map((u) => u.split(ROUTE)[1]!.split('?')[0])).toEqual([
+    expect(routeRequests()).toEqual([
       '8.78,3.75;8.79,3.76',
       '8.79,3.76;8.8,3.8',
     ]);
@@ -481,14 +508,14 @@ describe('accepting the offered request', () => {
   });
 
   it('falls back to bent lines with red and orange snackbars when the routing service cannot be reached', async () => {
-    verifyReplies({ body: { status: 'success', has_active_trip: true, trip: backendTrip() } });
-    installConnectivity(() => false);
+    laterTrip(backendTrip());
+    device.connectivity.online = false;
     const screen = await offered(solicitud());
     await screen._handleRequest();
     await settle();
     await vi.advanceTimersByTimeAsync(500);
     await settle();
-    expect(net.count(ROUTE)).toBe(0);
+    expect(net.sentTo(ROUTE).length).toBe(0);
     expect(screen._polylines.map((l) => [l.color, l.points.length])).toEqual([[MAP_COLORS.blue, 15], [MAP_COLORS.green, 15]]);
     expect(snacks.slice(0, 4).map((s) => [s.color, s.text.split(' - ')[0]])).toEqual([
       ['red', 'Error al obtener ruta detallada: Exception: No hay conexión a Internet...'],
@@ -501,7 +528,7 @@ describe('accepting the offered request', () => {
 
 describe('a trip delivered by push', () => {
   it('replaces the active trip and closes the offered request, with the push defaults', async () => {
-    verifyReplies({ body: { status: 'success', has_active_trip: true, trip: backendTrip() } });
+    laterTrip(backendTrip());
     const screen = await open();
     screen._viajeActivo = backendTrip();
     screen._solicitudActual = solicitud();
@@ -525,7 +552,7 @@ describe('a trip delivered by push', () => {
     expect(screen._showNotification).toBe(false);
     expect(screen._solicitudActual).toBeNull();
     expect(snacks.at(-1)).toEqual({ text: 'Viaje recibido. Presiona "Iniciar" para comenzar.', color: 'green', durationMs: 3000 });
-    expect(net.count(ROUTE)).toBe(0);
+    expect(net.sentTo(ROUTE).length).toBe(0);
   });
 
   it('throws to the caller and changes nothing when a coordinate is missing', async () => {
@@ -539,7 +566,7 @@ describe('a trip delivered by push', () => {
 
 describe('map overlays', () => {
   async function drawn(): Promise<HomeScreen> {
-    verifyReplies({ body: { status: 'success', has_active_trip: true, trip: backendTrip() } });
+    laterTrip(backendTrip());
     const screen = await open();
     screen._viajeActivo = backendTrip();
     screen._estadoViaje = 'pendiente';
@@ -568,7 +595,7 @@ describe('map overlays', () => {
     const screen = await drawn();
     screen._actualizarPosicionConductorEnTiempoReal();
     const before = { markers: screen._markers, lines: screen._polylines };
-    location.fixes = [fix(3.751, 8.781)];
+    location.position = fix(3.751, 8.781);
     await vi.advanceTimersByTimeAsync(5_000);
     await settle();
     expect(screen._markers).not.toBe(before.markers);
@@ -587,7 +614,7 @@ describe('map overlays', () => {
     expect(snacks.at(-1)).toEqual({ text: 'Modo seguimiento desactivado', color: 'orange', durationMs: 2000 });
     screen._actualizarPosicionConductorEnTiempoReal();
     const moves = camera.moves.length;
-    location.fixes = [fix(3.752, 8.782)];
+    location.position = fix(3.752, 8.782);
     await vi.advanceTimersByTimeAsync(5_000);
     await settle();
     expect(screen._markers.find((m) => m.kind === 'driver')?.point).toEqual(geoPoint(3.752, 8.782));
@@ -598,14 +625,13 @@ describe('map overlays', () => {
     const screen = await drawn();
     screen._actualizarPosicionConductorEnTiempoReal();
     screen._viajeActivo = null;
-    const asked = location.positionRequests;
+    const asked = location.calls.length;
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(location.positionRequests).toBe(asked);
-    expect(screen._posicionTimer).toBeNull();
+    expect(location.calls.length).toBe(asked);
   });
 
   it('toggling follow mode without a position flips it and moves nothing', async () => {
-    location.enabled = false;
+    location.serviceEnabled = false;
     const screen = await open();
     screen._modoSeguimiento = false;
     screen._alternarModoSeguimiento();
@@ -615,7 +641,7 @@ describe('map overlays', () => {
   });
 
   it('draws a trip without "origen" at the default point and without a position only its two markers', async () => {
-    location.enabled = false;
+    location.serviceEnabled = false;
     const screen = await open();
     screen._viajeActivo = backendTrip({ origen: null });
     await screen._trazarRutaViaje();
@@ -627,7 +653,7 @@ describe('map overlays', () => {
   });
 
   it('frames the trip with a 0.01 degree margin', async () => {
-    location.enabled = false;
+    location.serviceEnabled = false;
     const screen = await open();
     screen._viajeActivo = backendTrip({ origen: { latitud: 3.75, longitud: 8.78 }, destino: { latitud: 3.76, longitud: 8.8 } });
     screen._ajustarCamaraRuta();
@@ -662,15 +688,15 @@ describe('the "Mi ubicación" button and the trip panel', () => {
   });
 
   it('fetches a position when none is known, and reports a failure in red', async () => {
-    location.enabled = false;
+    location.serviceEnabled = false;
     const screen = await open();
-    location.fixes = [fix(3.7, 8.7)];
+    location.position = fix(3.7, 8.7);
     await screen._irAMiUbicacion();
     expect(screen._markers).toEqual([mapMarker('driver', geoPoint(3.7, 8.7))]);
     expect(camera.moves.at(-1)).toEqual([geoPoint(3.7, 8.7), 15]);
 
     screen._currentPosition = null;
-    location.fixes = [new AppException('sin señal')];
+    location.failure = new AppException('sin señal');
     await screen._irAMiUbicacion();
     expect(snacks.at(-1)).toEqual({ text: 'Error obteniendo ubicación: Exception: sin señal', color: 'red', durationMs: 4000 });
   });
@@ -690,5 +716,471 @@ describe('the "Mi ubicación" button and the trip panel', () => {
     const screen = await open();
     screen._llamarPasajero('+240 555 123');
     expect(snacks).toEqual([{ text: 'Llamando a +240 555 123', color: 'default', durationMs: 2000 }]);
+  });
+});
+
+// ── the trip from start to payment ─────────────────────────────────────────────
+
+const UPDATE = 'actualizarEstadoViaje';
+
+/** A workspace holding this trip in "pendiente", drawn, with the backend reporting it as the driver's. */
+async function pending(extra: JsonObject = {}): Promise<HomeScreen> {
+  const trip = backendTrip({ metodo_pago: 'MuniDinero', conductor: { id: 70 }, ...extra });
+  laterTrip(trip);
+  const screen = await open();
+  screen._activarViaje(trip);
+  return screen;
+}
+
+/** Lets every step due in `ms` run, answers included. */
+async function run(ms: number): Promise<void> {
+  await settle();
+  await vi.advanceTimersByTimeAsync(ms);
+  await settle();
+}
+
+function updates(): Array<readonly unknown[]> {
+  return [...backend.callsOf(UPDATE)];
+}
+
+/** The code dialog on the stack, drawn once so that its props are known. */
+function codeDialog(): CodigoPagoDialogProps | null {
+  const route = appNavigator.routes.find((r) => r.name === 'codigo_pago');
+  if (!route) return null;
+  route.render();
+  return dialogo;
+}
+
+function line(count: number, from = geoPoint(3.75, 8.78)) {
+  return Array.from({ length: count }, (_, i) => geoPoint(from.latitude + i * 0.0001, from.longitude));
+}
+
+describe('starting a trip', () => {
+  it.each<[string, unknown, 'cash' | 'direct']>([
+    ['"efectivo"', 'efectivo', 'cash'],
+    ['no method', null, 'cash'],
+    ['"Efectivo"', 'Efectivo', 'direct'],
+    ['"MuniDinero"', 'MuniDinero', 'direct'],
+    ['"BGFI Bank"', 'BGFI Bank', 'direct'],
+    ['"Ecobank"', 'Ecobank', 'direct'],
+    ['the number 3', 3, 'direct'],
+    ['true', true, 'direct'],
+  ])('with %s takes the %s path', async (_name, metodo, path) => {
+    const screen = await pending({ metodo_pago: metodo });
+    await screen._iniciarViaje();
+    await settle();
+    expect(backend.count('generarCodigoEfectivo')).toBe(path === 'cash' ? 1 : 0);
+    expect(backend.count('obtenerViaje')).toBe(path === 'direct' ? 1 : 0);
+  });
+
+  it('refuses a trip that is not pending', async () => {
+    const screen = await pending();
+    screen._estadoViaje = 'esperando_pago';
+    await screen._iniciarViaje();
+    expect(snacks.at(-1)).toEqual({ text: 'El viaje ya está en estado: esperando_pago', color: 'orange', durationMs: 3000 });
+    expect(backend.calls.filter((c) => c.method === 'obtenerViaje' || c.method === 'generarCodigoEfectivo')).toEqual([]);
+  });
+
+  it('shows "en_progreso" before anything is sent, updates the backend, and plays the road route', async () => {
+    const screen = await pending();
+    const starting = screen._iniciarViaje();
+    expect(screen._estadoViaje).toBe('en_progreso');
+    expect(screen._viajeEnCurso).toBe(true);
+    expect(backend.count('obtenerViaje')).toBe(1);
+    await starting;
+    expect(updates()).toEqual([[42, 'en_progreso']]);
+    // Two road legs of three points each, drawn in blue as they came.
+    expect(screen._rutaSimulada).toHaveLength(6);
+    expect(routeRequests()).toEqual(['8.78,3.75;8.79,3.76', '8.79,3.76;8.8,3.8']);
+    expect(screen._polylines.filter((l) => l.color === MAP_COLORS.blue && l.width === 4)).toHaveLength(2);
+    expect(screen._simulacionTimer).not.toBeNull();
+    expect(snacks.at(-1)).toEqual({ text: 'Viaje iniciado correctamente', color: 'green', durationMs: 2000 });
+  });
+
+  it('sends no update when the backend already has the trip under way', async () => {
+    backend.answer('obtenerViaje', tripInState('en_progreso'));
+    const screen = await pending();
+    await screen._iniciarViaje();
+    expect(updates()).toEqual([]);
+    expect(screen._simulacionTimer).not.toBeNull();
+  });
+
+  it.each<[string, FakeTripAnswer | Error]>([
+    ['a trip without "estado"', tripInState(undefined)],
+    ['HTTP 500', tripAnswer('<html>', 500)],
+    ['"status" error', tripAnswer({ status: 'error', message: 'no existe' })],
+  ])('takes the trip to be pending on %s and updates it', async (_name, answer) => {
+    backend.answer('obtenerViaje', answer);
+    const screen = await pending();
+    await screen._iniciarViaje();
+    expect(updates()).toEqual([[42, 'en_progreso']]);
+  });
+
+  it('takes the returned trip and its state, or keeps its own record when the answer has none', async () => {
+    const screen = await pending();
+    const record = screen._viajeActivo;
+    await screen._iniciarViaje();
+    expect(screen._viajeActivo).toBe(record);
+    expect(screen._estadoViaje).toBe('en_progreso');
+
+    const other = await pending();
+    backend.answer(UPDATE, { status: 'success', viaje: backendTrip({ estado: 'en_progreso', precio_estimado: 990 }) });
+    await other._iniciarViaje();
+    expect(other._viajeActivo?.precio_estimado).toBe(990);
+  });
+
+  it('goes back to pending with a red snackbar when there is no position to make a route from', async () => {
+    location.serviceEnabled = false;
+    const screen = await pending();
+    screen._rutaSimulada = line(5); // an earlier trip's route is not this trip's
+    await screen._iniciarViaje();
+    expect(updates()).toEqual([[42, 'en_progreso']]);
+    expect(screen._estadoViaje).toBe('pendiente');
+    expect(screen._viajeEnCurso).toBe(false);
+    expect(screen._simulacionTimer).toBeNull();
+    expect(snacks.at(-1)).toEqual({ text: 'Error: No se pudo generar la ruta del viaje', color: 'red', durationMs: 3000 });
+  });
+
+  it('plays nothing for a trip finished while its route was still coming', async () => {
+    const legs = held<FakeReply>();
+    net.route(ROUTE, legs.promise);
+    const screen = await pending();
+    const starting = screen._iniciarViaje();
+    await settle();
+    await screen._finalizarViaje();
+    await run(2_000);
+    legs.resolve(osrmRoute([[8.78, 3.75], [8.79, 3.76]]));
+    await starting;
+    await run(20_000);
+    expect(screen._viajeActivo).toBeNull();
+    expect(screen._simulacionTimer).toBeNull();
+    expect(screen._polylines.filter((l) => l.color === MAP_COLORS.orange)).toEqual([]);
+  });
+
+  it('goes back to pending and names the failure when the update fails', async () => {
+    backend.answer(UPDATE, new AppException('Error de conexión: Exception: Error HTTP: 500'));
+    const screen = await pending();
+    await screen._iniciarViaje();
+    expect(screen._estadoViaje).toBe('pendiente');
+    expect(snacks.at(-1)).toEqual({
+      text: 'Error al iniciar el viaje: Exception: Error de conexión: Exception: Error HTTP: 500',
+      color: 'red',
+      durationMs: 3000,
+    });
+  });
+});
+
+describe('the playback route', () => {
+  it('falls back leg by leg to straight segments: start, origin, origin, destination', async () => {
+    net.route(ROUTE, { status: 503, body: 'apagado' });
+    const screen = await pending();
+    await screen._iniciarViaje();
+    expect(screen._rutaSimulada).toEqual([geoPoint(3.75, 8.78), geoPoint(3.76, 8.79), geoPoint(3.76, 8.79), geoPoint(3.8, 8.8)]);
+    expect(screen._polylines.filter((l) => l.points.length === 2).map((l) => l.color)).toEqual([MAP_COLORS.blue, MAP_COLORS.blue]);
+  });
+
+  it('keeps a road leg of 120 points beside a leg whose geometry has no coordinates', async () => {
+    const road = Array.from({ length: 120 }, (_, i) => [8.78 + i * 0.0001, 3.75] as [number, number]);
+    let leg = 0;
+    net.route(ROUTE, () => (leg++ === 0 ? osrmRoute(road) : osrmRoute([])));
+    const screen = await pending();
+    await screen._iniciarViaje();
+    expect(screen._rutaSimulada).toHaveLength(122);
+    expect(screen._rutaSimulada.slice(-2)).toEqual([geoPoint(3.76, 8.79), geoPoint(3.8, 8.8)]);
+  });
+});
+
+describe('the playback', () => {
+  async function playing(points: number): Promise<HomeScreen> {
+    const screen = await pending({ estado: 'en_progreso' });
+    screen._estadoViaje = 'en_progreso';
+    screen._viajeEnCurso = true;
+    screen._rutaSimulada = line(points);
+    screen._iniciarSimulacionViaje();
+    return screen;
+  }
+
+  const orange = (s: HomeScreen) => s._polylines.filter((l) => l.color === MAP_COLORS.orange);
+
+  it('plays 14 points 1071 ms apart, then completes on the backend after 1 s and clears 2 s later', async () => {
+    const screen = await playing(14);
+    const lengths: number[] = [];
+    for (let step = 1; step <= 14; step++) {
+      await vi.advanceTimersByTimeAsync(1070);
+      expect(screen._indiceSimulacion).toBe(step - 1);
+      await vi.advanceTimersByTimeAsync(1);
+      lengths.push(orange(screen)[0]!.points.length);
+      expect(orange(screen)).toHaveLength(1);
+      expect(orange(screen)[0]!.width).toBe(6);
+      expect(screen._markers.filter((m) => m.kind === 'driver')).toEqual([mapMarker('driver', screen._rutaSimulada[step - 1]!)]);
+      expect(screen._markers.map((m) => m.kind)).toEqual(['driver', 'origin', 'destination']);
+      expect(camera.moves.at(-1)).toEqual([screen._rutaSimulada[step - 1], 15]);
+    }
+    expect(lengths).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14]);
+    expect(screen._viajeCompletado).toBe(true);
+    expect(screen._estadoViaje).toBe('completado');
+    expect(screen._simulacionTimer).toBeNull();
+    expect(snacks.at(-1)).toEqual({ text: '¡Has llegado al destino! Viaje completado.', color: 'green', durationMs: 3000 });
+    await run(999);
+    expect(updates()).toEqual([]);
+    await run(1);
+    expect(updates()).toEqual([[42, 'completado']]);
+    await run(1999);
+    expect(screen._viajeActivo).not.toBeNull();
+    await run(1);
+    expect(screen._viajeActivo).toBeNull();
+  });
+
+  it('plays a one-point route in one step after 15 s, and moves the camera with follow mode off', async () => {
+    const screen = await playing(1);
+    screen._modoSeguimiento = false;
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(screen._posicionSimulada).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(screen._viajeCompletado).toBe(true);
+    expect(camera.moves.at(-1)).toEqual([screen._rutaSimulada[0], 15]);
+  });
+
+  it('restarts from the first point with one timer when started again halfway', async () => {
+    const screen = await playing(14);
+    await vi.advanceTimersByTimeAsync(7 * 1071);
+    expect(screen._indiceSimulacion).toBe(7);
+    expect(screen._reproduciendo).toBe(true);
+    const timers = screen._timers.size;
+    screen._iniciarSimulacionViaje();
+    expect(screen._indiceSimulacion).toBe(0);
+    expect(screen._timers.size).toBe(timers);
+    await vi.advanceTimersByTimeAsync(1071);
+    expect(orange(screen)[0]!.points).toHaveLength(1);
+    expect(screen._indiceSimulacion).toBe(1);
+  });
+
+  it('still ends in about 15 s on a route of 40,000 points, a few points a tick', async () => {
+    const screen = await playing(40_000);
+    const ticks = vi.getTimerCount();
+    await vi.advanceTimersByTimeAsync(14_000);
+    expect(screen._viajeCompletado).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(screen._viajeCompletado).toBe(true);
+    expect(orange(screen)[0]!.points).toHaveLength(40_000);
+    expect(ticks).toBeGreaterThan(0);
+  });
+
+  it('a playback of an empty route says so in red and starts no timer', async () => {
+    const screen = await playing(0);
+    expect(screen._simulacionTimer).toBeNull();
+    expect(snacks.at(-1)).toEqual({ text: 'Error: No se pudo generar la ruta del viaje', color: 'red', durationMs: 4000 });
+  });
+
+  it('clears the trip 3 s after the arrival also when the backend cannot be reached', async () => {
+    backend.answer(UPDATE, new AppException('Error de conexión: ClientException: sin red'));
+    const screen = await playing(1);
+    await run(15_000 + 3_000);
+    expect(screen._viajeActivo).toBeNull();
+  });
+});
+
+describe('the cash payment code', () => {
+  async function cashStarted(): Promise<HomeScreen> {
+    const screen = await pending({ metodo_pago: 'efectivo' });
+    await screen._iniciarViaje();
+    await settle();
+    return screen;
+  }
+
+  it('shows the code and price, and polls the trip every 3 s from the first frame on', async () => {
+    backend.answer('obtenerViaje', tripInState('esperando_pago'));
+    const screen = await cashStarted();
+    expect(backend.callsOf('generarCodigoEfectivo')).toEqual([[42, 70]]);
+    expect(backend.callsOf('notificarCodigoPago')).toEqual([[42]]);
+    expect(screen._estadoViaje).toBe('esperando_pago');
+    expect(screen._viajeActivo?.codigo_pago).toBe('4821');
+    expect(codeDialog()).toMatchObject({ codigo: '4821', precio: 1500 });
+    await run(2_999);
+    expect(backend.count('obtenerViaje')).toBe(0);
+    await run(1);
+    expect(backend.count('obtenerViaje')).toBe(1);
+    await run(9_000);
+    expect(backend.count('obtenerViaje')).toBe(4);
+  });
+
+  it.each<[string, JsonObject, string | null]>([
+    ['no "estado" in the answer', { status: 'success', data: { codigo_pago: '77' } }, 'esperando_pago'],
+    ['a code that is a JSON number', { status: 'success', data: { codigo_pago: 4821, estado: 'esperando_pago' } }, 'esperando_pago'],
+    ['a refusal', { status: 'error', message: 'Viaje no encontrado' }, 'pendiente'],
+  ])('on %s', async (name, answer, estado) => {
+    backend.answer('generarCodigoEfectivo', answer);
+    const screen = await cashStarted();
+    expect(screen._estadoViaje).toBe(estado);
+    const shown = codeDialog() !== null;
+    expect(shown).toBe(name === 'no "estado" in the answer');
+    if (!shown) expect(snacks.at(-1)).toMatchObject({ color: 'red', durationMs: 3000, text: expect.stringMatching(/^Error generando código de pago: Exception: /) });
+  });
+
+  it('still shows the dialog when the passenger cannot be notified', async () => {
+    backend.answer('notificarCodigoPago', new Error('HTTP 500'));
+    await cashStarted();
+    expect(codeDialog()).not.toBeNull();
+  });
+
+  it('"Cancelar" closes the dialog and stops the polls at once, sending nothing', async () => {
+    const screen = await cashStarted();
+    await run(3_000);
+    const asked = backend.calls.length;
+    codeDialog()!.onCancelar();
+    await run(30_000);
+    expect(codeDialog()).toBeNull();
+    expect(backend.calls.slice(asked).filter((c) => c.method === 'obtenerViaje' || c.method === UPDATE)).toEqual([]);
+    expect(screen._estadoViaje).toBe('esperando_pago');
+    expect(updates()).toEqual([]);
+  });
+
+  it('on the passenger\'s confirmation closes the dialog, takes the backend\'s trip and plays a fresh route', async () => {
+    const screen = await cashStarted();
+    screen._rutaSimulada = line(40);
+    backend.answer('obtenerViaje', tripInState('en_progreso', { precio_estimado: 1500, origen: { latitud: 3.76, longitud: 8.79 }, destino: { latitud: 3.8, longitud: 8.8 } }));
+    await run(3_000);
+    expect(codeDialog()).toBeNull();
+    expect(screen._estadoViaje).toBe('en_progreso');
+    expect(screen._viajeActivo).toMatchObject({ id: 42, estado: 'en_progreso' });
+    expect(screen._rutaSimulada).toHaveLength(6);
+    expect(screen._viajeEnCurso).toBe(true);
+    expect(screen._simulacionTimer).not.toBeNull();
+    expect(snacks.at(-1)).toEqual({ text: '¡Pago confirmado por el pasajero! Viaje iniciado.', color: 'green', durationMs: 3000 });
+    // The app sent nothing to move the trip on.
+    expect(updates()).toEqual([]);
+  });
+
+  it('ignores a confirmation that arrives after "Cancelar"', async () => {
+    const late = held<FakeTripAnswer>();
+    backend.answerOnce('obtenerViaje', late.promise);
+    const screen = await cashStarted();
+    await run(3_000);
+    codeDialog()!.onCancelar();
+    late.resolve(tripInState('en_progreso'));
+    await run(0);
+    expect(screen._simulacionTimer).toBeNull();
+    expect(screen._estadoViaje).toBe('esperando_pago');
+  });
+});
+
+describe('finishing, paying and clearing', () => {
+  it('"Finalizar" stops the playback, completes the trip and clears it 2 s later', async () => {
+    const screen = await pending();
+    await screen._iniciarViaje();
+    await vi.advanceTimersByTimeAsync(5_000);
+    const index = screen._indiceSimulacion;
+    await screen._finalizarViaje();
+    expect(updates().at(-1)).toEqual([42, 'completado']);
+    expect(screen._estadoViaje).toBe('completado');
+    expect(snacks.at(-1)).toEqual({ text: '¡Viaje completado exitosamente!', color: 'green', durationMs: 3000 });
+    await run(1_999);
+    expect(screen._indiceSimulacion).toBe(index);
+    expect(screen._viajeActivo).not.toBeNull();
+    await run(1);
+    expect(screen._viajeActivo).toBeNull();
+  });
+
+  it('"Finalizar" on a pending trip says why not and sends nothing', async () => {
+    const screen = await pending();
+    await screen._finalizarViaje();
+    expect(snacks.at(-1)).toEqual({ text: 'El viaje está en estado: pendiente. No se puede finalizar.', color: 'orange', durationMs: 3000 });
+    expect(updates()).toEqual([]);
+  });
+
+  it('a finish whose update fails still finishes, in orange, and clears', async () => {
+    backend.answer(UPDATE, new AppException('sin red'));
+    const screen = await pending();
+    screen._estadoViaje = 'en_progreso';
+    await screen._finalizarViaje();
+    expect(screen._estadoViaje).toBe('completado');
+    expect(snacks.at(-1)).toEqual({ text: 'Viaje finalizado (error al actualizar estado: Exception: sin red)', color: 'orange', durationMs: 3000 });
+    await run(2_000);
+    expect(screen._viajeActivo).toBeNull();
+  });
+
+  it('a finish answered with a trip still pending cancels it at the clean-up', async () => {
+    backend.answerOnce(UPDATE, { status: 'success', viaje: backendTrip({ estado: 'pendiente' }) });
+    const screen = await pending();
+    screen._estadoViaje = 'en_progreso';
+    await screen._finalizarViaje();
+    await run(2_000);
+    expect(updates()).toEqual([[42, 'completado'], [42, 'cancelado']]);
+  });
+
+  it('the payment sends "esperando_pago" then, 2 s later, "completado" for the same trip, and clears', async () => {
+    backend.answerOnce(UPDATE, { status: 'success', viaje: backendTrip({ id: 99, estado: 'esperando_pago' }) });
+    const screen = await pending();
+    screen._estadoViaje = 'completado';
+    const paying = screen._procesarPago();
+    await run(1_999);
+    expect(updates()).toEqual([[42, 'esperando_pago']]);
+    expect(screen._estadoViaje).toBe('esperando_pago');
+    await run(1);
+    await paying;
+    expect(updates()).toEqual([[42, 'esperando_pago'], [42, 'completado']]);
+    expect(screen._viajeActivo).toBeNull();
+    expect(snackTexts().slice(-2)).toEqual(['Pago procesado correctamente', 'Viaje completado exitosamente. Ya estás disponible para nuevos viajes.']);
+  });
+
+  it('a payment under way is not cancelled by the clean-up its finish scheduled', async () => {
+    const screen = await pending();
+    screen._estadoViaje = 'en_progreso';
+    backend.answer(UPDATE, (_id: number, estado: string) => ({ status: 'success', viaje: backendTrip({ estado }) }));
+    await screen._finalizarViaje();
+    await run(1_000);
+    const paying = screen._procesarPago();
+    await run(3_000);
+    await paying;
+    expect(updates().map((u) => u[1])).toEqual(['completado', 'esperando_pago', 'completado']);
+    expect(screen._viajeActivo).toBeNull();
+  });
+
+  it('a failed payment step keeps the trip and says so in red', async () => {
+    backend.answer(UPDATE, new AppException('Error HTTP: 500'));
+    const screen = await pending();
+    screen._estadoViaje = 'completado';
+    await screen._procesarPago();
+    expect(screen._viajeActivo).not.toBeNull();
+    expect(snacks.at(-1)).toEqual({ text: 'Error al procesar el pago: Exception: Error HTTP: 500', color: 'red', durationMs: 3000 });
+  });
+
+  it.each<[string | null, boolean, string, Snack['color']]>([
+    ['pendiente', true, 'Viaje finalizado. Ya estás disponible para nuevos viajes.', 'green'],
+    ['esperando_pago', true, 'Viaje finalizado. Ya estás disponible para nuevos viajes.', 'green'],
+    ['en_progreso', true, 'Viaje finalizado. Ya estás disponible para nuevos viajes.', 'green'],
+    ['completado', false, 'Viaje completado exitosamente. Ya estás disponible para nuevos viajes.', 'green'],
+    ['pagado', false, 'Viaje completado exitosamente. Ya estás disponible para nuevos viajes.', 'green'],
+    ['cancelado', false, 'Viaje cancelado. Ya estás disponible para nuevos viajes.', 'orange'],
+  ])('the clean-up of a trip in %s cancels it: %s', async (estado, cancels, text, color) => {
+    const screen = await pending();
+    await run(500);
+    screen._estadoViaje = estado;
+    screen._modoSeguimiento = false;
+    screen._markers = [...screen._markers, mapMarker('driver', geoPoint(1, 1))];
+    screen._limpiarViaje();
+    await settle();
+    expect(updates()).toEqual(cancels ? [[42, 'cancelado']] : []);
+    expect(snacks.at(-1)).toEqual({ text, color, durationMs: 3000 });
+    expect(screen._markers).toEqual([mapMarker('driver', geoPoint(3.75, 8.78))]);
+    expect(screen._polylines).toEqual([]);
+    expect(screen._modoSeguimiento).toBe(true);
+  });
+
+  it('a clean-up without a trip sends nothing and says the driver is free', async () => {
+    const screen = await open();
+    screen._limpiarViaje();
+    await settle();
+    expect(updates()).toEqual([]);
+    expect(snacks.at(-1)).toEqual({ text: 'Viaje finalizado. Ya estás disponible para nuevos viajes.', color: 'green', durationMs: 3000 });
+  });
+
+  it('a failed cancellation is only logged', async () => {
+    backend.answer(UPDATE, new AppException('sin red'));
+    const screen = await pending();
+    screen._limpiarViaje();
+    await settle();
+    expect(screen._viajeActivo).toBeNull();
+    expect(vi.mocked(console.error).mock.calls.flat().join('\n')).toContain('❌ Error cancelando viaje: Exception: sin red');
   });
 });

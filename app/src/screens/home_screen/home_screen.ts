@@ -1,16 +1,21 @@
 // The driver's workspace state: availability, periodic checks, the offered request, the active trip and the map overlays.
+import type { ComponentChild } from 'preact';
+import { config } from '../../config';
 import type { DriverIdentity } from '../../core/driver';
 import { queueStep, TimerBag } from '../../core/async';
 import { AppException, failureText } from '../../core/failures';
 import { geoPoint, type GeoPoint, type PositionFix } from '../../core/geo';
-import { asObject, type JsonObject } from '../../core/http';
+import { asObject, decodeJson, get, type JsonObject } from '../../core/http';
+import { intFromText, jsonText } from '../../core/json';
 import { log, logValue } from '../../core/log';
 import { doubleText } from '../../core/numbers';
 import { platform } from '../../platform';
 import { isRecord as isObject } from '../../../../shared/guards';
-import { ConductorService } from '../../services/conductor_service';
+import { leerViaje, obtenerViajeUrl } from '../../services/conductor_service';
 import { accessLocation, LocationService } from '../../services/location_service';
+import { openDialog, type DialogHandle } from '../../ui/dialogs';
 import { ScreenState } from '../../ui/state';
+import { EsperaCodigoPago } from './codigo_pago';
 import { createMapController, type AttachableMapController } from './map_controller';
 import { MAP_COLORS, mapMarker, mapPolyline, type GeoBounds, type MapColor, type MapMarker, type MapPolyline } from '../../core/map_types';
 import { boundsOf, hasKind, withMargin, withMarker, withoutKinds } from './overlays';
@@ -24,15 +29,18 @@ import {
   type EstadoColor,
   type EstadoIcon,
 } from './presentation';
+import { leerLeg, pasoSimulacion, planSimulacion, rutaSimple } from './playback';
 import {
   calcularDistancia,
-  decodeOSRMPolyline,
   fetchRoadRoute,
   interpolatedRoute,
+  OSRM_TIMEOUT_MS,
   routeFailureSnack,
+  routeUrl,
 } from './routing';
 import { estadoDe, isDefaultPoint, textForm, tripFromPush, tripFromRequest, tripPoint } from './trip_record';
 import { createScreenWake, type ScreenWake } from './screen_wake';
+import { conductorBackend, type WorkspaceBackend } from './workspace_backend';
 
 /** The driver's identity, as the login passes it on. */
 export type HomeScreenParams = DriverIdentity;
@@ -43,7 +51,25 @@ export interface PositionReporter {
   stopLocationUpdates(): void;
 }
 
+/** What the payment-code dialog shows; the view that draws it is given to the workspace (see `HomeScreenDeps`). */
+export interface CodigoPagoDialogProps {
+  readonly codigo: string;
+  /** The trip record's "precio_estimado", shown in its plain text form ("1500.0"). */
+  readonly precio: unknown;
+  readonly onCancelar: () => void;
+}
+
+export interface HomeScreenDeps {
+  /** The backend client; the real one unless a test gives its fake. */
+  readonly backend?: WorkspaceBackend;
+  /** Draws the payment-code dialog's content. */
+  readonly codigoPagoView?: (props: CodigoPagoDialogProps) => ComponentChild;
+}
+
 type Timer = ReturnType<typeof setInterval>;
+
+/** States in which a trip has ended: the clean-up cancels nothing on the backend. */
+const ESTADOS_TERMINADOS = ['completado', 'cancelado', 'pagado'];
 
 /** Distances in metres and minutes at 30 km/h from the driver to the trip's points. */
 export interface InformacionViaje {
@@ -57,6 +83,7 @@ export interface InformacionViaje {
 const SEGUNDO = 1000;
 const ZOOM_CONDUCTOR = 16;
 const ZOOM_MI_UBICACION = 15;
+const ZOOM_SIMULACION = 15;
 const MARGEN_CAMARA = 0.01;
 
 /** A value in a log line, in the app's one text form for decoded values (tokens hidden). */
@@ -64,6 +91,37 @@ function json(value: unknown): string {
   return logValue(value);
 }
 
+
+/** A value the record does not hold: absent or null. */
+function esMetodoAusente(value: unknown): value is null | undefined {
+  return value === undefined || value === null;
+}
+
+/** A record's "estado" in its text form; none when it has none. */
+function estadoOpcional(trip: JsonObject): string | null {
+  return esMetodoAusente(trip.estado) ? null : textForm(trip.estado);
+}
+
+/** A trip record's "id" read as an integer from its text form, as every state update sends it. */
+function idEntero(viaje: JsonObject): number {
+  const id = intFromText(viaje.id);
+  if (id === null) throw new AppException(`El id del viaje no es un número entero: ${jsonText(viaje.id)}`);
+  return id;
+}
+
+/** The direct start's log line: the methods the app knows by name have their own. */
+function lineaMetodo(metodo: string): string {
+  switch (metodo) {
+    case 'MuniDinero':
+      return '💳 ✅ MÉTODO DE PAGO: MUNIDINERO - Iniciando viaje directamente...';
+    case 'BGFI Bank':
+      return '🏦 ✅ MÉTODO DE PAGO: BGFI BANK - Iniciando viaje directamente...';
+    case 'Ecobank':
+      return '🏦 ✅ MÉTODO DE PAGO: ECOBANK - Iniciando viaje directamente...';
+    default:
+      return `💳 ✅ MÉTODO DE PAGO: ${metodo} (NO EFECTIVO) - Iniciando viaje directamente...`;
+  }
+}
 
 function pointOf(fix: PositionFix | GeoPoint): GeoPoint {
   return geoPoint(fix.latitude, fix.longitude);
@@ -106,23 +164,32 @@ export class HomeScreen extends ScreenState {
   _viajeCompletado = false;
   _simulacionTimer: Timer | null = null;
   _indiceSimulacion = 0;
-  _rutaSimulada: readonly GeoPoint[] = [];
+  _rutaSimulada: GeoPoint[] = [];
   _posicionSimulada: PositionFix | null = null;
   _modoSeguimiento = true;
 
-  /** The latest 5-second driver refresh of a trip; each activation starts its own, and each ends by itself. */
-  _posicionTimer: Timer | null = null;
   /** Every timer and delay of this workspace; all of them go with its end. */
   readonly _timers = new TimerBag();
   /** The screen stays on while the driver is available or has a trip. */
   _screenWake: ScreenWake | null = null;
   _pantallaRetenida = false;
+  /** True while `_procesarPago` runs its two updates. */
+  _pagoEnCurso = false;
+  /** Counts the starts and stops of the 3-second verification: an answer for an older count is stale. */
+  _verificacionGeneracion = 0;
+  /** The open payment-code dialog and its polling, if any. */
+  _dialogoCodigo: { readonly espera: EsperaCodigoPago; readonly handle: DialogHandle<unknown> } | null = null;
 
-  constructor(params: HomeScreenParams) {
+  readonly _backend: WorkspaceBackend;
+  readonly _codigoPagoView: (props: CodigoPagoDialogProps) => ComponentChild;
+
+  constructor(params: HomeScreenParams, deps: HomeScreenDeps = {}) {
     super();
     this.nombre = params.nombre;
     this.id = params.id;
     this.conductorId = params.conductorId;
+    this._backend = deps.backend ?? conductorBackend;
+    this._codigoPagoView = deps.codigoPagoView ?? (() => null);
     this._locationService = HomeScreen.locationServiceFactory();
   }
 
@@ -142,11 +209,12 @@ export class HomeScreen extends ScreenState {
   override dispose(): void {
     if (HomeScreen.currentInstance === this) HomeScreen.currentInstance = null;
     this._timers.dispose();
+    this._verificacionGeneracion++;
+    this._cerrarDialogoCodigo();
     this._solicitudesTimer = null;
     this._gananciasTimer = null;
     this._verificacionViajeTimer = null;
     this._simulacionTimer = null;
-    this._posicionTimer = null;
     try {
       this._locationService.stopLocationUpdates();
     } catch (error) {
@@ -223,13 +291,15 @@ export class HomeScreen extends ScreenState {
         this._actualizarMarcadorConductorEnMapa();
         log.info(`✅ Marcador del conductor agregado al mapa en: ${latLng(fix)}`);
         log.info('✅ Mapa centrado en la posición del conductor');
+        // A trip the start-up check found before this fix was drawn without its roads: draw and frame them now.
+        if (this._viajeActivo !== null && this._polylines.length === 0) void this._trazarRutaViaje();
       }
     }
   }
 
   async _cargarEstadoInicial(): Promise<void> {
     try {
-      const answer = asObject(await ConductorService.obtenerEstadoConductor(this.id));
+      const answer = asObject(await this._backend.obtenerEstadoConductor(this.id));
       if (!this.mounted) return;
       // Only the number 1 is available; the text "1" is not.
       this.setState(() => (this._isOnline = answer.estado === 1));
@@ -254,7 +324,7 @@ export class HomeScreen extends ScreenState {
     log.info(`Estado actual: ${this._isOnline}`);
     log.info(`Nuevo estado: ${!this._isOnline}`);
     try {
-      const answer = asObject(await ConductorService.actualizarEstadoConductor(this.id, !this._isOnline));
+      const answer = asObject(await this._backend.actualizarEstadoConductor(this.id, !this._isOnline));
       log.info(`Resultado del servidor: ${json(answer)}`);
       if (answer.status !== 'success') {
         throw new AppException(typeof answer.message === 'string' ? answer.message : 'Error desconocido');
@@ -300,7 +370,7 @@ export class HomeScreen extends ScreenState {
   async _verificarSolicitudesPendientes(): Promise<void> {
     if (!this._isOnline || this._showNotification || this._viajeActivo !== null) return;
     try {
-      const solicitudes = await ConductorService.obtenerSolicitudesPendientes(this.id);
+      const solicitudes = await this._backend.obtenerSolicitudesPendientes(this.id);
       if (!this.mounted) return;
       const primera = solicitudes[0];
       if (primera === undefined) return;
@@ -316,7 +386,7 @@ export class HomeScreen extends ScreenState {
   async _actualizarGanancias(): Promise<void> {
     log.info(`Actualizando ganancias para conductor ID: ${this.conductorId}`);
     try {
-      const ganancias = await ConductorService.obtenerGananciasDia(this.conductorId);
+      const ganancias = await this._backend.obtenerGananciasDia(this.conductorId);
       log.info(`Ganancias recibidas: ${json(ganancias)}`);
       if (!this.mounted) return;
       this.setState(() => (this._gananciasDelDia = ganancias));
@@ -330,7 +400,7 @@ export class HomeScreen extends ScreenState {
     log.info(`Conductor ID: ${this.conductorId}`);
     log.info(`ID: ${this.id}`);
     try {
-      const trip = await ConductorService.verificarViajeActivo(this.conductorId);
+      const trip = await this._backend.verificarViajeActivo(this.conductorId);
       log.info(`Resultado de verificarViajeActivo: ${json(trip)}`);
       if (!this.mounted) return;
       if (!isObject(trip)) {
@@ -358,6 +428,7 @@ export class HomeScreen extends ScreenState {
 
   _iniciarVerificacionPeriodicaViaje(): void {
     this._timers.cancel(this._verificacionViajeTimer);
+    this._verificacionGeneracion++;
     this._verificacionViajeTimer = this._timers.every(3 * SEGUNDO, () => {
       if (this.mounted) void this._verificarViajeActivoSilencioso();
     });
@@ -365,9 +436,9 @@ export class HomeScreen extends ScreenState {
 
   async _verificarViajeActivoSilencioso(): Promise<void> {
     // An answer to a verification that has since been stopped or restarted speaks for a trip we no longer follow.
-    const timer = this._verificacionViajeTimer;
-    const result = await ConductorService.verificarViajeActivoDetallado(this.conductorId);
-    if (!this.mounted || timer !== this._verificacionViajeTimer) return;
+    const generacion = this._verificacionGeneracion;
+    const result = await this._backend.verificarViajeActivoDetallado(this.conductorId);
+    if (!this.mounted || generacion !== this._verificacionGeneracion) return;
     switch (result.kind) {
       case 'failed':
         // We could not tell: the trip the backend may still hold stays, and the next tick asks again.
@@ -382,6 +453,7 @@ export class HomeScreen extends ScreenState {
         });
         this._timers.cancel(this._verificacionViajeTimer);
         this._verificacionViajeTimer = null;
+        this._verificacionGeneracion++;
         return;
       case 'trip': {
         const trip = result.trip;
@@ -556,7 +628,6 @@ export class HomeScreen extends ScreenState {
     const timer = this._timers.every(5 * SEGUNDO, () => {
       if (this._viajeActivo === null || !this.mounted) {
         this._timers.cancel(timer);
-        if (this._posicionTimer === timer) this._posicionTimer = null;
         return;
       }
       let pending: Promise<PositionFix>;
@@ -575,7 +646,6 @@ export class HomeScreen extends ScreenState {
         (error: unknown) => log.error(`Error obteniendo posición actual: ${failureText(error)}`),
       );
     });
-    this._posicionTimer = timer;
   }
 
   _alternarModoSeguimiento(): void {
@@ -620,10 +690,6 @@ export class HomeScreen extends ScreenState {
       if (this.mounted) this.messenger.show({ text: routeFailureSnack(error), color: 'red', durationMs: 3 * SEGUNDO });
       this._crearRutaInterpolada(start, end, color);
     }
-  }
-
-  _decodeOSRMPolyline(coordinates: unknown): GeoPoint[] {
-    return decodeOSRMPolyline(coordinates);
   }
 
   _crearRutaInterpolada(start: GeoPoint, end: GeoPoint, color: MapColor): void {
@@ -825,12 +891,12 @@ export class HomeScreen extends ScreenState {
       const here = pointOf(position);
       const origen = tripPoint(viaje, 'origen');
       const destino = tripPoint(viaje, 'destino');
-      const distanciaOrigen = calcularDistancia(here, origen);
-      const distanciaDestino = calcularDistancia(here, destino);
+      const distanciaOrigen = this._calcularDistancia(here, origen);
+      const distanciaDestino = this._calcularDistancia(here, destino);
       return {
         distancia_origen: distanciaOrigen,
         distancia_destino: distanciaDestino,
-        distancia_total: calcularDistancia(origen, destino),
+        distancia_total: this._calcularDistancia(origen, destino),
         tiempo_origen: minutosA30(distanciaOrigen),
         tiempo_destino: minutosA30(distanciaDestino),
       };
@@ -894,9 +960,571 @@ export class HomeScreen extends ScreenState {
     return this._viajeEnCurso && !this._viajeCompletado && this._rutaSimulada.length > 0;
   }
 
-  // ── the trip's start, finish and payment arrive with the trip flow ──────────
+  // ── trip start ──────────────────────────────────────────────────────────────
 
-  async _iniciarViaje(): Promise<void> {}
-  async _finalizarViaje(): Promise<void> {}
-  async _procesarPago(): Promise<void> {}
+  async _iniciarViaje(): Promise<void> {
+    const viaje = this._viajeActivo;
+    if (viaje === null) return;
+    if (this._estadoViaje !== 'pendiente') {
+      this.messenger.show({ text: `El viaje ya está en estado: ${this._estadoViaje}`, color: 'orange', durationMs: 3 * SEGUNDO });
+      return;
+    }
+    log.info('🔍 ========== INICIO DETALLADO DE VIAJE ==========');
+    log.info(`🔍 Viaje activo: ${json(viaje)}`);
+    log.info(`🔍 Claves del viaje: ${Object.keys(viaje).join(', ')}`);
+    log.info(`🔍 metodo_pago: ${json(viaje.metodo_pago)}`);
+    log.info(`🔍 Tipo de metodo_pago: ${viaje.metodo_pago === null ? 'null' : typeof viaje.metodo_pago}`);
+    // Only the exact text "efectivo", or no value at all, is cash: "Efectivo", 1 or true start at once.
+    const metodo = esMetodoAusente(viaje.metodo_pago) ? 'efectivo' : viaje.metodo_pago;
+    const texto = textForm(metodo);
+    log.info(`🔄 Método de pago detectado: "${texto}"`);
+    log.info(`🔍 ¿Es "efectivo" (exacto)?: ${metodo === 'efectivo'}`);
+    log.info(`🔍 ¿Es "efectivo" (minúsculas)?: ${texto.toLowerCase() === 'efectivo'}`);
+    log.info('🔍 Métodos NO efectivo: MuniDinero, BGFI Bank, Ecobank');
+    if (metodo === 'efectivo') {
+      log.info('💰 ✅ MÉTODO DE PAGO: EFECTIVO - Generando código de pago...');
+      await this._generarCodigoEfectivo();
+    } else {
+      log.info(lineaMetodo(texto));
+      await this._iniciarViajeSinValidacion();
+    }
+    log.info('🔍 =============== FIN DEBUG VIAJE ===============');
+  }
+
+  async _iniciarViajeSinValidacion(): Promise<void> {
+    const viaje = this._viajeActivo;
+    if (viaje === null) return;
+    this.setState(() => {
+      this._viajeEnCurso = true;
+      this._estadoViaje = 'en_progreso';
+    });
+    try {
+      log.info('🔄 Verificando estado actual del viaje...');
+      const answer = await this._backend.obtenerViaje(viaje.id);
+      let estadoServidor = 'pendiente';
+      if (answer.statusCode === 200) {
+        const leido = leerViaje(decodeJson(answer.body));
+        if (leido !== null) {
+          estadoServidor = leido.estado ?? 'pendiente';
+          log.info(`📊 Estado actual del viaje en servidor: ${estadoServidor}`);
+        }
+      }
+      if (estadoServidor === 'en_progreso') {
+        log.info('✅ Viaje ya está en estado "en_progreso", no es necesario actualizar');
+      } else {
+        log.info(`🔄 Actualizando estado del viaje de "${estadoServidor}" a "en_progreso"`);
+        this._aplicarViajeDevuelto(await this._backend.actualizarEstadoViaje(idEntero(viaje), 'en_progreso'), 'en_progreso');
+      }
+      await this._generarRutaSimuladaReal();
+      if (!this.mounted) return;
+      // "Finalizar" (shown from the first step on) or a clean-up may have ended the trip while its route came.
+      if (this._viajeActivo === null || this._viajeCompletado) {
+        log.info('⚠️ El viaje terminó mientras se generaba su ruta: no se reproduce');
+        return;
+      }
+      if (this._rutaSimulada.length > 0) {
+        this._iniciarSimulacionViaje();
+        this.messenger.show({ text: 'Viaje iniciado correctamente', color: 'green', durationMs: 2 * SEGUNDO });
+        return;
+      }
+      log.error('❌ No se pudo generar la ruta, cancelando inicio del viaje');
+      this._volverAPendiente();
+      this.messenger.show({ text: 'Error: No se pudo generar la ruta del viaje', color: 'red', durationMs: 3 * SEGUNDO });
+    } catch (error) {
+      log.error(`❌ Error en _iniciarViajeSinValidacion: ${failureText(error)}`);
+      if (!this.mounted) return;
+      this._volverAPendiente();
+      this.messenger.show({ text: `Error al iniciar el viaje: ${failureText(error)}`, color: 'red', durationMs: 3 * SEGUNDO });
+    }
+  }
+
+  _volverAPendiente(): void {
+    this.setState(() => {
+      this._viajeEnCurso = false;
+      this._estadoViaje = 'pendiente';
+    });
+  }
+
+  /**
+   * An update answer's `viaje`, when it has one, becomes the workspace's trip with its "estado" (none when missing).
+   * Without one the trip is in the state the backend just accepted: a paid trip left "esperando_pago" here would be
+   * cancelled by the clean-up that follows the payment.
+   */
+  _aplicarViajeDevuelto(answer: JsonObject, enviado: string): void {
+    if (!this.mounted) return;
+    const viaje = answer.viaje;
+    this.setState(() => {
+      if (isObject(viaje)) {
+        this._viajeActivo = viaje;
+        this._estadoViaje = estadoOpcional(viaje);
+      } else {
+        this._estadoViaje = enviado;
+      }
+    });
+  }
+
+  // ── cash payment code ───────────────────────────────────────────────────────
+
+  async _generarCodigoEfectivo(): Promise<void> {
+    const viaje = this._viajeActivo;
+    if (viaje === null) return;
+    log.info('🔄 Generando código de pago en efectivo...');
+    try {
+      const conductor = viaje.conductor;
+      const conductorId = intFromText(isObject(conductor) ? conductor.id : undefined);
+      if (conductorId === null) throw new AppException('El id del conductor del viaje no es un número entero');
+      const answer = await this._backend.generarCodigoEfectivo(idEntero(viaje), conductorId);
+      if (answer.status !== 'success') {
+        throw new AppException(answer.message === undefined || answer.message === null ? 'Error generando código' : jsonText(answer.message));
+      }
+      const data = isObject(answer.data) ? answer.data : {};
+      const codigo = data.codigo_pago;
+      const estado = esMetodoAusente(data.estado) ? 'esperando_pago' : textForm(data.estado);
+      log.info(`✅ Código generado: ${jsonText(codigo)}`);
+      log.info(`✅ Estado actualizado: ${estado}`);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._viajeActivo = { ...(this._viajeActivo ?? viaje), codigo_pago: codigo };
+        this._estadoViaje = estado;
+      });
+      if (typeof codigo !== 'string') throw new AppException(`El código de pago no es un texto: ${jsonText(codigo)}`);
+      void this._mostrarDialogoCodigoPago(codigo);
+    } catch (error) {
+      log.error(`❌ Error generando código de pago: ${failureText(error)}`);
+      if (!this.mounted) return;
+      this.messenger.show({ text: `Error generando código de pago: ${failureText(error)}`, color: 'red', durationMs: 3 * SEGUNDO });
+    }
+  }
+
+  /** Notifies the passenger, then shows the code and polls the trip until the passenger confirms or the driver cancels. */
+  async _mostrarDialogoCodigoPago(codigoPago: string): Promise<void> {
+    const viaje = this._viajeActivo;
+    if (viaje === null) return;
+    const viajeId = viaje.id;
+    try {
+      await this._backend.notificarCodigoPago(viajeId);
+    } catch (error) {
+      // The notification is the passenger's convenience: the dialog opens whatever became of it.
+      log.error(`❌ Error enviando notificación: ${failureText(error)}`);
+    }
+    if (!this.mounted) return;
+    try {
+      this._abrirDialogoCodigo(viaje, codigoPago);
+    } catch (error) {
+      log.error(`❌ Error mostrando el código de pago: ${failureText(error)}`);
+    }
+  }
+
+  _abrirDialogoCodigo(viaje: JsonObject, codigoPago: string): void {
+    const viajeId = viaje.id;
+    this._cerrarDialogoCodigo();
+    const espera = new EsperaCodigoPago({
+      timers: this._timers,
+      viajeId,
+      url: obtenerViajeUrl(viajeId),
+      leer: () => this._backend.obtenerViaje(viajeId),
+      confirmado: (data) => this._pagoConfirmado(data),
+    });
+    const handle = openDialog(
+      (dialog) =>
+        this._codigoPagoView({
+          codigo: codigoPago,
+          precio: viaje.precio_estimado,
+          onCancelar: () => {
+            espera.cerrar();
+            dialog.close();
+          },
+        }),
+      { name: 'codigo_pago', dismissible: false, navigator: this.navigator },
+    );
+    const abierto = { espera, handle };
+    this._dialogoCodigo = abierto;
+    // However the dialog goes (its button, the system back, the navigator emptied), its polling goes with it.
+    void handle.result.then(() => {
+      espera.cerrar();
+      if (this._dialogoCodigo === abierto) this._dialogoCodigo = null;
+    });
+    this._timers.afterFrame(() => espera.iniciar());
+  }
+
+  _cerrarDialogoCodigo(): void {
+    const abierto = this._dialogoCodigo;
+    this._dialogoCodigo = null;
+    if (abierto === null) return;
+    abierto.espera.cerrar();
+    if (abierto.handle.mounted) abierto.handle.close();
+  }
+
+  /** The passenger confirmed: the backend's trip is under way; play it along a fresh route. */
+  async _pagoConfirmado(data: JsonObject): Promise<void> {
+    if (!this.mounted) {
+      log.info('⚠️ La pantalla ya no está visible: no se inicia el viaje');
+      return;
+    }
+    this._cerrarDialogoCodigo();
+    this.setState(() => {
+      this._estadoViaje = 'en_progreso';
+      this._viajeActivo = data;
+    });
+    log.info('✅ Estado actualizado, iniciando viaje...');
+    await this._generarRutaSimuladaReal();
+    if (!this.mounted) return;
+    void this._continuarSimulacionViaje();
+    this.messenger.show({ text: '¡Pago confirmado por el pasajero! Viaje iniciado.', color: 'green', durationMs: 3 * SEGUNDO });
+  }
+
+  // ── playback route ──────────────────────────────────────────────────────────
+
+  async _generarRutaSimuladaReal(): Promise<void> {
+    const viaje = this._viajeActivo;
+    const position = this._currentPosition;
+    if (viaje === null || position === null) {
+      // The previous trip's points must not be played for this one.
+      this._rutaSimulada = [];
+      return;
+    }
+    const start = pointOf(position);
+    const origen = tripPoint(viaje, 'origen');
+    const destino = tripPoint(viaje, 'destino');
+    log.info('=== GENERANDO RUTA SIMULADA REAL ===');
+    log.info(`Posición actual: lat=${doubleText(start.latitude)}, lng=${doubleText(start.longitude)}`);
+    log.info(`Origen: lat=${doubleText(origen.latitude)}, lng=${doubleText(origen.longitude)}`);
+    log.info(`Destino: lat=${doubleText(destino.latitude)}, lng=${doubleText(destino.longitude)}`);
+    try {
+      await this._generarRutaSimuladaPorCarretera(start, origen, destino);
+      log.info(`✅ Ruta simulada generada con ${this._rutaSimulada.length} puntos`);
+      log.info('✅ Ruta lista para simulación');
+    } catch (error) {
+      log.error(`❌ Error generando ruta simulada: ${failureText(error)}`);
+      this._generarRutaSimuladaSimple(start, origen, destino);
+    }
+  }
+
+  async _generarRutaSimuladaPorCarretera(start: GeoPoint, origen: GeoPoint, destino: GeoPoint): Promise<void> {
+    log.info('=== GENERANDO RUTA SIMULADA POR CARRETERA ===');
+    log.info(`Inicio: ${latLng(start)} | Origen: ${latLng(origen)} | Destino: ${latLng(destino)}`);
+    try {
+      this._rutaSimulada = [];
+      log.info('🔄 Obteniendo ruta 1: posición actual → origen');
+      await this._agregarTodosPuntosRutaReal(start, origen);
+      log.info('🔄 Obteniendo ruta 2: origen → destino');
+      await this._agregarTodosPuntosRutaReal(origen, destino);
+      log.info(`✅ Ruta simulada por carretera generada con ${this._rutaSimulada.length} puntos`);
+    } catch (error) {
+      log.error(`❌ Error generando ruta por carretera: ${failureText(error)}`);
+      log.info('🔄 Usando ruta simple como respaldo');
+      this._generarRutaSimuladaSimple(start, origen, destino);
+    }
+  }
+
+  /** Appends one leg to the route being generated and draws it: its road geometry, or its two end points. */
+  async _agregarTodosPuntosRutaReal(from: GeoPoint, to: GeoPoint): Promise<void> {
+    const ruta = this._rutaSimulada;
+    log.info(`🔄 Obteniendo ruta real de ${latLng(from)} a ${latLng(to)}`);
+    try {
+      const url = routeUrl(config.routingBaseUrl, from, to);
+      log.info(`🌐 URL OSRM: ${url}`);
+      // No limit is asked of a leg; ours is the drawn routes' own, so a hanging server cannot hold the start for ever.
+      const response = await get(url, { timeoutMs: OSRM_TIMEOUT_MS, timeoutMessage: 'La solicitud a OSRM ha expirado' });
+      log.info(`📡 Status code OSRM: ${response.statusCode}`);
+      log.info(`📡 Response body OSRM: ${response.body.slice(0, 200)}...`);
+      const leg = leerLeg(response.statusCode, response.body);
+      switch (leg.kind) {
+        case 'road': {
+          log.info(`📊 Tipo de geometría: ${jsonText(leg.type)}`);
+          log.info('📊 Coordenadas disponibles: Sí');
+          log.info(`✅ Ruta real obtenida con ${leg.points.length} puntos`);
+          log.info(`📍 Primer punto: ${latLng(leg.points[0]!)}`);
+          log.info(`📍 Último punto: ${latLng(leg.points.at(-1)!)}`);
+          for (const point of leg.points) ruta.push(point);
+          this._agregarLineaRuta(leg.points, MAP_COLORS.blue);
+          return;
+        }
+        case 'badGeometry':
+          log.info(`📊 Tipo de geometría: ${jsonText(leg.type)}`);
+          log.info(`📊 Coordenadas disponibles: ${leg.hasCoordinates ? 'Sí' : 'No'}`);
+          log.error(`❌ Geometría no válida: tipo=${jsonText(leg.type)}, coordenadas=${leg.hasCoordinates}`);
+          break;
+        case 'noRoutes':
+          log.error('❌ No se encontraron rutas en la respuesta OSRM');
+          log.info(`📊 Respuesta completa: ${json(leg.answer)}`);
+          break;
+        case 'http':
+          log.error(`❌ Error HTTP en OSRM: ${leg.status}`);
+          log.error(`❌ Response body: ${response.body}`);
+          break;
+      }
+      log.info('⚠️ Fallback a línea recta');
+    } catch (error) {
+      log.error(`❌ Error obteniendo ruta real: ${failureText(error)}`);
+    }
+    ruta.push(from, to);
+    this._agregarLineaRuta([from, to], MAP_COLORS.blue);
+  }
+
+  _agregarLineaRuta(points: readonly GeoPoint[], color: MapColor): void {
+    if (!this.mounted) return;
+    this.setState(() => (this._polylines = [...this._polylines, mapPolyline(points, color, 4)]));
+  }
+
+  _generarRutaSimuladaSimple(start: GeoPoint, origen: GeoPoint, destino: GeoPoint): void {
+    log.info('🔄 Generando ruta simulada simple como respaldo');
+    const { tramo1, tramo2 } = rutaSimple(start, origen, destino);
+    log.info('🔄 Agregando ruta: posición actual → origen (5 puntos)');
+    log.info(`✅ Agregados ${tramo1.length} puntos para ruta al origen`);
+    log.info('🔄 Agregando ruta: origen → destino (8 puntos)');
+    log.info(`✅ Agregados ${tramo2.length} puntos para ruta al destino`);
+    this._rutaSimulada = [...tramo1, ...tramo2];
+    if (this.mounted) {
+      this.setState(
+        () => (this._polylines = [...this._polylines, mapPolyline(tramo1, MAP_COLORS.blue, 4), mapPolyline(tramo2, MAP_COLORS.green, 4)]),
+      );
+    }
+    log.info(`📊 Ruta simulada simple generada con ${this._rutaSimulada.length} puntos totales`);
+  }
+
+  // ── playback ────────────────────────────────────────────────────────────────
+
+  _iniciarSimulacionViaje(): void {
+    this._timers.cancel(this._simulacionTimer);
+    this._simulacionTimer = null;
+    this._indiceSimulacion = 0;
+    const n = this._rutaSimulada.length;
+    if (n === 0) {
+      log.error('❌ Error: La ruta simulada está vacía');
+      this.messenger.show({ text: 'Error: No se pudo generar la ruta del viaje', color: 'red', durationMs: 4 * SEGUNDO });
+      return;
+    }
+    const plan = planSimulacion(n);
+    log.info('=== INICIANDO SIMULACIÓN DE 15 SEGUNDOS ===');
+    log.info(`Puntos de ruta: ${n}`);
+    log.info(`Intervalo calculado: ${plan.periodo}ms`);
+    if (plan.puntosPorPaso > 1) log.info(`⏱️ Ruta muy larga: ${plan.puntosPorPaso} puntos por paso cada ${plan.intervalo}ms`);
+    const timer = this._timers.every(plan.intervalo, () => this._pasoSimulacion(timer, plan.puntosPorPaso));
+    this._simulacionTimer = timer;
+  }
+
+  /** One tick of the playback: the driver marker to the next point, the orange line through it, the camera on it. */
+  _pasoSimulacion(timer: Timer, puntosPorPaso: number): void {
+    try {
+      const ruta = this._rutaSimulada;
+      const paso = pasoSimulacion(this._indiceSimulacion, ruta.length, puntosPorPaso);
+      if (paso === null) return;
+      const punto = ruta[paso.indice]!;
+      this.setState(() => {
+        this._indiceSimulacion = paso.indice;
+        this._posicionSimulada = { latitude: punto.latitude, longitude: punto.longitude, accuracy: 0, timestamp: Date.now() };
+        this._actualizarMarcadoresViaje();
+        this._actualizarPolilineaProgreso();
+      });
+      this._moverCamara(punto, ZOOM_SIMULACION);
+      this._indiceSimulacion = paso.siguiente;
+      if (paso.llegada) this._llegadaDestino(timer);
+    } catch (error) {
+      log.error(`❌ Error en el paso de la simulación: ${failureText(error)}`);
+    }
+  }
+
+  _llegadaDestino(timer: Timer): void {
+    this.setState(() => {
+      this._viajeCompletado = true;
+      this._estadoViaje = 'completado';
+    });
+    this._timers.cancel(timer);
+    if (this._simulacionTimer === timer) this._simulacionTimer = null;
+    this.messenger.show({ text: '¡Has llegado al destino! Viaje completado.', color: 'green', durationMs: 3 * SEGUNDO });
+    this._timers.after(SEGUNDO, () => void this._completarEnServidor());
+  }
+
+  /** A second after the arrival: the backend hears of it, and the trip is cleared 2 seconds later. */
+  async _completarEnServidor(): Promise<void> {
+    const viaje = this._viajeActivo;
+    if (!this.mounted || viaje === null) return;
+    try {
+      await this._backend.actualizarEstadoViaje(idEntero(viaje), 'completado');
+      log.info('✅ Estado del viaje actualizado a completado en el servidor');
+    } catch (error) {
+      log.error(`❌ Error actualizando estado en servidor: ${failureText(error)}`);
+    }
+    this._limpiarDespues();
+  }
+
+  _actualizarMarcadoresViaje(): void {
+    const viaje = this._viajeActivo;
+    if (viaje === null) return;
+    log.info('=== ACTUALIZANDO MARCADORES DEL VIAJE ===');
+    const origen = tripPoint(viaje, 'origen');
+    const destino = tripPoint(viaje, 'destino');
+    const simulada = this._posicionSimulada;
+    this.setState(() => {
+      // Markers that did not move keep their objects: the map then touches only the driver's.
+      const previous = this._markers;
+      const next: MapMarker[] = [];
+      if (simulada !== null) next.push(withMarker(previous, 'driver', pointOf(simulada)).at(-1)!);
+      next.push(withMarker(previous, 'origin', origen).at(-1)!, withMarker(previous, 'destination', destino).at(-1)!);
+      this._markers = next;
+    });
+    log.info('✅ Marcadores actualizados sin duplicados');
+  }
+
+  _actualizarPolilineaProgreso(): void {
+    const ruta = this._rutaSimulada;
+    if (ruta.length === 0 || this._indiceSimulacion >= ruta.length) return;
+    const puntos = ruta.slice(0, this._indiceSimulacion + 1);
+    this.setState(() => {
+      this._polylines = [...this._polylines.filter((l) => l.color !== MAP_COLORS.orange), mapPolyline(puntos, MAP_COLORS.orange, 6)];
+    });
+  }
+
+  async _continuarSimulacionViaje(): Promise<void> {
+    if (this._viajeActivo === null || this._estadoViaje !== 'en_progreso') return;
+    log.info('🚗 Continuando simulación del viaje...');
+    this.setState(() => (this._viajeEnCurso = true));
+    if (this._markers.length === 0 && this._polylines.length === 0) await this._trazarRutaViaje();
+    if (!this.mounted) return;
+    this._iniciarSimulacionViaje();
+  }
+
+  // ── finishing, payment and clean-up ─────────────────────────────────────────
+
+  async _finalizarViaje(): Promise<void> {
+    const viaje = this._viajeActivo;
+    if (viaje === null) return;
+    if (this._estadoViaje !== 'en_progreso') {
+      this.messenger.show({
+        text: `El viaje está en estado: ${this._estadoViaje}. No se puede finalizar.`,
+        color: 'orange',
+        durationMs: 3 * SEGUNDO,
+      });
+      return;
+    }
+    this._timers.cancel(this._simulacionTimer);
+    this._simulacionTimer = null;
+    try {
+      log.info('🔄 Finalizando viaje');
+      const answer = await this._backend.actualizarEstadoViaje(idEntero(viaje), 'completado');
+      if (!this.mounted) return;
+      const devuelto = answer.viaje;
+      this.setState(() => {
+        if (isObject(devuelto)) {
+          this._viajeActivo = devuelto;
+          this._estadoViaje = estadoOpcional(devuelto);
+        } else {
+          this._estadoViaje = 'completado';
+        }
+        this._viajeCompletado = true;
+      });
+      this.messenger.show({ text: '¡Viaje completado exitosamente!', color: 'green', durationMs: 3 * SEGUNDO });
+    } catch (error) {
+      log.error(`❌ Error finalizando viaje: ${failureText(error)}`);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._viajeCompletado = true;
+        this._estadoViaje = 'completado';
+      });
+      this.messenger.show({
+        text: `Viaje finalizado (error al actualizar estado: ${failureText(error)})`,
+        color: 'orange',
+        durationMs: 3 * SEGUNDO,
+      });
+    }
+    this._limpiarDespues();
+  }
+
+  /**
+   * The clean-up 2 seconds after a finish or an arrival. A payment under way by then clears the trip itself at
+   * its end: cleaning up in its middle would cancel the trip it is paying ("esperando_pago" is not ended).
+   */
+  _limpiarDespues(): void {
+    if (!this.mounted) return;
+    this._timers.after(2 * SEGUNDO, () => {
+      if (!this.mounted) return;
+      if (this._pagoEnCurso) {
+        log.info('⏳ Pago en curso: el viaje se limpia al terminar el pago');
+        return;
+      }
+      this._limpiarViaje();
+    });
+  }
+
+  async _procesarPago(): Promise<void> {
+    const viaje = this._viajeActivo;
+    if (viaje === null) return;
+    if (this._estadoViaje !== 'completado') {
+      this.messenger.show({
+        text: `El viaje está en estado: ${this._estadoViaje}. Debe estar completado para procesar el pago.`,
+        color: 'orange',
+        durationMs: 3 * SEGUNDO,
+      });
+      return;
+    }
+    if (this._pagoEnCurso) return;
+    this._pagoEnCurso = true;
+    try {
+      log.info('🔄 Procesando pago del viaje');
+      // Both updates are for this trip, also if the verification replaces the record in between.
+      const id = idEntero(viaje);
+      this._aplicarViajeDevuelto(await this._backend.actualizarEstadoViaje(id, 'esperando_pago'), 'esperando_pago');
+      await this._esperar(2 * SEGUNDO);
+      this._aplicarViajeDevuelto(await this._backend.actualizarEstadoViaje(id, 'completado'), 'completado');
+      if (!this.mounted) return;
+      this.messenger.show({ text: 'Pago procesado correctamente', color: 'green', durationMs: 3 * SEGUNDO });
+      this._pagoEnCurso = false;
+      this._limpiarViaje();
+    } catch (error) {
+      log.error(`❌ Error procesando pago: ${failureText(error)}`);
+      if (!this.mounted) return;
+      this.messenger.show({ text: `Error al procesar el pago: ${failureText(error)}`, color: 'red', durationMs: 3 * SEGUNDO });
+    } finally {
+      this._pagoEnCurso = false;
+    }
+  }
+
+  _esperar(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => this._timers.after(ms, resolve));
+  }
+
+  _limpiarViaje(): void {
+    this._timers.cancel(this._simulacionTimer);
+    this._simulacionTimer = null;
+    this._cerrarDialogoCodigo();
+    const estado = this._estadoViaje;
+    const viaje = this._viajeActivo;
+    const id = viaje?.id;
+    if (viaje !== null && id !== undefined && id !== null && !ESTADOS_TERMINADOS.includes(estado ?? '')) {
+      void this._cancelarEnServidor(id);
+    } else if (estado === 'completado' || estado === 'pagado') {
+      log.info('✅ Viaje ya completado/pagado, no se necesita cancelar');
+    } else if (estado === 'cancelado') {
+      log.info('✅ Viaje ya cancelado, no se necesita cancelar');
+    }
+    this.setState(() => {
+      this._viajeActivo = null;
+      this._estadoViaje = null;
+      this._viajeEnCurso = false;
+      this._viajeCompletado = false;
+      this._markers = this._markers.filter((m) => m.kind === 'driver');
+      this._polylines = [];
+      this._modoSeguimiento = true;
+    });
+    if (this._currentPosition !== null) this._actualizarMarcadorConductor();
+    const [text, color] =
+      estado === 'completado' || estado === 'pagado'
+        ? (['Viaje completado exitosamente. Ya estás disponible para nuevos viajes.', 'green'] as const)
+        : estado === 'cancelado'
+          ? (['Viaje cancelado. Ya estás disponible para nuevos viajes.', 'orange'] as const)
+          : (['Viaje finalizado. Ya estás disponible para nuevos viajes.', 'green'] as const);
+    this.messenger.show({ text, color, durationMs: 3 * SEGUNDO });
+  }
+
+  /** The clean-up's cancellation: sent, not awaited; a failure is only logged. */
+  async _cancelarEnServidor(id: unknown): Promise<void> {
+    try {
+      const n = intFromText(id);
+      if (n === null) throw new AppException(`El id del viaje no es un número entero: ${jsonText(id)}`);
+      await this._backend.actualizarEstadoViaje(n, 'cancelado');
+    } catch (error) {
+      log.error(`❌ Error cancelando viaje: ${failureText(error)}`);
+    }
+  }
 }

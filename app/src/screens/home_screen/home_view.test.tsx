@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { geoPoint } from '../../core/geo';
 import { platform, setPlatform } from '../../platform';
 import type { LocationPort } from '../../platform/location';
+import { FakePositionReporter } from '../../platform/testing';
 import { flushMicrotasks } from '../../platform/testing/flush';
 import { HomeScreen } from './home_screen';
 import { HomeScreenView } from './home_view';
@@ -21,7 +22,7 @@ const trip = (estado: string) => ({
 });
 
 function workspace(fields: Partial<HomeScreen> = {}): HomeScreen {
-  HomeScreen.locationServiceFactory = () => ({ startLocationUpdates: () => undefined, stopLocationUpdates: () => undefined });
+  HomeScreen.locationServiceFactory = () => new FakePositionReporter();
   const state = new HomeScreen({ nombre: 'Juan Pérez', id: 11, conductorId: 501 });
   state._isLoadingLocation = false;
   Object.assign(state, fields);

@@ -41,6 +41,18 @@ function lineLatLngs(points: readonly GeoPoint[]): L.LatLngTuple[] {
   return points.filter(drawable).map(latLng);
 }
 
+/**
+ * The points `next` adds at the end of `previous` when it starts with the same point objects (a line that grew by
+ * a few points); null when it is any other line. Only the ends of the shared part are compared, which holds for
+ * lines cut from one route, as the progress line is.
+ */
+function grownBy(previous: readonly GeoPoint[], next: readonly GeoPoint[]): readonly GeoPoint[] | null {
+  const shared = previous.length;
+  if (shared === 0 || next.length < shared || next.length - shared > 1) return null;
+  if (next[0] !== previous[0] || next[shared - 1] !== previous[shared - 1]) return null;
+  return next.slice(shared);
+}
+
 function sameLatLng(a: L.LatLng, point: GeoPoint): boolean {
   return a.lat === point.latitude && a.lng === point.longitude;
 }
@@ -51,13 +63,23 @@ const Z_STEP = 1000;
 // Every replaced marker takes the next place on top; long before the offsets grow large, they start again at 1.
 const Z_RENUMBER_AT = 1_000_000;
 
+/** Points in the piece of a growing line that is still redrawn (see `grow`). */
+const LIVE_PIECE = 256;
+
+/** A drawn line: the piece still growing and the pieces before it, which no longer change. */
+interface DrawnLine {
+  live: L.Polyline;
+  liveCount: number;
+  frozen: L.Polyline[];
+}
+
 function iconKey(marker: MapMarker): string {
   return `${marker.kind}|${marker.color}|${marker.width}|${marker.height}`;
 }
 
 export class MapLayers {
   private readonly markers = new Map<MapMarker, L.Marker>();
-  private readonly lines = new Map<MapPolyline, L.Polyline>();
+  private readonly lines = new Map<MapPolyline, DrawnLine>();
   private readonly icons = new Map<string, L.DivIcon>();
   private readonly renderer: L.Renderer;
   /** The stacking place last given to a marker. */
@@ -155,39 +177,71 @@ export class MapLayers {
 
   private syncLines(next: readonly MapPolyline[]): void {
     const wanted = new Set(next);
-    const spare: Array<[MapPolyline, L.Polyline]> = [];
+    const spare: Array<[MapPolyline, DrawnLine]> = [];
     for (const entry of this.lines) if (!wanted.has(entry[0])) spare.push(entry);
     for (const [model] of spare) this.lines.delete(model);
 
     for (const model of next) {
       if (this.lines.has(model)) continue;
-      // The playback replaces its progress line at every step; reshaping the old path beats a new element.
+      // The playback replaces its progress line at every step; reshaping the old path beats a new element,
+      // and a line that only grew takes just its new point.
       const index = spare.findIndex(([old]) => old.color === model.color && old.width === model.width);
       if (index >= 0) {
-        const [, layer] = spare.splice(index, 1)[0]!;
-        layer.setLatLngs(lineLatLngs(model.points));
+        const [old, drawn] = spare.splice(index, 1)[0]!;
+        const added = grownBy(old.points, model.points);
+        if (added === null) this.reshape(drawn, model);
+        else for (const point of added) if (drawable(point)) this.grow(drawn, model, point);
         mapStats.moved++;
-        this.lines.set(model, layer);
+        this.lines.set(model, drawn);
       } else {
-        const layer = L.polyline(lineLatLngs(model.points), {
-          renderer: this.renderer,
-          pane: LINES_PANE,
-          color: model.color,
-          weight: model.width,
-          opacity: 1,
-          lineCap: 'round',
-          lineJoin: 'round',
-          interactive: false,
-        }).addTo(this.map);
+        const points = lineLatLngs(model.points);
+        this.lines.set(model, { live: this.polyline(model, points), liveCount: points.length, frozen: [] });
         mapStats.added++;
-        this.lines.set(model, layer);
       }
     }
 
-    for (const [, layer] of spare) {
-      layer.remove();
+    for (const [, drawn] of spare) {
+      drawn.live.remove();
+      for (const layer of drawn.frozen) layer.remove();
       mapStats.removed++;
     }
+  }
+
+  private polyline(model: MapPolyline, points: L.LatLngTuple[]): L.Polyline {
+    return L.polyline(points, {
+      renderer: this.renderer,
+      pane: LINES_PANE,
+      color: model.color,
+      weight: model.width,
+      opacity: 1,
+      lineCap: 'round',
+      lineJoin: 'round',
+      interactive: false,
+    }).addTo(this.map);
+  }
+
+  private reshape(drawn: DrawnLine, model: MapPolyline): void {
+    for (const layer of drawn.frozen) layer.remove();
+    drawn.frozen = [];
+    const points = lineLatLngs(model.points);
+    drawn.live.setLatLngs(points);
+    drawn.liveCount = points.length;
+  }
+
+  /**
+   * One point more at the end. Leaflet redraws a whole path for each point added, so a long growing line is drawn
+   * as pieces of at most LIVE_PIECE points: only the last piece is redrawn, and a step costs the same at any length.
+   */
+  private grow(drawn: DrawnLine, model: MapPolyline, point: GeoPoint): void {
+    if (drawn.liveCount < LIVE_PIECE) {
+      drawn.live.addLatLng(latLng(point));
+      drawn.liveCount++;
+      return;
+    }
+    const last = drawn.live.getLatLngs().at(-1) as L.LatLng;
+    drawn.frozen.push(drawn.live);
+    drawn.live = this.polyline(model, [[last.lat, last.lng], latLng(point)]);
+    drawn.liveCount = 2;
   }
 
   private iconFor(marker: MapMarker): L.DivIcon {

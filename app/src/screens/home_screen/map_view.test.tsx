@@ -175,6 +175,19 @@ describe('the map view', () => {
     expect(map.strokes()).toEqual([`${MAP_COLORS.blue}/4`, `${MAP_COLORS.green}/4`, `${MAP_COLORS.orange}/6`]);
   });
 
+  it('grows a long progress line in pieces, each point drawn once, and starts it over as one piece', async () => {
+    const route = Array.from({ length: 600 }, (_, i) => geoPoint(3.75 + i / 10_000, 8.78 + (i % 2) / 10_000));
+    const progress = (n: number) => mapPolyline(route.slice(0, n), MAP_COLORS.orange, 6);
+    const map = await mountMap([], [progress(1)]);
+    for (let n = 2; n <= 600; n++) await map.redraw([], [progress(n)]);
+    const paths = () => [...map.container.querySelectorAll('path[stroke]')];
+    // 256 points, then pieces of 255 new points each starting at the previous piece's last point.
+    expect(paths()).toHaveLength(3);
+    expect(paths().every((p) => p.getAttribute('stroke') === MAP_COLORS.orange)).toBe(true);
+    await map.redraw([], [progress(1)]);
+    expect(paths()).toHaveLength(1);
+  });
+
   it('draws the rest when one element has an unreadable point', async () => {
     const broken = mapMarker('origin', geoPoint(Number.NaN, 8.79));
     const line = mapPolyline([geoPoint(3.75, 8.78), geoPoint(Number.NaN, 1), geoPoint(3.76, 8.79)], MAP_COLORS.blue, 4);

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../config';
 import { ClientException, failureText } from '../../core/failures';
 import { geoPoint } from '../../core/geo';
-import { setPlatform } from '../../platform';
-import { installConnectivity, osrmAnswer, RoutedFetch } from './home_screen_fakes';
+import { FakeHttp, json, osrmRoute } from '../../core/testing/fake_http';
+import { FakeConnectivity, installFakePlatform } from '../../platform/testing';
 import {
   calcularDistancia,
   decodeOSRMPolyline,
@@ -73,12 +73,13 @@ describe('the fallback line', () => {
 });
 
 describe('fetching a drawn route', () => {
-  const net = new RoutedFetch();
+  let net: FakeHttp;
+  let connectivity: FakeConnectivity;
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     config.routingBaseUrl = 'https://osrm.test';
-    installConnectivity(() => true);
-    net.install();
+    connectivity = installFakePlatform().connectivity;
+    net = new FakeHttp().install();
   });
   afterEach(() => {
     net.uninstall();
@@ -89,29 +90,27 @@ describe('fetching a drawn route', () => {
   const B = geoPoint(3.76, 8.79);
 
   it('tests the routing host with its port before asking', async () => {
-    const hosts: string[] = [];
     config.routingBaseUrl = 'http://127.0.0.1:8080';
-    setPlatform({ connectivity: { lookup: async (host) => (hosts.push(host), true) } });
-    net.on('/route/v1/driving/', { body: osrmAnswer([[8.78, 3.75]]) });
+    net.route('/route/v1/driving/', osrmRoute([[8.78, 3.75]]));
     await fetchRoadRoute(A, B);
-    expect(hosts).toEqual(['127.0.0.1:8080']);
-    expect(net.requests).toEqual(['http://127.0.0.1:8080/route/v1/driving/8.78,3.75;8.79,3.76?overview=full&geometries=geojson&steps=true']);
+    expect(connectivity.lookups).toEqual(['127.0.0.1:8080']);
+    expect(net.requests.map((r) => r.url)).toEqual(['http://127.0.0.1:8080/route/v1/driving/8.78,3.75;8.79,3.76?overview=full&geometries=geojson&steps=true']);
   });
 
   it('returns the first route\'s points; a geometry other than LineString gives none', async () => {
-    net.on('/route/v1/driving/', { body: osrmAnswer([[8.78, 3.75], [8.79, 3.76]]) });
+    net.route('/route/v1/driving/', osrmRoute([[8.78, 3.75], [8.79, 3.76]]));
     expect(await fetchRoadRoute(A, B)).toEqual([A, B]);
-    net.on('/route/v1/driving/', { body: { code: 'Ok', routes: [{ geometry: { type: 'Point', coordinates: [1, 2] } }] } });
+    net.route('/route/v1/driving/', json({ code: 'Ok', routes: [{ geometry: { type: 'Point', coordinates: [1, 2] } }] }));
     expect(await fetchRoadRoute(A, B)).toEqual([]);
   });
 
   it.each<[string, () => void, string]>([
-    ['lookup finds nothing', () => installConnectivity(() => false), 'Exception: No hay conexión a Internet'],
-    ['lookup network error', () => installConnectivity(() => new ClientException('socket')), 'Exception: No hay conexión a Internet'],
-    ['HTTP 500', () => net.on('/route/', { status: 500, body: 'x' }), 'Exception: Error en la solicitud a OSRM: 500'],
-    ['code not Ok', () => net.on('/route/', { body: { code: 'NoRoute', message: 'Impossible route' } }), 'Exception: Error en la respuesta de OSRM: NoRoute - Impossible route'],
-    ['no message', () => net.on('/route/', { body: { code: 'NoSegment' } }), 'Exception: Error en la respuesta de OSRM: NoSegment - Sin mensaje'],
-    ['Ok without routes', () => net.on('/route/', { body: { code: 'Ok', routes: [] } }), 'Exception: Error en la respuesta de OSRM: Ok - Sin mensaje'],
+    ['lookup finds nothing', () => (connectivity.online = false), 'Exception: No hay conexión a Internet'],
+    ['lookup network error', () => (connectivity.failure = new ClientException('socket')), 'Exception: No hay conexión a Internet'],
+    ['HTTP 500', () => net.route('/route/', { status: 500, body: 'x' }), 'Exception: Error en la solicitud a OSRM: 500'],
+    ['code not Ok', () => net.route('/route/', json({ code: 'NoRoute', message: 'Impossible route' })), 'Exception: Error en la respuesta de OSRM: NoRoute - Impossible route'],
+    ['no message', () => net.route('/route/', json({ code: 'NoSegment' })), 'Exception: Error en la respuesta de OSRM: NoSegment - Sin mensaje'],
+    ['Ok without routes', () => net.route('/route/', json({ code: 'Ok', routes: [] })), 'Exception: Error en la respuesta de OSRM: Ok - Sin mensaje'],
   ])('fails when %s', async (_name, arrange, text) => {
     arrange();
     const error = await fetchRoadRoute(A, B).then(() => null, (e: unknown) => e);
@@ -119,7 +118,7 @@ describe('fetching a drawn route', () => {
   });
 
   it('gives up after 15 seconds with the OSRM time-out', async () => {
-    net.on('/route/', 'hang');
+    net.route('/route/', { hang: true });
     const outcome = fetchRoadRoute(A, B).then(() => null, (e: unknown) => e);
     await vi.advanceTimersByTimeAsync(14_999);
     await vi.advanceTimersByTimeAsync(1);

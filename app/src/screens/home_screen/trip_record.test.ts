@@ -43,6 +43,7 @@ describe('the accepted trip record', () => {
   it.each<[string, Record<string, unknown>, string, unknown]>([
     ['no "metodo_pago", even beside "payment_method"', { payment_method: 'MuniDinero' }, 'metodo_pago', 'efectivo'],
     ['a "metodo_pago"', { metodo_pago: 'BGFI Bank' }, 'metodo_pago', 'BGFI Bank'],
+    ['a "metodo_pago" that is not text, kept as it came', { metodo_pago: 3 }, 'metodo_pago', 3],
     ['a price as a JSON number', { price: 2500 }, 'precio_estimado', 2500],
     ['a price with decimals', { price: '1500.75' }, 'precio_estimado', 1500.75],
     ['no passenger', {}, 'pasajero', { id: '', nombre: 'Pasajero', telefono: 'N/A' }],

@@ -53,7 +53,8 @@ export function tripFromRequest(solicitud: JsonObject, conductorId: number, nomb
     id: data.trip_id ?? null,
     estado: 'pendiente',
     precio_estimado: price(data),
-    metodo_pago: typeof metodo === 'string' ? metodo : 'efectivo',
+    // Kept as it came: only a missing value defaults to cash, and only the text "efectivo" is cash later.
+    metodo_pago: metodo === undefined || metodo === null ? 'efectivo' : metodo,
     origen: {
       latitud: coordinate(data, 'origin_lat'),
       longitud: coordinate(data, 'origin_lng'),

@@ -1,0 +1,18 @@
+// The screen lock as a test sees it: held or not, and whether it was given back at the end.
+export class FakeScreenWake {
+  held = false;
+  disposed = false;
+
+  hold(): void {
+    this.held = true;
+  }
+
+  release(): void {
+    this.held = false;
+  }
+
+  dispose(): void {
+    this.held = false;
+    this.disposed = true;
+  }
+}
