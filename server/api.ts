@@ -50,9 +50,6 @@ function sessionOf(request: FastifyRequest): Session {
   return request.movira.session;
 }
 
-/** Kept by no session: ending "the others" of it ends them all. */
-const NO_TOKEN = '';
-
 const NOT_YOURS = 'No autorizado: el identificador no corresponde al conductor de la sesión';
 
 /**
@@ -331,11 +328,10 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
           return ok({ message: 'Contraseña actualizada correctamente' });
         });
 
-        // Logout: the driver's sessions end with the one that asks (the app holds one token at a time and logs in
-        // again at every start, so the others are tokens of earlier starts). The same store step as the password
-        // change, so whatever keeps sessions at hand forgets these too.
+        // Logout ends the session that asks, and only it: a second device of the same driver stays logged in.
+        // Sessions left by earlier starts of this app expire or fall out of the account's newest twenty.
         secured.post('/cerrar_sesion.php', async (request) => {
-          sessions.endOthers(sessionOf(request).cuentaId, NO_TOKEN);
+          sessions.end((request.movira as { token: string }).token);
           return ok({});
         });
       });

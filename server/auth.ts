@@ -65,6 +65,7 @@ export class Sessions {
   private readonly insert;
   private readonly lookup;
   private readonly removeOthers;
+  private readonly removeOne;
   private readonly purge;
   private readonly keepNewest;
   private readonly db: Db;
@@ -77,6 +78,7 @@ export class Sessions {
         WHERE s.token_hash = ? AND s.expira > ? AND c.estado = 'activo'`,
     );
     this.removeOthers = db.prepare('DELETE FROM sesiones WHERE cuenta_id = ? AND token_hash <> ?');
+    this.removeOne = db.prepare('DELETE FROM sesiones WHERE token_hash = ?');
     this.purge = db.prepare('DELETE FROM sesiones WHERE expira <= ?');
     this.keepNewest = db.prepare(`DELETE FROM sesiones WHERE cuenta_id = ? AND token_hash NOT IN
       (SELECT token_hash FROM sesiones WHERE cuenta_id = ? ORDER BY creada DESC, rowid DESC LIMIT ?)`);
@@ -104,6 +106,11 @@ export class Sessions {
   /** After a password change only the session that made it stays open. */
   endOthers(cuentaId: number, keepToken: string): void {
     this.removeOthers.run(cuentaId, tokenHash(keepToken));
+  }
+
+  /** Ends one session (a logout): the driver's other devices keep theirs. */
+  end(token: string): void {
+    this.removeOne.run(tokenHash(token));
   }
 }
 

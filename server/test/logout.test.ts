@@ -1,4 +1,4 @@
-// The logout endpoint: the token that asks, and every other session of the driver, open nothing afterwards.
+// The logout endpoint: the token that asks opens nothing afterwards; the driver's other sessions stay.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client, newDriver, startServer, type Running } from './helpers';
 
@@ -11,7 +11,7 @@ afterAll(() => server.close());
 const perfil = (client: Client, conductorId: number) => client.form('obtener_perfil_conductor.php', { conductor_id: String(conductorId) });
 
 describe('cerrar_sesion.php', () => {
-  it('ends the session that asks and the driver\'s others, and leaves other drivers alone', async () => {
+  it('ends the session that asks and only it', async () => {
     const d = await newDriver(server.base);
     const earlier = new Client(server.base);
     await earlier.login(d.telefono, 'secreto1');
@@ -25,7 +25,7 @@ describe('cerrar_sesion.php', () => {
     expect(out.body).toEqual({ status: 'success' });
 
     expect((await perfil(d.client, d.conductorId)).status).toBe(401);
-    expect((await perfil(earlier, d.conductorId)).status).toBe(401);
+    expect((await perfil(earlier, d.conductorId)).status).toBe(200);
     expect((await d.client.form('cerrar_sesion.php', {})).status).toBe(401);
     expect((await perfil(someoneElse.client, someoneElse.conductorId)).status).toBe(200);
     // A new login opens a new session as before.
