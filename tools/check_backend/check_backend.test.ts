@@ -61,6 +61,7 @@ describe('against the local backend', () => {
     // The app is served by this backend itself: no CORS to check.
     expect(outcomes.map((o) => [o.name, o.verdict])).toEqual(ALL_CHECKS.map((name) => [name, name === 'cors' ? 'skipped' : 'passed']));
     expect(detailOf(outcomes, 'history')).toMatch(/^\d{2,} past trips$/);
+    // The check ended its own session only: this client's still reads.
     const after = await demo.form('obtener_estado_conductor.php', { conductor_id: '1000' });
     expect(after.body).toMatchObject({ estado: 1, latitud: 3.7461, longitud: 8.7712 });
   });
@@ -125,6 +126,8 @@ describe('against a backend that breaks one rule', () => {
     try {
       const outcomes = await runChecks(optionsFor(fixture.base, '222000111', FIXTURE_PASSWORD, APP_ORIGIN));
       expect(outcomes.map((o) => [o.name, o.verdict])).toEqual(ALL_CHECKS.map((name) => [name, 'passed']));
+      // Its own session is ended last, as the app's logout ends one.
+      expect(fixture.received.at(-1)?.path).toBe('/api/conductor/cerrar_sesion.php');
     } finally {
       await fixture.close();
     }

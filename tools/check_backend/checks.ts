@@ -19,6 +19,7 @@ import {
   ConductorService,
   LOGIN_SCREEN_OPTIONS,
   actualizarTokenConductor,
+  cerrarSesionServidor,
   clearSession,
   login,
 } from '../../app/src/services/conductor_service';
@@ -460,6 +461,8 @@ export async function runChecks(options: CheckOptions, onOutcome: (outcome: Outc
       }
     }
     if (!options.write) emit({ name: 'changes', verdict: 'skipped', detail: 'presence, position and push token: read-only run (add --write)' });
+    // The check's own session ends as the app's logout ends one (a backend without that call just keeps it).
+    await cerrarSesionServidor();
   } finally {
     transport.uninstall();
     clearSession();

@@ -72,6 +72,7 @@ export const CORRECT: Handlers = {
   'obtener_solicitudes_pendientes.php': () => ok({ solicitudes: [PENDING_REQUEST] }),
   'obtener_ganancias_dia_simple.php': () => ok({ data: { total: 4500, ganancias_diarias: { monday: 4500 } } }),
   'historial_viajes.php': () => ok({ total: 1, data: [{ id: 4, estado: 'completado', origen: { nombre: 'Plaza' } }] }),
+  'cerrar_sesion.php': () => ok({}),
   'obtener_perfil_conductor.php': () => ok({ conductor: { nombre: FIXTURE_DRIVER.nombre, vehiculo: { placa: 'BN-1' } } }),
   route: (request) => {
     // "/route/v1/driving/lng,lat;lng,lat": the road is the straight line between them.
