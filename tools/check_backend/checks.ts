@@ -44,8 +44,8 @@ export interface CheckOptions {
 }
 
 /** Where the map opens without a position, and a second point about 1.9 km from it: both inside the tile area. */
-export const ROUTE_START = geoPoint(3.7523, 8.7833);
-export const ROUTE_END = geoPoint(3.7418, 8.7968);
+const ROUTE_START = geoPoint(3.7523, 8.7833);
+const ROUTE_END = geoPoint(3.7418, 8.7968);
 const TILE_ZOOM = 13;
 /** A road route may begin and end at the nearest road, not farther. */
 const ROUTE_END_TOLERANCE_M = 1000;
@@ -63,7 +63,7 @@ class Mismatch extends Error {
 }
 
 /** A decoded value as a person reads it in a report. */
-export function what(value: unknown): string {
+function what(value: unknown): string {
   if (value === undefined) return 'nothing (the member is missing)';
   if (value === null) return 'null';
   if (typeof value === 'string') return `the text "${value.length > 40 ? `${value.slice(0, 40)}…` : value}"`;
@@ -95,7 +95,7 @@ function finite(value: unknown): number | null {
 }
 
 /** The tile of a point at a zoom, in the Web Mercator grid the map uses. */
-export function tileOf(p: GeoPoint, zoom: number): { x: number; y: number } {
+function tileOf(p: GeoPoint, zoom: number): { x: number; y: number } {
   const n = 2 ** zoom;
   const lat = (p.latitude * Math.PI) / 180;
   return {
