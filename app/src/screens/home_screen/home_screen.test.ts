@@ -966,6 +966,22 @@ describe('the playback', () => {
     expect(ticks).toBeGreaterThan(0);
   });
 
+  it('stops when the verification no longer finds the trip (cancelled from the console): no arrival, the camera still', async () => {
+    const screen = await playing(14);
+    backend.activeTrip(backendTrip({ estado: 'en_progreso' }));
+    screen._iniciarVerificacionPeriodicaViaje();
+    await run(3_000);
+    backend.activeTrip(null);
+    await run(3_000);
+    expect(screen._viajeActivo).toBeNull();
+    expect(screen._simulacionTimer).toBeNull();
+    expect(screen._reproduciendo).toBe(false);
+    const moves = camera.moves.length;
+    await run(15_000);
+    expect(camera.moves).toHaveLength(moves);
+    expect(snackTexts()).not.toContain('¡Has llegado al destino! Viaje completado.');
+  });
+
   it('a playback of an empty route says so in red and starts no timer', async () => {
     const screen = await playing(0);
     expect(screen._simulacionTimer).toBeNull();
@@ -1051,6 +1067,42 @@ describe('the cash payment code', () => {
     expect(updates()).toEqual([]);
   });
 
+  it.each<[string, JsonObject | null, Snack[]]>([
+    ['cancelled from the console', null, []],
+    [
+      'back in "pendiente", its code voided by wrong tries',
+      backendTrip({ estado: 'pendiente' }),
+      [{ text: 'Código de pago anulado: presiona "Iniciar Viaje" para generar otro', color: 'orange', durationMs: 4000 }],
+    ],
+  ])('closes the dialog and stops its polls when the verification finds the trip %s', async (_name, trip, shown) => {
+    const screen = await cashStarted();
+    backend.activeTrip(backendTrip({ estado: 'esperando_pago' }));
+    screen._iniciarVerificacionPeriodicaViaje();
+    await run(3_000);
+    expect(codeDialog()).not.toBeNull();
+    backend.activeTrip(trip);
+    const before = snacks.length;
+    await run(3_000);
+    expect(codeDialog()).toBeNull();
+    const polls = backend.count('obtenerViaje');
+    await run(30_000);
+    expect(backend.count('obtenerViaje')).toBe(polls);
+    expect(snacks.slice(before)).toEqual(shown);
+  });
+
+  it('keeps a fresh dialog open when a verification asked before the code existed answers "pendiente"', async () => {
+    const late = held<FakeVerification>();
+    const screen = await pending({ metodo_pago: 'efectivo' });
+    backend.answerOnce(VERIFY, late.promise).activeTrip(backendTrip({ estado: 'esperando_pago' }));
+    screen._iniciarVerificacionPeriodicaViaje();
+    await run(3_000);
+    await screen._iniciarViaje();
+    await settle();
+    late.resolve({ kind: 'trip', trip: backendTrip({ estado: 'pendiente' }) });
+    await run(0);
+    expect(codeDialog()).not.toBeNull();
+  });
+
   it('ignores a confirmation that arrives after "Cancelar"', async () => {
     const late = held<FakeTripAnswer>();
     backend.answerOnce('obtenerViaje', late.promise);
@@ -1134,6 +1186,42 @@ describe('finishing, paying and clearing', () => {
     await paying;
     expect(updates().map((u) => u[1])).toEqual(['completado', 'esperando_pago', 'completado']);
     expect(screen._viajeActivo).toBeNull();
+  });
+
+  it('a finished trip the backend has not heard of stays finished until its clean-up, which cancels nothing', async () => {
+    backend.answer(UPDATE, new AppException('sin red'));
+    const screen = await pending({ estado: 'en_progreso' });
+    screen._iniciarVerificacionPeriodicaViaje();
+    screen._estadoViaje = 'en_progreso';
+    await run(1_500);
+    await screen._finalizarViaje();
+    // The tick at 3 s still finds the trip under way.
+    await run(1_600);
+    expect(screen._estadoViaje).toBe('completado');
+    await run(500);
+    expect(screen._viajeActivo).toBeNull();
+    expect(updates()).toEqual([[42, 'completado']]);
+    // The backend still has it under way: the next tick brings it back.
+    await run(3_000);
+    expect(screen._estadoViaje).toBe('en_progreso');
+  });
+
+  it('a payment is not cut by a verification that no longer finds its trip', async () => {
+    const screen = await pending({ estado: 'en_progreso' });
+    screen._iniciarVerificacionPeriodicaViaje();
+    screen._estadoViaje = 'en_progreso';
+    // An ended trip, in its payment step too, is no longer the driver's active trip.
+    backend.answer(UPDATE, (_id: number, estado: string) => (backend.activeTrip(null), { status: 'success', viaje: backendTrip({ estado }) }));
+    await run(1_000);
+    await screen._finalizarViaje();
+    await run(500);
+    const paying = screen._procesarPago();
+    await run(1_600);
+    expect(screen._estadoViaje).toBe('esperando_pago');
+    await run(400);
+    await paying;
+    expect(updates().map((u) => u[1])).toEqual(['completado', 'esperando_pago', 'completado']);
+    expect(snackTexts().slice(-2)).toEqual(['Pago procesado correctamente', 'Viaje completado exitosamente. Ya estás disponible para nuevos viajes.']);
   });
 
   it('a failed payment step keeps the trip and says so in red', async () => {
