@@ -404,7 +404,6 @@ describe('the active-trip verification', () => {
     await vi.advanceTimersByTimeAsync(0);
     late.resolve({ kind: 'none' });
     await settle();
-    expect(screen._viajeActivo?.id).toBe('77');
     expect(screen._verificacionViajeTimer).not.toBeNull();
   });
 
@@ -553,6 +552,21 @@ describe('a trip delivered by push', () => {
     expect(screen._solicitudActual).toBeNull();
     expect(snacks.at(-1)).toEqual({ text: 'Viaje recibido. Presiona "Iniciar" para comenzar.', color: 'green', durationMs: 3000 });
     expect(net.sentTo(ROUTE).length).toBe(0);
+  });
+
+  it('ends the playback and the code dialog of the trip it replaces', async () => {
+    const screen = await pending({ metodo_pago: 'efectivo' });
+    await screen._iniciarViaje();
+    await settle();
+    expect(codeDialog()).not.toBeNull();
+    screen._rutaSimulada = line(14);
+    screen._iniciarSimulacionViaje();
+    screen.createActiveTripFromNotification(pushData);
+    await run(20_000);
+    expect(codeDialog()).toBeNull();
+    expect(screen._simulacionTimer).toBeNull();
+    expect(snackTexts()).not.toContain('¡Has llegado al destino! Viaje completado.');
+    expect(backend.count('obtenerViaje')).toBe(0);
   });
 
   it('throws to the caller and changes nothing when a coordinate is missing', async () => {

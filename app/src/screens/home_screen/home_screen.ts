@@ -567,6 +567,8 @@ export class HomeScreen extends ScreenState {
 
   /** A new trip in "pendiente": the request panel closes and the trip panel opens. */
   _activarViaje(viaje: JsonObject): void {
+    // A trip pushed over one under way replaces it: the old one's playback and code dialog end here.
+    this._detenerViaje();
     this.setState(() => {
       this._showNotification = false;
       this._solicitudActual = null;
