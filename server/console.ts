@@ -28,6 +28,7 @@
 //   POST /consola/api/viajes/:id/cancelar              → { viaje }  (409 once the trip has ended)
 //   POST /consola/api/push                             { conductor_id, notification?: {title, body} | null,
 //                                                        data: {texts} } a raw message → { enviados, entregados, messageId }
+//   (the live map, the street point of a click and the paged trips table: see console_map.ts)
 //   GET  /consola/api/routing                          → { enabled }
 //   POST /consola/api/routing                          { enabled: boolean } → { enabled }  (false: /route answers 503)
 //
@@ -45,6 +46,7 @@ import { route } from './routing';
 import type { DriverRow, Store } from './store';
 import { PAYMENT_METHODS, pushData, sqlDate, tripRecord, type TripRow } from './trips';
 import { CONSOLE_CSS, CONSOLE_HTML, CONSOLE_JS } from './console_page';
+import { registerConsoleMap } from './console_map';
 
 export interface ConsoleContext {
   readonly store: Store;
@@ -203,6 +205,7 @@ export function registerConsole(app: FastifyInstance, ctx: ConsoleContext): void
       c.get('/', page('text/html; charset=utf-8', CONSOLE_HTML));
       c.get('/consola.js', page('text/javascript; charset=utf-8', CONSOLE_JS, false));
       c.get('/consola.css', page('text/css; charset=utf-8', CONSOLE_CSS, false));
+      registerConsoleMap(c, store, consoleTrip);
 
       c.get('/api/conductores', async () => ({
         status: 'success',

@@ -2,7 +2,7 @@
 // a barrier), the snackbar live region, and the system back action wired to the Navigator.
 import { Component } from 'preact';
 import type { ComponentChild } from 'preact';
-import { useEffect, useLayoutEffect, useReducer } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
 import '../styles/theme.css';
 import './style_units';
 import { platform } from '../platform';
@@ -163,8 +163,15 @@ function RouteBody({ route }: { route: Route }) {
 function SnackbarRegion({ messenger }: { messenger: Messenger }) {
   useRedrawOn(messenger);
   const snack = messenger.current;
+  const region = useRef<HTMLDivElement>(null);
+  // The snackbar's height on the root (--m-snack-lift): screens lift the controls it would cover, as floating
+  // buttons do. Measured after every drawing of the region, so it is 0 again once the snackbar has gone.
+  useLayoutEffect(() => {
+    const element = region.current;
+    element?.parentElement?.style.setProperty('--m-snack-lift', `${element.offsetHeight}px`);
+  });
   return (
-    <div class="m-snack-region" role="status" aria-live="polite">
+    <div class="m-snack-region" role="status" aria-live="polite" ref={region}>
       {snack && (
         <div key={snack.id} class="m-snack" style={{ background: SNACK_COLORS[snack.color] }} data-color={snack.color}>
           <span>{snack.text}</span>

@@ -107,10 +107,14 @@ export function HomeScreenView({ state, menu }: HomeScreenViewProps) {
             <ProgressSpinner label="Obteniendo ubicación" />
           </div>
         )}
-        {viaje !== null && <TripPanel state={state} />}
+        {viaje !== null && (
+          <div class="movira-home__top">
+            <TripPanel state={state} />
+            <FollowButton state={state} />
+          </div>
+        )}
         <StatusArea state={state} />
         {state._mostrarPanelSolicitud && <RequestPanel state={state} />}
-        {viaje !== null && <FollowButton state={state} />}
       </div>
     </div>
   );

@@ -8,6 +8,7 @@ import { log } from '../../core/log';
 import type { GeoPoint } from '../../core/geo';
 import type { AttachableMapController } from './map_controller';
 import { FIT_MIN_ZOOM } from './map_controller';
+import { tileCredit } from './map_credit';
 import { MapLayers } from './map_layers';
 import { INITIAL_CENTER, INITIAL_ZOOM, type MapMarker, type MapPolyline } from '../../core/map_types';
 
@@ -88,7 +89,7 @@ function createMap(
     subdomains: ['a', 'b', 'c'],
     tileSize: 256,
     maxZoom: 19,
-    attribution: '© OpenStreetMap',
+    attribution: tileCredit(config.tileUrl),
   }).addTo(map);
   const layers = new MapLayers(map);
 
