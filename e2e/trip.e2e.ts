@@ -170,9 +170,7 @@ test.describe('a trip', () => {
       expect(answer.status()).toBe(409);
     }
     await runUntil(page, async () => (await dialog.count()) === 0, 500);
-    // Snackbars take their turn: the acceptance's may still be showing.
-    const voidedNotice = page.getByRole('status').getByText('Código de pago anulado: presiona "Iniciar Viaje" para generar otro');
-    await runUntil(page, async () => (await voidedNotice.count()) > 0, 500);
+    await expect(tripPanel(page, 'Viaje pendiente')).toBeVisible();
     await page.getByRole('button', { name: 'Iniciar Viaje' }).click();
     await expect(dialog).toBeVisible();
     const renewed = (await started.backend.trip(started.tripId)).codigo_pago;

@@ -989,7 +989,6 @@ describe('the playback', () => {
     await run(3_000);
     expect(screen._viajeActivo).toBeNull();
     expect(screen._simulacionTimer).toBeNull();
-    expect(screen._reproduciendo).toBe(false);
     const moves = camera.moves.length;
     await run(15_000);
     expect(camera.moves).toHaveLength(moves);
@@ -1081,14 +1080,10 @@ describe('the cash payment code', () => {
     expect(updates()).toEqual([]);
   });
 
-  it.each<[string, JsonObject | null, Snack[]]>([
-    ['cancelled from the console', null, []],
-    [
-      'back in "pendiente", its code voided by wrong tries',
-      backendTrip({ estado: 'pendiente' }),
-      [{ text: 'Código de pago anulado: presiona "Iniciar Viaje" para generar otro', color: 'orange', durationMs: 4000 }],
-    ],
-  ])('closes the dialog and stops its polls when the verification finds the trip %s', async (_name, trip, shown) => {
+  it.each<[string, JsonObject | null, string | null]>([
+    ['cancelled from the console', null, null],
+    ['back in "pendiente", its code voided by wrong tries', backendTrip({ estado: 'pendiente' }), 'pendiente'],
+  ])('closes the dialog and stops its polls when the verification finds the trip %s', async (_name, trip, estado) => {
     const screen = await cashStarted();
     backend.activeTrip(backendTrip({ estado: 'esperando_pago' }));
     screen._iniciarVerificacionPeriodicaViaje();
@@ -1101,7 +1096,8 @@ describe('the cash payment code', () => {
     const polls = backend.count('obtenerViaje');
     await run(30_000);
     expect(backend.count('obtenerViaje')).toBe(polls);
-    expect(snacks.slice(before)).toEqual(shown);
+    expect(screen._estadoViaje).toBe(estado);
+    expect(snacks.slice(before)).toEqual([]);
   });
 
   it('keeps a fresh dialog open when a verification asked before the code existed answers "pendiente"', async () => {

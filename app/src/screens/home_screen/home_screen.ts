@@ -449,8 +449,6 @@ export class HomeScreen extends ScreenState {
         // The trip is gone (cancelled from the console, say): its playback and its code dialog go with it.
         this._detenerViaje();
         this.setState(() => {
-          this._viajeEnCurso = false;
-          this._viajeCompletado = false;
           this._viajeActivo = null;
           this._estadoViaje = null;
           this._markers = [];
@@ -465,11 +463,9 @@ export class HomeScreen extends ScreenState {
         const estado = estadoDe(trip);
         // Ended here, not yet heard by the backend: kept ended, or the clean-up would cancel a finished trip.
         if (this._viajeCompletado && estado === 'en_progreso') return;
-        // Five wrong codes void the code and take the trip back to "pendiente": the dialog's code no longer holds.
-        if (estado === 'pendiente' && this._dialogoCodigo !== null) {
-          this._cerrarDialogoCodigo();
-          this.messenger.show({ text: 'Código de pago anulado: presiona "Iniciar Viaje" para generar otro', color: 'orange', durationMs: 4 * SEGUNDO });
-        }
+        // Five wrong codes void the code and take the trip back to "pendiente": the dialog's code no longer holds,
+        // and the panel offers "Iniciar Viaje" for a new one.
+        if (estado === 'pendiente') this._cerrarDialogoCodigo();
         this.setState(() => {
           this._viajeActivo = trip;
           this._estadoViaje = estado;
@@ -1415,20 +1411,18 @@ export class HomeScreen extends ScreenState {
       return;
     }
     this._pararSimulacion();
+    // Ended from here on: a verification tick answered before the backend hears of it keeps it ended.
+    this._viajeCompletado = true;
     try {
       log.info('🔄 Finalizando viaje');
       const answer = await this._backend.actualizarEstadoViaje(idEntero(viaje), 'completado');
       if (!this.mounted) return;
-      this._viajeCompletado = true;
       this._aplicarViajeDevuelto(answer, 'completado');
       this.messenger.show({ text: '¡Viaje completado exitosamente!', color: 'green', durationMs: 3 * SEGUNDO });
     } catch (error) {
       log.error(`❌ Error finalizando viaje: ${failureText(error)}`);
       if (!this.mounted) return;
-      this.setState(() => {
-        this._viajeCompletado = true;
-        this._estadoViaje = 'completado';
-      });
+      this._aplicarViajeDevuelto({}, 'completado');
       this.messenger.show({
         text: `Viaje finalizado (error al actualizar estado: ${failureText(error)})`,
         color: 'orange',
