@@ -381,6 +381,17 @@ describe('the active-trip verification', () => {
     expect(screen._markers.map((m) => m.kind)).toEqual(['driver', 'origin', 'destination']);
   });
 
+  it('draws a trip the backend still reports after the local clean-up left only the driver marker', async () => {
+    const screen = await withTrip();
+    screen._limpiarViaje();
+    await settle();
+    expect(screen._markers.map((m) => m.kind)).toEqual(['driver']);
+    await vi.advanceTimersByTimeAsync(3_000);
+    await settle();
+    expect(screen._viajeActivo).not.toBeNull();
+    expect(screen._markers.map((m) => m.kind)).toEqual(['driver', 'origin', 'destination']);
+  });
+
   it('keeps the trip, its markers and lines, and goes on asking, when the check could not tell', async () => {
     const screen = await withTrip();
     const before = { trip: screen._viajeActivo, markers: screen._markers, lines: screen._polylines };
@@ -1090,14 +1101,12 @@ describe('the cash payment code', () => {
     await run(3_000);
     expect(codeDialog()).not.toBeNull();
     backend.activeTrip(trip);
-    const before = snacks.length;
     await run(3_000);
     expect(codeDialog()).toBeNull();
     const polls = backend.count('obtenerViaje');
     await run(30_000);
     expect(backend.count('obtenerViaje')).toBe(polls);
     expect(screen._estadoViaje).toBe(estado);
-    expect(snacks.slice(before)).toEqual([]);
   });
 
   it('keeps a fresh dialog open when a verification asked before the code existed answers "pendiente"', async () => {

@@ -470,7 +470,8 @@ export class HomeScreen extends ScreenState {
           this._viajeActivo = trip;
           this._estadoViaje = estado;
         });
-        if (this._markers.length === 0 && this._polylines.length === 0) void this._trazarRutaViaje();
+        // A map without the trip (emptied, or cleared here down to the driver's own marker) gets it drawn again.
+        if (!hasKind(this._markers, 'origin') && this._polylines.length === 0) void this._trazarRutaViaje();
       }
     }
   }
