@@ -1,3 +1,4 @@
+import { refuseUnusableSettings } from './tools/build_settings.js';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { fileURLToPath } from 'node:url';
 
@@ -16,8 +17,10 @@ function serviceWorkerFirebase(enabled: boolean): Plugin {
   };
 }
 
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_');
+  // A build with settings that cannot work on a phone is refused before anything is written.
+  if (command === 'build') refuseUnusableSettings(env);
   const firebase = Boolean(env.VITE_FIREBASE_API_KEY && env.VITE_FIREBASE_APP_ID && env.VITE_FIREBASE_PROJECT_ID && env.VITE_FIREBASE_MESSAGING_SENDER_ID);
   return {
     root: 'app',
