@@ -139,8 +139,6 @@ test.describe('30 s without network during the playback', () => {
   });
 
   test('the trip the verification brings back is drawn on the map again', async ({ page, request, context }) => {
-    // Known fault: the panel comes back, its origin and destination markers and routes do not.
-    test.fail();
     await throughATunnel(page, request, context);
     await runUntil(page, async () => (await tripMarkers(page)).length === 3, 1_000, 8_000);
   });

@@ -157,6 +157,39 @@ test.describe('a trip', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a code voided by five wrong tries closes its dialog for a new one; a trip cancelled from the console closes it for good', async ({ page, request }) => {
+    const errors = collectErrors(page);
+    const started = await accepted(page, new Backend(request), { metodo_pago: 'efectivo' });
+    const dialog = page.getByRole('dialog', { name: 'Código de Pago' });
+    const code = dialog.locator('.movira-codigo__code');
+    await page.getByRole('button', { name: 'Iniciar Viaje' }).click();
+    await expect(dialog).toBeVisible();
+    const voided = await code.textContent();
+    for (let i = 0; i < 5; i++) {
+      const answer = await request.post(`/consola/api/viajes/${started.tripId}/confirmar_pago`, { data: { codigo: `x${i}` } });
+      expect(answer.status()).toBe(409);
+    }
+    await runUntil(page, async () => (await dialog.count()) === 0, 500);
+    await expect(tripPanel(page, 'Viaje pendiente')).toBeVisible();
+    await page.getByRole('button', { name: 'Iniciar Viaje' }).click();
+    await expect(dialog).toBeVisible();
+    const renewed = (await started.backend.trip(started.tripId)).codigo_pago;
+    expect(renewed).not.toBe(voided);
+    await expect(code).toHaveText(renewed!);
+
+    const polls: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/obtener_viaje.php')) polls.push(r.url());
+    });
+    await started.backend.cancelTrip(started.tripId);
+    await runUntil(page, async () => (await dialog.count()) === 0, 500);
+    await expect(page.getByText('Viaje activo: NO')).toBeVisible();
+    const asked = polls.length;
+    await page.clock.runFor(12_000);
+    expect(polls).toHaveLength(asked);
+    expect(errors).toEqual([]);
+  });
+
   test('a reload in the middle of a trip brings it back, its routes drawn and framed though the fix comes after the trip check', async ({ page, request }) => {
     const errors = collectErrors(page);
     const started = await accepted(page, new Backend(request), { metodo_pago: 'BGFI Bank' });

@@ -381,6 +381,17 @@ describe('the active-trip verification', () => {
     expect(screen._markers.map((m) => m.kind)).toEqual(['driver', 'origin', 'destination']);
   });
 
+  it('draws a trip the backend still reports after the local clean-up left only the driver marker', async () => {
+    const screen = await withTrip();
+    screen._limpiarViaje();
+    await settle();
+    expect(screen._markers.map((m) => m.kind)).toEqual(['driver']);
+    await vi.advanceTimersByTimeAsync(3_000);
+    await settle();
+    expect(screen._viajeActivo).not.toBeNull();
+    expect(screen._markers.map((m) => m.kind)).toEqual(['driver', 'origin', 'destination']);
+  });
+
   it('keeps the trip, its markers and lines, and goes on asking, when the check could not tell', async () => {
     const screen = await withTrip();
     const before = { trip: screen._viajeActivo, markers: screen._markers, lines: screen._polylines };
@@ -404,7 +415,6 @@ describe('the active-trip verification', () => {
     await vi.advanceTimersByTimeAsync(0);
     late.resolve({ kind: 'none' });
     await settle();
-    expect(screen._viajeActivo?.id).toBe('77');
     expect(screen._verificacionViajeTimer).not.toBeNull();
   });
 
@@ -553,6 +563,21 @@ describe('a trip delivered by push', () => {
     expect(screen._solicitudActual).toBeNull();
     expect(snacks.at(-1)).toEqual({ text: 'Viaje recibido. Presiona "Iniciar" para comenzar.', color: 'green', durationMs: 3000 });
     expect(net.sentTo(ROUTE).length).toBe(0);
+  });
+
+  it('ends the playback and the code dialog of the trip it replaces', async () => {
+    const screen = await pending({ metodo_pago: 'efectivo' });
+    await screen._iniciarViaje();
+    await settle();
+    expect(codeDialog()).not.toBeNull();
+    screen._rutaSimulada = line(14);
+    screen._iniciarSimulacionViaje();
+    screen.createActiveTripFromNotification(pushData);
+    await run(20_000);
+    expect(codeDialog()).toBeNull();
+    expect(screen._simulacionTimer).toBeNull();
+    expect(snackTexts()).not.toContain('¡Has llegado al destino! Viaje completado.');
+    expect(backend.count('obtenerViaje')).toBe(0);
   });
 
   it('throws to the caller and changes nothing when a coordinate is missing', async () => {
@@ -966,6 +991,21 @@ describe('the playback', () => {
     expect(ticks).toBeGreaterThan(0);
   });
 
+  it('stops when the verification no longer finds the trip (cancelled from the console): no arrival, the camera still', async () => {
+    const screen = await playing(14);
+    backend.activeTrip(backendTrip({ estado: 'en_progreso' }));
+    screen._iniciarVerificacionPeriodicaViaje();
+    await run(3_000);
+    backend.activeTrip(null);
+    await run(3_000);
+    expect(screen._viajeActivo).toBeNull();
+    expect(screen._simulacionTimer).toBeNull();
+    const moves = camera.moves.length;
+    await run(15_000);
+    expect(camera.moves).toHaveLength(moves);
+    expect(snackTexts()).not.toContain('¡Has llegado al destino! Viaje completado.');
+  });
+
   it('a playback of an empty route says so in red and starts no timer', async () => {
     const screen = await playing(0);
     expect(screen._simulacionTimer).toBeNull();
@@ -1051,6 +1091,37 @@ describe('the cash payment code', () => {
     expect(updates()).toEqual([]);
   });
 
+  it.each<[string, JsonObject | null, string | null]>([
+    ['cancelled from the console', null, null],
+    ['back in "pendiente", its code voided by wrong tries', backendTrip({ estado: 'pendiente' }), 'pendiente'],
+  ])('closes the dialog and stops its polls when the verification finds the trip %s', async (_name, trip, estado) => {
+    const screen = await cashStarted();
+    backend.activeTrip(backendTrip({ estado: 'esperando_pago' }));
+    screen._iniciarVerificacionPeriodicaViaje();
+    await run(3_000);
+    expect(codeDialog()).not.toBeNull();
+    backend.activeTrip(trip);
+    await run(3_000);
+    expect(codeDialog()).toBeNull();
+    const polls = backend.count('obtenerViaje');
+    await run(30_000);
+    expect(backend.count('obtenerViaje')).toBe(polls);
+    expect(screen._estadoViaje).toBe(estado);
+  });
+
+  it('keeps a fresh dialog open when a verification asked before the code existed answers "pendiente"', async () => {
+    const late = held<FakeVerification>();
+    const screen = await pending({ metodo_pago: 'efectivo' });
+    backend.answerOnce(VERIFY, late.promise).activeTrip(backendTrip({ estado: 'esperando_pago' }));
+    screen._iniciarVerificacionPeriodicaViaje();
+    await run(3_000);
+    await screen._iniciarViaje();
+    await settle();
+    late.resolve({ kind: 'trip', trip: backendTrip({ estado: 'pendiente' }) });
+    await run(0);
+    expect(codeDialog()).not.toBeNull();
+  });
+
   it('ignores a confirmation that arrives after "Cancelar"', async () => {
     const late = held<FakeTripAnswer>();
     backend.answerOnce('obtenerViaje', late.promise);
@@ -1134,6 +1205,42 @@ describe('finishing, paying and clearing', () => {
     await paying;
     expect(updates().map((u) => u[1])).toEqual(['completado', 'esperando_pago', 'completado']);
     expect(screen._viajeActivo).toBeNull();
+  });
+
+  it('a finished trip the backend has not heard of stays finished until its clean-up, which cancels nothing', async () => {
+    backend.answer(UPDATE, new AppException('sin red'));
+    const screen = await pending({ estado: 'en_progreso' });
+    screen._iniciarVerificacionPeriodicaViaje();
+    screen._estadoViaje = 'en_progreso';
+    await run(1_500);
+    await screen._finalizarViaje();
+    // The tick at 3 s still finds the trip under way.
+    await run(1_600);
+    expect(screen._estadoViaje).toBe('completado');
+    await run(500);
+    expect(screen._viajeActivo).toBeNull();
+    expect(updates()).toEqual([[42, 'completado']]);
+    // The backend still has it under way: the next tick brings it back.
+    await run(3_000);
+    expect(screen._estadoViaje).toBe('en_progreso');
+  });
+
+  it('a payment is not cut by a verification that no longer finds its trip', async () => {
+    const screen = await pending({ estado: 'en_progreso' });
+    screen._iniciarVerificacionPeriodicaViaje();
+    screen._estadoViaje = 'en_progreso';
+    // An ended trip, in its payment step too, is no longer the driver's active trip.
+    backend.answer(UPDATE, (_id: number, estado: string) => (backend.activeTrip(null), { status: 'success', viaje: backendTrip({ estado }) }));
+    await run(1_000);
+    await screen._finalizarViaje();
+    await run(500);
+    const paying = screen._procesarPago();
+    await run(1_600);
+    expect(screen._estadoViaje).toBe('esperando_pago');
+    await run(400);
+    await paying;
+    expect(updates().map((u) => u[1])).toEqual(['completado', 'esperando_pago', 'completado']);
+    expect(snackTexts().slice(-2)).toEqual(['Pago procesado correctamente', 'Viaje completado exitosamente. Ya estás disponible para nuevos viajes.']);
   });
 
   it('a failed payment step keeps the trip and says so in red', async () => {

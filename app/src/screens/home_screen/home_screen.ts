@@ -210,11 +210,10 @@ export class HomeScreen extends ScreenState {
     if (HomeScreen.currentInstance === this) HomeScreen.currentInstance = null;
     this._timers.dispose();
     this._verificacionGeneracion++;
-    this._cerrarDialogoCodigo();
+    this._detenerViaje();
     this._solicitudesTimer = null;
     this._gananciasTimer = null;
     this._verificacionViajeTimer = null;
-    this._simulacionTimer = null;
     try {
       this._locationService.stopLocationUpdates();
     } catch (error) {
@@ -445,6 +444,10 @@ export class HomeScreen extends ScreenState {
         log.error(`Error en verificación periódica de viaje: ${failureText(result.error)}`);
         return;
       case 'none':
+        // A payment under way clears its trip at its end: the backend holds a trip in its payment step as not active.
+        if (this._pagoEnCurso) return;
+        // The trip is gone (cancelled from the console, say): its playback and its code dialog go with it.
+        this._detenerViaje();
         this.setState(() => {
           this._viajeActivo = null;
           this._estadoViaje = null;
@@ -457,11 +460,18 @@ export class HomeScreen extends ScreenState {
         return;
       case 'trip': {
         const trip = result.trip;
+        const estado = estadoDe(trip);
+        // Ended here, not yet heard by the backend: kept ended, or the clean-up would cancel a finished trip.
+        if (this._viajeCompletado && estado === 'en_progreso') return;
+        // Five wrong codes void the code and take the trip back to "pendiente": the dialog's code no longer holds,
+        // and the panel offers "Iniciar Viaje" for a new one.
+        if (estado === 'pendiente') this._cerrarDialogoCodigo();
         this.setState(() => {
           this._viajeActivo = trip;
-          this._estadoViaje = estadoDe(trip);
+          this._estadoViaje = estado;
         });
-        if (this._markers.length === 0 && this._polylines.length === 0) void this._trazarRutaViaje();
+        // A map without the trip (emptied, or cleared here down to the driver's own marker) gets it drawn again.
+        if (!hasKind(this._markers, 'origin') && this._polylines.length === 0) void this._trazarRutaViaje();
       }
     }
   }
@@ -554,6 +564,8 @@ export class HomeScreen extends ScreenState {
 
   /** A new trip in "pendiente": the request panel closes and the trip panel opens. */
   _activarViaje(viaje: JsonObject): void {
+    // A trip pushed over one under way replaces it: the old one's playback and code dialog end here.
+    this._detenerViaje();
     this.setState(() => {
       this._showNotification = false;
       this._solicitudActual = null;
@@ -1139,6 +1151,8 @@ export class HomeScreen extends ScreenState {
     );
     const abierto = { espera, handle };
     this._dialogoCodigo = abierto;
+    // A verification asked before the code existed would still find the trip "pendiente".
+    this._verificacionGeneracion++;
     // However the dialog goes (its button, the system back, the navigator emptied), its polling goes with it.
     void handle.result.then(() => {
       espera.cerrar();
@@ -1286,8 +1300,7 @@ export class HomeScreen extends ScreenState {
   // ── playback ────────────────────────────────────────────────────────────────
 
   _iniciarSimulacionViaje(): void {
-    this._timers.cancel(this._simulacionTimer);
-    this._simulacionTimer = null;
+    this._pararSimulacion();
     this._indiceSimulacion = 0;
     const n = this._rutaSimulada.length;
     if (n === 0) {
@@ -1398,30 +1411,19 @@ export class HomeScreen extends ScreenState {
       });
       return;
     }
-    this._timers.cancel(this._simulacionTimer);
-    this._simulacionTimer = null;
+    this._pararSimulacion();
+    // Ended from here on: a verification tick answered before the backend hears of it keeps it ended.
+    this._viajeCompletado = true;
     try {
       log.info('🔄 Finalizando viaje');
       const answer = await this._backend.actualizarEstadoViaje(idEntero(viaje), 'completado');
       if (!this.mounted) return;
-      const devuelto = answer.viaje;
-      this.setState(() => {
-        if (isObject(devuelto)) {
-          this._viajeActivo = devuelto;
-          this._estadoViaje = estadoOpcional(devuelto);
-        } else {
-          this._estadoViaje = 'completado';
-        }
-        this._viajeCompletado = true;
-      });
+      this._aplicarViajeDevuelto(answer, 'completado');
       this.messenger.show({ text: '¡Viaje completado exitosamente!', color: 'green', durationMs: 3 * SEGUNDO });
     } catch (error) {
       log.error(`❌ Error finalizando viaje: ${failureText(error)}`);
       if (!this.mounted) return;
-      this.setState(() => {
-        this._viajeCompletado = true;
-        this._estadoViaje = 'completado';
-      });
+      this._aplicarViajeDevuelto({}, 'completado');
       this.messenger.show({
         text: `Viaje finalizado (error al actualizar estado: ${failureText(error)})`,
         color: 'orange',
@@ -1484,10 +1486,19 @@ export class HomeScreen extends ScreenState {
     return new Promise<void>((resolve) => this._timers.after(ms, resolve));
   }
 
-  _limpiarViaje(): void {
+  /** The trip's playback and its code dialog stop. */
+  _detenerViaje(): void {
+    this._pararSimulacion();
+    this._cerrarDialogoCodigo();
+  }
+
+  _pararSimulacion(): void {
     this._timers.cancel(this._simulacionTimer);
     this._simulacionTimer = null;
-    this._cerrarDialogoCodigo();
+  }
+
+  _limpiarViaje(): void {
+    this._detenerViaje();
     const estado = this._estadoViaje;
     const viaje = this._viajeActivo;
     const id = viaje?.id;
