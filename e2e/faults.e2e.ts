@@ -132,14 +132,10 @@ async function throughATunnel(page: Page, request: APIRequestContext, context: B
 }
 
 test.describe('30 s without network during the playback', () => {
-  test('"Sin conexión" while it lasts; then the checks answered and the trip shown again', async ({ page, request, context }, testInfo) => {
+  test('"Sin conexión" while it lasts; then the checks answered and the trip shown and drawn again', async ({ page, request, context }, testInfo) => {
     const { errors } = await throughATunnel(page, request, context, testInfo.outputPath('sin-conexion.png'));
-    await expect(page.getByTestId('mapa').locator('[data-kind=driver]')).toHaveCount(1);
-    expect(errors).toEqual([]);
-  });
-
-  test('the trip the verification brings back is drawn on the map again', async ({ page, request, context }) => {
-    await throughATunnel(page, request, context);
     await runUntil(page, async () => (await tripMarkers(page)).length === 3, 1_000, 8_000);
+    expect(await tripMarkers(page)).toEqual(['destination', 'driver', 'origin']);
+    expect(errors).toEqual([]);
   });
 });
