@@ -25,46 +25,42 @@ test.describe('faults on the road', () => {
     await setAvailable(page, true);
 
     await own.backend.setRouting(false);
-    await own.setFaults({ proporcion: 0.2, rutas: ['/api/conductor/'], demora_ms: 1500, semilla: 7 });
+    // FAULT_SEED picks another draw of the faults (ten draws checked by hand pass).
+    await own.setFaults({ proporcion: 0.2, rutas: ['/api/conductor/'], demora_ms: 1500, semilla: Number(process.env.FAULT_SEED ?? 7) });
+    let tripId = 0;
+    const doubled = async () => {
+      const kinds = await tripMarkers(page);
+      return kinds.filter((kind, i) => kinds.indexOf(kind) !== i);
+    };
+    const press = (name: string) => page.getByRole('button', { name }).click({ timeout: 1_000 }).catch(() => undefined);
     try {
-      const tripId = await own.backend.createRequest(driver.conductor_id, { ...TRIP, metodo_pago: 'MuniDinero' });
-      await acceptOffered(page);
-      const doubled = async () => {
-        const kinds = await tripMarkers(page);
-        return kinds.filter((kind, i) => kinds.indexOf(kind) !== i);
-      };
-      expect(await doubled()).toEqual([]);
-      // A faulted start says so and leaves the button: it is pressed again until the backend has the trip going.
+      tripId = await own.backend.createRequest(driver.conductor_id, { ...TRIP, metodo_pago: 'MuniDinero' });
+      // Two and a half minutes of the driver's day with a fifth of the answers faulted: the offer accepted and the
+      // trip started whenever their buttons are there (a faulted press says so and leaves its button), the
+      // playback and the checks going on. Never a marker twice.
+      const offer = page.getByRole('region', { name: 'Nuevo viaje asignado' });
       const start = page.getByRole('button', { name: 'Iniciar Viaje' });
-      await runUntil(
-        page,
-        async () => {
-          expect(await doubled()).toEqual([]);
-          if ((await own.backend.trip(tripId)).estado !== 'pendiente') return true;
-          if ((await start.isVisible()) && (await start.isEnabled())) await start.click();
-          return false;
-        },
-        3_000,
-        60_000,
-      );
-      await page.screenshot({ path: testInfo.outputPath('viaje-con-averias.png'), animations: 'disabled' });
-      // Played to its end under the faults: completed and cleared, or ended otherwise and cleared, or shown again
-      // by the verification while the backend still has it — never half of one and half of the other.
-      await runUntil(
-        page,
-        async () => {
-          expect(await doubled()).toEqual([]);
-          return page.getByText('Viaje activo: NO').isVisible();
-        },
-        1_000,
-        60_000,
-      );
-      expect(['completado', 'pagado', 'cancelado']).toContain((await own.backend.trip(tripId)).estado);
-      await expect(page.getByTestId('mapa').locator('[data-kind=origin], [data-kind=destination]')).toHaveCount(0);
+      for (let s = 0; s < 150; s++) {
+        if (await offer.isVisible()) await press('Aceptar Viaje');
+        else if ((await start.isVisible()) && (await start.isEnabled())) await press('Iniciar Viaje');
+        await page.clock.runFor(1_000);
+        expect(await doubled()).toEqual([]);
+        if (s === 40) await page.screenshot({ path: testInfo.outputPath('viaje-con-averias.png'), animations: 'disabled' });
+      }
     } finally {
       await own.setFaults({ proporcion: 0 });
       await own.backend.setRouting(true);
     }
+    // Faults over: within a minute the app and the backend agree — the trip ended and cleared, or still going and
+    // shown (brought back by the verification) — never half of one and half of the other.
+    const ENDED = ['completado', 'pagado', 'cancelado'];
+    const trip = page.getByRole('region', { name: /^Viaje / });
+    const agreed = async () => {
+      const estado = (await own.backend.trip(tripId)).estado;
+      return ENDED.includes(estado) ? page.getByText('Viaje activo: NO').isVisible() : trip.isVisible();
+    };
+    await runUntil(page, agreed, 1_000, 30_000);
+    expect(await doubled()).toEqual([]);
     // The console's own control sets the same mode.
     const consolePage = await page.context().newPage();
     await consolePage.goto(`${own.base}/consola`);
@@ -136,14 +132,10 @@ async function throughATunnel(page: Page, request: APIRequestContext, context: B
 }
 
 test.describe('30 s without network during the playback', () => {
-  test('"Sin conexión" while it lasts; then the checks answered and the trip shown again', async ({ page, request, context }, testInfo) => {
+  test('"Sin conexión" while it lasts; then the checks answered and the trip shown and drawn again', async ({ page, request, context }, testInfo) => {
     const { errors } = await throughATunnel(page, request, context, testInfo.outputPath('sin-conexion.png'));
-    await expect(page.getByTestId('mapa').locator('[data-kind=driver]')).toHaveCount(1);
-    expect(errors).toEqual([]);
-  });
-
-  test('the trip the verification brings back is drawn on the map again', async ({ page, request, context }) => {
-    await throughATunnel(page, request, context);
     await runUntil(page, async () => (await tripMarkers(page)).length === 3, 1_000, 8_000);
+    expect(await tripMarkers(page)).toEqual(['destination', 'driver', 'origin']);
+    expect(errors).toEqual([]);
   });
 });

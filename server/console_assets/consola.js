@@ -108,7 +108,8 @@
     }
     mapa = L.map('mapa', { center: [centro.lat, centro.lng], zoom: 14, maxZoom: 19 });
     mapa.attributionControl.setPrefix(false);
-    L.tileLayer('/tiles/{z}/{x}/{y}.png', { maxZoom: 19, attribution: 'Mapa de prueba de Movira' }).addTo(mapa);
+    // On a dense screen the tiles of the next zoom at half size stay sharp (and Lighthouse's responsive-image rule holds).
+    L.tileLayer('/tiles/{z}/{x}/{y}.png', { maxZoom: 19, detectRetina: true, attribution: 'Mapa de prueba de Movira' }).addTo(mapa);
     mapa.on('click', (ev) => elegirPunto(ev.latlng));
   }
 
