@@ -77,6 +77,24 @@ async function screenshot(page: Page, testInfo: TestInfo, name: string): Promise
   await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
 }
 
+/**
+ * Every control of the shown account screen is a thumb's target (48 px both ways) with a name of its own: a
+ * screen reader tells each from the others.
+ */
+async function expectNamedTargets(page: Page): Promise<void> {
+  const controls = await page.locator('[data-route]:visible').last().locator('button, [role=switch], select, a[href]').evaluateAll((found) =>
+    found.filter((e) => e.getBoundingClientRect().width > 0).map((e) => {
+      const r = e.getBoundingClientRect();
+      const label = (e as HTMLSelectElement).labels?.[0]?.textContent;
+      return { name: e.getAttribute('aria-label') || label || e.textContent?.trim() || '', size: `${r.width} × ${r.height}`, small: r.width < 48 || r.height < 48 };
+    }),
+  );
+  expect(controls.length).toBeGreaterThan(0);
+  expect(controls.filter((c) => c.small || !c.name)).toEqual([]);
+  const names = controls.map((c) => c.name);
+  expect(names.filter((n, i) => names.indexOf(n) !== i)).toEqual([]);
+}
+
 async function logOut(page: Page): Promise<void> {
   await pickFromMenu(page, 'Cerrar Sesión');
   const confirm = page.getByRole('alertdialog', { name: 'Cerrar Sesión' });
@@ -116,6 +134,7 @@ test.describe('account screens', () => {
     await expect(page.locator('[data-campo="Placa"]')).toHaveText(demo?.vehiculo.placa ?? '');
     await expect(page.locator('[data-campo="Calificación"]')).toHaveText('4.6');
     await screenshot(page, testInfo, '1-perfil');
+    await expectNamedTargets(page);
     await page.getByRole('button', { name: 'Atrás' }).click();
     await expect(workspace(page, driver)).toBeVisible();
 
@@ -123,6 +142,7 @@ test.describe('account screens', () => {
     await expect(page.getByText(/^Viaje #\d+$/)).toHaveCount(seeded.trips.length);
     await expect(page.getByText(`Viaje #${seeded.trips[0]?.id}`)).toBeVisible();
     await screenshot(page, testInfo, '2-historial');
+    await expectNamedTargets(page);
     // The system back closes it, with no exit dialog.
     await page.evaluate(() => history.back());
     await expect(workspace(page, driver)).toBeVisible();
@@ -134,6 +154,7 @@ test.describe('account screens', () => {
     await expect(earnings.locator('.acc-dia')).toHaveCount(7);
     await expect(earnings.getByText(`${seeded.earnings.total.toFixed(2)} XAF`).first()).toBeVisible();
     await screenshot(page, testInfo, '3-ganancias');
+    await expectNamedTargets(page);
     await page.getByRole('button', { name: 'Atrás' }).click();
 
     await openFromMenu(page, 'Configuración', 'Configuración');
@@ -141,11 +162,13 @@ test.describe('account screens', () => {
     await notificaciones.click();
     await expect(notificaciones).toHaveAttribute('aria-checked', 'false');
     await screenshot(page, testInfo, '4-configuracion');
+    await expectNamedTargets(page);
     await page.getByRole('button', { name: 'Cambiar Contraseña' }).click();
-    await expect(page.getByLabel('Confirmar Nueva Contraseña')).toBeVisible();
+    await expect(page.getByLabel('Confirmar Nueva Contraseña', { exact: true })).toBeVisible();
     await page.getByRole('button', { name: 'Cambiar Contraseña' }).click();
     await expect(page.getByText('Por favor ingrese su contraseña actual')).toBeVisible();
     await screenshot(page, testInfo, '5-cambiar-password');
+    await expectNamedTargets(page);
     await page.getByRole('button', { name: 'Atrás' }).click();
     // Settings again, as it was; then closed and reopened, it starts afresh.
     await expect(page.getByRole('switch', { name: 'Notificaciones' })).toHaveAttribute('aria-checked', 'false');
@@ -157,6 +180,7 @@ test.describe('account screens', () => {
     await openFromMenu(page, 'Ayuda', 'Ayuda');
     await expect(page.getByText('¿Necesitas más ayuda?')).toBeVisible();
     await screenshot(page, testInfo, '6-ayuda');
+    await expectNamedTargets(page);
     await page.evaluate(() => history.back());
     await expect(workspace(page, driver)).toBeVisible();
     expect(errors).toEqual([]);
@@ -172,9 +196,9 @@ test.describe('account screens', () => {
 
     await openFromMenu(page, 'Configuración', 'Configuración');
     await page.getByRole('button', { name: 'Cambiar Contraseña' }).click();
-    await page.getByLabel('Contraseña Actual').fill(driver.password);
+    await page.getByLabel('Contraseña Actual', { exact: true }).fill(driver.password);
     await page.getByLabel('Nueva Contraseña', { exact: true }).fill('nueva-clave-1');
-    await page.getByLabel('Confirmar Nueva Contraseña').fill('nueva-clave-1');
+    await page.getByLabel('Confirmar Nueva Contraseña', { exact: true }).fill('nueva-clave-1');
     await page.getByRole('button', { name: 'Cambiar Contraseña' }).click();
     // It closes itself on success: the settings screen again, with the green message.
     await expect(page.getByRole('heading', { level: 1, name: 'Configuración' })).toBeVisible();

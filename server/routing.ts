@@ -137,7 +137,8 @@ function toRuns(corners: GridPoint[]): Run[] {
   for (let i = 1; i < corners.length; i++) {
     const from = corners[i - 1] as GridPoint;
     const to = corners[i] as GridPoint;
-    const horizontal = from.v === to.v;
+    // A run that stays put (a route from a point to itself) is on its point's street, named as its waypoint is.
+    const horizontal = from.u !== to.u || (from.v === to.v && isInt(from.v));
     const index = horizontal ? from.v : from.u;
     const metres = gridMetres(from, to);
     runs.push({ from, to, horizontal, index, metres, seconds: metres / (isAvenue(index) ? AVENUE_SPEED : STREET_SPEED) });

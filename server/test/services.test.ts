@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GRID_BOUNDS, toGrid } from '../grid';
+import { GRID_BOUNDS, HALF_STREETS, streetName, toGrid } from '../grid';
 import { route } from '../routing';
 import { PLAZA, type Running, UNIVERSIDAD, consoleCall, newDriver, newRequest, startServer } from './helpers';
 
@@ -86,6 +86,23 @@ describe('routing', () => {
       }),
       { numRuns: 200 },
     );
+  });
+
+  // Every name a route may give: the grid's streets, by whole index.
+  const STREETS = new Set(
+    Array.from({ length: 2 * HALF_STREETS + 1 }, (_, i) => i - HALF_STREETS).flatMap((i) => [streetName(true, i), streetName(false, i)]),
+  );
+  it.each([
+    ['on a street of constant longitude', 3.753, 8.7833, 'Avenida de la Paz'],
+    ['on a numbered one', 3.75, 8.7818, 'Carrera 20'],
+    ['on a street of constant latitude', 3.7523, 8.784, 'Avenida de la Independencia'],
+    ['at a crossing', 3.7553, 8.7863, 'Calle 23'],
+  ])('names the street of a route from a point %s to itself', (_, lat, lng, street) => {
+    const answer = route([[lng, lat], [lng, lat]], { overview: 'full', geometries: 'geojson', steps: true });
+    const body = answer.body as { routes: { legs: { summary: string; steps: { name: string }[] }[] }[]; waypoints: { name: string }[] };
+    const leg = body.routes[0]?.legs[0];
+    expect(leg?.summary).toBe(street);
+    for (const name of [...(leg?.steps ?? []).map((s) => s.name), ...body.waypoints.map((w) => w.name)]) expect(STREETS).toContain(name);
   });
 
   it.each([

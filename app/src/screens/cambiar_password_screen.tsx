@@ -122,6 +122,7 @@ export function CambiarPasswordScreenView({ state }: { state: CambiarPasswordScr
             <PasswordField
               {...FIELD}
               label="Contraseña Actual"
+              shows="contraseña actual"
               icon={mdiLock}
               controller={state._passwordActualController}
               validator={validarActual}
@@ -131,6 +132,7 @@ export function CambiarPasswordScreenView({ state }: { state: CambiarPasswordScr
             <PasswordField
               {...FIELD}
               label="Nueva Contraseña"
+              shows="nueva contraseña"
               icon={mdiLock}
               autocomplete="new-password"
               controller={state._passwordNuevoController}
@@ -141,6 +143,7 @@ export function CambiarPasswordScreenView({ state }: { state: CambiarPasswordScr
             <PasswordField
               {...FIELD}
               label="Confirmar Nueva Contraseña"
+              shows="confirmación de la nueva contraseña"
               icon={mdiLock}
               autocomplete="new-password"
               controller={state._passwordConfirmarController}

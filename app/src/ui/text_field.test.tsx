@@ -78,13 +78,20 @@ describe('form validation on submit', () => {
 });
 
 describe('PasswordField', () => {
-  it('hides the text until the eye button shows it, and names the button by what it will do', async () => {
-    render(<PasswordField label="Contraseña" />);
-    const input = screen.getByLabelText('Contraseña') as HTMLInputElement;
+  it('hides the text until the eye button shows it, and names the button by what it will do to which field', async () => {
+    render(
+      <>
+        <PasswordField label="Contraseña Actual" shows="contraseña actual" />
+        <PasswordField label="Nueva Contraseña" />
+      </>,
+    );
+    const input = screen.getByLabelText('Contraseña Actual') as HTMLInputElement;
     expect(input.type).toBe('password');
-    await act(() => void fireEvent.click(screen.getByRole('button', { name: 'Mostrar texto' })));
+    await act(() => void fireEvent.click(screen.getByRole('button', { name: 'Mostrar contraseña actual' })));
     expect(input.type).toBe('text');
-    await act(() => void fireEvent.click(screen.getByRole('button', { name: 'Ocultar texto' })));
+    expect((screen.getByLabelText('Nueva Contraseña') as HTMLInputElement).type).toBe('password');
+    expect(screen.getByRole('button', { name: 'Mostrar texto' })).toBeTruthy();
+    await act(() => void fireEvent.click(screen.getByRole('button', { name: 'Ocultar contraseña actual' })));
     expect(input.type).toBe('password');
   });
 });

@@ -151,10 +151,15 @@ export interface PasswordFieldProps extends Omit<TextFieldProps, 'type' | 'suffi
   /** Whether the text is hidden; with `onToggleObscure` the caller owns it (a screen state's field). */
   obscure?: boolean;
   onToggleObscure?: () => void;
+  /** What the eye button shows, in its name: "texto" unless told. */
+  shows?: string;
 }
 
-/** A text field whose text is hidden, with an eye button that shows it ("Mostrar texto") or hides it again. */
-export function PasswordField({ obscure, onToggleObscure, ...rest }: PasswordFieldProps) {
+/**
+ * A text field whose text is hidden, with an eye button that shows it ("Mostrar texto") or hides it again. On a
+ * screen with several of them, `shows` names what each button shows ("Mostrar contraseña actual").
+ */
+export function PasswordField({ obscure, onToggleObscure, shows = 'texto', ...rest }: PasswordFieldProps) {
   const [ownObscure, setOwnObscure] = useState(true);
   const hidden = obscure ?? ownObscure;
   const toggle = onToggleObscure ?? (() => setOwnObscure((v) => !v));
@@ -166,7 +171,7 @@ export function PasswordField({ obscure, onToggleObscure, ...rest }: PasswordFie
       suffix={
         <IconButton
           path={hidden ? mdiEye : mdiEyeOff}
-          label={hidden ? 'Mostrar texto' : 'Ocultar texto'}
+          label={`${hidden ? 'Mostrar' : 'Ocultar'} ${shows}`}
           aria-pressed={!hidden}
           onClick={toggle}
         />
