@@ -2,28 +2,12 @@
 // driver's seeded data, the password change and a login with the new password, and the logout to the login screen.
 import { expect, test, type APIRequestContext, type Page, type TestInfo } from '@playwright/test';
 import { Backend, DEMO, type CreatedDriver } from './support/backend';
+import { CENTRE, loginButton, recordSnackbars, snacks, workspace } from './support/driver_app';
 
-const CENTRE = { latitude: 3.7523, longitude: 8.7833 };
 /** A small phone, the size the screens are written for. */
 const PHONE = { width: 360, height: 740 };
 
 type Login = Pick<CreatedDriver, 'telefono' | 'password' | 'nombre'>;
-
-/** Every snackbar text the page shows, kept on the page: a short snackbar may be gone before it is looked at. */
-async function recordSnackbars(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { snacks: string[] }).snacks = seen;
-    new MutationObserver(() => {
-      const text = document.querySelector('[role="status"]')?.textContent ?? '';
-      if (text && seen[seen.length - 1] !== text) seen.push(text);
-    }).observe(document, { childList: true, subtree: true, characterData: true });
-  });
-}
-
-const snacks = (page: Page) => page.evaluate(() => (window as unknown as { snacks?: string[] }).snacks ?? []);
-const workspace = (page: Page, driver: Login) => page.getByRole('heading', { name: `Bienvenido, ${driver.nombre}` });
-const loginButton = (page: Page) => page.getByRole('button', { name: 'INICIAR SESIÓN' });
 
 /**
  * Loads the app, lets the splash's 5 seconds pass and logs in. The page's clock keeps running afterwards: views

@@ -2,8 +2,7 @@
 // the automatic login on the next start, and the exit confirmation of the container.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { Backend, type CreatedDriver } from './support/backend';
-
-const CENTRE = { latitude: 3.7523, longitude: 8.7833 };
+import { recordSnackbars, snacks, splashScreen, startApp, workspace } from './support/driver_app';
 
 type Driver = CreatedDriver;
 
@@ -20,34 +19,10 @@ async function watchForLoginScreen(page: Page): Promise<void> {
   });
 }
 
-/** Every snackbar text the page shows, kept on the page: a short snackbar may be gone before it is looked at. */
-async function recordSnackbars(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { snacks: string[] }).snacks = seen;
-    new MutationObserver(() => {
-      const text = document.querySelector('[role="status"]')?.textContent ?? '';
-      if (text && seen[seen.length - 1] !== text) seen.push(text);
-    }).observe(document, { childList: true, subtree: true, characterData: true });
-  });
-}
-
-const snacks = (page: Page) => page.evaluate(() => (window as unknown as { snacks?: string[] }).snacks ?? []);
-
-const splashScreen = (page: Page) => page.locator('[data-route="SplashScreen"]');
-
-/**
- * Loads the page and waits for the splash. The push set-up comes first and its length varies with the machine's
- * load: a fast-forward made before the splash exists passes no time for it, and its 5 seconds would then run on
- * the wall clock, eating the steps' budget.
- */
+/** Loads the page under a paused clock and waits for the splash (see `startApp`), keeping the snackbars shown. */
 async function start(page: Page): Promise<void> {
   await recordSnackbars(page);
-  await page.context().grantPermissions(['geolocation', 'notifications']);
-  await page.context().setGeolocation(CENTRE);
-  await page.clock.install();
-  await page.goto('/');
-  await expect(splashScreen(page)).toBeVisible();
+  await startApp(page);
 }
 
 async function logIn(page: Page, driver: Driver): Promise<void> {
@@ -55,8 +30,6 @@ async function logIn(page: Page, driver: Driver): Promise<void> {
   await page.getByLabel('Contraseña').fill(driver.password);
   await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
 }
-
-const workspace = (page: Page, driver: Driver) => page.getByRole('heading', { name: `Bienvenido, ${driver.nombre}` });
 
 test.describe('start-up', () => {
   test('first run: splash for 5 seconds, login, the workspace inside its container; the next start logs in by itself', async ({

@@ -5,10 +5,8 @@ import type { CreatedDriver } from './backend';
 
 export const CENTRE = { latitude: 3.7523, longitude: 8.7833 };
 
-/** Keeps every snackbar text the page shows (a short one may be gone before it is looked at) and every page error. */
-export async function watchPage(page: Page): Promise<{ errors: string[] }> {
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
+/** Keeps every snackbar text the page shows, on the page: a short snackbar may be gone before it is looked at. */
+export async function recordSnackbars(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const seen: string[] = [];
     (window as unknown as { snacks: string[] }).snacks = seen;
@@ -17,6 +15,13 @@ export async function watchPage(page: Page): Promise<{ errors: string[] }> {
       if (text && seen[seen.length - 1] !== text) seen.push(text);
     }).observe(document, { childList: true, subtree: true, characterData: true });
   });
+}
+
+/** Keeps every snackbar text the page shows and every page error. */
+export async function watchPage(page: Page): Promise<{ errors: string[] }> {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await recordSnackbars(page);
   return { errors };
 }
 
