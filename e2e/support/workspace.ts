@@ -2,6 +2,7 @@
 // the map's lines and framing, and pictures taken once the tiles are in.
 import { expect, type Locator, type Page } from '@playwright/test';
 import { Backend, type CreatedDriver, type NewRequest } from './backend';
+import { runUntil as runClockUntil } from './driver_app';
 
 /** Where the phone says the driver is: on the local street grid, off the line from pickup to destination. */
 export const DRIVER_AT = { latitude: 3.75, longitude: 8.8 };
@@ -28,18 +29,8 @@ export async function openWorkspace(page: Page, driver: CreatedDriver): Promise<
 }
 
 /** Moves the page's clock on in small steps until `done` holds (routes come one after the other, 500 ms apart). */
-export async function runUntil(page: Page, done: () => Promise<boolean> | boolean, stepMs = 250): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        if (await done()) return true;
-        await page.clock.runFor(stepMs);
-        return done();
-      },
-      { timeout: 20_000 },
-    )
-    .toBe(true);
-}
+export const runUntil = (page: Page, done: () => Promise<boolean> | boolean, stepMs = 250): Promise<void> =>
+  runClockUntil(page, done, stepMs, 20_000);
 
 export async function goOnline(page: Page): Promise<void> {
   const toggle = page.getByRole('switch');
