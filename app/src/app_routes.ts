@@ -4,43 +4,29 @@ import { AppException } from './core/failures';
 import { splashScreenRoute } from './screens/splash_screen';
 import type { AppRoutes } from './screens/routes';
 
-type LoginChunk = Pick<typeof import('./screens/login_screen'), 'loginScreenRoute'>;
 type WorkspaceChunk = typeof import('./workspace_chunk');
 
-let login: LoginChunk | null = null;
-let workspace: WorkspaceChunk | null = null;
-let loadingLogin: Promise<LoginChunk> | null = null;
-let loadingWorkspace: Promise<WorkspaceChunk> | null = null;
-
-/** A failed fetch is forgotten, so that the next call fetches again. */
-function loadLogin(): Promise<LoginChunk> {
-  if (login) return Promise.resolve(login);
-  loadingLogin ??= import('./screens/login_screen').then(
-    (chunk) => (login = chunk),
-    (error: unknown) => {
-      loadingLogin = null;
+/** A chunk fetched on first use and kept; a failed fetch is forgotten, so that the next call fetches again. */
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = null;
       throw error;
-    },
-  );
-  return loadingLogin;
+    }));
 }
+
+let workspace: WorkspaceChunk | null = null;
+
+// The workspace's chunk holds the login screen too: once it is here, this import fetches nothing.
+const loadLogin = once(() => import('./screens/login_screen'));
 
 /** Once the workspace's chunk is here, pushed trips can reach the open workspace. */
-function loadWorkspace(): Promise<WorkspaceChunk> {
-  if (workspace) return Promise.resolve(workspace);
-  loadingWorkspace ??= Promise.all([import('./workspace_chunk'), import('./push/notification_service')]).then(
-    ([chunk, { NotificationService }]) => {
-      NotificationService.bindWorkspace(chunk.HomeScreen);
-      login ??= chunk;
-      return (workspace = chunk);
-    },
-    (error: unknown) => {
-      loadingWorkspace = null;
-      throw error;
-    },
-  );
-  return loadingWorkspace;
-}
+const loadWorkspace = once(async () => {
+  const [chunk, { NotificationService }] = await Promise.all([import('./workspace_chunk'), import('./push/notification_service')]);
+  NotificationService.bindWorkspace(chunk.HomeScreen);
+  return (workspace = chunk);
+});
 
 /** The account screens and the logout are opened from the workspace only, whose chunk brought them. */
 function loadedWorkspace(): WorkspaceChunk {
