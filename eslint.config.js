@@ -36,6 +36,8 @@ const TESTS = ['**/*.test.{ts,tsx}', '**/*.bench.ts', '**/testing/**', '**/*.fak
  */
 function layer(name, files, forbidden, { shipped = true, shippedOnly = [] } = {}) {
   const message = `Wrong-way import for the ${name} layer: see docs/ARCHITECTURE.md.`;
+  // A comma would split the selector below into two.
+  for (const regex of [...forbidden, ...shippedOnly, ...TEST_ONLY]) if (regex.includes(',')) throw new Error(`No commas in an import pattern: ${regex}`);
   const rule = (patterns) => ({
     'no-restricted-imports': ['error', { patterns: patterns.map((regex) => ({ regex, message })) }],
     // The same refusal for a dynamic import(), which no-restricted-imports does not look at.
