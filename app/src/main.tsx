@@ -1,11 +1,12 @@
-// Entry: the start-up order (device services, then push set-up, then the first screen), the root `MainApp`, and the
-// background push handler.
+// Entry: the start-up order (device services and the table of screens, then push set-up, then the first screen),
+// the root `MainApp`, and the background push handler.
 import { render } from 'preact';
+import { appRoutes } from './app_routes';
 import { failureText } from './core/failures';
 import { log } from './core/log';
 import { installWebPlatform } from './platform/web/install';
 import { registerAppServiceWorker } from './platform/web/service_worker';
-import { splashScreenRoute } from './screens/splash_screen';
+import { registerRoutes, routes } from './screens/routes';
 import { AppRoot } from './ui/app_root';
 import { appNavigator } from './ui/navigator';
 
@@ -18,6 +19,7 @@ export function MainApp() {
 
 export async function main(root: HTMLElement): Promise<void> {
   installWebPlatform();
+  registerRoutes(appRoutes);
   registerAppServiceWorker();
   try {
     const { initializePush } = await import('./push/push_setup');
@@ -26,7 +28,7 @@ export async function main(root: HTMLElement): Promise<void> {
     // The set-up's own chunk could not be fetched: the app starts without push, as after any set-up failure.
     log.error(`Error al inicializar Firebase: ${failureText(error)}`);
   }
-  if (appNavigator.routes.length === 0) appNavigator.push(splashScreenRoute());
+  if (appNavigator.routes.length === 0) appNavigator.push(routes.splash());
   // The page's static logo stands in until the first screen replaces it.
   root.textContent = '';
   render(<MainApp />, root);

@@ -8,8 +8,7 @@ import { screenRoute, type Route } from '../ui/navigator';
 import { ScreenState } from '../ui/state';
 import { Switch } from '../ui/switch';
 import { AccountFrame, Divider } from './account_parts';
-import { cambiarPasswordScreenRoute } from './cambiar_password_screen';
-import { confirmarCerrarSesion } from './cerrar_sesion';
+import { routes } from './routes';
 
 export const IDIOMAS = ['Español', 'English', 'Français'] as const;
 export const TEMAS = ['Claro', 'Oscuro', 'Sistema'] as const;
@@ -37,12 +36,12 @@ export class ConfiguracionScreen extends ScreenState {
   }
 
   _abrirCambiarPassword(): void {
-    void this.navigator.push(cambiarPasswordScreenRoute(this.conductorId));
+    void this.navigator.push(routes.account('cambiar_password', this.conductorId));
   }
 
   /** The same logout as the menu's, with its confirmation. */
   _cerrarSesion(): void {
-    confirmarCerrarSesion(this.conductorId, this.navigator);
+    routes.logout(this.conductorId, this.navigator);
   }
 }
 

@@ -4,10 +4,10 @@ import { FakeHttp, html, json, type FakeReply } from '../core/testing/fake_http'
 import { flushMicrotasks, installFakePlatform, type FakePlatform } from '../platform/testing';
 import { NotificationService } from '../push/notification_service';
 import { appMessenger } from '../ui/messenger';
-import { appNavigator, screenRoute, type Route } from '../ui/navigator';
+import { appNavigator } from '../ui/navigator';
 import { LoginScreen, loginScreenRoute } from './login_screen';
-import type { PantallaPrincipalParams } from './pantalla_principal';
 import { loadBackend } from './session_steps';
+import { installFakeRoutes, type FakeRoutes } from './testing/fake_routes';
 
 const driver = { nombre: 'Juan Obiang', id: 1001, estado: 'activo', conductor_id: 501 };
 const ok = json({ status: 'success', message: 'Login exitoso', conductor: driver, token: 'sesion-secreta-123456' });
@@ -15,7 +15,7 @@ const success = json({ status: 'success' });
 
 let http: FakeHttp;
 let device: FakePlatform;
-let opened: PantallaPrincipalParams[];
+let routes: FakeRoutes;
 let logs: string[];
 let screen: LoginScreen;
 
@@ -46,13 +46,7 @@ beforeEach(() => {
   appNavigator.reset();
   appMessenger.clear();
   NotificationService._reset();
-  opened = [];
-  LoginScreen.workspaceLoader = async () => ({
-    pantallaPrincipalRoute: (params: PantallaPrincipalParams): Route => {
-      opened.push(params);
-      return screenRoute('PantallaPrincipal', () => null);
-    },
-  });
+  routes = installFakeRoutes();
   logs = captureConsole().all;
   screen = show();
 });
@@ -118,7 +112,7 @@ describe('a successful login', () => {
     expect(http.requests[2]!.body).toBe('conductor_id=501&estado=activo');
     expect(http.requests[3]!.body).toContain('conductor_id=501');
     expect(snacks()).toEqual([expect.objectContaining({ text: 'Ubicación actualizada: 3.7523, 8.7834', color: 'green', durationMs: 2000 })]);
-    expect(opened).toEqual([{ nombre: 'Juan Obiang', id: 1001, conductorId: 501 }]);
+    expect(routes.workspaces).toEqual([{ nombre: 'Juan Obiang', id: 1001, conductorId: 501 }]);
     expect(appNavigator.routes.map((r) => r.name)).toEqual(['PantallaPrincipal']);
     expect(screen.mounted).toBe(false);
     expect(logs.join('\n')).not.toContain('sesion-secreta-123456');
@@ -165,7 +159,7 @@ describe('a successful login', () => {
     expect(snacks()).toEqual([
       expect.objectContaining({ text: 'No se pudo obtener la ubicación actual', color: 'orange', durationMs: 2000 }),
     ]);
-    expect(opened).toHaveLength(1);
+    expect(routes.workspaces).toHaveLength(1);
     const steps = ['📍 Obteniendo ubicación actual del conductor...', line, '⚠️ No se pudo obtener la ubicación actual'];
     expect(logged(steps)).toEqual(steps);
   });
@@ -173,7 +167,7 @@ describe('a successful login', () => {
   it('a failing presence update is only logged', async () => {
     await login(ok, success, html(500), json({ status: 'success' }));
     expect(logs.some((l) => l.startsWith('❌ Error actualizando estado del conductor: '))).toBe(true);
-    expect(opened).toHaveLength(1);
+    expect(routes.workspaces).toHaveLength(1);
   });
 
   it('a failing position report shows the red snackbar for 3 seconds and still opens the container', async () => {
@@ -181,7 +175,7 @@ describe('a successful login', () => {
     expect(snacks()).toEqual([
       expect.objectContaining({ text: 'Error al actualizar ubicación: Exception: Conductor no encontrado', color: 'red', durationMs: 3000 }),
     ]);
-    expect(opened).toHaveLength(1);
+    expect(routes.workspaces).toHaveLength(1);
     const failure = logs.indexOf('❌ Error actualizando ubicación en servidor: Exception: Conductor no encontrado');
     expect(failure).toBeGreaterThan(-1);
     expect(logs[failure + 1]).toMatch(/^📍 Stack trace: /);
@@ -201,7 +195,7 @@ describe('a login that does not get through', () => {
     expect(logs).toContain(`Error en la respuesta: ${logText}`);
     expect(device.secureStore.data.size).toBe(0);
     expect(screen._isLoading).toBe(false);
-    expect(opened).toHaveLength(0);
+    expect(routes.workspaces).toHaveLength(0);
   });
 
   it.each([
@@ -225,7 +219,7 @@ describe('a login that does not get through', () => {
     expect(snacks()).toEqual([expect.objectContaining({ text, color: 'red' })]);
     expect(logs).toContain(text);
     expect(device.secureStore.data.size).toBe(0);
-    expect(opened).toHaveLength(0);
+    expect(routes.workspaces).toHaveLength(0);
   });
 
   it('no connection shows "Error de conexión. Verifica tu conexión."', async () => {
@@ -268,6 +262,6 @@ describe('a login that does not get through', () => {
     appNavigator.reset();
     await done;
     expect(snacks()).toHaveLength(0);
-    expect(opened).toHaveLength(0);
+    expect(routes.workspaces).toHaveLength(0);
   });
 });
