@@ -15,8 +15,8 @@ import {
   clearSession,
   endpointUrl,
   hasSessionToken,
+  openSession,
   queryUrl,
-  setSessionToken,
 } from './api';
 
 export type { JsonObject } from '../core/http';
@@ -409,7 +409,7 @@ export async function login(telefono: string, contrasena: string, options: Login
     throw new AppException(`Error del servidor: ${response.statusCode}`);
   }
   const { token, ...answer } = decodeObject(response.body);
-  if (answer['status'] === 'success') setSessionToken(typeof token === 'string' && token !== '' ? token : null);
+  if (answer['status'] === 'success') openSession(typeof token === 'string' && token !== '' ? token : null);
   return answer;
 }
 

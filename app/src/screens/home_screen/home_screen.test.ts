@@ -166,12 +166,26 @@ describe('the start', () => {
     ['estado 0', { estado: 0 }, false],
     ['no estado', {}, false],
     ['an unreachable backend', new AppException('Error de conexión'), true],
-  ])('reads the availability from %s', async (_name, answer, online) => {
+  ])('reads the availability from %s, and reports the position every 5 s only when available', async (_name, answer, online) => {
     backend.answer('obtenerEstadoConductor', answer);
     const screen = await open();
     expect(backend.callsOf('obtenerEstadoConductor')).toEqual([[7]]);
     expect(screen._isOnline).toBe(online);
+    // The account id, as the switch starts it.
+    expect(reporter.starts).toEqual(online ? ['7'] : []);
+    expect(reporter.stops).toBe(online ? 0 : 1);
+  });
+
+  it('starts no reporting when closed before the availability arrives', async () => {
+    const estado = held<JsonObject>();
+    backend.answer('obtenerEstadoConductor', estado.promise);
+    const screen = await open();
+    screen._unmount();
+    const stopsAtEnd = reporter.stops;
+    estado.resolve({ estado: 1 });
+    await settle();
     expect(reporter.starts).toEqual([]);
+    expect(reporter.stops).toBe(stopsAtEnd);
   });
 
   it.each<[string, (l: FakeLocation) => void, string]>([
@@ -242,6 +256,9 @@ describe('the availability toggle', () => {
   ])('from available, when the %s', async (_name, answer, online, reporting, snack) => {
     backend.answer('actualizarEstadoConductor', answer);
     const screen = await open();
+    // What the start did with the reporting is not the toggle's.
+    reporter.starts.length = 0;
+    reporter.stops = 0;
     await screen._toggleOnlineStatus();
     expect(backend.callsOf('actualizarEstadoConductor')).toEqual([[7, false]]);
     expect(screen._isOnline).toBe(online);

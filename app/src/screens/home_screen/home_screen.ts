@@ -302,9 +302,30 @@ export class HomeScreen extends ScreenState {
       if (!this.mounted) return;
       // Only the number 1 is available; the text "1" is not.
       this.setState(() => (this._isOnline = answer.estado === 1));
+      this._reportarSegunDisponibilidad();
       await this._actualizarGanancias();
     } catch (error) {
       log.error(`Error al cargar estado inicial: ${failureText(error)}`);
+      // Unread, the availability stays as the login left it (available), and so does the reporting.
+      this._reportarSegunDisponibilidad();
+    }
+  }
+
+  /**
+   * The 5-second position reports follow the availability the workspace starts with: a driver whom the login
+   * (manual or automatic) made available reports from the start, not only after flipping the switch.
+   */
+  _reportarSegunDisponibilidad(): void {
+    if (!this.mounted) return;
+    try {
+      if (this._isOnline) {
+        log.info('✅ Iniciando actualizaciones de ubicación...');
+        this._locationService.startLocationUpdates(String(this.id));
+      } else {
+        this._locationService.stopLocationUpdates();
+      }
+    } catch (error) {
+      log.error(`❌ Error con las actualizaciones de ubicación: ${failureText(error)}`);
     }
   }
 

@@ -4,7 +4,7 @@ import { act, cleanup, render } from '@testing-library/preact';
 import { vi } from 'vitest';
 import { FakeHttp } from '../../core/testing/fake_http';
 import { flushMicrotasks, installFakePlatform, type FakePlatform } from '../../platform/testing';
-import { setSessionToken } from '../../services/api';
+import { clearSession } from '../../services/api';
 import { AppRoot } from '../../ui/app_root';
 import { appMessenger, type ShownSnack } from '../../ui/messenger';
 import { appNavigator, screenRoute, type Route } from '../../ui/navigator';
@@ -21,7 +21,7 @@ export function openHarness(): ScreenHarness {
   const http = new FakeHttp().install();
   appNavigator.reset();
   appMessenger.clear();
-  setSessionToken(null);
+  clearSession();
   const logs: string[] = [];
   const record = (...parts: unknown[]) => void logs.push(parts.map(String).join(' '));
   vi.spyOn(console, 'log').mockImplementation(record);
@@ -37,7 +37,7 @@ export async function closeHarness(harness: ScreenHarness): Promise<void> {
   appNavigator.reset();
   appMessenger.clear();
   harness.http.uninstall();
-  setSessionToken(null);
+  clearSession();
 }
 
 /** Lets answers arrive and the views redraw. */
