@@ -107,6 +107,11 @@ function expectBounds(actual: GeoBounds | undefined, sw: [number, number], ne: [
   [...sw, ...ne].forEach((value, i) => expect(got[i]).toBeCloseTo(value, 12));
 }
 
+/** The workspace's log lines (console.log is silenced, not dropped). */
+function logLines(): string[] {
+  return vi.mocked(console.log).mock.calls.map((parts) => parts.map(String).join(' '));
+}
+
 function snackTexts(): string[] {
   return snacks.map((s) => s.text);
 }
@@ -532,6 +537,9 @@ describe('accepting the offered request', () => {
     expect(snackTexts()).toEqual(['Rutas trazadas correctamente por carretera', 'Viaje aceptado. Presiona "Iniciar" para comenzar.']);
     expect(snacks[1]).toMatchObject({ color: 'green', durationMs: 5000 });
     expect(screen._verificacionViajeTimer).not.toBeNull();
+    expect(logLines()).toEqual(
+      expect.arrayContaining(['Solicitud aceptada en el dispositivo; el servidor la conocerá al iniciar el viaje', '✅ Rutas reales obtenidas exitosamente']),
+    );
   });
 
   it('falls back to bent lines with red and orange snackbars when the routing service cannot be reached', async () => {
@@ -550,6 +558,10 @@ describe('accepting the offered request', () => {
       ['red', 'Error al obtener ruta detallada: Exception: No hay conexión a Internet...'],
       ['orange', 'Ruta trazada (modo respaldo)'],
     ]);
+    // The log says what was drawn: no success line after the fallback.
+    expect(logLines()).toContain('⚠️ Rutas trazadas con líneas de respaldo: no se obtuvieron por carretera');
+    expect(logLines()).toContain('⚠️ Rutas trazadas; las dos con línea de respaldo');
+    expect(logLines().filter((line) => line.startsWith('✅ Rutas reales'))).toEqual([]);
   });
 });
 
