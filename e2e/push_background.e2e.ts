@@ -3,6 +3,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { Backend, PLACES, type CreatedDriver } from './support/backend';
 import { logIn, pastSplash, startApp, tripMarkers, watchPage } from './support/driver_app';
+import { picture } from './support/workspace';
 
 /** Lets the journey say whether the page is hidden: headless Chromium keeps every page visible. */
 async function controlVisibility(page: Page): Promise<void> {
@@ -55,7 +56,7 @@ async function openHidden(page: Page, driver: CreatedDriver): Promise<void> {
   await setHidden(page, true);
 }
 
-test('a trip pushed to the hidden app shows a notification whose tap opens the trip', async ({ page, request }) => {
+test('a trip pushed to the hidden app shows a notification whose tap opens the trip', async ({ page, request }, testInfo) => {
   const { errors } = await watchPage(page);
   const backend = new Backend(request);
   const driver = await backend.createDriver({ nombre: 'Conductor Oculto' });
@@ -71,10 +72,11 @@ test('a trip pushed to the hidden app shows a notification whose tap opens the t
   await setHidden(page, false);
   await tapNotification(page);
   await expect.poll(() => tripMarkers(page)).toEqual(['destination', 'driver', 'origin']);
+  await picture(page, testInfo.outputPath('viaje-tras-tocar-la-notificacion.png'));
   expect(errors).toEqual([]);
 });
 
-test('a trip sent as data only still shows a notification to the hidden app, and its tap opens the trip', async ({ page, request }) => {
+test('a trip sent as data only still shows a notification to the hidden app, and its tap opens the trip', async ({ page, request }, testInfo) => {
   const { errors } = await watchPage(page);
   const backend = new Backend(request);
   const driver = await backend.createDriver({ nombre: 'Conductor Datos' });
@@ -99,5 +101,6 @@ test('a trip sent as data only still shows a notification to the hidden app, and
   await setHidden(page, false);
   await tapNotification(page);
   await expect.poll(() => tripMarkers(page)).toEqual(['destination', 'driver', 'origin']);
+  await picture(page, testInfo.outputPath('viaje-tras-tocar-la-notificacion.png'));
   expect(errors).toEqual([]);
 });

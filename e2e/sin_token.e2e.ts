@@ -5,6 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { PLACES } from './support/backend';
 import { logIn, pastSplash, startApp, tripMarkers, watchPage, workspace } from './support/driver_app';
 import { type OwnBackend, startOwnBackend } from './support/own_backend';
+import { picture } from './support/workspace';
 
 interface ApiCall {
   readonly endpoint: string;
@@ -28,7 +29,7 @@ test.describe('a backend without session tokens', () => {
   });
   test.afterAll(async () => own.stop());
 
-  test('login, presence, position, push token after both logins, no Authorization, a pushed trip', async ({ page }) => {
+  test('login, presence, position, push token after both logins, no Authorization, a pushed trip', async ({ page }, testInfo) => {
     const { errors } = await watchPage(page);
     const calls = recordApiCalls(page);
     const uploads: number[] = [];
@@ -68,6 +69,7 @@ test.describe('a backend without session tokens', () => {
     const viaje = await own.backend.createRequest(driver.conductor_id, { origen: PLACES.mercado, destino: PLACES.hospital, precio: 2500 });
     expect((await own.backend.pushTrip(viaje)).entregados).toBe(1);
     await expect.poll(() => tripMarkers(page)).toEqual(['destination', 'driver', 'origin']);
+    await picture(page, testInfo.outputPath('sin-token-viaje-push.png'));
 
     // Not one call carried an Authorization header (no "Bearer undefined", no "Bearer null").
     expect(calls.length).toBeGreaterThan(6);
