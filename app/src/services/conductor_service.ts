@@ -510,10 +510,14 @@ export async function notificarCodigoPago(viajeId: unknown): Promise<void> {
 /**
  * `/cerrar_sesion.php`: asks the backend to end the session token, then forgets the token at once, whatever the
  * answer (the request has taken its Authorization header by then). Logs its outcome, never fails; with no token
- * held there is nothing to end and nothing is sent.
+ * held there is nothing to end and nothing is sent, and the session of this run ends all the same.
  */
 export async function cerrarSesionServidor(): Promise<void> {
-  if (!hasSessionToken()) return;
+  if (!hasSessionToken()) {
+    // A backend without tokens has no session to end; this run's login is over all the same.
+    clearSession();
+    return;
+  }
   let pending: Promise<HttpResponse>;
   try {
     pending = backendPostForm('cerrar_sesion.php', []);
