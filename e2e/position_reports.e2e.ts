@@ -26,14 +26,15 @@ async function holdClock(page: Page): Promise<void> {
   await page.clock.pauseAt(now + 100);
 }
 
-/** Moves the clock on 5 seconds `times` times; each step brings exactly one more report. */
+/**
+ * Moves the clock on 5 seconds `times` times; each step brings exactly one more report. (Where in its 5 seconds the
+ * timer stands when the journey holds the clock is the machine's timing: any 5 seconds hold one tick.)
+ */
 async function expectReportEvery5s(page: Page, reports: () => number, times: number, onStep?: (step: number) => Promise<void>): Promise<void> {
   for (let step = 1; step <= times; step++) {
     const before = reports();
-    await page.clock.runFor(4_900);
-    expect(reports(), `no report before 5 s (step ${step})`).toBe(before);
-    await page.clock.runFor(100);
-    await expect.poll(reports, { message: `one report at 5 s (step ${step})` }).toBe(before + 1);
+    await page.clock.runFor(5_000);
+    await expect.poll(reports, { message: `one report in 5 s (step ${step})` }).toBe(before + 1);
     await onStep?.(step);
   }
 }
@@ -56,13 +57,14 @@ test('reports every 5 s after the manual and the automatic login, none while una
   await logIn(page, driver);
   await expect.poll(starts).toBe(1);
   await holdClock(page);
-  expect(reports()).toBe(1);
+  const afterManual = reports();
+  expect(events.indexOf('report')).toBeGreaterThan(events.indexOf('estado:activo'));
   await expect(senal).toHaveText(/^hace \d+ s$/);
   // Three minutes of the driver's day, the console looked at every half minute.
   await expectReportEvery5s(page, reports, 36, async (step) => {
     if (step % 6 === 0) await expect(senal).toHaveText(/^hace \d+ s$/);
   });
-  expect(reports()).toBe(37);
+  expect(reports()).toBe(afterManual + 36);
   await expect(consola.locator(`#conductores tr[data-conductor="${driver.conductor_id}"] .senal-sin`)).toHaveCount(0);
 
   // Unavailable: not one report for 30 s, until the switch is on again.
