@@ -84,7 +84,7 @@ export default tseslint.config(
     START_UP,
     PUSH_SERVICE,
   ]),
-  ...layer('push adapters', ['app/src/push/{push_local,push_firebase,web_push_common,sw_protocol,sw_firebase,sw_firebase_off}.ts'], [
+  ...layer('push adapters', ['app/src/push/{push_local,push_firebase,web_push_common,sw_protocol,sw_firebase,sw_firebase_off,sw_taps}.ts'], [
     NODE_BUILTIN,
     tree('server'), folders('ui', 'screens', 'services', 'helpers', 'widgets'),
     START_UP,

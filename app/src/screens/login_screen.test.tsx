@@ -248,6 +248,19 @@ describe('a login that does not get through', () => {
     expect(snacks()[0]?.text).toBe('Error: Exception: Error del servidor: 503');
   });
 
+  const WAIT = 'Demasiados intentos fallidos. Inténtelo de nuevo en 2 segundos.';
+  it.each([
+    ['in a refusal (HTTP 200)', json({ status: 'error', message: WAIT }), WAIT],
+    ['with HTTP 429', json({ status: 'error', message: WAIT }, 429), WAIT],
+    ['with HTTP 429 and no message', json({ status: 'error' }, 429), 'Error: Exception: Error del servidor: 429'],
+    ['with HTTP 429 and an HTML page', html(429), 'Error: Exception: Error del servidor: 429'],
+  ])("the backend's throttling %s is what the driver reads", async (_case, reply, text) => {
+    await login(reply);
+    expect(snacks()).toEqual([expect.objectContaining({ text, color: 'red' })]);
+    expect(device.secureStore.data.size).toBe(0);
+    expect(screen._isLoading).toBe(false);
+  });
+
   it('a second press while a login is under way sends nothing more', async () => {
     http.reply({ hang: true });
     void screen._login();

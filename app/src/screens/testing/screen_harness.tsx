@@ -5,7 +5,7 @@ import { vi } from 'vitest';
 import { appRoutes } from '../../app_routes';
 import { FakeHttp } from '../../core/testing/fake_http';
 import { flushMicrotasks, installFakePlatform, type FakePlatform } from '../../platform/testing';
-import { setSessionToken } from '../../services/api';
+import { clearSession } from '../../services/api';
 import { AppRoot } from '../../ui/app_root';
 import { appMessenger, type ShownSnack } from '../../ui/messenger';
 import { appNavigator, screenRoute, type Route } from '../../ui/navigator';
@@ -26,7 +26,7 @@ export function openHarness(): ScreenHarness {
   const http = new FakeHttp().install();
   appNavigator.reset();
   appMessenger.clear();
-  setSessionToken(null);
+  clearSession();
   const fakeRoutes = installFakeRoutes();
   const logs: string[] = [];
   const record = (...parts: unknown[]) => void logs.push(parts.map(String).join(' '));
@@ -52,7 +52,7 @@ export async function closeHarness(harness: ScreenHarness): Promise<void> {
   appNavigator.reset();
   appMessenger.clear();
   harness.http.uninstall();
-  setSessionToken(null);
+  clearSession();
 }
 
 /** Lets answers arrive and the views redraw. */
