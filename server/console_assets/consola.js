@@ -1,4 +1,4 @@
-// The dispatch console's script: no framework, served by the backend with Leaflet (window.L) before it.
+// The dispatch console's script: no framework; it fetches Leaflet (window.L) itself once the page is up.
 // Every text that comes from the backend goes into the page as text (textContent), never as markup.
 'use strict';
 (function () {
@@ -57,6 +57,20 @@
     }
     if (cola.length > 0) setTimeout(correrPaso, 0);
     else programado = false;
+  }
+
+  /**
+   * A list drawn in growing prefixes, one step each: rows already drawn are kept (same key), so every step builds
+   * and lays out only a few new ones, and no frame holds the whole table's first layout.
+   */
+  const TANDA = 6;
+  function porTandas(lista, guardadas, idDe, pintar) {
+    const nuevas = lista.filter((item) => !guardadas.has(idDe(item))).length;
+    for (let n = TANDA; nuevas > TANDA && n < lista.length; n += TANDA) {
+      const parte = lista.slice(0, n);
+      paso(() => pintar(parte, true));
+    }
+    paso(() => pintar(lista, false));
   }
 
   // ---- Toasts: in the header's corner, the newest replacing the one before ----
@@ -524,9 +538,13 @@
       medicionPendiente = false;
       const celdas = [];
       porMedir.forEach((f) => {
-        if (f.isConnected) f.querySelectorAll('td.corto').forEach((td) => celdas.push(td));
+        // A row of a section the browser has not laid out yet (off screen) waits until it comes near: measuring
+        // it now would lay out the whole table at once.
+        if (!f.isConnected) porMedir.delete(f);
+        if (!f.isConnected || (typeof f.checkVisibility === 'function' && !f.checkVisibility({ contentVisibilityAuto: true }))) return;
+        porMedir.delete(f);
+        f.querySelectorAll('td.corto').forEach((td) => celdas.push(td));
       });
-      porMedir.clear();
       const cortadas = celdas.map((td) => Array.prototype.some.call(td.children, (s) => s.scrollWidth > s.clientWidth + 1));
       celdas.forEach((td, i) => {
         td.classList.toggle('cortado', cortadas[i]);
@@ -540,10 +558,11 @@
    * Rows kept by id: a row is rebuilt only when what it shows changed, so a poll neither moves the focus nor
    * wipes a code being typed, and costs next to nothing when nothing changed.
    */
-  function pintarFilas(tbody, guardadas, items, idDe, claveDe, construir) {
+  function pintarFilas(tbody, guardadas, items, idDe, claveDe, construir, parcial) {
     const vistos = new Set(items.map(idDe));
     guardadas.forEach((g, id) => {
-      if (!vistos.has(id)) {
+      // A part of the list leaves the rows after it as they are; the whole list removes those it no longer has.
+      if (!parcial && !vistos.has(id)) {
         g.nodos.forEach((n) => n.remove());
         guardadas.delete(id);
       }
@@ -599,13 +618,13 @@
   }
 
   const filasConductor = new Map();
-  function pintarTablaConductores() {
+  function pintarTablaConductores(lista, parcial) {
     pintarSelects();
     const elegido = $('sel-conductor').value;
     pintarFilas(
       $('conductores'),
       filasConductor,
-      conductores,
+      lista || conductores,
       (c) => c.conductor_id,
       (c) => JSON.stringify([c, senalTexto(presenciaDe(c.conductor_id)), String(c.conductor_id) === elegido]),
       (c) => {
@@ -624,6 +643,7 @@
         fila.addEventListener('click', () => elegirConductor(c.conductor_id, false));
         return [fila];
       },
+      parcial,
     );
   }
 
@@ -712,7 +732,7 @@
   const filasViaje = new Map();
   let viajePorAbrir = null;
 
-  function pintarViajes(viajes) {
+  function pintarViajes(viajes, parcial) {
     pintarFilas(
       $('viajes'),
       filasViaje,
@@ -749,7 +769,9 @@
         g.estadoAcciones = v.estado;
         return [fila, acciones];
       },
+      parcial,
     );
+    if (parcial) return;
     const hasta = Math.min(filtros.total, filtros.desde + viajes.length);
     $('pagina-texto').textContent = filtros.total === 0 ? 'sin viajes' : filtros.desde + 1 + '–' + hasta + ' de ' + filtros.total;
     $('pagina-anterior').disabled = filtros.desde === 0;
@@ -794,6 +816,7 @@
   let ocupado = false;
   let otraVez = false;
   let ultimoError = '';
+  let ultimoMapa = null;
   function refrescar() {
     if (ocupado) {
       // A change asked for during a poll is shown right after it, not two seconds later.
@@ -817,10 +840,11 @@
               listo();
               return;
             }
-            paso(pintarTablaConductores);
+            ultimoMapa = r[1];
+            porTandas(conductores, filasConductor, (c) => c.conductor_id, pintarTablaConductores);
             paso(pintarConductoresEnMapa);
             paso(() => pintarViajesEnMapa(r[1].viajes));
-            paso(() => pintarViajes(r[2].viajes));
+            porTandas(r[2].viajes, filasViaje, (v) => v.id, pintarViajes);
             paso(() => {
               encuadrar(r[1]);
               pintarRutas(r[3].enabled);
@@ -1001,6 +1025,11 @@
         },
       );
     });
+    ['seccion-viajes', 'seccion-conductores'].forEach((id) =>
+      $(id).addEventListener('contentvisibilityautostatechange', (ev) => {
+        if (!ev.skipped) marcarCortados(Array.from($(id).querySelectorAll('tbody tr')));
+      }),
+    );
     // A narrower or wider window cuts other texts: measured again once it has settled.
     let medida = 0;
     window.addEventListener('resize', () => {
@@ -1012,16 +1041,53 @@
     });
   }
 
+  /**
+   * Leaflet's style and script, fetched once the page's first frame is up: the forms and tables do not wait
+   * for the map, and Leaflet's start-up never runs before the page can be read.
+   */
+  function cargarLeaflet() {
+    const hoja = el('link', { rel: 'stylesheet', href: '/consola/leaflet.css' });
+    const guion = el('script', { src: '/consola/leaflet.js' });
+    const cargado = (nodo) =>
+      new Promise((resolve, reject) => {
+        nodo.addEventListener('load', resolve, { once: true });
+        nodo.addEventListener('error', reject, { once: true });
+      });
+    const listo = Promise.all([cargado(hoja), cargado(guion)]);
+    document.head.appendChild(hoja);
+    document.head.appendChild(guion);
+    return listo;
+  }
+
+  function alPrimerCuadro(fn) {
+    requestAnimationFrame(() => setTimeout(fn, 0));
+  }
+
   document.addEventListener('DOMContentLoaded', () => {
     enlazar();
+    llenarLugares($('lugar-origen'), 1);
+    llenarLugares($('lugar-destino'), 5);
     refrescar();
     setInterval(refrescar, REFRESCO_MS);
-    // The map and its tiles each in a step of their own, after the forms: the first answers find it made.
-    paso(() => crearMapa({ lat: 3.7523, lng: 8.7833 }));
-    paso(ponerTeselas);
-    paso(() => {
-      llenarLugares($('lugar-origen'), 1);
-      llenarLugares($('lugar-destino'), 5);
-    });
+    alPrimerCuadro(() =>
+      cargarLeaflet().then(
+        () => {
+          // The map and its tiles each in a step of their own; then what the polls have brought so far.
+          paso(() => crearMapa({ lat: 3.7523, lng: 8.7833 }));
+          paso(ponerTeselas);
+          paso(() => {
+            pintarElegidos();
+            pintarConductoresEnMapa();
+          });
+          paso(() => {
+            if (ultimoMapa) {
+              pintarViajesEnMapa(ultimoMapa.viajes);
+              encuadrar(ultimoMapa);
+            }
+          });
+        },
+        () => aviso('No se pudo cargar el mapa (Leaflet)', true),
+      ),
+    );
   });
 })();
