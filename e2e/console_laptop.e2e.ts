@@ -88,7 +88,8 @@ for (const viewport of [
     const errors: string[] = [];
     consola.on('pageerror', (error) => errors.push(String(error)));
     consola.on('console', (message) => {
-      if (message.type() === 'error') errors.push(message.text());
+      // The browser logs each refusal the journey provokes (a wrong code, a driver with a trip): those are expected.
+      if (message.type() === 'error' && !message.text().includes('status of 409')) errors.push(message.text());
     });
     await consola.goto('/consola');
     const row = (id: number) => consola.locator(`#viajes tr[data-viaje="${id}"]`);

@@ -254,7 +254,7 @@
     const raiz = el('div', {}, [el('span', { class: 'mk-punto ' + punto })]);
     if (corto) {
       raiz.appendChild(
-        el('span', { class: 'mk-nombre', 'aria-hidden': 'true' }, [el('span', { class: 'corto', text: corto }), el('span', { class: 'completo', text: completo || corto })]),
+        el('span', { class: 'mk-nombre', 'aria-hidden': 'true', 'data-lugar': punto }, [el('span', { class: 'corto', text: corto }), el('span', { class: 'completo', text: completo || corto })]),
       );
     }
     return L.divIcon({ className: 'mk ' + clases, html: raiz, iconSize: [0, 0] });
@@ -409,8 +409,15 @@
     if (cambio) separarEtiquetas();
   }
 
-  // Labels that would cover one already shown are hidden (the marker still shows its whole label on hover and
-  // focus). First served: the chosen driver, then the drivers, then the pickups, then the destinations.
+  // Labels never cover each other. In order of need (the chosen driver, the drivers, the pickups, the
+  // destinations) each takes its usual place or, where that is taken, the first free one beside it; a label with
+  // no free place is hidden, and its marker still shows it whole on hover and focus.
+  const LUGARES_ETIQUETA = {
+    // A driver's label sits above its dot; else below it, to its right or to its left.
+    conductor: (w, h) => [[0, 0], [0, h + 28], [w / 2 + 14, h / 2 + 12], [-w / 2 - 14, h / 2 + 12]],
+    // A trip's label sits to the lower right of its point; else lower left, upper right, upper left.
+    viaje: (w, h) => [[0, 0], [-w - 18, 0], [0, -h - 8], [-w - 18, -h - 8]],
+  };
   let separacionPendiente = false;
   function separarEtiquetas() {
     if (separacionPendiente) return;
@@ -418,18 +425,29 @@
     requestAnimationFrame(() => {
       separacionPendiente = false;
       const raiz = $('mapa');
-      const orden = ['.mk-conductor.elegido', '.mk-conductor:not(.elegido)', '[data-kind=origen]', '[data-kind=destino]'];
+      const orden = ['.mk-conductor.elegido', '.mk-conductor:not(.elegido)', '.mk-viaje [data-lugar=origen]', '.mk-viaje [data-lugar=destino]'];
       const etiquetas = [];
-      orden.forEach((sel) => raiz.querySelectorAll(sel + ' .mk-nombre').forEach((n) => etiquetas.push(n)));
-      const cajas = etiquetas.map((n) => n.getBoundingClientRect());
-      const puestas = [];
-      const ocultar = [];
-      cajas.forEach((c, i) => {
-        const choca = puestas.some((p) => c.left < p.right && p.left < c.right && c.top < p.bottom && p.top < c.bottom);
-        if (choca) ocultar.push(etiquetas[i]);
-        else puestas.push(c);
+      orden.forEach((sel) => raiz.querySelectorAll(sel.indexOf('[data-lugar') !== -1 ? sel : sel + ' .mk-nombre').forEach((n) => etiquetas.push(n)));
+      // Every box read first (one layout), as it would be in its usual place; then every place written.
+      const cajas = etiquetas.map((n) => {
+        const r = n.getBoundingClientRect();
+        const d = n._desvio || [0, 0];
+        return { left: r.left - d[0], top: r.top - d[1], width: r.width, height: r.height };
       });
-      etiquetas.forEach((n) => n.classList.toggle('oculto', ocultar.indexOf(n) !== -1));
+      const puestas = [];
+      etiquetas.forEach((n, i) => {
+        const c = cajas[i];
+        const lugares = (n.closest('.mk-conductor') ? LUGARES_ETIQUETA.conductor : LUGARES_ETIQUETA.viaje)(c.width, c.height);
+        const libre = lugares.find(([dx, dy]) => {
+          const l = c.left + dx;
+          const t = c.top + dy;
+          return !puestas.some((p) => l < p.right && p.left < l + c.width && t < p.bottom && p.top < t + c.height);
+        });
+        n._desvio = libre || [0, 0];
+        n.style.translate = libre ? libre[0] + 'px ' + libre[1] + 'px' : '';
+        n.classList.toggle('oculto', !libre);
+        if (libre) puestas.push({ left: c.left + libre[0], top: c.top + libre[1], right: c.left + libre[0] + c.width, bottom: c.top + libre[1] + c.height });
+      });
     });
   }
 
