@@ -99,7 +99,7 @@ for (const viewport of [
 
     // Nothing lies beyond the right edge: not the page, not the tables, not one action of the three trips.
     const sideways = await consola.evaluate(() =>
-      [document.documentElement, ...document.querySelectorAll('.tabla')].filter((e) => e.scrollWidth > e.clientWidth + 1).map((e) => e.className || e.tagName),
+      [document.documentElement, ...Array.from(document.querySelectorAll('.tabla'))].filter((e) => e.scrollWidth > e.clientWidth + 1).map((e) => e.className || e.tagName),
     );
     expect(sideways).toEqual([]);
     const everyAction = [
@@ -134,7 +134,7 @@ for (const viewport of [
     await expect(driverMarker(drivers[0]!)).toHaveAttribute('aria-label', `Maximiliano A. · Conductor ${names[0]}, disponible`);
     await expect(consola.locator(`[data-kind=origen][data-viaje="${pending}"] .corto`)).toHaveText(`#${pending}`);
     const overlaps = await map.evaluate((m) => {
-      const shown = [...m.querySelectorAll('.mk-nombre:not(.oculto)')].map((n) => ({ text: n.textContent, r: n.getBoundingClientRect() }));
+      const shown = Array.from(m.querySelectorAll('.mk-nombre:not(.oculto)')).map((n) => ({ text: n.textContent, r: n.getBoundingClientRect() }));
       const hits: string[] = [];
       shown.forEach((a, i) =>
         shown.slice(i + 1).forEach((b) => {
