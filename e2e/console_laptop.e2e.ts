@@ -240,3 +240,24 @@ for (const viewport of [
     expect(errors).toEqual([]);
   });
 }
+
+test('the console on a broken network: an HTML error page and a dead connection are said in Spanish and nothing drawn is lost', async ({ browser }, testInfo) => {
+  const context = await browser.newContext({ baseURL: testInfo.project.use.baseURL, viewport: { width: 1280, height: 800 }, locale: 'es-ES' });
+  const consola = await context.newPage();
+  const errors: string[] = [];
+  consola.on('pageerror', (error) => errors.push(String(error)));
+  await consola.goto('/consola');
+  const status = consola.getByRole('status');
+  await expect(consola.locator('#viajes tr').first()).toBeVisible();
+  // A proxy in between answers the polls with its own HTML page.
+  await consola.route('**/consola/api/**', (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body>Bad Gateway</body></html>' }));
+  await expect(status).toHaveText('Respuesta no válida del servidor (HTTP 502)');
+  // Then no network at all: said once, the table drawn before stays.
+  await consola.route('**/consola/api/**', (route) => route.abort('internetdisconnected'));
+  await expect(status).toHaveText('Sin conexión con el servidor de la consola');
+  await expect(consola.locator('#viajes tr').first()).toBeVisible();
+  await consola.unroute('**/consola/api/**');
+  await expect(consola.locator('#pagina-texto')).toHaveText(/^1–25 de \d+$/);
+  expect(errors).toEqual([]);
+  await context.close();
+});

@@ -844,38 +844,46 @@
     ocupado = true;
     const q = '?desde=' + filtros.desde + '&limite=' + PAGINA + (filtros.conductor ? '&conductor_id=' + filtros.conductor : '') + (filtros.estado ? '&estado=' + filtros.estado : '');
     Promise.all([api('GET', '/conductores'), api('GET', '/mapa'), api('GET', '/viajes/pagina' + q), api('GET', '/routing')])
-      .then(
-        (r) =>
-          new Promise((listo) => {
-            conductores = r[0].conductores;
-            presencias.clear();
-            r[1].conductores.forEach((p) => presencias.set(p.conductor_id, p));
-            filtros.total = r[2].total;
-            // A filter that shrank the list below the page shown: back to its first page.
-            if (filtros.desde > 0 && filtros.desde >= filtros.total) {
-              filtros.desde = 0;
-              otraVez = true;
-              listo();
-              return;
-            }
-            ultimoMapa = r[1];
-            porTandas(conductores, filasConductor, (c) => c.conductor_id, pintarTablaConductores);
-            paso(pintarConductoresEnMapa);
-            paso(() => pintarViajesEnMapa(r[1].viajes));
-            porTandas(r[2].viajes, filasViaje, (v) => v.id, pintarViajes);
-            paso(() => {
+      .then((r) => {
+        // An answer of the wrong shape is said like any other failure, and draws nothing half.
+        const lista = (x) => Array.isArray(x);
+        if (!lista(r[0].conductores) || !lista(r[1].conductores) || !lista(r[1].viajes) || !lista(r[2].viajes) || typeof r[2].total !== 'number') {
+          throw fallo('Respuesta no válida del servidor (faltan datos)', 200);
+        }
+        conductores = r[0].conductores;
+        presencias.clear();
+        r[1].conductores.forEach((p) => presencias.set(p.conductor_id, p));
+        filtros.total = r[2].total;
+        // A filter that shrank the list below the page shown: back to its first page.
+        if (filtros.desde > 0 && filtros.desde >= filtros.total) {
+          filtros.desde = 0;
+          otraVez = true;
+          return undefined;
+        }
+        ultimoMapa = r[1];
+        porTandas(conductores, filasConductor, (c) => c.conductor_id, pintarTablaConductores);
+        paso(pintarConductoresEnMapa);
+        paso(() => pintarViajesEnMapa(r[1].viajes));
+        porTandas(r[2].viajes, filasViaje, (v) => v.id, pintarViajes);
+        // The next poll waits until this one is drawn (each step runs, even after one that failed).
+        return new Promise((listo) =>
+          paso(() => {
+            try {
               encuadrar(r[1]);
-              pintarRutas(r[3].enabled);
+              pintarRutas(r[3].enabled === true);
               ultimoError = '';
+            } finally {
               listo();
-            });
+            }
           }),
-        (e) => {
-          // A backend that stays down says so once, not at every poll.
-          if (e.message !== ultimoError) aviso(e.message, true);
-          ultimoError = e.message;
-        },
-      )
+        );
+      })
+      .catch((e) => {
+        // A backend that stays down says so once, not at every poll.
+        const texto = e && e.message ? e.message : 'No se pudo leer la respuesta del servidor';
+        if (texto !== ultimoError) aviso(texto, true);
+        ultimoError = texto;
+      })
       .finally(() => {
         ocupado = false;
         if (otraVez) {
