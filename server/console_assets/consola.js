@@ -63,7 +63,7 @@
    * A list drawn in growing prefixes, one step each: rows already drawn are kept (same key), so every step builds
    * and lays out only a few new ones, and no frame holds the whole table's first layout.
    */
-  const TANDA = 6;
+  const TANDA = 4;
   function porTandas(lista, guardadas, idDe, pintar) {
     const nuevas = lista.filter((item) => !guardadas.has(idDe(item))).length;
     for (let n = TANDA; nuevas > TANDA && n < lista.length; n += TANDA) {
