@@ -231,6 +231,23 @@ for (const viewport of [
     expect(toast.y + toast.height).toBeLessThanOrEqual(head.y + head.height);
     await consola.screenshot({ path: testInfo.outputPath(`consola-${viewport.width}-aviso.png`) });
 
+    // The table's filters and pages; a trip opened from the map while another page is shown brings its own.
+    const pages = consola.locator('#pagina-texto');
+    await consola.locator('#filtro-conductor').selectOption(String(drivers[2]!.conductor_id));
+    await expect(pages).toHaveText('1–1 de 1');
+    await consola.locator('#filtro-conductor').selectOption('');
+    await consola.locator('#filtro-estado').selectOption('cancelado');
+    await expect(row(pending)).toBeVisible();
+    await consola.locator('#filtro-estado').selectOption('');
+    await consola.getByRole('button', { name: 'Más antiguos ›' }).click();
+    await expect(pages).toHaveText(/^26–50 de \d+$/);
+    await expect(row(waiting)).toHaveCount(0);
+    await consola.locator(`[data-kind=origen][data-viaje="${waiting}"]`).focus();
+    await consola.keyboard.press('Enter');
+    await expect(row(waiting)).toBeFocused();
+    await expect(consola.locator('#filtro-conductor')).toHaveValue(String(drivers[2]!.conductor_id));
+    await expect(pages).toHaveText('1–1 de 1');
+
     await consola.evaluate(() => window.scrollTo(0, 0));
     expect(await axeViolations(consola)).toEqual([]);
     await consola.screenshot({ path: testInfo.outputPath(`consola-${viewport.width}.png`), fullPage: true });
