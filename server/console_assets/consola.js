@@ -278,12 +278,12 @@
     });
   }
 
-  function crearMapa(centro) {
+  function crearMapa() {
     if (typeof L === 'undefined') {
       aviso('No se pudo cargar el mapa (Leaflet)', true);
       return;
     }
-    mapa = L.map('mapa', { center: [centro.lat, centro.lng], zoom: 14, maxZoom: 19 });
+    mapa = L.map('mapa', { maxZoom: 19 });
     mapa.attributionControl.setPrefix(false);
     mapa.on('click', (ev) => elegirPunto(ev.latlng));
     mapa.on('zoomend moveend', separarEtiquetas);
@@ -1099,7 +1099,9 @@
       cargarLeaflet().then(
         () => {
           // The map and its tiles each in a step of their own; then what the polls have brought so far.
-          paso(() => crearMapa({ lat: 3.7523, lng: 8.7833 }));
+          paso(crearMapa);
+          // The first view measures the page: a step of its own.
+          paso(() => mapa && mapa.setView([3.7523, 8.7833], 14));
           paso(ponerTeselas);
           paso(() => {
             pintarElegidos();
