@@ -1093,8 +1093,11 @@
     enlazar();
     llenarLugares($('lugar-origen'), 1);
     llenarLugares($('lugar-destino'), 5);
-    refrescar();
-    setInterval(refrescar, REFRESCO_MS);
+    // The first poll, like Leaflet, waits for the page's first frame: nothing of it is needed to paint the page.
+    alPrimerCuadro(() => {
+      refrescar();
+      setInterval(refrescar, REFRESCO_MS);
+    });
     alPrimerCuadro(() =>
       cargarLeaflet().then(
         () => {
