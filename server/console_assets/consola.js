@@ -102,6 +102,9 @@
             throw fallo(data && typeof data.message === 'string' ? data.message : 'Error del servidor (HTTP ' + r.status + ')', r.status);
           }
           return data;
+        }, () => {
+          // The connection dropped in the middle of the answer.
+          throw fallo('La respuesta del servidor se cortó: vuelva a intentarlo', r.status);
         }),
       () => {
         throw fallo('Sin conexión con el servidor de la consola', 0);
