@@ -438,12 +438,15 @@
         return { left: r.left - d[0], top: r.top - d[1], width: r.width, height: r.height };
       });
       const puestas = [];
+      const marco = raiz.getBoundingClientRect();
       etiquetas.forEach((n, i) => {
         const c = cajas[i];
         const lugares = (n.closest('.mk-conductor') ? LUGARES_ETIQUETA.conductor : LUGARES_ETIQUETA.viaje)(c.width, c.height);
-        const libre = lugares.find(([dx, dy]) => {
+        const libre = lugares.find(([dx, dy], k) => {
           const l = c.left + dx;
           const t = c.top + dy;
+          // A place beside the usual one must lie inside the map, or the map's edge would cut it.
+          if (k > 0 && (l < marco.left || t < marco.top || l + c.width > marco.right || t + c.height > marco.bottom)) return false;
           return !puestas.some((p) => l < p.right && p.left < l + c.width && t < p.bottom && p.top < t + c.height);
         });
         n._desvio = libre || [0, 0];
