@@ -77,5 +77,14 @@ export default tseslint.config(
     tree('server'), folders('screens', 'widgets', 'web'),
     PUSH_ADAPTERS,
   ]),
+  // The trip's machine sees the workspace only through the host it defines: it never imports the workspace.
+  ...layer('trip machine', ['app/src/screens/home_screen/trip_*.ts'], [
+    NODE_BUILTIN,
+    tree('server'),
+    '(^|/)home_screen(\\.ts)?$',
+    '(^|/)home_view(\\.tsx)?$',
+    '^\\.(/index)?$',
+    '(^|/)home_screen/index$',
+  ]),
   ...layer('server', ['server/**/*.ts'], [tree('app')], { shipped: false }),
 );
