@@ -191,6 +191,17 @@ function enCurso(viaje: JsonObject, confirmado: boolean): Fase {
   return { kind: 'en_curso', viaje, ruta: [], indice: 0, preparando: true, confirmado };
 }
 
+/**
+ * The backend has the trip under way while it waited here: for a cash trip the passenger confirmed its code (told
+ * so); a card trip was started elsewhere. Either way it plays from here on.
+ */
+function enMarcha(viaje: JsonObject): Transicion {
+  const efectos: Efecto[] = [{ kind: 'cerrar_dialogo' }];
+  if (esEfectivo(viaje)) efectos.push(aviso(TEXTOS.pagoConfirmado, 'green'));
+  efectos.push({ kind: 'generar_ruta' });
+  return { fase: enCurso(viaje, true), efectos };
+}
+
 /** A trip the backend reports, taken as the workspace's in the phase its state says. */
 function adoptar(viaje: JsonObject): Transicion {
   const estado = estadoDe(viaje);
@@ -308,12 +319,7 @@ export function transicion(f: Fase, evento: Evento): Transicion {
       return f.kind === 'codigo' && f.dialogo ? { fase: { ...f, dialogo: false }, efectos: [{ kind: 'cerrar_dialogo' }] } : igual(f);
 
     case 'pago_confirmado':
-      if ((f.kind === 'codigo' || f.kind === 'pendiente') && mismoViaje(f.viaje, evento.viaje)) {
-        return {
-          fase: enCurso(evento.viaje, true),
-          efectos: [{ kind: 'cerrar_dialogo' }, aviso(TEXTOS.pagoConfirmado, 'green'), { kind: 'generar_ruta' }],
-        };
-      }
+      if ((f.kind === 'codigo' || f.kind === 'pendiente') && mismoViaje(f.viaje, evento.viaje)) return enMarcha(evento.viaje);
       return igual(f);
 
     case 'ruta_lista':
@@ -443,11 +449,11 @@ export function transicion(f: Fase, evento: Evento): Transicion {
       }
       switch (f.kind) {
         case 'pendiente':
-          if (estado === 'en_progreso') return transicion(f, { kind: 'pago_confirmado', viaje });
+          if (estado === 'en_progreso') return enMarcha(viaje);
           if (estado === 'esperando_pago' && !f.iniciando) return { fase: { kind: 'codigo', viaje, codigo: codigoDe(viaje), dialogo: false }, efectos: [] };
           return igual({ ...f, viaje });
         case 'codigo':
-          if (estado === 'en_progreso') return transicion(f, { kind: 'pago_confirmado', viaje });
+          if (estado === 'en_progreso') return enMarcha(viaje);
           // Five wrong codes void the code and take the trip back to "pendiente": "Iniciar Viaje" asks for a new one.
           if (estado === 'pendiente') return { fase: { kind: 'pendiente', viaje, iniciando: false }, efectos: [{ kind: 'cerrar_dialogo' }] };
           return igual({ ...f, viaje, codigo: codigoDe(viaje) ?? f.codigo });

@@ -112,13 +112,13 @@ export class TripSession {
 
   /** Some update of the current trip waits in the outbox: the backend has not heard it yet. */
   get pendienteEnvio(): boolean {
-    const id = idDe(viajeDeFase(this._fase));
+    const id = idDe(viajeDeFase(this.fase));
     return id !== null && this.bandeja.pendientes(id).length > 0;
   }
 
   /** The playback is running (progress text and bar are shown). */
   get reproduciendo(): boolean {
-    const f = this._fase;
+    const f = this.fase;
     return f.kind === 'en_curso' && !f.preparando && f.ruta.length > 0;
   }
 
@@ -360,6 +360,8 @@ export class TripSession {
         return;
       case 'trip':
         this.despachar({ kind: 'comprobado', viaje: result.trip, esperando: this.esperando(result.trip) });
+        // A map emptied meanwhile (a position refresh that found no fix) gets the trip drawn again.
+        if (viajeDeFase(this._fase) !== null && this.host.mounted) this.host.dibujarViaje();
     }
   }
 
