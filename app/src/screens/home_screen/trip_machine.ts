@@ -333,7 +333,8 @@ export function transicion(f: Fase, evento: Evento): Transicion {
         fase: { ...f, ruta: evento.ruta, indice: Math.min(f.indice, evento.ruta.length - 1), preparando: false },
         efectos: [
           { kind: 'reproducir' },
-          ...(esEfectivo(f.viaje) ? [] : [f.confirmado ? aviso(TEXTOS.iniciado, 'green', 2 * SEGUNDO) : aviso(TEXTOS.iniciadoSinRed, 'orange')]),
+          // A start the backend has not answered yet is told when it does (`enviado`) or cannot (`en_espera`).
+          ...(esEfectivo(f.viaje) || !f.confirmado ? [] : [aviso(TEXTOS.iniciado, 'green', 2 * SEGUNDO)]),
         ],
       };
 
@@ -379,7 +380,11 @@ export function transicion(f: Fase, evento: Evento): Transicion {
     case 'enviado': {
       if (f.kind === 'libre' || idDe(f.viaje) !== evento.viajeId) return igual(f);
       const viaje = devuelto(evento.respuesta, f.viaje);
-      if (f.kind === 'en_curso' && evento.estado === 'en_progreso') return igual({ ...f, viaje, confirmado: true });
+      if (f.kind === 'en_curso' && evento.estado === 'en_progreso') {
+        // Heard after its route came: the start is told now (before, the route's arrival tells it).
+        const efectos = f.preparando || f.confirmado ? [] : [aviso(TEXTOS.iniciado, 'green', 2 * SEGUNDO)];
+        return { fase: { ...f, viaje, confirmado: true }, efectos };
+      }
       if (f.kind === 'terminado' && evento.estado === 'completado' && !f.enviado) {
         const efectos: Efecto[] = [];
         efectos.push(f.por === 'llegada' && !f.avisado ? aviso(TEXTOS.llegada, 'green') : aviso(TEXTOS.completado, 'green'));
@@ -402,6 +407,7 @@ export function transicion(f: Fase, evento: Evento): Transicion {
         return { fase: { ...f, avisado: true }, efectos: [aviso(TEXTOS.terminadoSinRed, 'orange', 4 * SEGUNDO)] };
       }
       if (f.kind === 'cobro' && !f.avisado) return { fase: { ...f, avisado: true }, efectos: [aviso(TEXTOS.cobroSinRed, 'orange', 4 * SEGUNDO)] };
+      if (f.kind === 'en_curso' && evento.estado === 'en_progreso' && !f.confirmado) return { fase: f, efectos: [aviso(TEXTOS.iniciadoSinRed, 'orange')] };
       return igual(f);
 
     case 'rechazado': {
