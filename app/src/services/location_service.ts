@@ -1,6 +1,6 @@
 // Position reporting while the driver is available, and the one location access sequence its callers share.
 
-import { AppException, failureText } from '../core/failures';
+import { AppException, ClientException, failureText, TimeoutException } from '../core/failures';
 import type { PositionFix } from '../core/geo';
 import { log } from '../core/log';
 import { doubleText } from '../core/numbers';
@@ -8,7 +8,6 @@ import { reachability } from '../core/reachability';
 import { platform } from '../platform';
 import type { LocationPermission } from '../platform/location';
 import { ConductorService } from './conductor_service';
-import { reintentable } from './trip_outbox';
 
 export const REPORT_PERIOD_MS = 5_000;
 
@@ -67,6 +66,14 @@ export async function accessLocation(options: LocationAccessOptions): Promise<Lo
   }
 }
 
+/** A report that found no network (or no answer in time), however the backend client wrapped it. */
+function sinRed(error: unknown): boolean {
+  for (let e = error, i = 0; i < 5 && e instanceof Error; e = e.cause, i++) {
+    if (e instanceof ClientException || e instanceof TimeoutException) return true;
+  }
+  return false;
+}
+
 /** Reports the driver's position to the backend every 5 seconds while started. One per workspace. */
 export class LocationService {
   _timer: ReturnType<typeof setInterval> | null = null;
@@ -110,7 +117,7 @@ export class LocationService {
       log.info('✅ Ubicación pendiente enviada al volver la conexión');
     } catch (error) {
       log.error(`Error al actualizar la ubicación: ${failureText(error)}`);
-      if (reintentable(error) && this._sinEnviar === null) this._sinEnviar = fix;
+      if (sinRed(error) && this._sinEnviar === null) this._sinEnviar = fix;
     }
   }
 
@@ -151,7 +158,7 @@ export class LocationService {
     } catch (error) {
       log.error(`Error al actualizar la ubicación: ${failureText(error)}`);
       // A fix that found no network is kept, only the newest, for when it comes back.
-      if (fix !== null && this._conductorId !== null && reintentable(error)) this._sinEnviar = fix;
+      if (fix !== null && this._conductorId !== null && sinRed(error)) this._sinEnviar = fix;
     }
   }
 }

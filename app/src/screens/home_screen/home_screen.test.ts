@@ -899,6 +899,8 @@ describe('the playback', () => {
     expect(snacks.at(-1)?.text).toBe('Viaje completado exitosamente. Ya estás disponible para nuevos viajes.');
     expect(screen._markers.map((m) => m.kind)).toEqual(['driver']);
     expect(accepted('cancelado')).toBe(0);
+    // Its amount is in today's earnings: they are asked for again at once.
+    expect(backend.count('obtenerGananciasDia')).toBe(2);
   });
 
   it('"Finalizar" stops the playback; the backend\'s answer brings the success, and the clean-up 2 s later', async () => {

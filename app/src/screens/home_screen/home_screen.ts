@@ -1102,6 +1102,7 @@ export class HomeScreen extends ScreenState {
       },
       generarRuta: () => this._generarRutaSimuladaReal(),
       seguirPosicion: () => this._actualizarPosicionConductorEnTiempoReal(),
+      actualizarGanancias: () => void this._actualizarGanancias(),
     };
   }
 

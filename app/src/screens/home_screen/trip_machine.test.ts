@@ -249,11 +249,11 @@ describe('the cases that turn on the details', () => {
     ['an arrival heard after the network came back', terminado({ avisado: true }), enviado('completado'), 'terminado(enviado) · green «¡Viaje completado exitosamente!» · limpiar en 2000 ms'],
     ['an update of another trip changes nothing', terminado(), { kind: 'enviado', viajeId: 7, estado: 'completado', respuesta: {} }, 'terminado'],
     ['the driver is told once that the completion waits', terminado({ avisado: true }), { kind: 'en_espera', viajeId: 42, estado: 'completado' }, 'terminado(avisado)'],
-    ['a completed trip heard by the backend is cleared as completed', terminado({ enviado: true }), { kind: 'limpiar' }, 'libre · parar_reproduccion · cerrar_dialogo · limpiar_mapa · green «Viaje completado exitosamente. Ya estás disponible para nuevos viajes.»'],
+    ['a completed trip heard by the backend is cleared as completed', terminado({ enviado: true }), { kind: 'limpiar' }, 'libre · parar_reproduccion · cerrar_dialogo · limpiar_mapa · ganancias · green «Viaje completado exitosamente. Ya estás disponible para nuevos viajes.»'],
     // the payment
     ['"Procesar Pago" on a completion heard', terminado({ enviado: true }), { kind: 'procesar_pago' }, 'cobro(esperando_pago) · enviar esperando_pago'],
     ['its first update heard: the second 2 s later', FASE.cobro, enviado('esperando_pago'), 'cobro(esperando_pago) · espera_cobro en 2000 ms'],
-    ['its second update heard: paid and cleared at once', { kind: 'cobro', viaje: tarjeta, paso: 'completado', avisado: true }, enviado('completado'), 'libre · green «Pago procesado correctamente» · parar_reproduccion · cerrar_dialogo · limpiar_mapa · green «Viaje completado exitosamente. Ya estás disponible para nuevos viajes.»'],
+    ['its second update heard: paid and cleared at once', { kind: 'cobro', viaje: tarjeta, paso: 'completado', avisado: true }, enviado('completado'), 'libre · green «Pago procesado correctamente» · parar_reproduccion · cerrar_dialogo · limpiar_mapa · ganancias · green «Viaje completado exitosamente. Ya estás disponible para nuevos viajes.»'],
     ['its second update does not come before it is asked for', FASE.cobro, enviado('completado'), 'cobro(esperando_pago)'],
     // what the 3-second check says
     ['no trip any more while it waited here: why?', pendienteEfectivo, comprobado(null), 'pendiente · leer_viaje'],
@@ -270,8 +270,8 @@ describe('the cases that turn on the details', () => {
     ['another trip on the backend replaces this one', FASE.en_curso, comprobado({ ...tarjeta, id: 9 }), 'pendiente · parar_reproduccion · cerrar_dialogo · dibujar_viaje'],
     ['the code asked for is awaited before the backend\'s "esperando_pago" counts', { kind: 'pendiente', viaje: efectivo, iniciando: true }, comprobado({ ...efectivo, estado: 'esperando_pago' }), 'pendiente(iniciando)'],
     // ended elsewhere
-    ['completed elsewhere', FASE.en_curso, { kind: 'leido', estado: 'completado' }, `libre · parar_reproduccion · cerrar_dialogo · descartar · parar_verificacion · limpiar_mapa · green «${TEXTOS.completadoFuera}»`],
-    ['paid elsewhere', FASE.en_curso, { kind: 'leido', estado: 'pagado' }, `libre · parar_reproduccion · cerrar_dialogo · descartar · parar_verificacion · limpiar_mapa · green «${TEXTOS.pagadoFuera}»`],
+    ['completed elsewhere', FASE.en_curso, { kind: 'leido', estado: 'completado' }, `libre · parar_reproduccion · cerrar_dialogo · descartar · parar_verificacion · limpiar_mapa · ganancias · green «${TEXTOS.completadoFuera}»`],
+    ['paid elsewhere', FASE.en_curso, { kind: 'leido', estado: 'pagado' }, `libre · parar_reproduccion · cerrar_dialogo · descartar · parar_verificacion · limpiar_mapa · ganancias · green «${TEXTOS.pagadoFuera}»`],
     ['gone, and the trip could not be read', FASE.codigo, { kind: 'leido', estado: null }, `libre · parar_reproduccion · cerrar_dialogo · descartar · parar_verificacion · limpiar_mapa · orange «${TEXTOS.yaNoActivo}»`],
     ['read still active after all', FASE.codigo, { kind: 'leido', estado: 'esperando_pago' }, 'codigo'],
     ['the network gone changes nothing', FASE.en_curso, { kind: 'red', online: false }, 'en_curso(1/3)'],

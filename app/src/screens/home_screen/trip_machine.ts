@@ -100,7 +100,9 @@ export type Efecto =
   /** The trip's markers and lines go; `todo` takes the driver's marker too. */
   | { readonly kind: 'limpiar_mapa'; readonly todo: boolean }
   /** The trip's markers and routes, on a map that lacks them. */
-  | { readonly kind: 'dibujar_viaje' };
+  | { readonly kind: 'dibujar_viaje' }
+  /** A trip ended with its amount: today's earnings are asked for again. */
+  | { readonly kind: 'ganancias' };
 
 export interface Transicion {
   readonly fase: Fase;
@@ -221,6 +223,7 @@ function limpiar(f: Fase): Transicion {
     efectos.push({ kind: 'enviar', viajeId: viaje.id, estado: 'cancelado' });
   }
   if (viaje !== null) efectos.push({ kind: 'limpiar_mapa', todo: false });
+  if (estado === 'completado' || estado === 'pagado') efectos.push({ kind: 'ganancias' });
   efectos.push(
     estado === 'completado' || estado === 'pagado'
       ? aviso(TEXTOS.libreCompletado, 'green')
@@ -249,6 +252,7 @@ function terminadoFuera(f: Fase & { viaje: JsonObject }, estado: string | null):
       { kind: 'descartar', viajeId: f.viaje.id },
       { kind: 'parar_verificacion' },
       { kind: 'limpiar_mapa', todo: false },
+      ...(estado === 'completado' || estado === 'pagado' ? [{ kind: 'ganancias' } as const] : []),
       text,
     ],
   };

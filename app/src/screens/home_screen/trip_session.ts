@@ -36,6 +36,8 @@ export interface TripHost {
   generarRuta(viaje: JsonObject): Promise<GeoPoint[]>;
   /** The driver's position refresh while a trip exists (it ends by itself once there is none). */
   seguirPosicion(): void;
+  /** Today's earnings asked for again (a trip just ended with its amount). */
+  actualizarGanancias(): void;
 }
 
 export type TripBackend = Pick<WorkspaceBackend, 'verificarViajeActivoDetallado' | 'actualizarEstadoViaje' | 'generarCodigoEfectivo' | 'obtenerViaje' | 'notificarCodigoPago'>;
@@ -331,6 +333,9 @@ export class TripSession {
         return;
       case 'dibujar_viaje':
         if (host.mounted) host.dibujarViaje();
+        return;
+      case 'ganancias':
+        if (host.mounted) host.actualizarGanancias();
         return;
     }
   }
