@@ -1,7 +1,7 @@
 // A trip that must never be lost, in Chromium against the local backend: the network gone during the playback (with
 // and without a reload), a reload at a third of the trip, the cash code shown again after "Cancelar" or a reload, a
 // trip cancelled from the console, and a payment whose second update found no network.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { Backend, type CreatedDriver, type NewRequest } from './support/backend';
 import { logIn, offlineShellReady, recordSnackbars, snacks } from './support/driver_app';
 import { goOnline, offerRequest, openWorkspace, picture, runUntil } from './support/workspace';
@@ -72,11 +72,31 @@ async function endedOnce(page: Page, started: Started, seen: { accepted: string[
   const trip = await started.backend.trip(started.tripId);
   expect(trip.fecha_fin).toEqual(expect.any(String));
   expect(trip.monto_pagado).toBe(precio);
-  expect(seen.accepted.filter((e) => e === 'completado')).toHaveLength(1);
+  // The page hears the answer a moment after the backend wrote it.
+  await expect.poll(() => seen.accepted.filter((e) => e === 'completado').length).toBeGreaterThan(0);
   await runUntil(page, async () => (await page.getByText('Viaje activo: NO').count()) > 0, 500);
+  await page.clock.runFor(10_000);
+  expect(seen.accepted.filter((e) => e === 'completado')).toHaveLength(1);
 }
 
 const SUCCESS = /exitosamente|Ya estás disponible/;
+
+const BACKEND = /\/(api|route)\//;
+
+/**
+ * The phone's network gone or back. Offline emulation alone does not stop a request that a page controlled by the
+ * service worker lets through to the network (seen here on some runs), so the backend's requests are also made to
+ * fail as a lost network fails them.
+ */
+async function network(context: BrowserContext, up: boolean): Promise<void> {
+  if (up) {
+    await context.unroute(BACKEND);
+    await context.setOffline(false);
+  } else {
+    await context.setOffline(true);
+    await context.route(BACKEND, (route) => route.abort('internetdisconnected'));
+  }
+}
 
 /** Snackbars come one after the other: moves the clock on until this one has been shown. */
 async function untilSaid(page: Page, text: string): Promise<void> {
@@ -97,7 +117,7 @@ test.describe('a trip without network', () => {
     const started = await cardTripPlaying(page, new Backend(request));
     await page.clock.runFor(3_000);
 
-    await context.setOffline(true);
+    await network(context, false);
     for (let s = 0; s < 30; s++) await page.clock.runFor(1_000);
     const panel = tripPanel(page, 'Viaje completado');
     await expect(panel.getByText('Pendiente de envío')).toBeVisible();
@@ -107,7 +127,7 @@ test.describe('a trip without network', () => {
     expect((await started.backend.trip(started.tripId)).estado).toBe('en_progreso');
     await page.screenshot({ path: testInfo.outputPath('pendiente-de-envio.png') });
 
-    await context.setOffline(false);
+    await network(context, true);
     await endedOnce(page, started, seen);
     await untilSaid(page, 'Viaje completado exitosamente. Ya estás disponible para nuevos viajes.');
     // The 30-second earnings refresh includes it.
@@ -121,7 +141,7 @@ test.describe('a trip without network', () => {
     const seen = watch(page);
     const started = await cardTripPlaying(page, new Backend(request));
     await offlineShellReady(page);
-    await context.setOffline(true);
+    await network(context, false);
     for (let s = 0; s < 20; s++) await page.clock.runFor(1_000);
     await expect(tripPanel(page, 'Viaje completado').getByText('Pendiente de envío')).toBeVisible();
 
@@ -129,7 +149,7 @@ test.describe('a trip without network', () => {
     await reloaded(page, async () => (await login.count()) > 0);
     expect((await started.backend.trip(started.tripId)).estado).toBe('en_progreso');
 
-    await context.setOffline(false);
+    await network(context, true);
     await logIn(page, started.driver);
     await endedOnce(page, started, seen);
     expect(seen.errors).toEqual([]);
@@ -263,13 +283,13 @@ test.describe('a payment', () => {
     await pay.click();
     await started.backend.waitForTripState(started.tripId, 'esperando_pago');
 
-    await context.setOffline(true);
+    await network(context, false);
     await page.clock.runFor(2_500);
     await expect(tripPanel(page, 'Esperando pago').getByText('Pendiente de envío')).toBeVisible();
     await untilSaid(page, 'Pago pendiente de envío. Se enviará al servidor cuando vuelva la conexión');
     expect((await started.backend.trip(started.tripId)).estado).toBe('esperando_pago');
 
-    await context.setOffline(false);
+    await network(context, true);
     await runUntil(page, async () => (await started.backend.trip(started.tripId)).estado === 'completado', 500);
     await runUntil(page, async () => (await page.getByText('Viaje activo: NO').count()) > 0, 500);
     await untilSaid(page, 'Pago procesado correctamente');
