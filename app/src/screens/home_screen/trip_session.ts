@@ -471,10 +471,6 @@ export class TripSession {
     if (abierto.handle.mounted) abierto.handle.close();
   }
 
-  get dialogoAbierto(): boolean {
-    return this.dialogo !== null;
-  }
-
   private async generarRuta(): Promise<void> {
     const viaje = viajeDeFase(this._fase);
     if (viaje === null) return;
