@@ -8,7 +8,9 @@ import { ensureChromium } from './find-chromium.mjs';
 import { startBackend } from './local_backend.mjs';
 
 const KB = 1024;
-const BUDGETS = { firstPaint: 25 * KB, withoutFirebase: 120 * KB };
+// 121 KB: the trip kept on the device and its outbox (trip_machine, trip_session, trip_outbox) cost 4 KB gzip in the
+// workspace chunk, and the splash worker (1.2 KB) is counted only on the runs where it is fetched before the snapshot.
+const BUDGETS = { firstPaint: 25 * KB, withoutFirebase: 121 * KB };
 const manifestPath = 'app/dist/.vite/manifest.json';
 if (!existsSync(manifestPath)) {
   console.error('No hay build: ejecute npm run build primero');

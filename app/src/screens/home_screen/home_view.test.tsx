@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { geoPoint } from '../../core/geo';
+import { geoPoint, type GeoPoint } from '../../core/geo';
 import { platform, setPlatform } from '../../platform';
 import type { LocationPort } from '../../platform/location';
 import { FakePositionReporter } from '../../platform/testing';
@@ -9,6 +9,7 @@ import { flushMicrotasks } from '../../platform/testing/flush';
 import { HomeScreen } from './home_screen';
 import { HomeScreenView } from './home_view';
 import { mapStats } from './map_view';
+import type { Fase } from './trip_machine';
 import { mapMarker } from '../../core/map_types';
 
 const fix = { latitude: 3.75, longitude: 8.78, accuracy: 5, timestamp: 0 };
@@ -39,8 +40,31 @@ async function show(state: HomeScreen) {
   await act(() => undefined);
 }
 
-function withTrip(estado: string, more: Partial<HomeScreen> = {}): HomeScreen {
-  return workspace({ _viajeActivo: trip(estado), _estadoViaje: estado, _currentPosition: fix, ...more });
+/** The trip's machine in the phase a panel state is drawn from (`codigo` for a cash trip waiting for its passenger). */
+function faseDe(estado: string, ruta: readonly GeoPoint[], indice: number): Fase {
+  const viaje = trip(estado);
+  switch (estado) {
+    case 'pendiente':
+      return { kind: 'pendiente', viaje, iniciando: false };
+    case 'codigo':
+      return { kind: 'codigo', viaje: trip('esperando_pago'), codigo: '4821', dialogo: false };
+    case 'en_progreso':
+      return { kind: 'en_curso', viaje, ruta, indice, preparando: false, confirmado: true };
+    case 'completado':
+      return { kind: 'terminado', viaje, enviado: false, avisado: true, por: 'llegada' };
+    default:
+      return { kind: 'cobro', viaje, paso: 'esperando_pago', avisado: false };
+  }
+}
+
+function withTrip(estado: string, more: Partial<HomeScreen> & { ruta?: readonly GeoPoint[]; indice?: number } = {}): HomeScreen {
+  const { ruta = [], indice = 0, ...fields } = more;
+  const state = workspace({ _currentPosition: fix, ...fields });
+  // Drawn as the machine would have it, without running its effects.
+  Object.defineProperty(state._viaje, 'fase', { value: faseDe(estado, ruta, indice) });
+  state._viaje.ruta = ruta;
+  state._viaje.indice = indice;
+  return state;
 }
 
 describe('the workspace screen', () => {
@@ -98,9 +122,9 @@ describe('the workspace screen', () => {
     it.each([
       { when: 'a request is offered', fields: { _showNotification: true, _solicitudActual: request }, shown: true },
       { when: 'the flag is set with no request', fields: { _showNotification: true, _solicitudActual: null }, shown: false },
-      { when: 'a trip is active', fields: { _showNotification: true, _solicitudActual: request, _viajeActivo: trip('pendiente'), _estadoViaje: 'pendiente' }, shown: false },
-    ])('is shown only when $when', async ({ fields, shown }) => {
-      const state = workspace(fields as Partial<HomeScreen>);
+      { when: 'a trip is active', fields: { _showNotification: true, _solicitudActual: request }, trip: true, shown: false },
+    ])('is shown only when $when', async ({ fields, shown, ...rest }) => {
+      const state = 'trip' in rest ? withTrip('pendiente', fields) : workspace(fields as Partial<HomeScreen>);
       const accept = vi.spyOn(state, '_handleRequest').mockResolvedValue();
       await show(state);
       const button = screen.queryByRole('button', { name: 'Aceptar Viaje' });
@@ -117,8 +141,9 @@ describe('the workspace screen', () => {
     it.each([
       { estado: 'pendiente', text: 'Viaje pendiente', color: '#2196F3', action: 'Iniciar Viaje' },
       { estado: 'en_progreso', text: 'Viaje en curso', color: '#4CAF50', action: 'Finalizar' },
+      { estado: 'codigo', text: 'Esperando pago', color: '#FFC107', action: 'Mostrar código' },
+      { estado: 'completado', text: 'Viaje completado', color: '#4CAF50', action: 'Procesar Pago' },
       { estado: 'esperando_pago', text: 'Esperando pago', color: '#FFC107', action: 'Procesar Pago' },
-      { estado: 'x', text: 'Estado: x', color: '#9E9E9E', action: 'Procesar Pago' },
     ])('in state "$estado" reads "$text" and offers "$action"', async ({ estado, text, color, action }) => {
       const state = withTrip(estado);
       const act_ = vi.spyOn(state, '_accionViaje').mockResolvedValue();
@@ -141,7 +166,7 @@ describe('the workspace screen', () => {
 
     it('shows the playback progress, the passenger and the way to the origin', async () => {
       const route = Array.from({ length: 14 }, (_, i) => geoPoint(3.75 + i / 1000, 8.78));
-      const state = withTrip('en_progreso', { _viajeEnCurso: true, _rutaSimulada: route, _indiceSimulacion: 7 });
+      const state = withTrip('en_progreso', { ruta: route, indice: 7 });
       vi.spyOn(state, '_obtenerInformacionViaje').mockReturnValue({
         distancia_origen: 2500,
         distancia_destino: 4000,
@@ -158,6 +183,14 @@ describe('the workspace screen', () => {
       expect(screen.getByText('5 min')).toBeTruthy();
       fireEvent.click(screen.getByRole('button', { name: 'Llamar a 222333444' }));
       expect(call).toHaveBeenCalledWith('222333444');
+    });
+
+    it('says a completion the backend has not heard yet is unsent, and only then', async () => {
+      await show(withTrip('completado'));
+      expect(within(screen.getByRole('region', { name: 'Viaje completado' })).getByText('Pendiente de envío')).toBeTruthy();
+      await act(() => cleanup());
+      await show(withTrip('pendiente'));
+      expect(screen.queryByText('Pendiente de envío')).toBeNull();
     });
 
     it('collapses to its header through the arrow', async () => {

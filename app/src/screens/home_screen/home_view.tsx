@@ -211,7 +211,9 @@ function TripPanel({ state }: { state: HomeScreen }) {
   const longitud = state._rutaSimulada.length;
   const precio = hasValue(viaje, 'precio_estimado') ? precioSinDecimales(viaje.precio_estimado) : null;
   const expandido = state._panelExpandido;
-  const accion = accionViaje(state._estadoViaje);
+  const accion: ReturnType<typeof accionViaje> = state._puedeMostrarCodigo
+    ? { accion: 'pagar', label: 'Mostrar código', icon: 'credit-card' }
+    : accionViaje(state._estadoViaje);
 
   return (
     <section class="m-card movira-trip" aria-label={texto}>
@@ -224,6 +226,7 @@ function TripPanel({ state }: { state: HomeScreen }) {
             {texto}
           </span>
           {reproduciendo && <span class="movira-trip__progress-text">{progresoTexto(state._indiceSimulacion, longitud)}</span>}
+          {state._pendienteEnvio && <span class="movira-trip__pending">Pendiente de envío</span>}
         </div>
         {precio !== null && <span class="movira-trip__chip">{precio} XAF</span>}
         <IconButton
