@@ -1,5 +1,6 @@
 // Entry of the local Movira backend: settings from the environment, then listen and print where to go.
-import { buildServer } from './app';
+import { SettingsError, buildServer } from './app';
+import { DEFAULT_CONNECTION_LIMITS, openFileLimit, overallConnections } from './connections';
 import { DEMO_DRIVERS } from './seed';
 
 const port = Number(process.env.PORT ?? 8080);
@@ -11,11 +12,19 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
-const app = await buildServer({
-  db: dbPath,
-  quiet: process.env.MOVIRA_QUIET === '1',
-  consoleOpen: process.env.MOVIRA_CONSOLE_OPEN === '1',
-});
+let app: Awaited<ReturnType<typeof buildServer>>;
+try {
+  app = await buildServer({
+    db: dbPath,
+    quiet: process.env.MOVIRA_QUIET === '1',
+    consoleOpen: process.env.MOVIRA_CONSOLE_OPEN === '1',
+    consolePassword: process.env.MOVIRA_CONSOLE_PASSWORD,
+  });
+} catch (error) {
+  if (!(error instanceof SettingsError)) throw error;
+  console.error(`❌ ${error.message}`);
+  process.exit(1);
+}
 
 try {
   await app.listen({ port, host });
@@ -28,8 +37,15 @@ const address = app.server.address();
 const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
 const base = `http://${shown}:${typeof address === 'object' && address ? address.port : port}`;
 console.log(`Movira Conductor: ${base}/`);
-console.log(`Consola de despacho: ${base}/consola${process.env.MOVIRA_CONSOLE_OPEN === '1' ? ' (abierta a la red)' : ' (solo desde este equipo)'}`);
+const consoleReach = process.env.MOVIRA_CONSOLE_OPEN === '1' ? 'abierta a la red' : 'solo desde este equipo';
+console.log(`Consola de despacho: ${base}/consola (${consoleReach}${process.env.MOVIRA_CONSOLE_PASSWORD ? ', con contraseña' : ''})`);
 console.log(`Base de datos: ${dbPath}`);
+const files = openFileLimit();
+console.log(
+  files === null
+    ? `Conexiones: hasta ${DEFAULT_CONNECTION_LIMITS.perAddress} por dirección (límite de archivos abiertos desconocido)`
+    : `Archivos abiertos: hasta ${files === Number.MAX_SAFE_INTEGER ? 'sin límite' : files}; conexiones: hasta ${overallConnections(DEFAULT_CONNECTION_LIMITS, files)} en total y ${DEFAULT_CONNECTION_LIMITS.perAddress} por dirección`,
+);
 console.log('Conductores de demostración:');
 for (const d of DEMO_DRIVERS) console.log(`  ${d.nombre}: teléfono ${d.telefono}, contraseña ${d.password}`);
 

@@ -109,8 +109,10 @@ describe('the login throttle', () => {
     ['2001:db8:aa:bb:1:2:3:4', '2001:db8:aa:bb::/64'],
     ['2001:db8:aa:bb::7', '2001:db8:aa:bb::/64'],
     ['2001:0db8::1', '2001:db8:0:0::/64'],
-    ['::1', '0:0:0:0::/64'],
-    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    // Loopback, link-local and unique local addresses are machines of one LAN: each is a client of its own.
+    ['::1', '::1'],
+    ['fe80::1%eth0', 'fe80::1'],
+    ['fd12:3456:789a:1::5', 'fd12:3456:789a:1::5'],
   ])('budgets the client %s as %s', (address, client) => {
     expect(clientOf(address)).toBe(client);
     expect(clientOf(client)).toBe(client);

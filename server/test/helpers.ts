@@ -81,11 +81,12 @@ export class Client {
   }
 }
 
-export async function consoleCall(base: string, method: 'GET' | 'POST', path: string, body?: unknown): Promise<Answer> {
+/** A call of the console's API as its own script makes it: the console's header on every write. */
+export async function consoleCall(base: string, method: 'GET' | 'POST', path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer> {
   return answer(
     await fetch(`${base}/consola/api${path}`, {
       method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      headers: { ...(method === 'POST' ? { 'x-movira-consola': '1' } : {}), ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...headers },
       body: body === undefined ? undefined : JSON.stringify(body),
     }),
   );

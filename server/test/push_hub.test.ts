@@ -80,20 +80,24 @@ describe('when a device stream is open', () => {
 });
 
 describe('when a driver links device after device', () => {
-  it('keeps the most recently linked ones, and the others no longer receive', () => {
+  it('keeps the most recently linked ones; the others are deleted, their streams end and they receive nothing', () => {
     const db = withDriver();
     const hub = new PushHub(db);
     const tokens = Array.from({ length: DEVICES_PER_DRIVER + 2 }, () => tokenOf(hub));
     const now = Date.now();
-    tokens.forEach((token, i) => hub.link(token, 50000, now + i));
-    // The oldest device logs in again: it is the newest now, and the two next-oldest go.
-    hub.link(tokens[0] as string, 50000, now + 100);
-    expect(hub.devicesOf(50000)).toBe(DEVICES_PER_DRIVER);
     const streams = tokens.map((token) => {
       const res = new FakeResponse();
       hub.open(token, res as unknown as ServerResponse);
       return res;
     });
+    tokens.slice(0, DEVICES_PER_DRIVER).forEach((token, i) => hub.link(token, 50000, now + i));
+    // The first device logs in again before two more come: it stays, and the two next-oldest go.
+    hub.link(tokens[0] as string, 50000, now + 100);
+    tokens.slice(DEVICES_PER_DRIVER).forEach((token, i) => hub.link(token, 50000, now + 200 + i));
+    expect(hub.devicesOf(50000)).toBe(DEVICES_PER_DRIVER);
+    const rows = db.prepare('SELECT token FROM push_tokens').pluck().all() as string[];
+    expect(rows.sort()).toEqual(tokens.filter((_, i) => i !== 1 && i !== 2).sort());
+    expect(streams.map((res) => res.ended)).toEqual([false, true, true, ...Array(DEVICES_PER_DRIVER - 1).fill(false)]);
     expect(hub.send(50000, null, { type: 'x' })).toMatchObject({ enviados: DEVICES_PER_DRIVER, entregados: DEVICES_PER_DRIVER });
     const got = streams.map((res) => res.written.some((t) => t.startsWith('event: push')));
     expect(got).toEqual([true, false, false, ...Array(DEVICES_PER_DRIVER - 1).fill(true)]);
