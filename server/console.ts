@@ -194,11 +194,11 @@ export function registerConsole(app: FastifyInstance, ctx: ConsoleContext): void
       c.addHook('onRequest', async (request, reply) => {
         // The routed path, never the raw URL: the router decodes "%61pi" into "api", so a test of the raw text
         // would let such a path past the guard. A console path is plain ASCII: one written otherwise is refused.
-        if (!isCanonicalPath(request.url)) throw new ApiError(400, NOT_CANONICAL);
         const api = (request.routeOptions.url ?? '').startsWith('/consola/api/');
+        if (api) reply.header('cache-control', 'no-store');
+        if (!isCanonicalPath(request.url)) throw new ApiError(400, NOT_CANONICAL);
         if (api) {
           // The API answers its own page and tools, never another site's page in the same browser.
-          reply.header('cache-control', 'no-store');
           if (fromAnotherSite(request)) {
             throw new ApiError(403, 'La API de la consola no acepta peticiones enviadas desde otro sitio web');
           }

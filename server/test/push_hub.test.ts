@@ -172,6 +172,26 @@ describe('the bounds of the channel', () => {
     expect(plan.map((p) => p.detail).join(' ')).toMatch(/USING INDEX push_tokens_por_visto/);
   });
 
+  it('ends the stream of a token nobody linked when its grace is over, and keeps a linked one', () => {
+    vi.useFakeTimers();
+    try {
+      const hub = new PushHub(withDriver(), { pingMs: 1000, unlinkedGraceMs: 5000 });
+      const [lone, linked] = [tokenOf(hub), tokenOf(hub)] as [string, string];
+      const [a, b] = [new FakeResponse(), new FakeResponse()];
+      hub.open(lone, a as unknown as ServerResponse, Date.now(), '127.0.0.1');
+      hub.open(linked, b as unknown as ServerResponse, Date.now(), '127.0.0.1');
+      vi.advanceTimersByTime(3000);
+      hub.link(linked, 50000);
+      vi.advanceTimersByTime(2000);
+      expect([a.ended, b.ended]).toEqual([true, false]);
+      expect(hub.admit(lone, '127.0.0.1')).toBe('unknown');
+      expect(hub.admit(linked, '127.0.0.1')).toBeNull();
+      hub.close();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('ends a stream after its lifetime, so that the browser opens it again', () => {
     vi.useFakeTimers();
     try {
