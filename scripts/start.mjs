@@ -26,11 +26,6 @@ if (!existsSync(built) || statSync(built).mtimeMs < sources) {
 // Password hashing runs on libuv's thread pool, four threads unless told otherwise; the pool reads its size once,
 // when it starts, which under tsx's loader is before the server's first line: so it is set here, for the child.
 const env = { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(Math.max(4, availableParallelism())) };
-// Every connection is an open file: where the system allows, the server runs with its soft limit raised to the
-// hard one (a shell's ulimit; it prints the limit it got). exec keeps signals and the exit code going to Node.
-const command = [process.execPath, '--import', 'tsx', 'server/main.ts'];
-const server = process.platform !== 'win32' && existsSync('/bin/sh')
-  ? spawn('/bin/sh', ['-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null || true; exec "$@"', 'sh', ...command], { stdio: 'inherit', env })
-  : spawn(command[0], command.slice(1), { stdio: 'inherit', env });
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { stdio: 'inherit', env });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

@@ -40,6 +40,8 @@ console.log(`Movira Conductor: ${base}/`);
 const consoleReach = process.env.MOVIRA_CONSOLE_OPEN === '1' ? 'abierta a la red' : 'solo desde este equipo';
 console.log(`Consola de despacho: ${base}/consola (${consoleReach}${process.env.MOVIRA_CONSOLE_PASSWORD ? ', con contraseña' : ''})`);
 console.log(`Base de datos: ${dbPath}`);
+// Every connection is an open file. Node raises its soft limit to the system's hard limit as it starts (where the
+// system allows); the line says what the server got, and the connection caps that follow from it.
 const files = openFileLimit();
 console.log(
   files === null
