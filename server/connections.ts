@@ -18,7 +18,7 @@ export interface ConnectionLimits {
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
-  perAddress: 256,
+  perAddress: 64,
   waitingBodiesPerAddress: 32,
   overall: null,
   headersTimeoutMs: 15_000,

@@ -4,6 +4,8 @@ import { DEFAULT_CONNECTION_LIMITS, openFileLimit, overallConnections } from './
 import { DEMO_DRIVERS } from './seed';
 
 const port = Number(process.env.PORT ?? 8080);
+/** The system caps it (net.core.somaxconn). */
+const LISTEN_BACKLOG = 4096;
 const host = process.env.HOST ?? '127.0.0.1';
 const dbPath = process.env.MOVIRA_DB ?? './data/movira.db';
 
@@ -11,6 +13,12 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`❌ PORT no válido: ${process.env.PORT}`);
   process.exit(1);
 }
+const perAddress = Number(process.env.MOVIRA_CONNECTIONS_PER_ADDRESS ?? DEFAULT_CONNECTION_LIMITS.perAddress);
+if (!Number.isInteger(perAddress) || perAddress < 1) {
+  console.error(`❌ MOVIRA_CONNECTIONS_PER_ADDRESS no válido: ${process.env.MOVIRA_CONNECTIONS_PER_ADDRESS}`);
+  process.exit(1);
+}
+const connections = { ...DEFAULT_CONNECTION_LIMITS, perAddress };
 
 let app: Awaited<ReturnType<typeof buildServer>>;
 try {
@@ -19,6 +27,7 @@ try {
     quiet: process.env.MOVIRA_QUIET === '1',
     consoleOpen: process.env.MOVIRA_CONSOLE_OPEN === '1',
     consolePassword: process.env.MOVIRA_CONSOLE_PASSWORD,
+    connections,
   });
 } catch (error) {
   if (!(error instanceof SettingsError)) throw error;
@@ -27,7 +36,9 @@ try {
 }
 
 try {
-  await app.listen({ port, host });
+  // A long queue of connections waiting for their accept: under a burst of connections the kernel drops the SYNs
+  // past it, and each dropped one costs its client a second's retransmission, a driver's login included.
+  await app.listen({ port, host, backlog: LISTEN_BACKLOG });
 } catch (error) {
   console.error(`❌ No se pudo escuchar en ${host}:${port}: ${String(error)}`);
   process.exit(1);
@@ -45,8 +56,8 @@ console.log(`Base de datos: ${dbPath}`);
 const files = openFileLimit();
 console.log(
   files === null
-    ? `Conexiones: hasta ${DEFAULT_CONNECTION_LIMITS.perAddress} por dirección (límite de archivos abiertos desconocido)`
-    : `Archivos abiertos: hasta ${files === Number.MAX_SAFE_INTEGER ? 'sin límite' : files}; conexiones: hasta ${overallConnections(DEFAULT_CONNECTION_LIMITS, files)} en total y ${DEFAULT_CONNECTION_LIMITS.perAddress} por dirección`,
+    ? `Conexiones: hasta ${perAddress} por dirección (límite de archivos abiertos desconocido)`
+    : `Archivos abiertos: hasta ${files === Number.MAX_SAFE_INTEGER ? 'sin límite' : files}; conexiones: hasta ${overallConnections(connections, files)} en total y ${perAddress} por dirección`,
 );
 console.log('Conductores de demostración:');
 for (const d of DEMO_DRIVERS) console.log(`  ${d.nombre}: teléfono ${d.telefono}, contraseña ${d.password}`);

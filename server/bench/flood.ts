@@ -3,6 +3,7 @@
 // four floods an outsider can send: push token rows, half-sent connections, push streams and parallel wrong
 // logins. Bounded in count and time, loopback only (the outsiders use other loopback addresses).
 import autocannon from 'autocannon';
+import { spawn } from 'node:child_process';
 import { copyFileSync, existsSync, statSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
@@ -224,22 +225,55 @@ async function pushStreams(base: string, d: SeededDriver): Promise<{ report: str
   };
 }
 
-/** 2,000 wrong logins sent at once from one address; meanwhile one right login from another, timed. */
-async function wrongLogins(base: string, d: SeededDriver): Promise<string> {
+/**
+ * A driver's login from a process of its own (another device: the flood's own client work must not count in its
+ * time), from its own address; it waits for "go" on its input, then prints its answer's status and milliseconds.
+ */
+const DRIVER_LOGIN = `
+const http = require('node:http');
+const [base, from, telefono] = process.argv.slice(1);
+const url = new URL(base);
+process.stdin.once('data', () => {
+  const t0 = performance.now();
+  const req = http.request({ host: url.hostname, port: url.port, method: 'POST', path: '/api/conductor/login.php', localAddress: from, agent: false,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' } }, (res) => {
+    let body = '';
+    res.on('data', (c) => (body += c));
+    res.on('end', () => { console.log(JSON.stringify({ ok: /Inicio de sesión exitoso/.test(body), status: res.statusCode, ms: performance.now() - t0 })); process.exit(0); });
+  });
+  req.on('error', (e) => { console.log(JSON.stringify({ ok: false, status: 0, ms: performance.now() - t0 })); process.exit(0); });
+  req.end(new URLSearchParams({ telefono, contrasena: 'secreto1' }).toString());
+});
+`;
+
+function driverLogin(base: string, from: string, telefono: string): { go: () => Promise<{ ok: boolean; status: number; ms: number }> } {
+  const child = spawn(process.execPath, ['-e', DRIVER_LOGIN, base, from, telefono], { stdio: ['pipe', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.on('data', (chunk) => (out += chunk));
+  const done = new Promise<{ ok: boolean; status: number; ms: number }>((resolve) => child.on('exit', () => resolve(JSON.parse(out || '{"ok":false,"status":0,"ms":0}'))));
+  return { go: () => (child.stdin.end('go\n'), done) };
+}
+
+/** 2,000 wrong logins sent at once from one address; meanwhile a driver's right login from another, timed. */
+async function wrongLogins(base: string, d: SeededDriver, alone: SeededDriver): Promise<string> {
   const form = (telefono: string, contrasena: string) => new URLSearchParams({ telefono, contrasena }).toString();
   const headers = { 'content-type': 'application/x-www-form-urlencoded' };
+  // The same login with nothing else going on, for comparison.
+  const reference = await driverLogin(base, '127.0.0.41', alone.telefono).go();
+  const driver = driverLogin(base, '127.0.0.41', d.telefono);
+  await new Promise((r) => setTimeout(r, 300));
   const flood = Array.from({ length: 2000 }, (_, i) =>
     raw(base, { method: 'POST', path: '/api/conductor/login.php', from: '127.0.0.40', headers, body: form(String(700000000 + i), 'mal') }),
   );
-  const t0 = performance.now();
-  const real = await raw(base, { method: 'POST', path: '/api/conductor/login.php', from: '127.0.0.41', headers, body: form(d.telefono, 'secreto1') });
-  const realMs = performance.now() - t0;
+  // Once the server answers the first of them, the rest are in: the driver logs in now.
+  await Promise.race(flood);
+  const real = await driver.go();
   const answers = await Promise.all(flood);
   const kinds = answers.map((a) => (a.status === 0 ? 'cortadas' : /incorrectos/.test(a.body) ? 'incorrectos' : /a la vez/.test(a.body) ? '429 a la vez' : /Demasiados intentos fallidos/.test(a.body) ? 'demasiados fallidos' : String(a.status)));
   const counts = new Map<string, number>();
   for (const k of kinds) counts.set(k, (counts.get(k) ?? 0) + 1);
-  const ok = /Inicio de sesión exitoso/.test(real.body);
-  return `login real ${ok ? 'aceptado' : `NO aceptado (${real.status})`} en ${realMs.toFixed(0)} ms; las 2.000: ${[...counts].map(([k, n]) => `${k}×${n}`).join(' ')}`;
+  const verdict = real.ok ? 'aceptado' : `NO aceptado (${real.status})`;
+  return `login real ${verdict} en ${real.ms.toFixed(0)} ms (solo: ${reference.ms.toFixed(0)} ms); las 2.000: ${[...counts].map(([k, n]) => `${k}×${n}`).join(' ')}`;
 }
 
 type Outsider = 'tokens' | 'conexiones' | 'streams' | 'logins';
@@ -287,7 +321,7 @@ for (const [t, tree] of floodTrees.entries()) {
       outcome = held.report;
       held.leave();
     } else {
-      [during, outcome] = await Promise.all([load(url, REPORTERS, SECONDS, reporters, positionReport), wrongLogins(backend.base, drivers[2] as SeededDriver)]);
+      [during, outcome] = await Promise.all([load(url, REPORTERS, SECONDS, reporters, positionReport), wrongLogins(backend.base, drivers[2] as SeededDriver, drivers[3] as SeededDriver)]);
     }
     await backend.stop();
     const p99 = (l: Load) => `p99 ${String(l.p99).padStart(5)} ms (${l.perSecond.toFixed(0)}/s, ${l.other} fallidas)`.padEnd(34);

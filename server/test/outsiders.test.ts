@@ -190,7 +190,8 @@ describe('the push channel without a driver', () => {
 describe('parallel wrong logins', () => {
   it('past the address\'s places are refused at once, unhashed; a driver elsewhere gets in meanwhile', async () => {
     // The real cost, so that the checks overlap the way they do in production.
-    const real = await startServer({ scryptCost: DEFAULT_SCRYPT_COST });
+    // Connections enough for all of them: what is judged here is the login's places.
+    const real = await startServer({ scryptCost: DEFAULT_SCRYPT_COST, connections: { perAddress: 1000 } });
     try {
       const flood = Array.from({ length: 300 }, (_, i) => loginFrom(real.base, '127.0.0.30', `5${String(i).padStart(8, '0')}`, 'mal'));
       const driver = await loginFrom(real.base, '127.0.0.31', '222123456', 'movira123');
