@@ -114,12 +114,12 @@ function deviceCookie(value: string): string {
   return `${DEVICE_COOKIE}=${value}; Path=/api/conductor/login.php; Max-Age=${30 * 24 * 3600}; HttpOnly; SameSite=Strict`;
 }
 
-/** The answer past the login's places: at once, without hashing anything. */
-function busy(reply: FastifyReply) {
-  return reply
-    .code(429)
-    .header('retry-after', '2')
-    .send(refusal('Demasiados intentos de inicio de sesión a la vez. Inténtelo de nuevo en unos segundos.'));
+const LOGINS_BUSY = 'Demasiados intentos de inicio de sesión a la vez. Inténtelo de nuevo en unos segundos.';
+const CHECKS_BUSY = 'Demasiadas comprobaciones de contraseña a la vez. Inténtelo de nuevo en unos segundos.';
+
+/** The answer past the places for password checks: at once, without hashing anything. */
+function busy(reply: FastifyReply, message: string) {
+  return reply.code(429).header('retry-after', '2').send(refusal(message));
 }
 
 function tooManyAttempts(waitMs: number): string {
@@ -160,7 +160,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
         const wait = throttle.waitFor(telefono, request.ip, Date.now(), device);
         if (wait > 0) return refusal(tooManyAttempts(wait));
         const release = slots.take(request.ip, throttle.knowsDevice(telefono, device));
-        if (!release) return busy(reply);
+        if (!release) return busy(reply, LOGINS_BUSY);
         const driver = store.driverByPhone(telefono);
         let valid: boolean;
         try {
@@ -366,7 +366,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
           const wait = throttle.waitFor(driver.telefono, request.ip);
           if (wait > 0) return refusal(tooManyAttempts(wait));
           const release = slots.take(request.ip, false);
-          if (!release) return busy(reply);
+          if (!release) return busy(reply, CHECKS_BUSY);
           let valid: boolean;
           try {
             valid = await verifyPassword(actual, driver.password_hash);

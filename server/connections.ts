@@ -5,9 +5,14 @@ import { readFileSync } from 'node:fs';
 import type { Server } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { clientOf } from './auth';
+import { Buckets } from './buckets';
 
 export interface ConnectionLimits {
-  /** Open connections per client address; one more is closed at once. */
+  /**
+   * Open connections per client address; one more is closed at once. New connections per address take from a
+   * bucket of as many, refilled at half that many a second: an address whose refused requests close at once
+   * cannot make the server accept and answer thousands a second, ahead of everybody else.
+   */
   readonly perAddress: number;
   /** Requests per client address whose headers came and whose body has not; one more is answered 429. */
   readonly waitingBodiesPerAddress: number;
@@ -64,10 +69,11 @@ export function guardConnections(app: FastifyInstance, limits: ConnectionLimits)
     server.headersTimeout = Math.min(limits.headersTimeoutMs, server.requestTimeout || limits.headersTimeoutMs);
   }
 
+  const arrivals = new Buckets(limits.perAddress, 2000 / limits.perAddress);
   server.on('connection', (socket) => {
     const client = clientOf(socket.remoteAddress ?? '');
     const count = (open.get(client) ?? 0) + 1;
-    if (count > limits.perAddress) {
+    if (count > limits.perAddress || !arrivals.take(client)) {
       socket.destroy();
       return;
     }

@@ -2,8 +2,16 @@
 //
 // JSON API (no Bearer: reachable from this machine only, unless MOVIRA_CONSOLE_OPEN=1). Bodies are JSON
 // (Content-Type application/json is required for a POST with a body). Requests that a browser sends for a page
-// of another origin (Origin or Sec-Fetch-Site says so) are refused. Every answer carries `status` "success" or
-// "error"; refusals have a Spanish `message`.
+// of another origin (Origin or Sec-Fetch-Site says so) are refused; every write carries `X-Movira-Consola: 1`
+// (403 without it); a path with percent codes or empty, "." or ".." segments is refused (400). With
+// MOVIRA_CONSOLE_PASSWORD set, every call but the session's own answers 401 { sesion_requerida: true } until
+// the session cookie is there. Every answer carries `status` "success" or "error"; refusals have a Spanish
+// `message`.
+//
+//   GET  /consola/api/sesion                           → { requerida, abierta }
+//   POST /consola/api/sesion                           { password } → sets the cookie movira_consola (HttpOnly,
+//                                                      SameSite=Strict, 12 h); 401 wrong, 429 after 10 wrong
+//   POST /consola/api/sesion/cerrar                    → ends the session
 //
 //   GET  /consola/api/conductores                      → { conductores: [driver] }
 //   POST /consola/api/conductores                      { telefono, password, nombre, vehiculo?: {placa, modelo, marca} }
@@ -21,7 +29,7 @@
 //   GET  /consola/api/viajes?conductor_id=&limite=     → { viajes: [trip] }   (newest first; codigo_pago included)
 //   GET  /consola/api/viajes/:id                       → { viaje: trip }
 //   POST /consola/api/viajes/:id/push                  → { enviados, entregados, messageId }  (409: no device linked)
-//   POST /consola/api/viajes/:id/confirmar_pago        { codigo } the passenger confirms the cash code:
+//   POST /consola/api/viajes/:id/confirmar_pago        { codigo } (text) the passenger confirms the cash code:
 //                                                      "esperando_pago" → "en_progreso" → { viaje }; 409 for a
 //                                                      wrong code; the fifth wrong one voids the code and the
 //                                                      trip goes back to "pendiente" (a new code is needed)

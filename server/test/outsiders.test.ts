@@ -114,6 +114,23 @@ describe('connections from one address', () => {
     }
   });
 
+  it('that open and close in a burst are taken up to the cap, then closed at once until the address slows down', async () => {
+    const small = await startServer({ seed: false, connections: { perAddress: 5 } });
+    try {
+      const fates: string[] = [];
+      for (let i = 0; i < 12; i++) {
+        const socket = await halfRequest(Number(new URL(small.base).port), '127.0.0.12', 'GET /consola/api/centro HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+        fates.push(await fate(socket));
+      }
+      // Five at once, then about two and a half a second.
+      expect(fates.slice(0, 5)).toEqual(Array(5).fill('HTTP/1.1 200 OK'));
+      expect(fates.filter((f) => f === 'cerrada').length).toBeGreaterThanOrEqual(5);
+      expect((await rawCall(small.base, { path: '/consola/api/centro', from: '127.0.0.13' })).status).toBe(200);
+    } finally {
+      await small.close();
+    }
+  });
+
   it('have at most a few requests waiting for their body; one more is answered 429 and closed, unread', async () => {
     const small = await startServer({ connections: { perAddress: 50, waitingBodiesPerAddress: 3 } });
     const port = Number(new URL(small.base).port);
