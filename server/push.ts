@@ -118,6 +118,8 @@ export class PushHub {
       countOf: db.prepare('SELECT COUNT(*) AS n FROM push_tokens WHERE conductor_id = ? AND (local = 0 OR visto >= ?)'),
       // Local tokens and unlinked ones that gave no sign of life: found through the index on visto, a batch at a time.
       idle: db.prepare('SELECT token FROM push_tokens WHERE visto < ? AND (local = 1 OR conductor_id IS NULL) ORDER BY visto LIMIT ?').pluck(),
+      // Tokens of this channel nobody linked within their grace: anyone may ask for them, so they go soon.
+      unlinked: db.prepare('SELECT token FROM push_tokens WHERE conductor_id IS NULL AND local = 1 AND creado < ? LIMIT ?').pluck(),
       remove: db.prepare('DELETE FROM push_tokens WHERE token = ?'),
     };
     // One timer for every stream: a comment line keeps proxies and the browser from dropping an idle stream.
@@ -256,13 +258,17 @@ export class PushHub {
   }
 
   /**
-   * Drops up to SWEEP_BATCH devices that gave no sign of life within the idle time: local tokens whose stream has
-   * not connected and tokens nobody linked. Runs on a timer, through the index, never on a request's path.
+   * Drops up to SWEEP_BATCH devices that gave no sign of life within the idle time (local tokens whose stream has
+   * not connected, tokens nobody linked), and up to as many of this channel's tokens that nobody linked within
+   * their grace: what outsiders asking for tokens leave behind is bounded by their rate times the grace. Runs on
+   * a timer, through the indexes, never on a request's path.
    */
   sweep(now = Date.now()): number {
     let removed = 0;
     this.db.transaction(() => {
-      for (const token of this.s.idle.all(now - this.limits.deviceIdleMs, SWEEP_BATCH) as string[]) {
+      const idle = this.s.idle.all(now - this.limits.deviceIdleMs, SWEEP_BATCH) as string[];
+      const unlinked = this.s.unlinked.all(now - this.limits.unlinkedGraceMs, SWEEP_BATCH) as string[];
+      for (const token of new Set([...idle, ...unlinked])) {
         if (this.streams.has(token)) continue;
         this.s.remove.run(token);
         this.queues.delete(token);

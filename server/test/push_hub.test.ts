@@ -151,11 +151,35 @@ describe('the bounds of the channel', () => {
     }
   });
 
+  it('drops the tokens nobody linked soon after their grace, and keeps linked ones and open streams', () => {
+    vi.useFakeTimers({ now: 10 * 24 * HOUR });
+    try {
+      const db = withDriver();
+      const hub = new PushHub(db, { sweepMs: 60_000, unlinkedGraceMs: 10 * 60_000 });
+      const t0 = Date.now();
+      const [lone, linked, streaming] = [0, 1, 2].map(() => tokenOf(hub, '127.0.0.1', t0)) as [string, string, string];
+      hub.link(linked, 50000, t0 + 1000);
+      const res = new FakeResponse();
+      hub.open(streaming, res as unknown as ServerResponse, t0, '127.0.0.1');
+      const rows = () => (db.prepare('SELECT token FROM push_tokens').pluck().all() as string[]).sort();
+      vi.advanceTimersByTime(9 * 60_000);
+      expect(rows()).toEqual([lone, linked, streaming].sort());
+      // At the grace's end the open stream is ended too; the next round takes both unlinked tokens.
+      vi.advanceTimersByTime(2 * 60_000);
+      expect(res.ended).toBe(true);
+      vi.advanceTimersByTime(60_000);
+      expect(rows()).toEqual([linked]);
+      hub.close();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('clears a pile of idle tokens in batches on one round of its timer', () => {
     vi.useFakeTimers({ now: 10 * 24 * HOUR });
     try {
       const db = openDatabase(':memory:');
-      const hub = new PushHub(db, { sweepMs: HOUR, tokenBurst: 5000 });
+      const hub = new PushHub(db, { sweepMs: HOUR, tokenBurst: 5000, unlinkedGraceMs: 2 * HOUR });
       for (let i = 0; i < 2500; i++) tokenOf(hub, '127.0.0.1', Date.now() - 2 * 24 * HOUR);
       const fresh = tokenOf(hub);
       vi.advanceTimersByTime(HOUR + 10);
