@@ -46,6 +46,12 @@ export function seed(tree: string, dbPath: string, count: number): SeededDriver[
   return JSON.parse(out.toString()) as SeededDriver[];
 }
 
+/** Backends still running, killed when the bench ends however it ends (one listener for all of them). */
+const running = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
 export interface Backend {
   readonly base: string;
   stop(): Promise<void>;
@@ -66,7 +72,8 @@ export function startBackend(tree: string, dbPath: string, env: Record<string, s
     env: { ...inherited, PORT: '0', HOST: '127.0.0.1', MOVIRA_DB: dbPath, MOVIRA_QUIET: '1', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  process.on('exit', () => child.kill('SIGKILL'));
+  running.add(child);
+  child.once('exit', () => running.delete(child));
   return new Promise((done, fail) => {
     let out = '';
     const onData = (chunk: Buffer) => {
