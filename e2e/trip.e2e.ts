@@ -2,7 +2,7 @@
 // console: a card trip and a cash trip to the end, "Finalizar" during the playback, "Cancelar" on the code
 // dialog, and a reload in the middle of a trip (more of a trip's edges in trip_offline.e2e.ts).
 import { expect, test, type Page } from '@playwright/test';
-import { Backend, type CreatedDriver, type NewRequest } from './support/backend';
+import { Backend, CONSOLE_WRITE, type CreatedDriver, type NewRequest } from './support/backend';
 import { BLUE, GREEN, goOnline, offerRequest, openWorkspace, picture, runUntil, strokes } from './support/workspace';
 
 const ORANGE = '#FF9800';
@@ -166,7 +166,7 @@ test.describe('a trip', () => {
     await expect(dialog).toBeVisible();
     const voided = await code.textContent();
     for (let i = 0; i < 5; i++) {
-      const answer = await request.post(`/consola/api/viajes/${started.tripId}/confirmar_pago`, { data: { codigo: `x${i}` } });
+      const answer = await request.post(`/consola/api/viajes/${started.tripId}/confirmar_pago`, { data: { codigo: `x${i}` }, headers: CONSOLE_WRITE });
       expect(answer.status()).toBe(409);
     }
     await runUntil(page, async () => (await dialog.count()) === 0, 500);

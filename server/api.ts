@@ -1,10 +1,12 @@
 // The driver API under /api/conductor/: every endpoint the client calls, with its fields, members and messages.
-import { randomInt } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type LoginThrottle, type Session, type Sessions, hashPassword, verifyPassword, type ScryptCost } from './auth';
+import { type LoginSlots, type LoginThrottle, type Session, type Sessions, deviceKey, hashPassword, verifyPassword, type ScryptCost } from './auth';
+import { cookieValue } from './console_auth';
 import { earnings } from './earnings';
 import { ApiError, type Fields, fieldsOf, intField, numberField, textField } from './http';
-import type { PushHub } from './push';
+import { Buckets } from './buckets';
+import { type PushHub, TOKEN_MAX_LENGTH, isTokenShaped } from './push';
 import { sessionFromIds } from './sin_token';
 import { type Store, idKind } from './store';
 import { CASH, CODE_PHASES, phaseOf } from './trip_states';
@@ -14,6 +16,8 @@ export interface ApiContext {
   readonly store: Store;
   readonly sessions: Sessions;
   readonly throttle: LoginThrottle;
+  /** Places for password checks running at once (login and the password change). */
+  readonly slots: LoginSlots;
   readonly push: PushHub;
   readonly scryptCost: ScryptCost;
   /** Checked for unknown phones so that they take as long as known ones. */
@@ -96,6 +100,31 @@ function ownTrip(store: Store, request: FastifyRequest, f: Fields): TripRow {
 const PASSWORD_MAX = 128;
 const PASSWORD_FIELD_LIMIT = 1024;
 
+/**
+ * The device cookie of the login: issued with a right password, it tells the throttle that this device logged in
+ * as that phone lately, so that strangers failing from the same address (a LAN, a carrier's NAT) cannot lock the
+ * driver out. HttpOnly and SameSite=Strict, sent to the login only.
+ */
+const DEVICE_COOKIE = 'movira_dispositivo';
+const DEVICE_COOKIE_FORM = /^[A-Za-z0-9_-]{43}$/;
+
+function deviceCookieOf(request: FastifyRequest): string | null {
+  const value = cookieValue(request.headers.cookie, DEVICE_COOKIE);
+  return value && DEVICE_COOKIE_FORM.test(value) ? value : null;
+}
+
+function deviceCookie(value: string): string {
+  return `${DEVICE_COOKIE}=${value}; Path=/api/conductor/login.php; Max-Age=${30 * 24 * 3600}; HttpOnly; SameSite=Strict`;
+}
+
+const LOGINS_BUSY = 'Demasiados intentos de inicio de sesión a la vez. Inténtelo de nuevo en unos segundos.';
+const CHECKS_BUSY = 'Demasiadas comprobaciones de contraseña a la vez. Inténtelo de nuevo en unos segundos.';
+
+/** The answer past the places for password checks: at once, without hashing anything. */
+function busy(reply: FastifyReply, message: string) {
+  return reply.code(429).header('retry-after', '2').send(refusal(message));
+}
+
 function tooManyAttempts(waitMs: number): string {
   const seconds = Math.ceil(waitMs / 1000);
   const minutes = Math.ceil(seconds / 60);
@@ -103,11 +132,16 @@ function tooManyAttempts(waitMs: number): string {
   return `Demasiados intentos fallidos. Inténtelo de nuevo en ${when}.`;
 }
 
+/** Push token uploads per session: a few at once, then one a minute. */
+const TOKEN_UPLOAD_BURST = 5;
+const TOKEN_UPLOAD_REFILL_MS = 60_000;
+
 const ok = (members: Record<string, unknown>) => ({ status: 'success', ...members });
 const refusal = (message: string, extra: Record<string, unknown> = {}) => ({ status: 'error', message, ...extra });
 
 export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
-  const { store, sessions, throttle, push } = ctx;
+  const { store, sessions, throttle, slots, push } = ctx;
+  const tokenUploads = new Buckets(TOKEN_UPLOAD_BURST, TOKEN_UPLOAD_REFILL_MS);
 
   app.decorateRequest('movira', null);
 
@@ -120,17 +154,29 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       });
 
       // Login is the one door without a session.
-      api.post('/login.php', async (request) => {
+      api.post('/login.php', async (request, reply) => {
         const f = fieldsOf(request.body);
         const telefono = textField(f, 'telefono', 20).trim();
         const contrasena = textField(f, 'contrasena', PASSWORD_MAX);
-        const wait = throttle.waitFor(telefono, request.ip);
+        const cookie = deviceCookieOf(request);
+        const device = cookie ? deviceKey(cookie) : null;
+        const wait = throttle.waitFor(telefono, request.ip, Date.now(), device);
         if (wait > 0) return refusal(tooManyAttempts(wait));
+        const release = slots.take(request.ip, throttle.knowsDevice(telefono, device));
+        if (!release) return busy(reply, LOGINS_BUSY);
         const driver = store.driverByPhone(telefono);
-        const valid = await verifyPassword(contrasena, driver?.password_hash ?? ctx.dummyHash);
-        const outcome = throttle.settle(telefono, request.ip, valid && driver !== undefined);
+        let valid: boolean;
+        try {
+          valid = (await verifyPassword(contrasena, driver?.password_hash ?? ctx.dummyHash)) && driver !== undefined;
+        } finally {
+          release();
+        }
+        // A device without the cookie gets one with its first right password; from then on it is known for the phone.
+        const issued = !cookie && valid ? randomBytes(32).toString('base64url') : null;
+        const outcome = throttle.settle(telefono, request.ip, valid, Date.now(), issued ? deviceKey(issued) : device);
         if (outcome.kind === 'wait') return refusal(tooManyAttempts(outcome.ms));
         if (!driver || outcome.kind === 'wrong') return refusal('Teléfono o contraseña incorrectos');
+        reply.header('set-cookie', deviceCookie(cookie ?? (issued as string)));
         if (driver.estado !== 'activo') return refusal('La cuenta no está activa. Contacte con Movira.');
         const token = ctx.sinToken ? undefined : sessions.create(driver.id);
         return ok({
@@ -208,10 +254,17 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
           return ok({ message: 'Ubicación actualizada', ubicacion: { latitud, longitud, fecha: sqlDate(now) } });
         });
 
-        secured.post('/actualizar_token_conductor.php', async (request) => {
+        secured.post('/actualizar_token_conductor.php', async (request, reply) => {
           const f = fieldsOf(request.body);
           ownAccountId(request, f, 'driver_id');
-          const token = textField(f, 'fcm_token', 4096);
+          const token = textField(f, 'fcm_token', TOKEN_MAX_LENGTH);
+          if (!isTokenShaped(token)) throw new ApiError(400, 'El campo fcm_token no es un token de dispositivo válido');
+          // A device uploads its token at login and when it changes: a session calling in a loop is held back.
+          const session = (request.movira as { token: string }).token;
+          if (!tokenUploads.take(session)) {
+            const seconds = Math.max(1, Math.ceil(tokenUploads.waitFor(session) / 1000));
+            return reply.code(429).header('retry-after', String(seconds)).send(refusal(`Demasiadas actualizaciones del token de notificaciones. Inténtelo de nuevo en ${seconds} ${seconds === 1 ? 'segundo' : 'segundos'}.`));
+          }
           push.link(token, sessionOf(request).conductorId);
           return ok({ message: 'Token actualizado correctamente' });
         });
@@ -305,7 +358,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
           });
         });
 
-        secured.post('/cambiar_password.php', async (request) => {
+        secured.post('/cambiar_password.php', async (request, reply) => {
           const f = fieldsOf(request.body);
           ownConductorId(request, f);
           // The device checks only the minimum length: a new password beyond the maximum is the driver's refusal
@@ -322,7 +375,15 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
           // A stolen session must not become an unthrottled way of guessing the password it does not know.
           const wait = throttle.waitFor(driver.telefono, request.ip);
           if (wait > 0) return refusal(tooManyAttempts(wait));
-          const outcome = throttle.settle(driver.telefono, request.ip, await verifyPassword(actual, driver.password_hash));
+          const release = slots.take(request.ip, false);
+          if (!release) return busy(reply, CHECKS_BUSY);
+          let valid: boolean;
+          try {
+            valid = await verifyPassword(actual, driver.password_hash);
+          } finally {
+            release();
+          }
+          const outcome = throttle.settle(driver.telefono, request.ip, valid);
           if (outcome.kind === 'wait') return refusal(tooManyAttempts(outcome.ms));
           if (outcome.kind === 'wrong') return refusal('La contraseña actual es incorrecta');
           const hash = await hashPassword(nuevo, ctx.scryptCost);

@@ -2,9 +2,11 @@
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { join } from 'node:path';
-import { DEFAULT_SCRYPT_COST, LoginThrottle, type ScryptCost, type ThrottleRule, dummyHash } from './auth';
+import { DEFAULT_SCRYPT_COST, LoginSlots, LoginThrottle, type ScryptCost, type ThrottleRule, dummyHash } from './auth';
 import { API_ENDPOINTS, registerApi } from './api';
+import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS, guardConnections } from './connections';
 import { registerConsole } from './console';
+import { consolePasswordProblem } from './console_auth';
 import { type Db, openDatabase } from './db';
 import { FaultMode, type FaultSettings, faultSettingsFromEnv, registerFaults } from './faults';
 import { ApiError } from './http';
@@ -23,8 +25,10 @@ export interface ServerOptions {
   readonly db?: string;
   /** No request log lines. */
   readonly quiet?: boolean;
-  /** Console reachable from other machines too. */
+  /** Console reachable from other machines too; requires consolePassword. */
   readonly consoleOpen?: boolean;
+  /** The console's password (MOVIRA_CONSOLE_PASSWORD): when set, the console asks for it. */
+  readonly consolePassword?: string;
   /** Folder of the built client. */
   readonly distDir?: string;
   /** Seed the demo drivers into an empty database (default true). */
@@ -37,6 +41,8 @@ export interface ServerOptions {
   readonly push?: Partial<PushLimits>;
   /** Build settings the client was built with (for the Content-Security-Policy); default process.env. */
   readonly env?: Record<string, string | undefined>;
+  /** Bounds on open connections and on requests waiting for their body, per client address. */
+  readonly connections?: Partial<ConnectionLimits>;
   /** The fault mode at the start; default from MOVIRA_FAULTS (off when unset). */
   readonly faults?: FaultSettings;
   /** No session tokens, as a backend that issues none (MOVIRA_SIN_TOKEN=1; loopback only, see main.ts). */
@@ -82,7 +88,12 @@ function frameworkMessage(error: FastifyError): string {
   }
 }
 
+/** A setting the server refuses to start with; its message is one Spanish line for the operator. */
+export class SettingsError extends Error {}
+
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+  const consoleProblem = consolePasswordProblem(options.consoleOpen ?? false, options.consolePassword);
+  if (consoleProblem) throw new SettingsError(consoleProblem);
   const db = openDatabase(options.db ?? ':memory:');
   const store = new Store(db);
   const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
@@ -106,6 +117,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     },
   });
   app.decorate('backend', { db, store, push, routing });
+  guardConnections(app, { ...DEFAULT_CONNECTION_LIMITS, ...options.connections });
   const faults = new FaultMode(options.faults ?? faultSettingsFromEnv((options.env ?? process.env).MOVIRA_FAULTS));
   registerFaults(app, faults, quiet);
 
@@ -157,9 +169,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     });
   }
 
-  const api = { store, sessions: new CachedSessions(db), throttle: new LoginThrottle(db, options.throttle), push, scryptCost, dummyHash: await dummyHash(scryptCost), sinToken: options.sinToken ?? false };
+  const throttle = new LoginThrottle(db, options.throttle);
+  const api = { store, sessions: new CachedSessions(db), throttle, slots: new LoginSlots(throttle.rule), push, scryptCost, dummyHash: await dummyHash(scryptCost), sinToken: options.sinToken ?? false };
   registerApi(app, api);
-  registerConsole(app, { store, push, scryptCost, open: options.consoleOpen ?? false, routing, faults });
+  registerConsole(app, { store, push, scryptCost, open: options.consoleOpen ?? false, password: options.consolePassword || undefined, routing, faults });
 
   app.get('/route/v1/:profile/:coordinates', async (request, reply) => {
     const { profile, coordinates } = request.params as { profile: string; coordinates: string };
@@ -203,16 +216,20 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   app.get('/push/stream', (request, reply) => {
     const token = (request.query as Record<string, unknown>).token;
-    if (typeof token !== 'string' || token.length > 200 || !push.isLocalToken(token)) {
+    const refusal = typeof token !== 'string' || token.length > 200 ? 'unknown' : push.admit(token, request.ip);
+    if (refusal === 'unknown') {
       return reply.code(404).send({ status: 'error', message: 'Token de dispositivo desconocido' });
     }
-    if (push.full) {
+    if (refusal === 'full') {
       return reply.code(503).header('retry-after', '30').send({ status: 'error', message: 'El canal de notificaciones está lleno: inténtelo más tarde' });
+    }
+    if (refusal === 'address') {
+      return reply.code(429).header('retry-after', '30').send({ status: 'error', message: 'Demasiados canales de notificaciones abiertos desde esta dirección: inténtelo más tarde' });
     }
     // A hijacked reply skips the hooks: the stream takes the API's headers here.
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.raw.setHeader(name, value);
     reply.hijack();
-    push.open(token, reply.raw);
+    push.open(token as string, reply.raw, Date.now(), request.ip);
   });
 
   registerStatic(app, options.distDir ?? join(process.cwd(), 'app', 'dist'), appContentSecurityPolicy(options.env ?? process.env));

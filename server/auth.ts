@@ -129,6 +129,14 @@ export interface ThrottleRule {
   /** Wrong passwords the whole server takes per window before every address is held to the tighter budget. */
   readonly globalBudget: number;
   readonly addressBudgetUnderAttack: number;
+  /** Password checks running at once for one client address; one more is refused at once, unhashed. */
+  readonly slotsPerAddress: number;
+  /** Password checks running at once in all, for logins from devices the server does not know. */
+  readonly slotsOverall: number;
+  /** Password checks running at once for devices that logged in lately (their own lane: strangers cannot fill it). */
+  readonly slotsKnownDevices: number;
+  /** How long a device that logged in stays known for its phone. */
+  readonly deviceMs: number;
 }
 
 export const DEFAULT_THROTTLE: ThrottleRule = {
@@ -140,6 +148,10 @@ export const DEFAULT_THROTTLE: ThrottleRule = {
   addressBudget: 30,
   globalBudget: 300,
   addressBudgetUnderAttack: 3,
+  slotsPerAddress: 4,
+  slotsOverall: 16,
+  slotsKnownDevices: 8,
+  deviceMs: 30 * 24 * 3600 * 1000,
 };
 
 /** The outcome of a password check, as the throttle lets it be told. */
@@ -153,19 +165,32 @@ interface Counter {
 
 const PURGE_EVERY_MS = 60_000;
 
+/** Loopback (::1), link-local (fe80::/10) and unique local (fc00::/7) IPv6 addresses: one per machine of a LAN. */
+function isPrivateIpv6(address: string): boolean {
+  return address === '::1' || /^fe[89ab][0-9a-f]?:/.test(address) || /^f[cd][0-9a-f]{0,2}:/.test(address);
+}
+
 /**
- * The client a budget belongs to: an IPv4 address, or the /64 network of an IPv6 one (one line or device
- * holds a whole /64, so single IPv6 addresses would give a guesser endless budgets).
+ * The client a budget belongs to: an IPv4 address, or the /64 network of a public IPv6 one (one line or device
+ * holds a whole /64, so single IPv6 addresses would give a guesser endless budgets). On a loopback, link-local or
+ * unique local range each address is one machine of the LAN, and stays one client.
  */
 export function clientOf(address: string): string {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
   if (mapped) return mapped[1] as string;
-  if (!address.includes(':')) return address;
-  const [head = '', tail] = address.toLowerCase().split('%')[0]!.split('::');
+  if (!address.includes(':') || address.endsWith('::/64')) return address;
+  const bare = address.toLowerCase().split('%')[0] as string;
+  if (isPrivateIpv6(bare)) return bare;
+  const [head = '', tail] = bare.split('::');
   const left = head ? head.split(':') : [];
   const right = tail ? tail.split(':') : [];
   const groups = tail === undefined ? left : [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
   return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+}
+
+/** The SHA-256 of a device's login cookie: what the throttle stores and looks up for it. */
+export function deviceKey(cookie: string): string {
+  return createHash('sha256').update(cookie).digest('base64url');
 }
 
 /**
@@ -173,10 +198,13 @@ export function clientOf(address: string): string {
  *
  * - per phone: after the free failures, each further one makes the phone wait before its next check, from
  *   seconds and doubling up to the cap; a success clears it. From an address where the phone logged in lately
- *   only that address's own failures count: an outsider elsewhere can slow the phone's logins from new
- *   places, not from the driver's own;
+ *   only that address's own failures count, and from a device that logged in as that phone lately (its login
+ *   cookie) only that device's own: an outsider elsewhere can slow the phone's logins from new places, not
+ *   from the driver's own;
  * - per client address: a budget of failures per window across all phones, so that one password sprayed over
- *   many phones stops; a success does not refill it (an outsider's own account must not reset his budget);
+ *   many phones stops; a success does not refill it (an outsider's own account must not reset his budget).
+ *   A phone that logged in lately from that address or device is not held to it: the budget stops sprays over
+ *   many phones, and strangers sharing the address (a LAN, a carrier's NAT) must not lock a driver out;
  * - overall: past a budget of failures per window, every address gets the tighter budget, which stops a spray
  *   from many addresses.
  *
@@ -184,7 +212,8 @@ export function clientOf(address: string): string {
  * passwords count: a check that passes, or is still running, costs nothing. A check is judged when it ends
  * (`settle`), in one synchronous step with the counts at that moment: of a burst of parallel wrong guesses
  * only as many are told "wrong" as one after another would have been; the others are told to wait, whatever
- * their outcome. Login and the password change share the counts: a guesser gains nothing by switching doors.
+ * their outcome. The burst itself is bounded before any hashing by `LoginSlots`. Login and the password change
+ * share the counts: a guesser gains nothing by switching doors.
  */
 export class LoginThrottle {
   private readonly read;
@@ -193,7 +222,7 @@ export class LoginThrottle {
   private readonly purge;
   private lastPurge = -Infinity;
 
-  private readonly rule: ThrottleRule;
+  readonly rule: ThrottleRule;
 
   constructor(db: Db, rule: Partial<ThrottleRule> = {}) {
     this.rule = { ...DEFAULT_THROTTLE, ...rule };
@@ -203,7 +232,8 @@ export class LoginThrottle {
        ON CONFLICT(telefono) DO UPDATE SET fallos = excluded.fallos, ventana_inicio = excluded.ventana_inicio`,
     );
     this.clear = db.prepare('DELETE FROM login_fallos WHERE telefono = ?');
-    this.purge = db.prepare('DELETE FROM login_fallos WHERE ventana_inicio < ?');
+    // Known devices live longer than counts: they go on their own term.
+    this.purge = db.prepare("DELETE FROM login_fallos WHERE (ventana_inicio < ? AND telefono NOT LIKE 'dev:%') OR ventana_inicio < ?");
   }
 
   /** The wait after `failures` wrong passwords of one phone. */
@@ -217,13 +247,27 @@ export class LoginThrottle {
     return this.read.get(key) as Counter | undefined;
   }
 
+  private fresh(key: string, lifetime: number, now: number): boolean {
+    const c = this.counter(key);
+    return c !== undefined && now - c.desde <= lifetime;
+  }
+
+  /** Did this device (the key of its login cookie) log in as this phone lately? */
+  knowsDevice(telefono: string, device: string | null | undefined, now = Date.now()): boolean {
+    return !!device && this.fresh(`dev:${device}:${telefono}`, this.rule.deviceMs, now);
+  }
+
   /**
-   * The phone's wait; from an address where this phone logged in within the last `forgetMs`, only the failures
-   * sent from that address count, so that guesses from elsewhere cannot keep the driver out of their own device.
+   * The key whose failures make the phone wait for this login: the device's own where the device is known for
+   * the phone, the address's own where the phone logged in from there lately, the phone's whole count otherwise.
    */
-  private phoneWait(telefono: string, address: string, now: number): number {
-    const known = this.counter(`ok:${telefono}@${address}`);
-    const key = known && now - known.desde <= this.rule.forgetMs ? `tel:${telefono}@${address}` : `tel:${telefono}`;
+  private phoneKey(telefono: string, address: string, device: string | null, now: number): { key: string; known: boolean } {
+    if (device && this.knowsDevice(telefono, device, now)) return { key: `tel:${telefono}@dev:${device}`, known: true };
+    if (this.fresh(`ok:${telefono}@${address}`, this.rule.forgetMs, now)) return { key: `tel:${telefono}@${address}`, known: true };
+    return { key: `tel:${telefono}`, known: false };
+  }
+
+  private phoneWait(key: string, now: number): number {
     const c = this.counter(key);
     if (!c || now - c.desde > this.rule.forgetMs) return 0;
     return Math.max(0, c.desde + this.delayAfter(c.fallos) - now);
@@ -242,10 +286,15 @@ export class LoginThrottle {
     return 0;
   }
 
-  /** Milliseconds before a check for this phone from this address may run, or 0 when it may run now. */
-  waitFor(telefono: string, address: string, now = Date.now()): number {
+  /**
+   * Milliseconds before a check for this phone from this address (and device, the key of its login cookie) may
+   * run, or 0 when it may run now.
+   */
+  waitFor(telefono: string, address: string, now = Date.now(), device: string | null = null): number {
     address = clientOf(address);
-    return Math.max(this.phoneWait(telefono, address, now), this.addressWait(address, now));
+    const phone = this.phoneKey(telefono, address, device, now);
+    const wait = this.phoneWait(phone.key, now);
+    return phone.known ? wait : Math.max(wait, this.addressWait(address, now));
   }
 
   private countInWindow(key: string, now: number): void {
@@ -254,14 +303,16 @@ export class LoginThrottle {
     this.write.run(key, fresh ? 1 : c.fallos + 1, fresh ? now : c.desde);
   }
 
-  failed(telefono: string, address: string, now = Date.now()): void {
+  failed(telefono: string, address: string, now = Date.now(), device: string | null = null): void {
     address = clientOf(address);
     if (now - this.lastPurge >= PURGE_EVERY_MS) {
       // Keys that stopped failing long ago go, so guessed phones and passing addresses do not fill the table.
       this.lastPurge = now;
-      this.purge.run(now - Math.max(this.rule.forgetMs, this.rule.windowMs));
+      this.purge.run(now - Math.max(this.rule.forgetMs, this.rule.windowMs), now - this.rule.deviceMs);
     }
-    for (const key of [`tel:${telefono}`, `tel:${telefono}@${address}`]) {
+    const keys = [`tel:${telefono}`, `tel:${telefono}@${address}`];
+    if (device) keys.push(`tel:${telefono}@dev:${device}`);
+    for (const key of keys) {
       const c = this.counter(key);
       this.write.run(key, c && now - c.desde <= this.rule.forgetMs ? c.fallos + 1 : 1, now);
     }
@@ -269,25 +320,78 @@ export class LoginThrottle {
     this.countInWindow('*', now);
   }
 
-  succeeded(telefono: string, address: string, now = Date.now()): void {
+  succeeded(telefono: string, address: string, now = Date.now(), device: string | null = null): void {
     address = clientOf(address);
     this.clear.run(`tel:${telefono}`);
     this.clear.run(`tel:${telefono}@${address}`);
     this.write.run(`ok:${telefono}@${address}`, 0, now);
+    if (device) {
+      this.clear.run(`tel:${telefono}@dev:${device}`);
+      this.write.run(`dev:${device}:${telefono}`, 0, now);
+    }
   }
 
   /**
    * Judges a finished password check with the counts as they are now: a check that ends while the phone or
    * the address must wait (other checks failed meanwhile) is told to wait and counts nothing, right or wrong.
+   * A valid check makes `device` known for the phone.
    */
-  settle(telefono: string, address: string, valid: boolean, now = Date.now()): CheckOutcome {
-    const wait = this.waitFor(telefono, address, now);
+  settle(telefono: string, address: string, valid: boolean, now = Date.now(), device: string | null = null): CheckOutcome {
+    const wait = this.waitFor(telefono, address, now, device);
     if (wait > 0) return { kind: 'wait', ms: wait };
     if (valid) {
-      this.succeeded(telefono, address, now);
+      this.succeeded(telefono, address, now, device);
       return { kind: 'valid' };
     }
-    this.failed(telefono, address, now);
+    this.failed(telefono, address, now, device);
     return { kind: 'wrong' };
   }
+}
+
+/**
+ * Places for password checks, taken before hashing and given back when the check ends: a few per client
+ * address and a bounded number in all, so that a burst of parallel guesses is refused at once instead of
+ * queueing thousands of scrypt runs ahead of everybody else's login. Devices that logged in lately have a lane
+ * of their own, so strangers filling the shared places cannot keep a driver out.
+ */
+export class LoginSlots {
+  private readonly byClient = new Map<string, number>();
+  private overall = 0;
+  private known = 0;
+
+  constructor(private readonly rule: Pick<ThrottleRule, 'slotsPerAddress' | 'slotsOverall' | 'slotsKnownDevices'>) {}
+
+  /** A place for one check, as its release; null when there is none. */
+  take(address: string, knownDevice: boolean): (() => void) | null {
+    if (knownDevice) {
+      if (this.known >= this.rule.slotsKnownDevices) return null;
+      this.known++;
+      return once(() => this.known--);
+    }
+    const client = clientOf(address);
+    const mine = this.byClient.get(client) ?? 0;
+    if (mine >= this.rule.slotsPerAddress || this.overall >= this.rule.slotsOverall) return null;
+    this.byClient.set(client, mine + 1);
+    this.overall++;
+    return once(() => {
+      this.overall--;
+      const left = (this.byClient.get(client) ?? 1) - 1;
+      if (left > 0) this.byClient.set(client, left);
+      else this.byClient.delete(client);
+    });
+  }
+
+  /** Checks running now (known devices, everyone else). */
+  get running(): { known: number; others: number } {
+    return { known: this.known, others: this.overall };
+  }
+}
+
+function once(f: () => void): () => void {
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    f();
+  };
 }

@@ -2,8 +2,16 @@
 //
 // JSON API (no Bearer: reachable from this machine only, unless MOVIRA_CONSOLE_OPEN=1). Bodies are JSON
 // (Content-Type application/json is required for a POST with a body). Requests that a browser sends for a page
-// of another origin (Origin or Sec-Fetch-Site says so) are refused. Every answer carries `status` "success" or
-// "error"; refusals have a Spanish `message`.
+// of another origin (Origin or Sec-Fetch-Site says so) are refused; every write carries `X-Movira-Consola: 1`
+// (403 without it); a path with percent codes or empty, "." or ".." segments is refused (400). With
+// MOVIRA_CONSOLE_PASSWORD set, every call but the session's own answers 401 { sesion_requerida: true } until
+// the session cookie is there. Every answer carries `status` "success" or "error"; refusals have a Spanish
+// `message`.
+//
+//   GET  /consola/api/sesion                           → { requerida, abierta }
+//   POST /consola/api/sesion                           { password } → sets the cookie movira_consola (HttpOnly,
+//                                                      SameSite=Strict, 12 h); 401 wrong, 429 after 10 wrong
+//   POST /consola/api/sesion/cerrar                    → ends the session
 //
 //   GET  /consola/api/conductores                      → { conductores: [driver] }
 //   POST /consola/api/conductores                      { telefono, password, nombre, vehiculo?: {placa, modelo, marca} }
@@ -21,7 +29,7 @@
 //   GET  /consola/api/viajes?conductor_id=&limite=     → { viajes: [trip] }   (newest first; codigo_pago included)
 //   GET  /consola/api/viajes/:id                       → { viaje: trip }
 //   POST /consola/api/viajes/:id/push                  → { enviados, entregados, messageId }  (409: no device linked)
-//   POST /consola/api/viajes/:id/confirmar_pago        { codigo } the passenger confirms the cash code:
+//   POST /consola/api/viajes/:id/confirmar_pago        { codigo } (text) the passenger confirms the cash code:
 //                                                      "esperando_pago" → "en_progreso" → { viaje }; 409 for a
 //                                                      wrong code; the fifth wrong one voids the code and the
 //                                                      trip goes back to "pendiente" (a new code is needed)
@@ -37,10 +45,11 @@
 // trip   = the trip record of the driver API (id, estado, precio_estimado, metodo_pago, origen, destino, pasajero,
 //            conductor, vehiculo, codigo_pago, monto_pagado, fechas…) plus codigo_notificado.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { type ScryptCost, hashPassword } from './auth';
+import { type ScryptCost, clientOf, hashPassword } from './auth';
 import { GRID_CENTER } from './grid';
 import { haversineDistance } from '../shared/geo';
 import { ApiError, type Fields, fieldsOf, intField, isLoopback, numberField, objectField, textField } from './http';
+import { ConsoleLock } from './console_auth';
 import type { PushHub } from './push';
 import { route } from './routing';
 import type { DriverRow, Store } from './store';
@@ -54,6 +63,8 @@ export interface ConsoleContext {
   readonly push: PushHub;
   readonly scryptCost: ScryptCost;
   readonly open: boolean;
+  /** MOVIRA_CONSOLE_PASSWORD: when set, the API asks for it (required when the console is open). */
+  readonly password?: string;
   readonly routing: { enabled: boolean };
   readonly faults?: FaultMode;
 }
@@ -65,6 +76,21 @@ const PASSENGERS = [
   { nombre: 'Carlos Esono', telefono: '555100203' },
   { nombre: 'Teresa Nsue', telefono: '555100204' },
 ];
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+/** The header every write of the console's own script carries. */
+export const CONSOLE_HEADER_NAME = 'X-Movira-Consola';
+const CONSOLE_HEADER = CONSOLE_HEADER_NAME.toLowerCase();
+/** Routes of the console's login, open without its session. */
+const SESSION_ROUTES = new Set(['/consola/api/sesion', '/consola/api/sesion/cerrar']);
+const NOT_CANONICAL = 'La ruta de la petición no es válida: escríbala sin códigos % ni segmentos vacíos, "." o ".."';
+
+/** A path as a browser or a tool writes it for this console: no percent codes, no empty, "." or ".." segments. */
+export function isCanonicalPath(url: string): boolean {
+  const q = url.indexOf('?');
+  const path = q < 0 ? url : url.slice(0, q);
+  return !/%|\/\/|\/\.\.?(?:\/|$)/.test(path);
+}
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 
@@ -169,21 +195,33 @@ class CodeAttempts {
 export function registerConsole(app: FastifyInstance, ctx: ConsoleContext): void {
   const { store, push } = ctx;
   const attempts = new CodeAttempts();
+  const lock = new ConsoleLock(ctx.password);
 
   app.register(
     async (c) => {
       c.addHook('onRequest', async (request, reply) => {
-        if (request.url.startsWith('/consola/api/')) {
+        // The routed path, never the raw URL: the router decodes "%61pi" into "api", so a test of the raw text
+        // would let such a path past the guard. A console path is plain ASCII: one written otherwise is refused.
+        const api = (request.routeOptions.url ?? '').startsWith('/consola/api/');
+        if (api) reply.header('cache-control', 'no-store');
+        if (!isCanonicalPath(request.url)) throw new ApiError(400, NOT_CANONICAL);
+        if (api) {
           // The API answers its own page and tools, never another site's page in the same browser.
-          reply.header('cache-control', 'no-store');
           if (fromAnotherSite(request)) {
             throw new ApiError(403, 'La API de la consola no acepta peticiones enviadas desde otro sitio web');
           }
+          // A header that neither a form nor a no-cors fetch of another page can send (and a cors one only after
+          // a preflight, which this server never grants): the console's own script sends it on every write.
+          if (!SAFE_METHODS.has(request.method) && request.headers[CONSOLE_HEADER] !== '1') {
+            throw new ApiError(403, `Falta la cabecera ${CONSOLE_HEADER_NAME}: 1; la API de la consola solo acepta escrituras de su propia página`);
+          }
         }
-        if (ctx.open) return;
-        // Loopback peer and a loopback Host name: the second keeps out pages that rebind a name to 127.0.0.1.
-        if (!isLoopback(request.socket.remoteAddress) || !LOOPBACK_HOSTS.has(hostName(request.headers.host))) {
+        if (!ctx.open && (!isLoopback(request.socket.remoteAddress) || !LOOPBACK_HOSTS.has(hostName(request.headers.host)))) {
+          // Loopback peer and a loopback Host name: the second keeps out pages that rebind a name to 127.0.0.1.
           throw new ApiError(403, 'La consola solo está disponible desde este equipo (MOVIRA_CONSOLE_OPEN=1 la abre a la red)');
+        }
+        if (api && !SESSION_ROUTES.has(request.routeOptions.url ?? '') && !lock.admits(request.headers.cookie)) {
+          throw new ApiError(401, 'La consola pide su contraseña: inicie sesión', { sesion_requerida: true });
         }
       });
       c.addHook('preValidation', async (request) => {
@@ -315,7 +353,9 @@ export function registerConsole(app: FastifyInstance, ctx: ConsoleContext): void
         const trip = tripOrFail(store, request);
         const f = fieldsOf(request.body);
         // The code is what makes this the passenger's word: without it nothing is confirmed.
-        const codigo = (typeof f.codigo === 'number' ? String(f.codigo) : textField(f, 'codigo', 12)).trim();
+        // A number would have lost its leading zeros ("063812" as 63812): it is refused, and counts as no try.
+        if (typeof f.codigo === 'number') throw new ApiError(400, 'El campo codigo debe ser un texto: envíe el código tal como se lee, por ejemplo "063812"');
+        const codigo = textField(f, 'codigo', 12).trim();
         if (trip.estado === 'en_progreso' && trip.codigo_pago !== null && codigo === trip.codigo_pago) {
           return { status: 'success', message: 'El pago ya estaba confirmado', viaje: consoleTrip(trip) };
         }
@@ -364,6 +404,23 @@ export function registerConsole(app: FastifyInstance, ctx: ConsoleContext): void
           data[key] = value;
         }
         return { status: 'success', ...push.send(driver.conductor_id, notification, data) };
+      });
+
+      c.get('/api/sesion', async (request) => ({ status: 'success', requerida: lock.required, abierta: lock.required && lock.admits(request.headers.cookie) }));
+      c.post('/api/sesion', async (request, reply) => {
+        const password = textField(fieldsOf(request.body), 'password', 200);
+        const outcome = lock.login(password, clientOf(request.ip));
+        if (outcome.kind === 'wait') {
+          const minutes = Math.ceil(outcome.ms / 60_000);
+          return reply.code(429).header('retry-after', String(Math.ceil(outcome.ms / 1000))).send({ status: 'error', message: `Demasiados intentos con una contraseña incorrecta. Inténtelo de nuevo en ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'}.` });
+        }
+        if (outcome.kind === 'wrong') return reply.code(401).send({ status: 'error', message: 'Contraseña de la consola incorrecta', sesion_requerida: true });
+        if (outcome.cookie) reply.header('set-cookie', outcome.cookie);
+        return { status: 'success', message: 'Sesión de la consola abierta' };
+      });
+      c.post('/api/sesion/cerrar', async (request, reply) => {
+        reply.header('set-cookie', lock.logout(request.headers.cookie));
+        return { status: 'success', message: 'Sesión de la consola cerrada' };
       });
 
       if (ctx.faults) registerFaultConsole(c, ctx.faults);

@@ -6,6 +6,8 @@
 //
 //   GET  /consola/api/fallos   → { fallos: FaultSettings }
 //   POST /consola/api/fallos   { proporcion?, rutas?, tipos?, demora_ms?, semilla? } → { fallos }  (proporcion 0: off)
+//
+// /consola and its API never take a fault, whatever the routes say: the switch that turns the mode off stays in reach.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, fieldsOf } from './http';
 
@@ -121,10 +123,17 @@ export class FaultMode {
 const SHAPE = Symbol('movira.fault.shape');
 type Marked = FastifyRequest & { [SHAPE]?: true };
 
+function isConsolePath(path: string): boolean {
+  return path === '/consola' || path.startsWith('/consola/') || path.startsWith('/consola?');
+}
+
 /** The hooks that deal the faults; registered first, so that a faulted request costs the backend nothing. */
 export function registerFaults(app: FastifyInstance, faults: FaultMode, quiet: boolean): void {
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     const path = request.url.split('?')[0] as string;
+    // The console and its API are where the fault mode is switched off: they never take a fault, however the
+    // path is written (the routed path is the decoded one).
+    if (isConsolePath(request.routeOptions.url ?? '') || isConsolePath(path)) return;
     const kind = faults.pick(path);
     if (kind === null) return;
     if (!quiet) console.log(`⚡ Fallo simulado (${kind}): ${request.method} ${path}`);

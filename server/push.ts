@@ -23,6 +23,20 @@ const QUEUE_LIMIT = 50;
 /** Open streams per device token: a page reloading over and over must not hold sockets without end. */
 export const STREAMS_PER_TOKEN = 4;
 export const DEVICES_PER_DRIVER = 10;
+/**
+ * The longest device token taken: Firebase's registration tokens run to about 200 characters and this channel's
+ * own are 32; a driver's session cannot store kilobytes per call.
+ */
+export const TOKEN_MAX_LENGTH = 512;
+const TOKEN_FORM = /^[A-Za-z0-9_:.~+/=-]+$/;
+
+/** Is this text shaped like a device token (Firebase's or this channel's)? */
+export function isTokenShaped(token: string): boolean {
+  return token.length <= TOKEN_MAX_LENGTH && TOKEN_FORM.test(token);
+}
+
+/** Why a stream is not opened. */
+export type StreamRefusal = 'unknown' | 'full' | 'address';
 const DAY_MS = 24 * 3600 * 1000;
 
 export interface PushLimits {
@@ -34,6 +48,13 @@ export interface PushLimits {
   readonly streamLifetimeMs: number;
   /** A device with no stream for this long is dropped (and so is a token nobody linked). */
   readonly deviceIdleMs: number;
+  /** Open streams per client address, whatever their tokens. */
+  readonly streamsPerAddress: number;
+  /**
+   * How long after its creation a token nobody linked may hold a stream: the page opens its stream before the
+   * driver logs in. Past it only tokens a driver linked stream, and a grace stream still open is ended.
+   */
+  readonly unlinkedGraceMs: number;
   /** Token creations per client address: a burst of this many, then one per refill interval. */
   readonly tokenBurst: number;
   readonly tokenRefillMs: number;
@@ -44,6 +65,8 @@ export interface PushLimits {
 export const DEFAULT_PUSH_LIMITS: PushLimits = {
   pingMs: 15_000,
   maxStreams: 10_000,
+  streamsPerAddress: 64,
+  unlinkedGraceMs: 10 * 60_000,
   streamLifetimeMs: DAY_MS,
   deviceIdleMs: DAY_MS,
   tokenBurst: 100,
@@ -59,11 +82,16 @@ const BUDGETS_KEPT = 10_000;
 interface Stream {
   readonly res: ServerResponse;
   readonly opened: number;
+  /** The client address it counts against. */
+  readonly client: string;
+  /** When its token's grace ends, while nobody has linked the token; null once linked. */
+  graceEnds: number | null;
 }
 
 export class PushHub {
   private readonly streams = new Map<string, Set<Stream>>();
   private openStreams = 0;
+  private readonly perClient = new Map<string, number>();
   private readonly queues = new Map<string, PushMessage[]>();
   private readonly budgets = new Map<string, { left: number; at: number }>();
   private readonly timers: NodeJS.Timeout[];
@@ -77,18 +105,21 @@ export class PushHub {
     this.limits = { ...DEFAULT_PUSH_LIMITS, ...limits };
     this.s = {
       insertLocal: db.prepare('INSERT INTO push_tokens (token, local, creado, visto) VALUES (?, 1, ?, ?)'),
-      exists: db.prepare('SELECT local FROM push_tokens WHERE token = ?'),
+      streamable: db.prepare('SELECT creado, conductor_id AS conductorId FROM push_tokens WHERE token = ? AND local = 1'),
       seen: db.prepare('UPDATE push_tokens SET visto = ? WHERE token = ?'),
       link: db.prepare(`INSERT INTO push_tokens (token, local, conductor_id, creado, vinculado, visto) VALUES (?, 0, ?, ?, ?, ?)
         ON CONFLICT(token) DO UPDATE SET conductor_id = excluded.conductor_id, vinculado = excluded.vinculado, visto = excluded.visto`),
-      // Unlinked, a token stops receiving and goes with the clean-up of idle ones.
-      unlinkOldest: db.prepare(`UPDATE push_tokens SET conductor_id = NULL WHERE conductor_id = ? AND token NOT IN
-        (SELECT token FROM push_tokens WHERE conductor_id = ? ORDER BY vinculado DESC, rowid DESC LIMIT ?)`),
+      // Beyond the driver's newest devices a token is deleted at once: left unlinked for the clean-up, a session
+      // posting new tokens in a loop would still grow the table by gigabytes a day.
+      beyondCap: db.prepare(`SELECT token FROM push_tokens WHERE conductor_id = ? AND token NOT IN
+        (SELECT token FROM push_tokens WHERE conductor_id = ? ORDER BY vinculado DESC, rowid DESC LIMIT ?)`).pluck(),
       // A device is live while its stream connected within the idle time; Firebase devices have no stream here.
       ofDriver: db.prepare('SELECT token, local FROM push_tokens WHERE conductor_id = ? AND (local = 0 OR visto >= ?)'),
       countOf: db.prepare('SELECT COUNT(*) AS n FROM push_tokens WHERE conductor_id = ? AND (local = 0 OR visto >= ?)'),
       // Local tokens and unlinked ones that gave no sign of life: found through the index on visto, a batch at a time.
       idle: db.prepare('SELECT token FROM push_tokens WHERE visto < ? AND (local = 1 OR conductor_id IS NULL) ORDER BY visto LIMIT ?').pluck(),
+      // Tokens of this channel nobody linked within their grace: anyone may ask for them, so they go soon.
+      unlinked: db.prepare('SELECT token FROM push_tokens WHERE conductor_id IS NULL AND local = 1 AND creado < ? LIMIT ?').pluck(),
       remove: db.prepare('DELETE FROM push_tokens WHERE token = ?'),
     };
     // One timer for every stream: a comment line keeps proxies and the browser from dropping an idle stream.
@@ -123,21 +154,36 @@ export class PushHub {
     return this.openStreams;
   }
 
-  isLocalToken(token: string): boolean {
-    const row = this.s.exists.get(token) as { local: number } | undefined;
-    return row?.local === 1;
-  }
-
   /**
    * Links a device token to a driver; a device belongs to one driver at a time, the last who logged in on it.
    * A driver keeps the DEVICES_PER_DRIVER most recently linked devices: a session posting ever new tokens
    * must not grow the table without end.
    */
   link(token: string, conductorId: number, now = Date.now()): void {
-    this.db.transaction(() => {
+    const dropped = this.db.transaction(() => {
       this.s.link.run(token, conductorId, now, now, now);
-      this.s.unlinkOldest.run(conductorId, conductorId, DEVICES_PER_DRIVER);
+      const beyond = this.s.beyondCap.all(conductorId, conductorId, DEVICES_PER_DRIVER) as string[];
+      for (const old of beyond) this.s.remove.run(old);
+      return beyond;
     })();
+    // A deleted device hears nothing more: its streams end and its waiting messages go.
+    for (const old of dropped) {
+      this.queues.delete(old);
+      const set = this.streams.get(old);
+      if (set) for (const stream of [...set]) stream.res.end();
+    }
+  }
+
+  /**
+   * May this token open a stream from this address now? Only a token of this channel that a driver linked, or
+   * one still within its grace; and within the address's share and the channel's room.
+   */
+  admit(token: string, address: string, now = Date.now()): StreamRefusal | null {
+    const row = this.s.streamable.get(token) as { creado: number; conductorId: number | null } | undefined;
+    if (!row || (row.conductorId === null && now - row.creado >= this.limits.unlinkedGraceMs)) return 'unknown';
+    if (this.full) return 'full';
+    if ((this.perClient.get(clientOf(address)) ?? 0) >= this.limits.streamsPerAddress) return 'address';
+    return null;
   }
 
   /** Live devices of the driver: linked, and with a stream that connected within the idle time (or Firebase). */
@@ -145,8 +191,8 @@ export class PushHub {
     return (this.s.countOf.get(conductorId, now - this.limits.deviceIdleMs) as { n: number }).n;
   }
 
-  /** Takes over a hijacked response as the event stream of a device token; check `full` first. */
-  open(token: string, res: ServerResponse, now = Date.now()): void {
+  /** Takes over a hijacked response as the event stream of a device token; check `admit` first. */
+  open(token: string, res: ServerResponse, now = Date.now(), address = ''): void {
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache, no-transform',
@@ -163,9 +209,12 @@ export class PushHub {
       this.drop(token, set, oldest);
       oldest.res.end();
     }
-    const stream: Stream = { res, opened: now };
+    const row = this.s.streamable.get(token) as { creado: number; conductorId: number | null } | undefined;
+    const client = clientOf(address);
+    const stream: Stream = { res, opened: now, client, graceEnds: row && row.conductorId === null ? row.creado + this.limits.unlinkedGraceMs : null };
     set.add(stream);
     this.openStreams++;
+    this.perClient.set(client, (this.perClient.get(client) ?? 0) + 1);
     // A socket that breaks under a write is dealt with by its 'close'; its error must not bring the server down.
     res.on('error', () => this.drop(token, set, stream));
     const pending = this.queues.get(token);
@@ -204,17 +253,22 @@ export class PushHub {
     for (const timer of this.timers.splice(0)) clearInterval(timer);
     for (const set of [...this.streams.values()]) for (const { res } of [...set]) res.end();
     this.streams.clear();
+    this.perClient.clear();
     this.openStreams = 0;
   }
 
   /**
-   * Drops up to SWEEP_BATCH devices that gave no sign of life within the idle time: local tokens whose stream has
-   * not connected and tokens nobody linked. Runs on a timer, through the index, never on a request's path.
+   * Drops up to SWEEP_BATCH devices that gave no sign of life within the idle time (local tokens whose stream has
+   * not connected, tokens nobody linked), and up to as many of this channel's tokens that nobody linked within
+   * their grace: what outsiders asking for tokens leave behind is bounded by their rate times the grace. Runs on
+   * a timer, through the indexes, never on a request's path.
    */
   sweep(now = Date.now()): number {
     let removed = 0;
     this.db.transaction(() => {
-      for (const token of this.s.idle.all(now - this.limits.deviceIdleMs, SWEEP_BATCH) as string[]) {
+      const idle = this.s.idle.all(now - this.limits.deviceIdleMs, SWEEP_BATCH) as string[];
+      const unlinked = this.s.unlinked.all(now - this.limits.unlinkedGraceMs, SWEEP_BATCH) as string[];
+      for (const token of new Set([...idle, ...unlinked])) {
         if (this.streams.has(token)) continue;
         this.s.remove.run(token);
         this.queues.delete(token);
@@ -229,15 +283,23 @@ export class PushHub {
   private drop(token: string, set: Set<Stream>, stream: Stream): boolean {
     if (!set.delete(stream)) return false;
     this.openStreams--;
+    const left = (this.perClient.get(stream.client) ?? 1) - 1;
+    if (left > 0) this.perClient.set(stream.client, left);
+    else this.perClient.delete(stream.client);
     if (set.size === 0 && this.streams.get(token) === set) this.streams.delete(token);
     return true;
   }
 
-  /** The keep-alive comment on every stream, and the end of those past their lifetime. */
+  /** The keep-alive comment on every stream, and the end of those past their lifetime or their token's grace. */
   private tick(now = Date.now()): void {
-    for (const set of [...this.streams.values()]) {
+    for (const [token, set] of [...this.streams.entries()]) {
+      let linked: boolean | undefined;
       for (const stream of [...set]) {
-        if (now - stream.opened >= this.limits.streamLifetimeMs) stream.res.end();
+        if (stream.graceEnds !== null && now >= stream.graceEnds) {
+          linked ??= (this.s.streamable.get(token) as { conductorId: number | null } | undefined)?.conductorId != null;
+          if (linked) stream.graceEnds = null;
+        }
+        if (now - stream.opened >= this.limits.streamLifetimeMs || stream.graceEnds !== null && now >= stream.graceEnds) stream.res.end();
         else write(stream.res, ': ping\n\n');
       }
     }

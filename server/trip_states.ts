@@ -14,7 +14,10 @@ export type Phase =
   | 'pendiente_efectivo'
   /** A cash trip with its code, waiting for the passenger ("esperando_pago" before the trip). */
   | 'esperando_codigo'
+  /** Started, paid by card or transfer. */
   | 'en_progreso'
+  /** Started by the passenger's confirmation of the cash code: paid, so the driver can no longer cancel it. */
+  | 'en_progreso_pagado'
   /** Completed, the driver's latest trip, ended less than PAYMENT_WINDOW_MS ago: the payment step is open. */
   | 'completado_reciente'
   /** Completed and closed: too old, or another trip came after it. */
@@ -25,7 +28,7 @@ export type Phase =
   | 'cancelado';
 
 export const PHASES: readonly Phase[] = [
-  'pendiente_tarjeta', 'pendiente_efectivo', 'esperando_codigo', 'en_progreso',
+  'pendiente_tarjeta', 'pendiente_efectivo', 'esperando_codigo', 'en_progreso', 'en_progreso_pagado',
   'completado_reciente', 'completado_cerrado', 'cobro', 'pagado', 'cancelado',
 ];
 
@@ -39,7 +42,8 @@ export const CASH = 'efectivo';
  * changes nothing: the app's clean-up and retries send such updates).
  *
  * The driver's app: the card start, finishing, the payment step and its return, and the clean-up's
- * cancellation of a trip not ended. The console: the passenger's confirmation of the cash code (checked by
+ * cancellation of a trip not ended, except a cash trip the passenger has paid (only the console cancels that
+ * one, and the amount paid stays on it). The console: the passenger's confirmation of the cash code (checked by
  * its route), the return of a cash trip whose code ran out of attempts to "pendiente", and cancellation
  * of a trip not ended. A code is issued through its own door, in CODE_PHASES.
  */
@@ -49,6 +53,7 @@ export const MOVES: Record<Actor, Record<Phase, readonly TripState[]>> = {
     pendiente_efectivo: ['cancelado'],
     esperando_codigo: ['cancelado'],
     en_progreso: ['completado', 'cancelado'],
+    en_progreso_pagado: ['completado'],
     completado_reciente: ['esperando_pago'],
     completado_cerrado: [],
     cobro: ['completado'],
@@ -60,6 +65,7 @@ export const MOVES: Record<Actor, Record<Phase, readonly TripState[]>> = {
     pendiente_efectivo: ['cancelado'],
     esperando_codigo: ['en_progreso', 'pendiente', 'cancelado'],
     en_progreso: ['cancelado'],
+    en_progreso_pagado: ['cancelado'],
     completado_reciente: [],
     completado_cerrado: [],
     cobro: [],
@@ -82,6 +88,9 @@ export function phaseOf(trip: Pick<TripRow, 'id' | 'estado' | 'metodo_pago' | 'f
       return trip.id === latestTripId && trip.fecha_fin !== null && now - trip.fecha_fin <= PAYMENT_WINDOW_MS
         ? 'completado_reciente'
         : 'completado_cerrado';
+    case 'en_progreso':
+      // A cash trip starts only by the passenger's confirmation of its code: once started, it is paid.
+      return trip.metodo_pago === CASH ? 'en_progreso_pagado' : 'en_progreso';
     default:
       return trip.estado;
   }
@@ -105,6 +114,9 @@ function refusal(phase: Phase, from: TripState, to: TripState, actor: Actor): st
   if (phase === 'cancelado') return 'El viaje ya está cancelado y no puede cambiar de estado';
   if (phase === 'pagado') return 'El viaje ya está pagado y no puede cambiar de estado';
   if (phase === 'completado_cerrado') return 'El viaje ya terminó y no puede cambiar de estado';
+  if (to === 'cancelado' && phase === 'en_progreso_pagado') {
+    return 'El pasajero ya pagó este viaje en efectivo: solo la central puede cancelarlo';
+  }
   if (to === 'cancelado') return 'Un viaje completado no se puede cancelar';
   if (actor === 'conductor' && to === 'en_progreso' && (phase === 'pendiente_efectivo' || phase === 'esperando_codigo')) {
     return 'Un viaje en efectivo empieza cuando el pasajero confirma el código de pago';
@@ -131,7 +143,14 @@ export function decide(actor: Actor, trip: TripRow, to: TripState, latestTripId:
       estado: to,
       fecha_inicio: trip.fecha_inicio ?? (to === 'en_progreso' || to === 'completado' ? now : null),
       fecha_fin: ended ? trip.fecha_fin : ends ? now : null,
-      monto_pagado: ended ? trip.monto_pagado : to === 'completado' ? trip.precio_estimado : to === 'cancelado' ? 0 : trip.monto_pagado,
+      monto_pagado: ended
+        ? trip.monto_pagado
+        : to === 'completado' || (to === 'cancelado' && phase === 'en_progreso_pagado')
+          ? // A paid trip keeps what the passenger paid, whoever ends it.
+            (trip.monto_pagado ?? trip.precio_estimado)
+          : to === 'cancelado'
+            ? 0
+            : trip.monto_pagado,
       // A code that ran out of attempts is gone: the driver asks for a new one.
       codigo_pago: to === 'pendiente' ? null : trip.codigo_pago,
     },

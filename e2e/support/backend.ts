@@ -84,6 +84,9 @@ export const DEMO = {
   maria: { telefono: '222654321', password: 'movira456', nombre: 'María Nchama' },
 } as const;
 
+/** The header the console's API asks of every write (its own page's script sends it). */
+export const CONSOLE_WRITE = { 'x-movira-consola': '1' };
+
 let sequence = 0;
 
 /** A 9-digit phone no other journey (nor worker) will pick. */
@@ -97,7 +100,9 @@ export class Backend {
 
   private async call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
     const response: APIResponse =
-      method === 'GET' ? await this.api.get(`/consola/api${path}`) : await this.api.post(`/consola/api${path}`, { data: body ?? {} });
+      method === 'GET'
+        ? await this.api.get(`/consola/api${path}`)
+        : await this.api.post(`/consola/api${path}`, { data: body ?? {}, headers: CONSOLE_WRITE });
     expect(response.ok(), `${method} ${path}: ${response.status()} ${await response.text()}`).toBe(true);
     return (await response.json()) as T;
   }

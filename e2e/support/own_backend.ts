@@ -5,7 +5,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Backend } from './backend';
+import { Backend, CONSOLE_WRITE } from './backend';
 
 const BASE_PORT = Number(process.env.E2E_PORT ?? 8181) + 500;
 
@@ -63,7 +63,7 @@ export async function startOwnBackend(slot: number, env: Record<string, string> 
       child = await launch(port, db, env);
     },
     async setFaults(settings) {
-      const answer = await api.post('/consola/api/fallos', { data: settings });
+      const answer = await api.post('/consola/api/fallos', { data: settings, headers: CONSOLE_WRITE });
       if (!answer.ok()) throw new Error(`fallos: ${answer.status()} ${await answer.text()}`);
     },
     async stop() {

@@ -23,7 +23,16 @@ export function scratch(prefix: string): string {
 /** The backend of a past commit, extracted from git into a scratch folder, with this tree's packages and seeder. */
 export function pastTree(commit: string): string {
   const dir = scratch('movira-base-');
-  const archive = execFileSync('git', ['-C', ROOT, 'archive', '--format=tar', commit, 'server', 'package.json', 'tsconfig.json'], { maxBuffer: 1 << 28 });
+  // shared/ holds code the server imports, in the commits that have it.
+  const parts = ['server', 'shared', 'package.json', 'tsconfig.json'].filter((part) => {
+    try {
+      execFileSync('git', ['-C', ROOT, 'cat-file', '-e', `${commit}:${part}`], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
+  });
+  const archive = execFileSync('git', ['-C', ROOT, 'archive', '--format=tar', commit, ...parts], { maxBuffer: 1 << 28 });
   execFileSync('tar', ['-x', '-C', dir], { input: archive });
   symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'));
   mkdirSync(join(dir, 'server', 'bench'), { recursive: true });
@@ -37,21 +46,34 @@ export function seed(tree: string, dbPath: string, count: number): SeededDriver[
   return JSON.parse(out.toString()) as SeededDriver[];
 }
 
+/** Backends still running, killed when the bench ends however it ends (one listener for all of them). */
+const running = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
 export interface Backend {
   readonly base: string;
   stop(): Promise<void>;
 }
 
-/** Starts the tree's server/main.ts on a free loopback port; its output is read and dropped. */
-export function startBackend(tree: string, dbPath: string, env: Record<string, string> = {}): Promise<Backend> {
+/**
+ * Starts the tree's server/main.ts on a free loopback port; its output is read and dropped. With `fileLimit` it
+ * runs under that limit of open files (a shell's ulimit, soft and hard: Node raises its soft limit to the hard one), as a
+ * small host would give it.
+ */
+export function startBackend(tree: string, dbPath: string, env: Record<string, string> = {}, fileLimit?: number): Promise<Backend> {
   // The pool's size is the tree's own choice, or libuv's default: never one inherited from the shell.
   const { UV_THREADPOOL_SIZE: _inherited, ...inherited } = process.env;
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const node = [process.execPath, '--import', 'tsx', 'server/main.ts'];
+  const [command, ...args] = fileLimit ? ['/bin/sh', '-c', `ulimit -n ${fileLimit} && exec "$@"`, 'sh', ...node] : node;
+  const child: ChildProcess = spawn(command as string, args, {
     cwd: tree,
     env: { ...inherited, PORT: '0', HOST: '127.0.0.1', MOVIRA_DB: dbPath, MOVIRA_QUIET: '1', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  process.on('exit', () => child.kill('SIGKILL'));
+  running.add(child);
+  child.once('exit', () => running.delete(child));
   return new Promise((done, fail) => {
     let out = '';
     const onData = (chunk: Buffer) => {

@@ -76,6 +76,8 @@
   // ---- Toasts: in the header's corner, the newest replacing the one before ----
   let avisoTimer = 0;
   function aviso(texto, error) {
+    // Behind the password form the refreshes' refusals say nothing the form does not already say.
+    if ($('acceso-consola')) return;
     const caja = $('avisos');
     caja.replaceChildren(el('div', { text: texto, class: error ? 'error' : '' }));
     clearTimeout(avisoTimer);
@@ -85,6 +87,8 @@
   // ---- The one way to the console's API ----
   function api(method, path, body) {
     const init = { method, headers: {} };
+    // Every write carries the console's own header: no other site's page can send it.
+    if (method !== 'GET') init.headers['x-movira-consola'] = '1';
     if (body !== undefined) {
       init.headers['content-type'] = 'application/json';
       init.body = JSON.stringify(body);
@@ -98,6 +102,7 @@
           } catch {
             throw fallo('Respuesta no válida del servidor (HTTP ' + r.status + ')', r.status);
           }
+          if (r.status === 401 && data && data.sesion_requerida && path !== '/sesion') pedirClave();
           if (!r.ok || !data || data.status !== 'success') {
             throw fallo(data && typeof data.message === 'string' ? data.message : 'Error del servidor (HTTP ' + r.status + ')', r.status);
           }
@@ -116,6 +121,42 @@
     const e = new Error(mensaje);
     e.estado = estado;
     return e;
+  }
+
+  /** The console's password, asked once over the page; a session cookie keeps it open, then the page starts again. */
+  function pedirClave() {
+    if ($('acceso-consola')) return;
+    const clave = el('input', { type: 'password', name: 'password', autocomplete: 'current-password', required: '', 'aria-label': 'Contraseña de la consola' });
+    const error = el('p', { role: 'alert' });
+    const boton = el('button', { type: 'submit', text: 'Entrar' });
+    const form = el('form', { 'aria-labelledby': 't-acceso' }, [
+      el('h2', { id: 't-acceso', text: 'Contraseña de la consola' }),
+      el('p', { text: 'Esta consola está protegida. Escriba la contraseña que el servidor tiene en MOVIRA_CONSOLE_PASSWORD.' }),
+      clave,
+      boton,
+      error,
+    ]);
+    const capa = el('div', { id: 'acceso-consola', role: 'dialog', 'aria-modal': 'true' }, [form]);
+    Object.assign(capa.style, { position: 'fixed', inset: '0', zIndex: '5000', display: 'grid', placeItems: 'center', background: 'rgba(13, 27, 42, .72)' });
+    Object.assign(form.style, { background: '#fff', borderRadius: '10px', padding: '20px', width: 'min(360px, 92vw)', display: 'grid', gap: '12px' });
+    Object.assign(clave.style, { minHeight: '48px' });
+    Object.assign(boton.style, { minHeight: '48px' });
+    Object.assign(error.style, { color: '#b71c1c', margin: '0', minHeight: '1.4em' });
+    form.addEventListener('submit', (ev) => {
+      ev.preventDefault();
+      boton.disabled = true;
+      error.textContent = '';
+      api('POST', '/sesion', { password: clave.value }).then(
+        () => location.reload(),
+        (e) => {
+          boton.disabled = false;
+          error.textContent = e.message;
+          clave.select();
+        },
+      );
+    });
+    document.body.appendChild(capa);
+    clave.focus();
   }
 
   // ---- Confirmations ----

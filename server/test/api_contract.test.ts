@@ -59,14 +59,20 @@ describe('login', () => {
     expect(await answers('288877766')).toEqual(known);
   });
 
-  it('ten right logins for one phone sent at once all get in: only wrong passwords count', async () => {
+  it('ten right logins for one phone sent at once get in or are refused at once: only wrong passwords count', async () => {
     const { telefono } = await newDriver(server.base);
     const answers = await Promise.all(Array.from({ length: 10 }, () => new Client(server.base).login(telefono, 'secreto1')));
-    expect(answers.map((a) => a.body.status)).toEqual(Array(10).fill('success'));
+    // At most four checks of one address run at once; one past them is refused before any hashing.
+    const BUSY = [429, 'Demasiados intentos de inicio de sesión a la vez. Inténtelo de nuevo en unos segundos.'];
+    expect(answers.filter((a) => a.body.status === 'success').length).toBeGreaterThanOrEqual(4);
+    for (const a of answers.filter((x) => x.body.status !== 'success')) expect([a.status, a.body.message]).toEqual(BUSY);
+    // The refusals counted nothing: the same ten one after another all get in.
+    for (let i = 0; i < 10; i++) expect((await new Client(server.base).login(telefono, 'secreto1')).body.status).toBe('success');
   });
 
   it('guesses sprayed in parallel from many addresses over many phones, known or not, stop at the budgets', async () => {
-    const other = await startServer({ throttle: { addressBudget: 4, globalBudget: 20, addressBudgetUnderAttack: 1 } });
+    // Places enough for every check at once: what is judged here is how checks that end together are counted.
+    const other = await startServer({ throttle: { addressBudget: 4, globalBudget: 20, addressBudgetUnderAttack: 1, slotsPerAddress: 12, slotsOverall: 100 } });
     const known = await Promise.all(Array.from({ length: 6 }, () => newDriver(other.base)));
     const phones = [...known.map((d) => d.telefono), ...Array.from({ length: 6 }, (_, i) => `40000000${i}`)];
     const login = (telefono: string, contrasena: string, address: string) =>

@@ -1,6 +1,6 @@
 // Passwords, session lifetime and the login throttle's window, driven with explicit clocks.
 import { describe, expect, it } from 'vitest';
-import { LoginThrottle, SESSIONS_PER_ACCOUNT, Sessions, clientOf, hashPassword, verifyPassword } from '../auth';
+import { LoginSlots, LoginThrottle, SESSIONS_PER_ACCOUNT, Sessions, clientOf, hashPassword, verifyPassword } from '../auth';
 import { openDatabase } from '../db';
 import { Store } from '../store';
 import { TEST_SCRYPT } from './helpers';
@@ -103,14 +103,49 @@ describe('the login throttle', () => {
     expect(throttle.waitFor(PHONE, '10.0.0.7', DAY + 1)).toBe(900_000);
   });
 
+  it('lets a device that logged in as a phone past the address\'s budget and strangers\' guesses of that phone', () => {
+    const throttle = new LoginThrottle(fixture().db, rule);
+    expect(throttle.settle(PHONE, '10.0.0.1', true, 0, 'dispositivo').kind).toBe('valid');
+    // Strangers elsewhere lock the phone, strangers here spend the address's budget.
+    for (let i = 0; i < 12; i++) throttle.failed(PHONE, '10.9.9.9', 1000 + i);
+    for (let i = 0; i < 30; i++) throttle.failed(`7${i}`, '10.0.0.1', 2000 + i);
+    expect(throttle.waitFor('otro', '10.0.0.1', 3000)).toBeGreaterThan(0);
+    expect(throttle.waitFor(PHONE, '10.0.0.2', 3000, 'otro-dispositivo')).toBeGreaterThan(0);
+    expect(throttle.waitFor(PHONE, '10.0.0.2', 3000, 'dispositivo')).toBe(0);
+    expect(throttle.waitFor(PHONE, '10.0.0.1', 3000, 'dispositivo')).toBe(0);
+    // The device's own wrong passwords still slow it; the device is known for its phone only.
+    const outcomes = Array.from({ length: 4 }, () => throttle.settle(PHONE, '10.0.0.2', false, 3000, 'dispositivo').kind);
+    expect(outcomes).toEqual(['wrong', 'wrong', 'wrong', 'wait']);
+    expect(throttle.waitFor(PHONE, '10.0.0.2', 3000, 'dispositivo')).toBe(2000);
+    expect(throttle.waitFor('otro', '10.0.0.1', 3000, 'dispositivo')).toBeGreaterThan(0);
+  });
+
+  it('gives places to checks per address and overall, and known devices a lane of their own', () => {
+    const slots = new LoginSlots({ slotsPerAddress: 2, slotsOverall: 3, slotsKnownDevices: 1 });
+    const taken = [slots.take('10.0.0.1', false), slots.take('10.0.0.1', false), slots.take('10.0.0.1', false)];
+    expect(taken.map(Boolean)).toEqual([true, true, false]);
+    expect(Boolean(slots.take('10.0.0.2', false))).toBe(true);
+    expect(slots.take('10.0.0.3', false)).toBeNull();
+    const known = slots.take('10.0.0.1', true);
+    expect([Boolean(known), slots.take('10.0.0.4', true)]).toEqual([true, null]);
+    // A place given back twice is given back once.
+    taken[0]?.();
+    taken[0]?.();
+    expect(slots.running).toEqual({ known: 1, others: 2 });
+    expect(Boolean(slots.take('10.0.0.1', false))).toBe(true);
+    expect(slots.take('10.0.0.1', false)).toBeNull();
+  });
+
   it.each([
     ['203.0.113.9', '203.0.113.9'],
     ['::ffff:203.0.113.9', '203.0.113.9'],
     ['2001:db8:aa:bb:1:2:3:4', '2001:db8:aa:bb::/64'],
     ['2001:db8:aa:bb::7', '2001:db8:aa:bb::/64'],
     ['2001:0db8::1', '2001:db8:0:0::/64'],
-    ['::1', '0:0:0:0::/64'],
-    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    // Loopback, link-local and unique local addresses are machines of one LAN: each is a client of its own.
+    ['::1', '::1'],
+    ['fe80::1%eth0', 'fe80::1'],
+    ['fd12:3456:789a:1::5', 'fd12:3456:789a:1::5'],
   ])('budgets the client %s as %s', (address, client) => {
     expect(clientOf(address)).toBe(client);
     expect(clientOf(client)).toBe(client);

@@ -1,5 +1,6 @@
 // Test support: a backend on a real socket (port 0, :memory:) and small typed HTTP calls against it.
 import type { FastifyInstance } from 'fastify';
+import { request as httpRequest } from 'node:http';
 import { type ServerOptions, buildServer } from '../app';
 
 /** Cheap scrypt for tests: the hashing is the same code, only its cost is lowered. */
@@ -81,11 +82,12 @@ export class Client {
   }
 }
 
-export async function consoleCall(base: string, method: 'GET' | 'POST', path: string, body?: unknown): Promise<Answer> {
+/** A call of the console's API as its own script makes it: the console's header on every write. */
+export async function consoleCall(base: string, method: 'GET' | 'POST', path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer> {
   return answer(
     await fetch(`${base}/consola/api${path}`, {
       method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      headers: { ...(method === 'POST' ? { 'x-movira-consola': '1' } : {}), ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...headers },
       body: body === undefined ? undefined : JSON.stringify(body),
     }),
   );
@@ -110,4 +112,53 @@ export async function newRequest(base: string, conductorId: number, metodo_pago 
   const created = await consoleCall(base, 'POST', '/solicitudes', { conductor_id: conductorId, origen: PLAZA, destino: UNIVERSIDAD, precio, metodo_pago });
   if (created.status !== 201) throw new Error(`no se pudo crear la solicitud: ${JSON.stringify(created.body)}`);
   return created.body.id as number;
+}
+
+export interface RawCall {
+  method?: string;
+  /** Sent as written: percent codes and all. */
+  path: string;
+  /** The client's own address, a loopback one other than 127.0.0.1 to stand for another machine. */
+  from?: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+/** A request over a connection of its own from a chosen local address, its path sent byte for byte. */
+export function rawCall(base: string, call: RawCall): Promise<Answer & { setCookie: string[] }> {
+  const url = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: url.hostname, port: url.port, method: call.method ?? 'GET', path: call.path, localAddress: call.from, headers: call.headers, agent: false },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => {
+          let body: Record<string, unknown>;
+          try {
+            body = JSON.parse(text) as Record<string, unknown>;
+          } catch {
+            body = { raw: text };
+          }
+          const headers = new Headers();
+          for (const [name, value] of Object.entries(res.headers)) if (typeof value === 'string') headers.set(name, value);
+          resolve({ status: res.statusCode ?? 0, body, headers, setCookie: res.headers['set-cookie'] ?? [] });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(call.body);
+  });
+}
+
+/** A form login from a chosen address, with the device cookie when given. */
+export function loginFrom(base: string, from: string, telefono: string, contrasena: string, cookie?: string) {
+  return rawCall(base, {
+    method: 'POST',
+    path: '/api/conductor/login.php',
+    from,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+    body: new URLSearchParams({ telefono, contrasena }).toString(),
+  });
 }

@@ -80,20 +80,24 @@ describe('when a device stream is open', () => {
 });
 
 describe('when a driver links device after device', () => {
-  it('keeps the most recently linked ones, and the others no longer receive', () => {
+  it('keeps the most recently linked ones; the others are deleted, their streams end and they receive nothing', () => {
     const db = withDriver();
     const hub = new PushHub(db);
     const tokens = Array.from({ length: DEVICES_PER_DRIVER + 2 }, () => tokenOf(hub));
     const now = Date.now();
-    tokens.forEach((token, i) => hub.link(token, 50000, now + i));
-    // The oldest device logs in again: it is the newest now, and the two next-oldest go.
-    hub.link(tokens[0] as string, 50000, now + 100);
-    expect(hub.devicesOf(50000)).toBe(DEVICES_PER_DRIVER);
     const streams = tokens.map((token) => {
       const res = new FakeResponse();
       hub.open(token, res as unknown as ServerResponse);
       return res;
     });
+    tokens.slice(0, DEVICES_PER_DRIVER).forEach((token, i) => hub.link(token, 50000, now + i));
+    // The first device logs in again before two more come: it stays, and the two next-oldest go.
+    hub.link(tokens[0] as string, 50000, now + 100);
+    tokens.slice(DEVICES_PER_DRIVER).forEach((token, i) => hub.link(token, 50000, now + 200 + i));
+    expect(hub.devicesOf(50000)).toBe(DEVICES_PER_DRIVER);
+    const rows = db.prepare('SELECT token FROM push_tokens').pluck().all() as string[];
+    expect(rows.sort()).toEqual(tokens.filter((_, i) => i !== 1 && i !== 2).sort());
+    expect(streams.map((res) => res.ended)).toEqual([false, true, true, ...Array(DEVICES_PER_DRIVER - 1).fill(false)]);
     expect(hub.send(50000, null, { type: 'x' })).toMatchObject({ enviados: DEVICES_PER_DRIVER, entregados: DEVICES_PER_DRIVER });
     const got = streams.map((res) => res.written.some((t) => t.startsWith('event: push')));
     expect(got).toEqual([true, false, false, ...Array(DEVICES_PER_DRIVER - 1).fill(true)]);
@@ -147,11 +151,35 @@ describe('the bounds of the channel', () => {
     }
   });
 
+  it('drops the tokens nobody linked soon after their grace, and keeps linked ones and open streams', () => {
+    vi.useFakeTimers({ now: 10 * 24 * HOUR });
+    try {
+      const db = withDriver();
+      const hub = new PushHub(db, { sweepMs: 60_000, unlinkedGraceMs: 10 * 60_000 });
+      const t0 = Date.now();
+      const [lone, linked, streaming] = [0, 1, 2].map(() => tokenOf(hub, '127.0.0.1', t0)) as [string, string, string];
+      hub.link(linked, 50000, t0 + 1000);
+      const res = new FakeResponse();
+      hub.open(streaming, res as unknown as ServerResponse, t0, '127.0.0.1');
+      const rows = () => (db.prepare('SELECT token FROM push_tokens').pluck().all() as string[]).sort();
+      vi.advanceTimersByTime(9 * 60_000);
+      expect(rows()).toEqual([lone, linked, streaming].sort());
+      // At the grace's end the open stream is ended too; the next round takes both unlinked tokens.
+      vi.advanceTimersByTime(2 * 60_000);
+      expect(res.ended).toBe(true);
+      vi.advanceTimersByTime(60_000);
+      expect(rows()).toEqual([linked]);
+      hub.close();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('clears a pile of idle tokens in batches on one round of its timer', () => {
     vi.useFakeTimers({ now: 10 * 24 * HOUR });
     try {
       const db = openDatabase(':memory:');
-      const hub = new PushHub(db, { sweepMs: HOUR, tokenBurst: 5000 });
+      const hub = new PushHub(db, { sweepMs: HOUR, tokenBurst: 5000, unlinkedGraceMs: 2 * HOUR });
       for (let i = 0; i < 2500; i++) tokenOf(hub, '127.0.0.1', Date.now() - 2 * 24 * HOUR);
       const fresh = tokenOf(hub);
       vi.advanceTimersByTime(HOUR + 10);
@@ -166,6 +194,26 @@ describe('the bounds of the channel', () => {
     const db = openDatabase(':memory:');
     const plan = db.prepare("EXPLAIN QUERY PLAN SELECT token FROM push_tokens WHERE visto < ? AND (local = 1 OR conductor_id IS NULL) ORDER BY visto LIMIT ?").all(0, 1000) as { detail: string }[];
     expect(plan.map((p) => p.detail).join(' ')).toMatch(/USING INDEX push_tokens_por_visto/);
+  });
+
+  it('ends the stream of a token nobody linked when its grace is over, and keeps a linked one', () => {
+    vi.useFakeTimers();
+    try {
+      const hub = new PushHub(withDriver(), { pingMs: 1000, unlinkedGraceMs: 5000 });
+      const [lone, linked] = [tokenOf(hub), tokenOf(hub)] as [string, string];
+      const [a, b] = [new FakeResponse(), new FakeResponse()];
+      hub.open(lone, a as unknown as ServerResponse, Date.now(), '127.0.0.1');
+      hub.open(linked, b as unknown as ServerResponse, Date.now(), '127.0.0.1');
+      vi.advanceTimersByTime(3000);
+      hub.link(linked, 50000);
+      vi.advanceTimersByTime(2000);
+      expect([a.ended, b.ended]).toEqual([true, false]);
+      expect(hub.admit(lone, '127.0.0.1')).toBe('unknown');
+      expect(hub.admit(linked, '127.0.0.1')).toBeNull();
+      hub.close();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('ends a stream after its lifetime, so that the browser opens it again', () => {

@@ -352,8 +352,10 @@ describe('the console', () => {
     [false, 403],
     [true, 200],
   ])('answers a peer on the network (console open: %s) with %i', async (open, status) => {
-    const other = await startServer({ seed: false, distDir: dist, consoleOpen: open });
-    const answer = await other.app.inject({ method: 'GET', url: '/consola/api/conductores', remoteAddress: '192.168.1.20', headers: { host: '127.0.0.1:8080' } });
+    const other = await startServer({ seed: false, distDir: dist, consoleOpen: open, consolePassword: 'clave-de-la-central' });
+    const opened = await other.app.inject({ method: 'POST', url: '/consola/api/sesion', remoteAddress: '192.168.1.20', headers: { host: '127.0.0.1:8080', 'x-movira-consola': '1' }, payload: { password: 'clave-de-la-central' } });
+    const cookie = String(opened.headers['set-cookie'] ?? '').split(';')[0] as string;
+    const answer = await other.app.inject({ method: 'GET', url: '/consola/api/conductores', remoteAddress: '192.168.1.20', headers: { host: '127.0.0.1:8080', cookie } });
     await other.close();
     expect(answer.statusCode).toBe(status);
   });
@@ -374,7 +376,7 @@ describe('the console', () => {
     const other = await startServer({ seed: false, distDir: dist });
     const d = await newDriver(other.base);
     const tripId = await newRequest(other.base, d.conductorId);
-    const headers: Record<string, string> = { host: '127.0.0.1:8080' };
+    const headers: Record<string, string> = { host: '127.0.0.1:8080', 'x-movira-consola': '1' };
     if (origin !== undefined) headers.origin = origin;
     if (site !== undefined) headers['sec-fetch-site'] = site;
     // A body-less POST is what a page of another site can send without any preflight.
@@ -399,7 +401,7 @@ describe('the console', () => {
   });
 
   it('takes only JSON bodies, which other sites\' forms cannot send', async () => {
-    const response = await fetch(`${server.base}/consola/api/routing`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: '{"enabled":false}' });
+    const response = await fetch(`${server.base}/consola/api/routing`, { method: 'POST', headers: { 'content-type': 'text/plain', 'x-movira-consola': '1' }, body: '{"enabled":false}' });
     expect(response.status).toBe(415);
     expect((await consoleCall(server.base, 'GET', '/routing')).body.enabled).toBe(true);
   });

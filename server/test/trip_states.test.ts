@@ -29,6 +29,10 @@ const PHASES: Record<string, (m: Made) => Promise<unknown>> = {
   'pendiente, en efectivo': async () => {},
   'esperando el código': async (m) => code(m),
   en_progreso: async (m) => step(m.client, m.tripId, 'en_progreso'),
+  'en progreso, pagado en efectivo': async (m) => {
+    const codigo = ((await code(m)).body.data as { codigo_pago: string }).codigo_pago;
+    await consoleCall(server.base, 'POST', `/viajes/${m.tripId}/confirmar_pago`, { codigo });
+  },
   'completado hace un momento': async (m) => {
     await step(m.client, m.tripId, 'en_progreso');
     await step(m.client, m.tripId, 'completado');
@@ -58,7 +62,7 @@ const PHASES: Record<string, (m: Made) => Promise<unknown>> = {
 
 async function tripIn(phase: string): Promise<Made> {
   const { client, conductorId } = await newDriver(server.base);
-  const cash = ['pendiente, en efectivo', 'esperando el código', 'en el paso del pago'].includes(phase);
+  const cash = ['pendiente, en efectivo', 'esperando el código', 'en progreso, pagado en efectivo', 'en el paso del pago'].includes(phase);
   const tripId = await newRequest(server.base, conductorId, cash ? 'efectivo' : 'BGFI Bank');
   const made = { client, conductorId, tripId };
   await PHASES[phase]?.(made);
@@ -72,6 +76,8 @@ const DRIVER: Record<string, TripState[]> = {
   'pendiente, en efectivo': ['cancelado'],
   'esperando el código': ['cancelado'],
   en_progreso: ['completado', 'cancelado'],
+  // The passenger has paid: only the console cancels it.
+  'en progreso, pagado en efectivo': ['completado'],
   'completado hace un momento': ['esperando_pago'],
   'completado hace más que el plazo del pago': [],
   'completado, con otro viaje después': [],
@@ -86,6 +92,8 @@ const CONSOLE: Record<string, ('confirmar' | 'cancelar')[]> = {
   'pendiente, en efectivo': ['cancelar'],
   'esperando el código': ['confirmar', 'cancelar'],
   en_progreso: ['cancelar'],
+  // Confirming the same code again is a success that changes nothing.
+  'en progreso, pagado en efectivo': ['confirmar', 'cancelar'],
   'completado hace un momento': [],
   'completado hace más que el plazo del pago': [],
   'completado, con otro viaje después': [],
@@ -148,6 +156,8 @@ describe('the console', () => {
     if (CONSOLE[phase]?.includes(door)) {
       expect(answer.status).toBe(200);
       expect(after.estado).toBe(door === 'confirmar' ? 'en_progreso' : 'cancelado');
+      // A cancelled trip keeps what the passenger paid: nothing, unless the cash code was confirmed.
+      if (door === 'cancelar') expect(after.monto_pagado).toBe(phase === 'en progreso, pagado en efectivo' ? 1500 : 0);
     } else if (door === 'cancelar' && before.estado === 'cancelado') {
       expect(answer.status).toBe(200);
       expect(after).toEqual(before);
