@@ -10,7 +10,7 @@ import { type PushHub, TOKEN_MAX_LENGTH, isTokenShaped } from './push';
 import { sessionFromIds } from './sin_token';
 import { type Store, idKind } from './store';
 import { CASH, CODE_PHASES, phaseOf } from './trip_states';
-import { isTripState, requestRecord, sqlDate, tripRecord, type TripRow } from './trips';
+import { isTripState, RECHAZO_MOTIVOS, type RechazoMotivo, requestRecord, sqlDate, tripRecord, type TripRow } from './trips';
 
 export interface ApiContext {
   readonly store: Store;
@@ -41,6 +41,7 @@ export const API_ENDPOINTS: Record<string, 'GET' | 'POST'> = {
   'actualizar_token_conductor.php': 'POST',
   'verificar_viaje_activo_conductor.php': 'GET',
   'obtener_solicitudes_pendientes.php': 'POST',
+  'rechazar_solicitud.php': 'POST',
   'actualizar_estado_viaje.php': 'POST',
   'generar_codigo_efectivo.php': 'POST',
   'obtener_viaje.php': 'GET',
@@ -281,6 +282,19 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
           ownAccountId(request, fieldsOf(request.body));
           const solicitudes = store.pendingTrips(sessionOf(request).conductorId).map(requestRecord);
           return ok({ solicitudes, total: solicitudes.length });
+        });
+
+        // The driver turns an offered request down, or its offer ran out unanswered ("motivo": "rechazada" or
+        // "expirada"; "rechazada" when absent). Either driver id names the driver.
+        secured.post('/rechazar_solicitud.php', async (request, reply) => {
+          const f = fieldsOf(request.body);
+          const conductorId = ownEitherId(request, f);
+          const viajeId = intField(f, 'viaje_id');
+          const motivo = textField(f, 'motivo', 20, 'rechazada');
+          if (!(RECHAZO_MOTIVOS as readonly string[]).includes(motivo)) throw new ApiError(400, `Motivo de rechazo no válido: ${motivo}`);
+          const result = store.rejectRequest(viajeId, conductorId, motivo as RechazoMotivo);
+          if (!result.ok) return reply.code(result.status).send(refusal(result.message));
+          return ok({ message: result.unchanged ? 'La solicitud ya estaba rechazada' : 'Solicitud rechazada', viaje_id: viajeId });
         });
 
         secured.post('/actualizar_estado_viaje.php', async (request, reply) => {

@@ -186,3 +186,45 @@ describe('the payment step of a completed trip', () => {
     expect(await earnings()).toEqual(counted);
   });
 });
+
+const refuse = (m: Made, motivo?: string) =>
+  m.client.form('rechazar_solicitud.php', { viaje_id: String(m.tripId), conductor_id: String(m.conductorId), ...(motivo ? { motivo } : {}) });
+
+describe('a request the driver lets go', () => {
+  it.each(Object.keys(PHASES))('from "%s"', async (phase) => {
+    const m = await tripIn(phase);
+    const before = await consoleTrip(m.tripId);
+    const answer = await refuse(m, 'expirada');
+    const after = await consoleTrip(m.tripId);
+    expect(answer.status).toBe(200);
+    if (phase === 'pendiente, por tarjeta' || phase === 'pendiente, en efectivo') {
+      expect(answer.body).toMatchObject({ status: 'success', viaje_id: m.tripId });
+      expect(after).toMatchObject({ estado: 'cancelado', rechazo: { conductor_id: m.conductorId, nombre: 'Conductor de prueba', motivo: 'expirada' } });
+      expect(after.fecha_fin).not.toBeNull();
+    } else {
+      expect(answer.body).toMatchObject({ status: 'error', message: expect.stringContaining('ya no es una solicitud pendiente') });
+      expect(after).toEqual(before);
+    }
+  });
+
+  it('is offered no more, leaves the history alone and frees the driver for the next request; saying it twice changes nothing', async () => {
+    const driver = await newDriver(server.base);
+    const m = { ...driver, tripId: await newRequest(server.base, driver.conductorId, 'BGFI Bank') };
+    expect((await refuse(m)).body).toMatchObject({ status: 'success', message: 'Solicitud rechazada' });
+    expect((await refuse(m, 'expirada')).body).toMatchObject({ status: 'success', message: 'La solicitud ya estaba rechazada' });
+    expect((await consoleTrip(m.tripId)).rechazo).toMatchObject({ motivo: 'rechazada' });
+    const pending = await m.client.form('obtener_solicitudes_pendientes.php', { conductor_id: String(driver.id) });
+    expect(pending.body.solicitudes).toEqual([]);
+    expect((await m.client.query('historial_viajes.php', 'conductor_id', m.conductorId)).body.data).toEqual([]);
+    await newRequest(server.base, m.conductorId, 'MuniDinero');
+  });
+
+  it('refuses another driver\'s request as unknown, and a reason it does not know', async () => {
+    const m = await tripIn('pendiente, por tarjeta');
+    const other = await newDriver(server.base);
+    const stranger = await other.client.form('rechazar_solicitud.php', { viaje_id: String(m.tripId), conductor_id: String(other.conductorId) });
+    expect(stranger).toMatchObject({ status: 404, body: { status: 'error', message: 'Viaje no encontrado' } });
+    expect((await refuse(m, 'aburrida')).status).toBe(400);
+    expect((await consoleTrip(m.tripId)).estado).toBe('pendiente');
+  });
+});

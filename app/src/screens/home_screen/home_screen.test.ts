@@ -331,8 +331,81 @@ describe('the pending-request check', () => {
     expect(screen._solicitudActual).toBe(requests[0]);
     expect(screen._showNotification).toBe(true);
     expect(screen._mostrarPanelSolicitud).toBe(true);
-    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.advanceTimersByTimeAsync(29_000);
     expect(backend.count('obtenerSolicitudesPendientes')).toBe(1);
+  });
+});
+
+describe('the offer: its countdown and "Rechazar"', () => {
+  const KEPT = 'movira.rechazos.70';
+  const kept = () => JSON.parse(device.secureStore.data.get(KEPT) ?? '[]') as unknown[];
+
+  /** A workspace offering request 5 (then 6 at the following checks, when 5 is gone from its choice). */
+  async function offering(): Promise<HomeScreen> {
+    backend.answer('obtenerSolicitudesPendientes', [solicitud(), { ...solicitud(), id: 6 }]);
+    const screen = await open();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(screen._solicitudActual?.id).toBe(5);
+    return screen;
+  }
+
+  it('counts 30 seconds down and, at their end, lets the request go as expired; the check goes on and offers the next', async () => {
+    const screen = await offering();
+    expect(screen._segundosOferta).toBe(30);
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(screen._segundosOferta).toBe(18);
+    await vi.advanceTimersByTimeAsync(17_999);
+    expect(screen._mostrarPanelSolicitud).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(screen._mostrarPanelSolicitud).toBe(false);
+    expect(backend.callsOf('rechazarSolicitud')).toEqual([[5, 70, 'expirada']]);
+    expect(kept()).toEqual([{ id: 5, motivo: 'expirada', avisado: true }]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(screen._solicitudActual?.id).toBe(6);
+  });
+
+  it('"Rechazar" closes the offer at once; the request is never offered again, by this workspace nor after a reload', async () => {
+    const screen = await offering();
+    await screen._rechazarSolicitud();
+    expect(screen._mostrarPanelSolicitud).toBe(false);
+    expect(screen._segundosOferta).toBeNull();
+    expect(backend.callsOf('rechazarSolicitud')).toEqual([[5, 70, 'rechazada']]);
+    backend.answer('obtenerSolicitudesPendientes', [solicitud()]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(screen._mostrarPanelSolicitud).toBe(false);
+    screen._unmount();
+    const again = await open();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(again._mostrarPanelSolicitud).toBe(false);
+    expect(backend.count('rechazarSolicitud')).toBe(1);
+  });
+
+  it.each<[string, Error, boolean]>([
+    // A backend without the endpoint: the refusal stays on the device, logged once, never sent again.
+    ['a backend without the endpoint (404)', new AppException('Error de conexión: Exception: Error HTTP: 404', { cause: new AppException('Error HTTP: 404') }), false],
+    ['no network', new AppException('Error de conexión: ClientException: Failed to fetch', { cause: new ClientException('Failed to fetch') }), true],
+  ])('with %s the request is still never offered again; resent at the next checks: %s', async (_name, failure, resent) => {
+    backend.answerOnce('rechazarSolicitud', failure);
+    const screen = await offering();
+    await screen._rechazarSolicitud();
+    expect(logLines().concat(vi.mocked(console.error).mock.calls.map((c) => c.map(String).join(' ')))).toEqual(
+      expect.arrayContaining([expect.stringContaining(resent ? 'en espera' : 'El servidor no registró el rechazo de la solicitud 5')]),
+    );
+    backend.answer('obtenerSolicitudesPendientes', [solicitud()]);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(screen._mostrarPanelSolicitud).toBe(false);
+    expect(backend.count('rechazarSolicitud')).toBe(resent ? 2 : 1);
+    expect(kept()).toEqual([{ id: 5, motivo: 'rechazada', avisado: true }]);
+  });
+
+  it('stops counting once accepted: an accepted request is not let go', async () => {
+    const screen = await offering();
+    await screen._handleRequest();
+    await settle();
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect(screen._viajeActivo).not.toBeNull();
+    expect(backend.count('rechazarSolicitud')).toBe(0);
   });
 });
 

@@ -12,6 +12,7 @@ import { doubleText } from '../../core/numbers';
 import { platform } from '../../platform';
 import { isRecord as isObject } from '../../../../shared/guards';
 import { accessLocation, LocationService } from '../../services/location_service';
+import { idDeSolicitud, RechazosSolicitud, type MotivoRechazo } from '../../services/request_refusals';
 import { openDialog } from '../../ui/dialogs';
 import { ScreenState } from '../../ui/state';
 import { createMapController, type AttachableMapController } from './map_controller';
@@ -79,6 +80,8 @@ export interface InformacionViaje {
 }
 
 const SEGUNDO = 1000;
+/** How long an offered request waits for the driver's answer. */
+export const SEGUNDOS_OFERTA = 30;
 const ZOOM_CONDUCTOR = 16;
 const ZOOM_MI_UBICACION = 15;
 const ZOOM_SIMULACION = 15;
@@ -158,7 +161,19 @@ export class HomeScreen extends ScreenState {
     this._codigoPagoView = deps.codigoPagoView ?? (() => null);
     this._locationService = HomeScreen.locationServiceFactory();
     this._viaje = new TripSession({ host: this._hostViaje(), backend: this._backend, almacen: () => platform.secureStore });
+    this._rechazos = new RechazosSolicitud({
+      almacen: () => platform.secureStore,
+      clave: `movira.rechazos.${params.conductorId}`,
+      enviar: (viajeId, motivo) => this._backend.rechazarSolicitud(viajeId, this.conductorId, motivo),
+    });
   }
+
+  /** The requests this driver let go: never offered again. */
+  readonly _rechazos: RechazosSolicitud;
+  /** Seconds left to answer the offered request; none while nothing is offered. */
+  _segundosOferta: number | null = null;
+  _ofertaVence = 0;
+  _ofertaTimer: Timer | null = null;
 
   /** The trip's life: its phase, timers, outbox and check (`trip_session.ts`). */
   readonly _viaje: TripSession;
@@ -397,17 +412,64 @@ export class HomeScreen extends ScreenState {
   async _verificarSolicitudesPendientes(): Promise<void> {
     if (!this._isOnline || this._showNotification || this._viajeActivo !== null) return;
     try {
+      await this._rechazos.cargar();
+      // Refusals the backend has not heard of yet go with each check.
+      void this._rechazos.avisar();
       const solicitudes = await this._backend.obtenerSolicitudesPendientes(this.id);
-      if (!this.mounted) return;
-      const primera = solicitudes[0];
-      if (primera === undefined) return;
-      this.setState(() => {
-        this._solicitudActual = primera;
-        this._showNotification = true;
+      if (!this.mounted || this._showNotification || this._viajeActivo !== null) return;
+      const primera = solicitudes.find((s) => {
+        const id = idDeSolicitud(s);
+        return id === null || !this._rechazos.contiene(id);
       });
+      if (primera === undefined) return;
+      this._ofrecerSolicitud(primera);
     } catch (error) {
       log.error(`Error al verificar solicitudes: ${failureText(error)}`);
     }
+  }
+
+  /** Shows the request with its countdown; when the time runs out the offer goes as if refused. */
+  _ofrecerSolicitud(solicitud: JsonObject): void {
+    this._detenerCuentaOferta();
+    this._ofertaVence = Date.now() + SEGUNDOS_OFERTA * SEGUNDO;
+    this.setState(() => {
+      this._solicitudActual = solicitud;
+      this._showNotification = true;
+      this._segundosOferta = SEGUNDOS_OFERTA;
+    });
+    this._ofertaTimer = this._timers.every(SEGUNDO, () => {
+      const quedan = Math.max(0, Math.ceil((this._ofertaVence - Date.now()) / SEGUNDO));
+      if (quedan === 0) {
+        log.info(`⌛ La oferta de la solicitud ${json(solicitud.id)} ha expirado`);
+        void this._rechazarSolicitud('expirada');
+      } else if (quedan !== this._segundosOferta) {
+        this.setState(() => (this._segundosOferta = quedan));
+      }
+    });
+  }
+
+  _detenerCuentaOferta(): void {
+    this._timers.cancel(this._ofertaTimer);
+    this._ofertaTimer = null;
+  }
+
+  /** "Rechazar", or the end of the countdown: the offer closes and the request is never offered again. */
+  async _rechazarSolicitud(motivo: MotivoRechazo = 'rechazada'): Promise<void> {
+    const solicitud = this._solicitudActual;
+    this._detenerCuentaOferta();
+    this.setState(() => {
+      this._showNotification = false;
+      this._solicitudActual = null;
+      this._segundosOferta = null;
+    });
+    if (solicitud === null) return;
+    const id = idDeSolicitud(solicitud);
+    log.info(`🚫 Solicitud ${json(solicitud.id)} ${motivo === 'expirada' ? 'expirada sin respuesta' : 'rechazada por el conductor'}`);
+    if (id === null) {
+      log.error('❌ La solicitud no tiene un id: no se puede recordar su rechazo');
+      return;
+    }
+    await this._rechazos.rechazar(id, motivo);
   }
 
   async _actualizarGanancias(): Promise<void> {
@@ -523,9 +585,11 @@ export class HomeScreen extends ScreenState {
 
   /** A new trip in "pendiente": the request panel closes and the trip panel opens. */
   _activarViaje(viaje: JsonObject): void {
+    this._detenerCuentaOferta();
     this.setState(() => {
       this._showNotification = false;
       this._solicitudActual = null;
+      this._segundosOferta = null;
     });
     this._viaje.despachar({ kind: 'aceptar', viaje });
   }

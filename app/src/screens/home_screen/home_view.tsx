@@ -181,6 +181,7 @@ function StatusArea({ state }: { state: HomeScreen }) {
 
 function RequestPanel({ state }: { state: HomeScreen }) {
   const solicitud = state._solicitudActual ?? {};
+  const segundos = state._segundosOferta;
   return (
     <section class="m-card movira-request" aria-label="Nuevo viaje asignado">
       <div class="movira-request__title">
@@ -190,15 +191,29 @@ function RequestPanel({ state }: { state: HomeScreen }) {
       <p>Origen: {shownValue(solicitud.origen)}</p>
       <p>Destino: {shownValue(solicitud.destino)}</p>
       <p>Distancia: {shownValue(solicitud.distancia)} km</p>
-      <Button
-        block
-        color={COLORS.green}
-        textColor={COLORS.white}
-        class="movira-button movira-button--bold"
-        onClick={() => run('_handleRequest', () => state._handleRequest())}
-      >
-        Aceptar Viaje
-      </Button>
+      {segundos !== null && (
+        <p class="movira-request__countdown" role="timer" aria-label={`${segundos} segundos para responder`}>
+          <span class="movira-request__seconds">{segundos} s</span> para responder
+        </p>
+      )}
+      <div class="movira-request__actions">
+        <Button
+          color={COLORS.red}
+          textColor={COLORS.white}
+          class="movira-button movira-button--bold movira-request__refuse"
+          onClick={() => run('_rechazarSolicitud', () => state._rechazarSolicitud())}
+        >
+          Rechazar
+        </Button>
+        <Button
+          color={COLORS.green}
+          textColor={COLORS.white}
+          class="movira-button movira-button--bold movira-request__accept"
+          onClick={() => run('_handleRequest', () => state._handleRequest())}
+        >
+          Aceptar Viaje
+        </Button>
+      </div>
     </section>
   );
 }

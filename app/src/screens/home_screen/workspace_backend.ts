@@ -15,6 +15,8 @@ export interface WorkspaceBackend {
   actualizarEstadoConductor(conductorId: number, online: boolean): Promise<JsonObject>;
   obtenerGananciasDia(conductorId: number): Promise<JsonObject>;
   obtenerSolicitudesPendientes(conductorId: number): Promise<JsonObject[]>;
+  /** `/rechazar_solicitud.php`: the driver let an offered request go. */
+  rechazarSolicitud(viajeId: number, conductorId: number, motivo: 'rechazada' | 'expirada'): Promise<JsonObject>;
   verificarViajeActivo(conductorId: number): Promise<JsonObject | null>;
   verificarViajeActivoDetallado(conductorId: number): Promise<VerificacionViaje>;
   actualizarEstadoViaje(viajeId: number, estado: string): Promise<JsonObject>;
@@ -30,6 +32,7 @@ export const conductorBackend: WorkspaceBackend = {
   actualizarEstadoConductor: (id, online) => ConductorService.actualizarEstadoConductor(id, online),
   obtenerGananciasDia: (id) => ConductorService.obtenerGananciasDia(id),
   obtenerSolicitudesPendientes: (id) => ConductorService.obtenerSolicitudesPendientes(id),
+  rechazarSolicitud: (viajeId, id, motivo) => ConductorService.rechazarSolicitud(viajeId, id, motivo),
   verificarViajeActivo: (id) => ConductorService.verificarViajeActivo(id),
   verificarViajeActivoDetallado: (id) => ConductorService.verificarViajeActivoDetallado(id),
   actualizarEstadoViaje: (viajeId, estado) => ConductorService.actualizarEstadoViaje(viajeId, estado),
