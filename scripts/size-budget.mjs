@@ -10,7 +10,8 @@ import { startBackend } from './local_backend.mjs';
 const KB = 1024;
 // 121 KB: the trip kept on the device and its outbox (trip_machine, trip_session, trip_outbox) cost 4 KB gzip in the
 // workspace chunk, and the splash worker (1.2 KB) is counted only on the runs where it is fetched before the snapshot.
-const BUDGETS = { firstPaint: 25 * KB, withoutFirebase: 121 * KB };
+// 123 KB: the offer's countdown and the refusals kept on the device (request_refusals) in the workspace chunk.
+const BUDGETS = { firstPaint: 25 * KB, withoutFirebase: 123 * KB };
 const manifestPath = 'app/dist/.vite/manifest.json';
 if (!existsSync(manifestPath)) {
   console.error('No hay build: ejecute npm run build primero');
