@@ -138,6 +138,7 @@ beforeEach(() => {
   backend = new FakeBackend();
   wake = new FakeScreenWake();
   HomeScreen.screenWakeFactory = () => wake;
+  HomeScreen.userAgent = () => '';
   // Every road route runs through the midpoint of its two ends.
   net.route(ROUTE, (url) => {
     const [a, b] = url.split(ROUTE)[1]!.split('?')[0]!.split(';').map((p) => p.split(',').map(Number) as [number, number]);
@@ -928,6 +929,22 @@ async function started(extra: JsonObject = {}): Promise<HomeScreen> {
   backend.activeTrip(backendTrip({ metodo_pago: 'MuniDinero', conductor: { id: 70 }, estado: 'en_progreso', ...extra }));
   return screen;
 }
+
+describe('"Navegar"', () => {
+  it('leads to the pickup until the trip starts, then to the destination, and is gone once it ends; the trip is untouched', async () => {
+    HomeScreen.userAgent = () => 'Mozilla/5.0 (Linux; Android 14) Chrome/126.0 Mobile';
+    const screen = await pending();
+    expect(screen._enlaceNavegar).toEqual({ href: 'geo:3.760000,8.790000?q=3.760000,8.790000', target: undefined });
+    await screen._iniciarViaje();
+    await run(0);
+    expect(screen._enlaceNavegar?.href).toBe('geo:3.800000,8.800000?q=3.800000,8.800000');
+    HomeScreen.userAgent = () => 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X)';
+    expect(screen._enlaceNavegar?.href).toBe('https://www.google.com/maps/dir/?api=1&destination=3.800000%2C8.800000&travelmode=driving');
+    expect(screen._estadoViaje).toBe('en_progreso');
+    await screen._finalizarViaje();
+    expect(screen._enlaceNavegar).toBeNull();
+  });
+});
 
 describe('starting a trip', () => {
   it.each<[string, unknown, 'cash' | 'direct']>([

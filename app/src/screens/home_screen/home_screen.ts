@@ -39,6 +39,7 @@ import {
 } from './routing';
 import { isDefaultPoint, textForm, tripFromPush, tripFromRequest, tripPoint } from './trip_record';
 import { createScreenWake, type ScreenWake } from './screen_wake';
+import { enlaceNavegacion, type EnlaceNavegacion } from './navigation_link';
 import { esEfectivo, estadoDeFase, viajeDeFase } from './trip_machine';
 import { TripSession, type TripHost } from './trip_session';
 import { conductorBackend, type WorkspaceBackend } from './workspace_backend';
@@ -123,6 +124,8 @@ export class HomeScreen extends ScreenState {
   static mapControllerFactory: () => AttachableMapController = createMapController;
   static locationServiceFactory: () => PositionReporter = () => new LocationService();
   static screenWakeFactory: () => ScreenWake = createScreenWake;
+  /** The browser's user agent: it decides the kind of link "Navegar" opens. */
+  static userAgent: () => string = () => (typeof navigator === 'undefined' ? '' : navigator.userAgent);
 
   readonly nombre: string;
   readonly id: number;
@@ -215,6 +218,22 @@ export class HomeScreen extends ScreenState {
   get _puedeMostrarCodigo(): boolean {
     const fase = this._viaje.fase;
     return fase.kind === 'codigo' && !fase.dialogo;
+  }
+
+  /**
+   * "Navegar": the navigation app to the pickup until the trip has started, then to the destination; none once
+   * the trip has ended or when the point is not known.
+   */
+  get _enlaceNavegar(): EnlaceNavegacion | null {
+    const fase = this._viaje.fase;
+    const clave = fase.kind === 'pendiente' || fase.kind === 'codigo' ? 'origen' : fase.kind === 'en_curso' ? 'destino' : null;
+    if (clave === null || fase.kind === 'libre') return null;
+    try {
+      const punto = tripPoint(fase.viaje, clave);
+      return isDefaultPoint(punto) ? null : enlaceNavegacion(punto, HomeScreen.userAgent());
+    } catch {
+      return null;
+    }
   }
 
   // ── start and end ───────────────────────────────────────────────────────────

@@ -14,6 +14,7 @@ import {
   mdiInformation,
   mdiMapMarker,
   mdiMapMarkerOff,
+  mdiNavigation,
   mdiPhone,
   mdiPlay,
   mdiStop,
@@ -272,6 +273,7 @@ function TripDetails({
   const nombre = pasajero && typeof pasajero.nombre === 'string' ? pasajero.nombre : 'Cliente';
   const info = state._currentPosition ? state._obtenerInformacionViaje() : null;
   const fraccion = progresoFraccion(state._indiceSimulacion, state._rutaSimulada.length);
+  const navegar = state._enlaceNavegar;
 
   return (
     <div class="movira-trip__details">
@@ -310,16 +312,30 @@ function TripDetails({
           <span class="movira-trip__end">{info.tiempo_origen} min</span>
         </div>
       )}
-      <Button
-        block
-        icon={ACCION_ICONS[accion.icon]}
-        color={color}
-        textColor={COLORS.white}
-        class="movira-trip__action"
-        onClick={() => run('_accionViaje', () => state._accionViaje())}
-      >
-        {accion.label}
-      </Button>
+      <div class="movira-trip__actions">
+        {navegar !== null && (
+          <a
+            class="m-btn m-btn--outlined movira-trip__navegar"
+            href={navegar.href}
+            target={navegar.target}
+            rel="noopener noreferrer"
+            style={{ color: COLORS.blue500 }}
+          >
+            <Icon path={mdiNavigation} size={18} />
+            <span>Navegar</span>
+          </a>
+        )}
+        <Button
+          block
+          icon={ACCION_ICONS[accion.icon]}
+          color={color}
+          textColor={COLORS.white}
+          class="movira-trip__action"
+          onClick={() => run('_accionViaje', () => state._accionViaje())}
+        >
+          {accion.label}
+        </Button>
+      </div>
     </div>
   );
 }
