@@ -123,6 +123,34 @@ export function createWebLocation(nav: GeoNavigator = globalThis.navigator): Loc
       });
     },
 
+    watchPosition(onFix: (fix: PositionFix) => void, onError: (error: unknown) => void): () => void {
+      const geolocation = nav.geolocation;
+      if (!geolocation) {
+        onError(new LocationServiceDisabledException());
+        return () => undefined;
+      }
+      let id: number | null = null;
+      try {
+        id = geolocation.watchPosition(
+          (position) =>
+            onFix({
+              latitude: position.coords.latitude,
+              longitude: position.coords.longitude,
+              accuracy: position.coords.accuracy,
+              timestamp: position.timestamp,
+            }),
+          (error) => onError(toFailure(error, undefined)),
+          { enableHighAccuracy: true, maximumAge: 0 },
+        );
+      } catch (error) {
+        onError(new PositionUnavailableException(error instanceof Error ? error.message : undefined));
+      }
+      return () => {
+        if (id !== null) geolocation.clearWatch(id);
+        id = null;
+      };
+    },
+
     distanceBetween: haversineDistance,
   } satisfies LocationPort;
   return port;
