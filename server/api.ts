@@ -302,8 +302,14 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
           const viajeId = intField(f, 'viaje_id');
           const estado = textField(f, 'estado', 30);
           if (!isTripState(estado)) throw new ApiError(400, `Estado de viaje no válido: ${estado}`);
+          // A trip followed by GPS sends the kilometres driven with its completion: they become its distance.
+          const driven = f['distancia_recorrida'] === undefined ? null : numberField(f, 'distancia_recorrida', 0, 10_000);
           const result = store.changeState(viajeId, estado, 'conductor', sessionOf(request).conductorId);
           if (!result.ok) return reply.code(result.status).send(refusal(result.message));
+          if (driven !== null && estado === 'completado' && result.anterior !== 'completado') {
+            store.setDrivenDistance(viajeId, driven);
+            result.trip.distancia_recorrida_km = driven;
+          }
           return ok({
             message:
               result.anterior === result.nuevo ? `El viaje ya estaba en estado ${result.nuevo}` : 'Estado del viaje actualizado',

@@ -228,3 +228,18 @@ describe('a request the driver lets go', () => {
     expect((await consoleTrip(m.tripId)).estado).toBe('pendiente');
   });
 });
+
+describe('the distance driven', () => {
+  it('becomes the trip\'s distance when sent with its completion, and only then', async () => {
+    const m = await tripIn('en_progreso');
+    const ignored = await m.client.json('actualizar_estado_viaje.php', { viaje_id: m.tripId, estado: 'en_progreso', distancia_recorrida: 9.9 });
+    expect(ignored.body.status).toBe('success');
+    const done = await m.client.json('actualizar_estado_viaje.php', { viaje_id: m.tripId, estado: 'completado', distancia_recorrida: 2.37 });
+    expect(done.body).toMatchObject({ status: 'success', viaje: { distancia: 2.37 } });
+    const again = await m.client.json('actualizar_estado_viaje.php', { viaje_id: m.tripId, estado: 'completado', distancia_recorrida: 50 });
+    expect(again.body.status).toBe('success');
+    expect((await m.client.query('historial_viajes.php', 'conductor_id', m.conductorId)).body.data).toMatchObject([{ id: m.tripId, distancia: 2.37 }]);
+    const bad = await m.client.json('actualizar_estado_viaje.php', { viaje_id: m.tripId, estado: 'completado', distancia_recorrida: 'lejos' });
+    expect(bad.status).toBe(400);
+  });
+});

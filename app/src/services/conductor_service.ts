@@ -261,12 +261,14 @@ export class ConductorService {
   }
 
   /** Moves a trip to a new state; the whole answer (its `viaje`, when present, is the updated trip). */
-  static async actualizarEstadoViaje(viajeId: number, estado: string): Promise<JsonObject> {
+  static async actualizarEstadoViaje(viajeId: number, estado: string, distanciaKm?: number): Promise<JsonObject> {
     return connectionWrapper('❌ Error actualizando estado del viaje: ', async () => {
       log.info('=== ACTUALIZANDO ESTADO DEL VIAJE ===');
       log.info(`Viaje ID: ${viajeId}`);
       log.info(`Nuevo estado: ${estado}`);
-      const response = await backendPostJson('actualizar_estado_viaje.php', { viaje_id: viajeId, estado });
+      // The distance driven, when the app measured one, rides along; a backend that does not know it ignores it.
+      const sent = distanciaKm === undefined ? { viaje_id: viajeId, estado } : { viaje_id: viajeId, estado, distancia_recorrida: distanciaKm };
+      const response = await backendPostJson('actualizar_estado_viaje.php', sent);
       logResponse(response);
       if (response.statusCode !== 200) throw new AppException(`Error HTTP: ${response.statusCode}`);
       const body = decodeObject(response.body);

@@ -112,8 +112,8 @@ export class FakeBackend {
   verificarViajeActivoDetallado(conductorId: number): Promise<FakeVerification> {
     return this.call('verificarViajeActivoDetallado', [conductorId]);
   }
-  actualizarEstadoViaje(viajeId: number, estado: string): Promise<JsonObject> {
-    return this.call('actualizarEstadoViaje', [viajeId, estado]);
+  actualizarEstadoViaje(viajeId: number, estado: string, distanciaKm?: number): Promise<JsonObject> {
+    return this.call('actualizarEstadoViaje', distanciaKm === undefined ? [viajeId, estado] : [viajeId, estado, distanciaKm]);
   }
   generarCodigoEfectivo(viajeId: number, conductorId: number): Promise<JsonObject> {
     return this.call('generarCodigoEfectivo', [viajeId, conductorId]);

@@ -40,7 +40,9 @@ import {
 import { isDefaultPoint, textForm, tripFromPush, tripFromRequest, tripPoint } from './trip_record';
 import { createScreenWake, type ScreenWake } from './screen_wake';
 import { enlaceNavegacion, type EnlaceNavegacion } from './navigation_link';
-import { esEfectivo, estadoDeFase, viajeDeFase } from './trip_machine';
+import { esEfectivo, estadoDeFase, viajeDeFase, type SeguimientoGps } from './trip_machine';
+import { frenteARuta } from './trip_gps';
+import { leerModoViaje } from '../../services/trip_mode';
 import { TripSession, type TripHost } from './trip_session';
 import { conductorBackend, type WorkspaceBackend } from './workspace_backend';
 
@@ -1019,6 +1021,51 @@ export class HomeScreen extends ScreenState {
     return this._viaje.reproduciendo;
   }
 
+  // ── a trip followed by GPS ──────────────────────────────────────────────────
+
+  /** The trip follows the GPS: what the panel shows of it, none otherwise. */
+  get _gps(): SeguimientoGps | null {
+    const fase = this._viaje.fase;
+    return fase.kind === 'en_curso' && fase.gps !== undefined ? fase.gps : null;
+  }
+
+  /** Metres left along the road route from the last fix drawn (or the driver's position), and minutes at 30 km/h. */
+  get _restanteGps(): { metros: number; minutos: number } | null {
+    const g = this._gps;
+    const viaje = this._viajeActivo;
+    if (g === null || viaje === null) return null;
+    const aqui = g.recorrido[g.recorrido.length - 1] ?? (this._currentPosition ? pointOf(this._currentPosition) : null);
+    if (aqui === null) return null;
+    try {
+      const { restante } = frenteARuta(aqui, g.ruta, tripPoint(viaje, 'destino'));
+      return { metros: restante, minutos: minutosA30(restante) };
+    } catch {
+      return null;
+    }
+  }
+
+  /** The road route from `desde` (the driver's position when none) to the trip's destination, drawn blue; empty when none. */
+  async _rutaAlDestino(viaje: JsonObject, desde: GeoPoint | null): Promise<GeoPoint[]> {
+    const start = desde ?? (this._currentPosition ? pointOf(this._currentPosition) : null);
+    if (start === null) return [];
+    const destino = tripPoint(viaje, 'destino');
+    let points: GeoPoint[];
+    try {
+      points = await fetchRoadRoute(start, destino, { url: (url) => log.info(`🌐 URL OSRM: ${url}`) });
+    } catch (error) {
+      log.error(`❌ Error obteniendo la ruta al destino: ${failureText(error)}`);
+      points = interpolatedRoute(start, destino).points;
+    }
+    if (this.mounted) {
+      this.setState(() => {
+        // The route to the pickup is behind the driver now: only the way to the destination stays drawn.
+        const kept = this._polylines.filter((p) => p.color !== MAP_COLORS.blue && p.color !== MAP_COLORS.green);
+        this._polylines = [...kept, mapPolyline(points, MAP_COLORS.green, 4)];
+      });
+    }
+    return points;
+  }
+
   // ── playback route ──────────────────────────────────────────────────────────
 
   /** The playback route from the driver to the pickup point and on to the destination, its legs drawn as they come. */
@@ -1214,6 +1261,13 @@ export class HomeScreen extends ScreenState {
         if (!todo && this._currentPosition !== null) this._actualizarMarcadorConductor();
       },
       generarRuta: () => this._generarRutaSimuladaReal(),
+      modoViaje: () => leerModoViaje(),
+      rutaHasta: (viaje, desde) => this._rutaAlDestino(viaje, desde),
+      observarPosicion: (onFix, onError) =>
+        platform.location.watchPosition((fix) => {
+          if (this.mounted) this._currentPosition = fix;
+          onFix(fix);
+        }, onError),
       seguirPosicion: () => this._actualizarPosicionConductorEnTiempoReal(),
       actualizarGanancias: () => void this._actualizarGanancias(),
     };

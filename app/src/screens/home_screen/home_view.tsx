@@ -11,6 +11,7 @@ import {
   mdiCloseCircle,
   mdiCreditCard,
   mdiCrosshairsGps,
+  mdiFlagCheckered,
   mdiInformation,
   mdiMapMarker,
   mdiMapMarkerOff,
@@ -273,7 +274,12 @@ function TripDetails({
   const nombre = pasajero && typeof pasajero.nombre === 'string' ? pasajero.nombre : 'Cliente';
   const info = state._currentPosition ? state._obtenerInformacionViaje() : null;
   const fraccion = progresoFraccion(state._indiceSimulacion, state._rutaSimulada.length);
-  const navegar = state._enlaceNavegar;
+  const gps = state._gps;
+  const restante = state._restanteGps;
+  const llegado = gps?.llegado ?? false;
+  // Arrived: "Finalizar" is the one main button. Driving by GPS before that: the way there comes first.
+  const navegar = llegado ? null : state._enlaceNavegar;
+  const finalizarSecundario = gps !== null && !llegado && accion.accion === 'finalizar';
 
   return (
     <div class="movira-trip__details">
@@ -305,7 +311,20 @@ function TripDetails({
           )}
         </div>
       )}
-      {info && (
+      {llegado && (
+        <p class="movira-trip__arrived" role="status">
+          <Icon path={mdiFlagCheckered} size={20} />
+          Has llegado al destino
+        </p>
+      )}
+      {gps !== null && restante !== null && !llegado && (
+        <div class="movira-trip__row movira-trip__gps" aria-label="Distancia al destino">
+          <Icon path={mdiMapMarker} size={16} />
+          <span>Quedan {state._formatearDistancia(restante.metros)} al destino</span>
+          <span class="movira-trip__end">{restante.minutos} min</span>
+        </div>
+      )}
+      {info && gps === null && (
         <div class="movira-trip__row movira-trip__row--muted">
           <Icon path={mdiMapMarker} size={16} />
           <span>{state._formatearDistancia(info.distancia_origen)} al origen</span>
@@ -315,11 +334,11 @@ function TripDetails({
       <div class="movira-trip__actions">
         {navegar !== null && (
           <a
-            class="m-btn m-btn--outlined movira-trip__navegar"
+            class={`m-btn ${gps !== null ? 'm-btn--elevated' : 'm-btn--outlined'} movira-trip__navegar`}
             href={navegar.href}
             target={navegar.target}
             rel="noopener noreferrer"
-            style={{ color: COLORS.blue500 }}
+            style={gps !== null ? { background: COLORS.blue500, color: COLORS.white } : { color: COLORS.blue500 }}
           >
             <Icon path={mdiNavigation} size={18} />
             <span>Navegar</span>
@@ -327,8 +346,9 @@ function TripDetails({
         )}
         <Button
           block
+          variant={finalizarSecundario ? 'outlined' : 'elevated'}
           icon={ACCION_ICONS[accion.icon]}
-          color={color}
+          color={llegado ? COLORS.green : color}
           textColor={COLORS.white}
           class="movira-trip__action"
           onClick={() => run('_accionViaje', () => state._accionViaje())}

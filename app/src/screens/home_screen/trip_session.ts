@@ -3,7 +3,7 @@
 // the code's polling) and the staleness of check answers. It sees the workspace only through `TripHost`.
 import { TimerBag } from '../../core/async';
 import { AppException, failureText } from '../../core/failures';
-import type { GeoPoint } from '../../core/geo';
+import type { GeoPoint, PositionFix } from '../../core/geo';
 import { decodeJson, type JsonObject } from '../../core/http';
 import { intFromText, jsonText } from '../../core/json';
 import { log, logValue } from '../../core/log';
@@ -15,6 +15,7 @@ import { EsperaCodigoPago } from './codigo_pago';
 import { planSimulacion } from './playback';
 import { estadoDeFase, idDe, LIBRE, transicion, viajeDeFase, type Efecto, type Evento, type Fase } from './trip_machine';
 import type { WorkspaceBackend } from './workspace_backend';
+import type { ModoViaje } from '../../services/trip_mode';
 
 /** What the trip needs of the workspace that shows it. */
 export interface TripHost {
@@ -34,6 +35,12 @@ export interface TripHost {
   limpiarMapa(todo: boolean): void;
   /** The playback route from the driver to the pickup point and on to the destination (empty when none can be made). */
   generarRuta(viaje: JsonObject): Promise<GeoPoint[]>;
+  /** How a trip that starts now runs: played back, or following the GPS. */
+  modoViaje(): Promise<ModoViaje>;
+  /** GPS mode: the road route to the trip's destination from `desde` (the driver's position when none); empty when none. */
+  rutaHasta(viaje: JsonObject, desde: GeoPoint | null): Promise<GeoPoint[]>;
+  /** GPS mode: follows the device's fixes until the returned function is called. */
+  observarPosicion(onFix: (fix: PositionFix) => void, onError: (error: unknown) => void): () => void;
   /** The driver's position refresh while a trip exists (it ends by itself once there is none). */
   seguirPosicion(): void;
   /** Today's earnings asked for again (a trip just ended with its amount). */
@@ -63,6 +70,10 @@ export function leerFaseGuardada(text: string | null, conductorId: number): Fase
     const fase = value.fase as unknown as Fase;
     if (fase.kind === 'libre' || !isRecord((fase as { viaje?: unknown }).viaje)) return null;
     if (fase.kind === 'en_curso' && (!Array.isArray(fase.ruta) || !Number.isInteger(fase.indice))) return null;
+    if (fase.kind === 'en_curso' && fase.gps !== undefined) {
+      const g = fase.gps as unknown;
+      if (!isRecord(g) || !Array.isArray(g.recorrido) || !Array.isArray(g.ruta) || typeof g.metros !== 'number') return null;
+    }
     return fase;
   } catch {
     return null;
@@ -93,6 +104,8 @@ export class TripSession {
   private porGuardar: string | null | undefined = undefined;
   private ultimoGuardadoPaso = 0;
   private cerrada = false;
+  /** Ends the device's watch of a trip followed by GPS; none while no such trip runs. */
+  private pararGps: (() => void) | null = null;
 
   constructor(deps: TripSessionDeps) {
     this.host = deps.host;
@@ -102,7 +115,7 @@ export class TripSession {
     this.bandeja = new BandejaViaje({
       almacen: deps.almacen,
       clave: `movira.bandeja.${deps.host.conductorId}`,
-      enviar: (viajeId, estado) => this.backend.actualizarEstadoViaje(viajeId, estado),
+      enviar: (viajeId, estado, distanciaKm) => this.backend.actualizarEstadoViaje(viajeId, estado, distanciaKm),
       timers: this.timers,
       resultado: (r) => this.despachar(eventoDeEnvio(r)),
     });
@@ -162,6 +175,12 @@ export class TripSession {
         this.ruta = fase.ruta;
         this.indice = fase.indice;
         if (!fase.confirmado && !espera('en_progreso')) efectos.push({ kind: 'enviar', viajeId: fase.viaje.id, estado: 'en_progreso' });
+        if (fase.gps !== undefined) {
+          // The path driven so far is drawn again; the watch takes up the fixes from here.
+          const ultimo = fase.gps.recorrido[fase.gps.recorrido.length - 1];
+          if (ultimo !== undefined) efectos.push({ kind: 'dibujar_recorrido', punto: ultimo });
+          break;
+        }
         efectos.push(fase.preparando || fase.ruta.length === 0 ? { kind: 'generar_ruta' } : { kind: 'reproducir' });
         if (fase.preparando || fase.ruta.length === 0) f = { ...fase, preparando: true };
         break;
@@ -178,11 +197,13 @@ export class TripSession {
     this.host.seguirPosicion();
     this.iniciarVerificacion();
     this.ejecutar(efectos);
+    this.sincronizarGps();
     this.host.cambio();
   }
 
   dispose(): void {
     this.cerrada = true;
+    this.sincronizarGps();
     this.cerrarDialogo();
     this.timers.dispose();
     this.bandeja.dispose();
@@ -203,7 +224,7 @@ export class TripSession {
       for (let next = this.cola.shift(); next !== undefined; next = this.cola.shift()) {
         const antes = this._fase;
         const { fase, efectos } = transicion(antes, next);
-        if (fase !== antes) this.poner(fase, next.kind === 'paso');
+        if (fase !== antes) this.poner(fase, next.kind === 'paso' || next.kind === 'fix');
         if (antes.kind === 'libre' && fase.kind !== 'libre') this.host.seguirPosicion();
         this.ejecutar(efectos);
         // Every trip keeps its check running until the backend reports none.
@@ -212,7 +233,36 @@ export class TripSession {
     } finally {
       this.despachando = false;
     }
+    this.sincronizarGps();
     if (this.host.mounted) this.host.cambio();
+  }
+
+  /** The device's watch runs exactly while a trip followed by GPS is under way (and the workspace is shown). */
+  private sincronizarGps(): void {
+    const f = this._fase;
+    const wanted = !this.cerrada && f.kind === 'en_curso' && f.gps !== undefined;
+    if (wanted === (this.pararGps !== null)) return;
+    if (!wanted) {
+      const parar = this.pararGps;
+      this.pararGps = null;
+      try {
+        parar?.();
+      } catch (error) {
+        log.error(`❌ Error deteniendo el seguimiento GPS: ${failureText(error)}`);
+      }
+      log.info('🛰️ Seguimiento GPS del viaje detenido');
+      return;
+    }
+    log.info('🛰️ Seguimiento GPS del viaje iniciado');
+    try {
+      this.pararGps = this.host.observarPosicion(
+        (fix) => this.despachar({ kind: 'fix', punto: { latitude: fix.latitude, longitude: fix.longitude, t: fix.timestamp }, precision: fix.accuracy }),
+        (error) => log.error(`❌ Error de GPS durante el viaje: ${failureText(error)}`),
+      );
+    } catch (error) {
+      log.error(`❌ Error iniciando el seguimiento GPS: ${failureText(error)}`);
+      this.pararGps = () => undefined;
+    }
   }
 
   private poner(fase: Fase, paso = false): void {
@@ -279,7 +329,7 @@ export class TripSession {
           this.despachar({ kind: 'rechazado', viajeId: NaN, estado: e.estado, error });
           return;
         }
-        void this.bandeja.encolar(id, e.estado);
+        void this.bandeja.encolar(id, e.estado, e.distanciaKm);
         return;
       }
       case 'descartar': {
@@ -311,6 +361,17 @@ export class TripSession {
         return;
       case 'dibujar_paso':
         if (host.mounted) host.dibujarPaso(e.punto, this.ruta.slice(0, e.hasta));
+        return;
+      case 'dibujar_recorrido': {
+        const f = this._fase;
+        if (host.mounted && f.kind === 'en_curso' && f.gps !== undefined) host.dibujarPaso(e.punto, f.gps.recorrido);
+        return;
+      }
+      case 'fix_descartado':
+        log.info(`📍 Posición descartada (${e.motivo === 'precision' ? 'precisión insuficiente' : 'salto imposible'}): precisión ${Math.round(e.precision)} m`);
+        return;
+      case 'recalcular_ruta':
+        void this.recalcularRuta(e.desde);
         return;
       case 'despues':
         this.timers.after(e.ms, () => {
@@ -475,8 +536,10 @@ export class TripSession {
     const viaje = viajeDeFase(this._fase);
     if (viaje === null) return;
     let ruta: GeoPoint[] = [];
+    let gps = false;
     try {
-      ruta = await this.host.generarRuta(viaje);
+      gps = (await this.host.modoViaje()) === 'gps';
+      ruta = gps ? await this.host.rutaHasta(viaje, null) : await this.host.generarRuta(viaje);
     } catch (error) {
       log.error(`❌ Error generando ruta simulada: ${failureText(error)}`);
     }
@@ -486,7 +549,23 @@ export class TripSession {
       log.info('⚠️ El viaje terminó mientras se generaba su ruta: no se reproduce');
       return;
     }
-    this.despachar({ kind: 'ruta_lista', ruta });
+    this.despachar(gps ? { kind: 'gps_listo', ruta, t: Date.now() } : { kind: 'ruta_lista', ruta });
+  }
+
+  /** A GPS trip's road route made again from where the driver is; a failure keeps the one it had. */
+  private async recalcularRuta(desde: GeoPoint): Promise<void> {
+    const viaje = viajeDeFase(this._fase);
+    if (viaje === null) return;
+    log.info('🔄 Fuera de la ruta: recalculando la ruta al destino');
+    let ruta: GeoPoint[] = [];
+    try {
+      ruta = await this.host.rutaHasta(viaje, desde);
+    } catch (error) {
+      log.error(`❌ Error recalculando la ruta: ${failureText(error)}`);
+    }
+    const ahora = this._fase;
+    if (ruta.length < 2 || !this.host.mounted || ahora.kind !== 'en_curso' || idDe(ahora.viaje) !== idDe(viaje)) return;
+    this.despachar({ kind: 'ruta_gps', ruta });
   }
 
   private reproducir(): void {

@@ -19,7 +19,7 @@ export interface WorkspaceBackend {
   rechazarSolicitud(viajeId: number, conductorId: number, motivo: 'rechazada' | 'expirada'): Promise<JsonObject>;
   verificarViajeActivo(conductorId: number): Promise<JsonObject | null>;
   verificarViajeActivoDetallado(conductorId: number): Promise<VerificacionViaje>;
-  actualizarEstadoViaje(viajeId: number, estado: string): Promise<JsonObject>;
+  actualizarEstadoViaje(viajeId: number, estado: string, distanciaKm?: number): Promise<JsonObject>;
   generarCodigoEfectivo(viajeId: number, conductorId: number): Promise<JsonObject>;
   /** `/obtener_viaje.php`: the raw answer, for the caller to log and judge; fails only when nothing came back. */
   obtenerViaje(viajeId: unknown): Promise<ViajeAnswer>;
@@ -35,7 +35,7 @@ export const conductorBackend: WorkspaceBackend = {
   rechazarSolicitud: (viajeId, id, motivo) => ConductorService.rechazarSolicitud(viajeId, id, motivo),
   verificarViajeActivo: (id) => ConductorService.verificarViajeActivo(id),
   verificarViajeActivoDetallado: (id) => ConductorService.verificarViajeActivoDetallado(id),
-  actualizarEstadoViaje: (viajeId, estado) => ConductorService.actualizarEstadoViaje(viajeId, estado),
+  actualizarEstadoViaje: (viajeId, estado, distanciaKm) => ConductorService.actualizarEstadoViaje(viajeId, estado, distanciaKm),
   generarCodigoEfectivo: (viajeId, conductorId) => ConductorService.generarCodigoEfectivo(viajeId, conductorId),
   obtenerViaje: (viajeId) => obtenerViaje(viajeId),
   notificarCodigoPago: (viajeId) => notificarCodigoPago(viajeId),
