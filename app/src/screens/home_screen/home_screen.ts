@@ -688,6 +688,8 @@ export class HomeScreen extends ScreenState {
       pending.then(
         (fix) => {
           if (!this.mounted) return;
+          // A GPS trip also hears of a car standing still (the watch may say nothing while nothing changes).
+          if (this._gps !== null) this._viaje.recibirFix(fix);
           this.setState(() => (this._currentPosition = fix));
           this._actualizarMarcadorConductor();
           this._moverCamara(pointOf(fix), ZOOM_CONDUCTOR, this._modoSeguimiento);

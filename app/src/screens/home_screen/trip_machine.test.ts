@@ -329,6 +329,8 @@ describe('a trip followed by GPS', () => {
     ['the start in GPS mode: no playback, the driven line begins empty', enCurso({ preparando: true, ruta: [], indice: 0 }), { kind: 'gps_listo', ruta: road, t: 0 }, 'en_curso(gps 0 puntos) · green «Viaje iniciado correctamente»'],
     ['a fix is drawn and starts the driven line', gps(), at(3.75, 1_000), 'en_curso(gps 1 puntos) · dibujar_recorrido'],
     ['a fix worse than 100 m is not drawn', gps(), at(3.75, 1_000, 8.78, 150), 'en_curso(gps 0 puntos) · fix_descartado precision'],
+    ['a jump is not drawn', gps({ recorrido: [road[0]!], ultimo: { ...road[0]!, t: 0 } }), at(3.76, 1_000), 'en_curso(gps 1 puntos) · fix_descartado velocidad'],
+    ['… but after three jumps in a row the car is taken to be there', gps({ recorrido: [road[0]!], ultimo: { ...road[0]!, t: 0 }, descartes: 3 }), at(3.7605, 1_000), 'en_curso(gps 2 puntos, cerca) · dibujar_recorrido'],
     ['near the destination the wait for the arrival begins', gps(), at(3.7606, 1_000), 'en_curso(gps 1 puntos, cerca) · dibujar_recorrido'],
     ['"Finalizar" sends the completion with the distance driven', gps({ metros: 1234 }), { kind: 'finalizar' }, 'terminado · parar_reproduccion · enviar completado (1.23 km)'],
     ['the playback\'s step does nothing to a GPS trip', gps(), { kind: 'paso', puntos: 1 }, 'en_curso(gps 0 puntos)'],

@@ -24,7 +24,15 @@ export interface SeguimientoGps {
   readonly llegado: boolean;
   /** Metres driven. */
   readonly metros: number;
+  /** Fixes left out in a row since the last one drawn. */
+  readonly descartes?: number;
 }
+
+/**
+ * After this many fixes in a row left out as jumps, the next accurate one is drawn all the same: the car is there
+ * (out of a tunnel, or the clock went back), and the trip must not stay stuck where it was.
+ */
+export const DESCARTES_MAXIMOS = 3;
 
 export type Fase =
   | { readonly kind: 'libre' }
@@ -312,8 +320,9 @@ type EnCurso = Extract<Fase, { kind: 'en_curso' }>;
  * judged (near the destination for 10 s), and a driver off the road route gets it made again (at most every 15 s).
  */
 function conFix(f: EnCurso, g: SeguimientoGps, punto: PuntoGps, precision: number): Transicion {
-  const motivo = descarteDeFix(g.ultimo, punto, precision);
-  if (motivo !== null) return { fase: f, efectos: [{ kind: 'fix_descartado', motivo, precision }] };
+  const seguidos = g.descartes ?? 0;
+  const motivo = descarteDeFix(seguidos >= DESCARTES_MAXIMOS ? null : g.ultimo, punto, precision);
+  if (motivo !== null) return { fase: { ...f, gps: { ...g, descartes: seguidos + 1 } }, efectos: [{ kind: 'fix_descartado', motivo, precision }] };
   const aqui: GeoPoint = { latitude: punto.latitude, longitude: punto.longitude };
   const previo = g.recorrido[g.recorrido.length - 1];
   const paso = previo === undefined ? Infinity : haversineDistance(previo, aqui);
@@ -330,7 +339,7 @@ function conFix(f: EnCurso, g: SeguimientoGps, punto: PuntoGps, precision: numbe
     efectos.push({ kind: 'recalcular_ruta', desde: aqui });
     calculada = punto.t;
   }
-  return { fase: { ...f, gps: { ...g, recorrido, ultimo: punto, metros, cercaDesde, llegado, calculada } }, efectos };
+  return { fase: { ...f, gps: { ...g, recorrido, ultimo: punto, metros, cercaDesde, llegado, calculada, descartes: 0 } }, efectos };
 }
 
 function noFinaliza(f: Fase): Transicion {

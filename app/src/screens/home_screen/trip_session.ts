@@ -176,7 +176,9 @@ export class TripSession {
         this.indice = fase.indice;
         if (!fase.confirmado && !espera('en_progreso')) efectos.push({ kind: 'enviar', viajeId: fase.viaje.id, estado: 'en_progreso' });
         if (fase.gps !== undefined) {
-          // The path driven so far is drawn again; the watch takes up the fixes from here.
+          // The path driven so far is drawn again; the watch takes up the fixes from here, the first of them judged
+          // afresh (the time of the last one kept belongs to the run before).
+          f = { ...fase, gps: { ...fase.gps, ultimo: null, descartes: 0, cercaDesde: null } };
           const ultimo = fase.gps.recorrido[fase.gps.recorrido.length - 1];
           if (ultimo !== undefined) efectos.push({ kind: 'dibujar_recorrido', punto: ultimo });
           break;
@@ -237,6 +239,14 @@ export class TripSession {
     if (this.host.mounted) this.host.cambio();
   }
 
+  /**
+   * A fix of a GPS trip, timed when it arrives: the watch asks for fresh fixes only (no cache), and the arrival's
+   * 10 seconds and the speed of a jump are then measured on the one clock the app has.
+   */
+  recibirFix(fix: PositionFix): void {
+    this.despachar({ kind: 'fix', punto: { latitude: fix.latitude, longitude: fix.longitude, t: Date.now() }, precision: fix.accuracy });
+  }
+
   /** The device's watch runs exactly while a trip followed by GPS is under way (and the workspace is shown). */
   private sincronizarGps(): void {
     const f = this._fase;
@@ -256,7 +266,7 @@ export class TripSession {
     log.info('🛰️ Seguimiento GPS del viaje iniciado');
     try {
       this.pararGps = this.host.observarPosicion(
-        (fix) => this.despachar({ kind: 'fix', punto: { latitude: fix.latitude, longitude: fix.longitude, t: fix.timestamp }, precision: fix.accuracy }),
+        (fix) => this.recibirFix(fix),
         (error) => log.error(`❌ Error de GPS durante el viaje: ${failureText(error)}`),
       );
     } catch (error) {
