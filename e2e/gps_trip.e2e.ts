@@ -2,7 +2,7 @@
 // (Playwright's geolocation under the page's clock), the marker and the driven line following them, the distance
 // left shrinking, a reload halfway that brings the driven path back, the arrival prompt, "Finalizar" through the
 // outbox and the driven distance kept by the backend; "Navegar" to the pickup, then to the destination.
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { Backend } from './support/backend';
 import { DROP_OFF, goOnline, offerRequest, openWorkspace, PICKUP, picture, runUntil, strokes } from './support/workspace';
 
@@ -72,6 +72,16 @@ async function lineEndToMarker(page: Page): Promise<number> {
   });
   const box = (await map.locator('[data-kind=driver]').boundingBox())!;
   return Math.hypot(end.x - (box.x + box.width / 2), end.y - (box.y + box.height / 2));
+}
+
+/** The element is what a tap at its centre reaches: nothing lies over it. */
+async function expectUncovered(locator: Locator): Promise<void> {
+  await expect(locator).toBeInViewport({ ratio: 1 });
+  expect(await locator.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+    return top !== null && el.contains(top);
+  })).toBe(true);
 }
 
 async function chooseGpsMode(page: Page): Promise<void> {
@@ -159,7 +169,8 @@ test.describe('a trip in GPS mode', () => {
     await picture(page, testInfo.outputPath('gps-360x640.png'));
     await page.setViewportSize({ width: 640, height: 360 });
     await picture(page, testInfo.outputPath('gps-640x360.png'));
-    await expect(panel(page).getByRole('button', { name: 'Finalizar' })).toBeInViewport();
+    await expectUncovered(panel(page).getByRole('button', { name: 'Finalizar' }));
+    await expectUncovered(navegar);
     await page.setViewportSize({ width: 360, height: 640 });
 
     // A reload halfway, the car standing: the driven path comes back (from the device, before any new fix could

@@ -31,6 +31,12 @@ test.describe('the offer', () => {
     await expect(offered.getByRole('button', { name: 'Rechazar' })).toBeVisible();
     await expect(offered.getByRole('button', { name: 'Aceptar Viaje' })).toBeVisible();
     await page.screenshot({ path: testInfo.outputPath('oferta-360.png') });
+    // Held sideways, both answers stay on screen.
+    await page.setViewportSize({ width: 640, height: 360 });
+    await expect(offered.getByRole('button', { name: 'Rechazar' })).toBeInViewport({ ratio: 1 });
+    await expect(offered.getByRole('button', { name: 'Aceptar Viaje' })).toBeInViewport({ ratio: 1 });
+    await page.screenshot({ path: testInfo.outputPath('oferta-640x360.png') });
+    await page.setViewportSize({ width: 360, height: 640 });
     await offered.getByRole('button', { name: 'Rechazar' }).click();
     await expect(panel(page)).toHaveCount(0);
     await expect.poll(async () => (await backend.trip(first)).estado).toBe('cancelado');

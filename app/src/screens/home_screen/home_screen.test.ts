@@ -400,6 +400,21 @@ describe('the offer: its countdown and "Rechazar"', () => {
     expect(kept()).toEqual([{ id: 5, motivo: 'rechazada', avisado: true }]);
   });
 
+  it('a refused request the backend still holds as the pending trip (it did not hear the refusal) is not taken up after a reload', async () => {
+    backend.answer('rechazarSolicitud', new AppException('Error de conexión: Exception: Error HTTP: 404', { cause: new AppException('Error HTTP: 404') }));
+    const screen = await offering();
+    await screen._rechazarSolicitud();
+    screen._unmount();
+    backend.activeTrip({ ...backendTrip(), id: 5, estado: 'pendiente' });
+    const again = await open();
+    expect(again._viajeActivo).toBeNull();
+    // A trip under way with that id is another matter: it is shown.
+    backend.activeTrip({ ...backendTrip(), id: 5, estado: 'en_progreso' });
+    again._unmount();
+    const third = await open();
+    expect(third._viajeActivo?.id).toBe(5);
+  });
+
   it('stops counting once accepted: an accepted request is not let go', async () => {
     const screen = await offering();
     await screen._handleRequest();

@@ -1264,6 +1264,11 @@ export class HomeScreen extends ScreenState {
       },
       generarRuta: () => this._generarRutaSimuladaReal(),
       modoViaje: () => leerModoViaje(),
+      rechazada: async (viaje) => {
+        await this._rechazos.cargar();
+        const id = idDeSolicitud(viaje);
+        return id !== null && this._rechazos.contiene(id);
+      },
       rutaHasta: (viaje, desde) => this._rutaAlDestino(viaje, desde),
       observarPosicion: (onFix, onError) =>
         platform.location.watchPosition((fix) => {

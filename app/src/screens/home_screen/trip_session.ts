@@ -14,6 +14,7 @@ import type { DialogHandle } from '../../ui/dialogs';
 import { EsperaCodigoPago } from './codigo_pago';
 import { planSimulacion } from './playback';
 import { estadoDeFase, idDe, LIBRE, transicion, viajeDeFase, type Efecto, type Evento, type Fase } from './trip_machine';
+import { estadoDe } from './trip_record';
 import type { WorkspaceBackend } from './workspace_backend';
 import type { ModoViaje } from '../../services/trip_mode';
 
@@ -41,6 +42,8 @@ export interface TripHost {
   rutaHasta(viaje: JsonObject, desde: GeoPoint | null): Promise<GeoPoint[]>;
   /** GPS mode: follows the device's fixes until the returned function is called. */
   observarPosicion(onFix: (fix: PositionFix) => void, onError: (error: unknown) => void): () => void;
+  /** A request the driver let go on this device: the backend may still hold it as the driver's pending trip. */
+  rechazada(viaje: JsonObject): Promise<boolean>;
   /** The driver's position refresh while a trip exists (it ends by itself once there is none). */
   seguirPosicion(): void;
   /** Today's earnings asked for again (a trip just ended with its amount). */
@@ -424,7 +427,7 @@ export class TripSession {
   /** One check of the backend's active trip; an answer asked before the trip moved on changes nothing. */
   async comprobar(): Promise<void> {
     const generacion = this.generacion;
-    const result = await this.backend.verificarViajeActivoDetallado(this.host.conductorId);
+    const result = await this.sinRechazadas(await this.backend.verificarViajeActivoDetallado(this.host.conductorId));
     if (!this.host.mounted || this.cerrada || generacion !== this.generacion) return;
     switch (result.kind) {
       case 'failed':
@@ -448,7 +451,7 @@ export class TripSession {
     log.info('=== INICIANDO VERIFICACIÓN DE VIAJE ACTIVO ===');
     log.info(`Conductor ID: ${this.host.conductorId}`);
     const generacion = this.generacion;
-    const result = await this.backend.verificarViajeActivoDetallado(this.host.conductorId);
+    const result = await this.sinRechazadas(await this.backend.verificarViajeActivoDetallado(this.host.conductorId));
     log.info(`Resultado de verificarViajeActivo: ${logValue(result.kind === 'trip' ? result.trip : null)}`);
     if (!this.host.mounted || this.cerrada || generacion !== this.generacion) return;
     if (result.kind === 'failed') {
@@ -463,6 +466,22 @@ export class TripSession {
     log.info(`✅ Viaje activo encontrado: ${logValue(result.trip)}`);
     this.despachar({ kind: 'comprobado', viaje: result.trip, esperando: this.esperando(result.trip) });
     log.info(`Estado del viaje establecido: ${estadoDeFase(this._fase) ?? 'null'}`);
+  }
+
+  /**
+   * A backend that did not hear a refusal (one without its endpoint) still has the request as the driver's pending
+   * trip: it is not taken up as one.
+   */
+  private async sinRechazadas(result: Awaited<ReturnType<TripBackend['verificarViajeActivoDetallado']>>) {
+    if (result.kind !== 'trip' || estadoDe(result.trip) !== 'pendiente') return result;
+    try {
+      if (!(await this.host.rechazada(result.trip))) return result;
+    } catch (error) {
+      log.error(`❌ Error consultando las solicitudes rechazadas: ${failureText(error)}`);
+      return result;
+    }
+    log.info(`🚫 El viaje ${jsonText(result.trip.id)} es una solicitud rechazada en este dispositivo: no se toma`);
+    return { kind: 'none' } as const;
   }
 
   private esperando(trip: JsonObject): string[] {
