@@ -10,8 +10,10 @@ import { startBackend } from './local_backend.mjs';
 const KB = 1024;
 // 121 KB: the trip kept on the device and its outbox (trip_machine, trip_session, trip_outbox) cost 4 KB gzip in the
 // workspace chunk, and the splash worker (1.2 KB) is counted only on the runs where it is fetched before the snapshot.
-// 123 KB: the offer's countdown and the refusals kept on the device (request_refusals) in the workspace chunk.
-const BUDGETS = { firstPaint: 25 * KB, withoutFirebase: 123 * KB };
+// 126 KB: the offer's countdown and the refusals kept on the device (request_refusals), the trip followed by GPS
+// (trip_gps, the machine's GPS events, the trip mode setting) and "Navegar" cost about 3 KB gzip in the workspace
+// chunk; the splash worker's 1.2 KB still comes and goes between runs.
+const BUDGETS = { firstPaint: 25 * KB, withoutFirebase: 126 * KB };
 const manifestPath = 'app/dist/.vite/manifest.json';
 if (!existsSync(manifestPath)) {
   console.error('No hay build: ejecute npm run build primero');
