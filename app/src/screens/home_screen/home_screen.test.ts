@@ -961,6 +961,43 @@ describe('"Navegar"', () => {
   });
 });
 
+describe('a trip in GPS mode', () => {
+  it('follows the watch instead of playing back, keeps the driven path across a reload, and completes only by "Finalizar"', async () => {
+    device.secureStore.data.set('movira.modo_viaje', 'gps');
+    const screen = await pending();
+    await screen._iniciarViaje();
+    await run(0);
+    expect(screen._gps).not.toBeNull();
+    expect(screen._simulacionTimer).toBeNull();
+    expect(location.watchers.size).toBe(1);
+    // Northwards to the destination (3.80, 8.80), 2 s apart.
+    for (const lat of [3.78, 3.7805, 3.781]) {
+      location.emit(fix(lat, 8.8, 0, 5));
+      await run(2_000);
+    }
+    const left = screen._restanteGps!.metros;
+    expect(screen._gps?.recorrido).toHaveLength(3);
+    expect(left).toBeGreaterThan(1_900);
+    expect(screen._polylines.some((p) => p.color === MAP_COLORS.orange)).toBe(true);
+    await run(1_000);
+    screen._unmount();
+    expect(location.watchers.size).toBe(0);
+
+    const again = await open();
+    await run(0);
+    expect(again._gps?.recorrido).toHaveLength(3);
+    expect(location.watchers.size).toBe(1);
+    location.emit(fix(3.79, 8.8, 0, 5));
+    await run(60_000);
+    expect(again._restanteGps!.metros).toBeLessThan(left);
+    expect(updates()).toEqual([[42, 'en_progreso']]);
+    await again._finalizarViaje();
+    await run(0);
+    expect(backend.callsOf(UPDATE).at(-1)).toEqual([42, 'completado', 1.11]);
+    expect(location.watchers.size).toBe(0);
+  });
+});
+
 describe('starting a trip', () => {
   it.each<[string, unknown, 'cash' | 'direct']>([
     ['"efectivo"', 'efectivo', 'cash'],
