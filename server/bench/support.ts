@@ -56,7 +56,7 @@ export function startBackend(tree: string, dbPath: string, env: Record<string, s
     let out = '';
     const onData = (chunk: Buffer) => {
       out += chunk.toString();
-      const match = /Movira Conductor: (http:\/\/[^/\s]+)\//.exec(out);
+      const match = /Movira Conductor: (https?:\/\/[^/\s]+)\//.exec(out);
       if (!match) return;
       out = '';
       child.stdout?.off('data', onData);

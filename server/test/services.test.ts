@@ -254,7 +254,7 @@ describe('push channel under load', () => {
       const first = await fetch(`${small.base}/push/stream?token=${a?.token}`, { signal: abort.signal });
       expect(first.status).toBe(200);
       expect(first.headers.get('x-content-type-options')).toBe('nosniff');
-      expect(first.headers.get('content-security-policy')).toMatch(/default-src 'none'/);
+      expect(first.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
       const second = await fetch(`${small.base}/push/stream?token=${b?.token}`);
       expect(second.status).toBe(503);
       expect(await second.json()).toMatchObject({ status: 'error', message: expect.stringMatching(/lleno/) });
@@ -272,20 +272,28 @@ describe('push channel under load', () => {
 });
 
 describe('the built app', () => {
+  // Pages and workers run under the app's policy; a script or an image is never a document, so no policy there.
   it.each([
-    ['/', 'no-cache'],
-    ['/sw.js', 'no-cache'],
-    ['/assets/index-AbCd12_x.js', 'public, max-age=31536000, immutable'],
-    ['/assets/imgs/Logo.png', 'no-cache'],
-    ['/historial', 'no-cache'],
-  ])('%s is served with cache-control "%s" and the app\'s policy', async (path, cache) => {
+    ['/', 'no-cache', true],
+    ['/sw.js', 'no-cache', true],
+    ['/assets/index-AbCd12_x.js', 'public, max-age=31536000, immutable', false],
+    ['/assets/imgs/Logo.png', 'no-cache', false],
+    ['/historial', 'no-cache', true],
+  ])('%s is served with cache-control "%s" (the app\'s policy: %s)', async (path, cache, policy) => {
     const response = await fetch(`${server.base}${path}`);
     expect(response.status).toBe(200);
     expect(response.headers.get('cache-control')).toBe(cache);
-    const csp = response.headers.get('content-security-policy') ?? '';
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    const csp = response.headers.get('content-security-policy');
+    if (!policy) {
+      expect(csp).toBeNull();
+      expect(response.headers.get('referrer-policy')).toBeNull();
+      return;
+    }
     expect(csp).toContain("script-src 'self'");
     expect(csp).toContain("style-src 'self' 'unsafe-inline'");
     expect(csp).toContain("connect-src 'self'");
+    expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).not.toContain('googleapis');
   });
 
