@@ -44,7 +44,12 @@ export function launchChromium(executable, extraArgs = []) {
         stop: () =>
           new Promise((done) => {
             child.once('exit', () => {
-              rmSync(profile, { recursive: true, force: true });
+              try {
+                // The browser's helpers may still be writing into it for a moment.
+                rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+              } catch {
+                // A scratch folder under the system's temporary files: left for the system to clear.
+              }
               done();
             });
             child.kill('SIGTERM');

@@ -185,9 +185,10 @@ try {
   await backend.stop();
 }
 
-const wire = result.requests.filter((r) => !r.cached && r.bytes > 0);
-const tiles = wire.filter((r) => new URL(r.url).pathname.startsWith('/tiles/'));
-const files = wire.filter((r) => !tiles.includes(r));
+const isTile = (r) => new URL(r.url).pathname.startsWith('/tiles/');
+// Every tile asked for counts, even one dropped half-way: the camera moved on before it arrived.
+const tiles = result.requests.filter((r) => isTile(r) && !r.cached);
+const files = result.requests.filter((r) => !isTile(r) && !r.cached && r.bytes > 0);
 const sum = (list) => list.reduce((n, r) => n + r.bytes, 0);
 const byMoment = (moment) => files.filter((r) => r.target === 'page' && r.moment === moment);
 const precache = files.filter((r) => r.target !== 'page');

@@ -198,7 +198,16 @@ export function registerStatic(app: FastifyInstance, distDir: string, csp: strin
     const etag = `W/"${file.size.toString(16)}-${Math.floor(file.mtimeMs).toString(16)}"`;
     const hashed = HASHED_ASSET.test(urlPath);
     const compressible = COMPRESSIBLE.has(ext) && file.size > MIN_COMPRESSED;
-    reply.header('content-type', TYPES[ext] ?? 'application/octet-stream').header('etag', etag);
+    const cacheControl = hashed ? 'public, max-age=31536000, immutable' : 'no-cache';
+    // A file named by its content is never revalidated: it needs no validator.
+    if (!hashed && request.headers['if-none-match'] === etag) {
+      // The browser keeps the headers it stored with the file; a 304 carries only what refreshes them.
+      reply.header('etag', etag).header('cache-control', cacheControl);
+      if (compressible) reply.header('vary', 'Accept-Encoding');
+      return reply.code(304).send();
+    }
+    reply.header('content-type', TYPES[ext] ?? 'application/octet-stream');
+    if (!hashed) reply.header('etag', etag);
     // The page's policies act on documents and workers only; on a script, a style or an image they do nothing.
     if (ext === '.html') {
       reply
@@ -209,8 +218,7 @@ export function registerStatic(app: FastifyInstance, distDir: string, csp: strin
       reply.header('content-security-policy', csp);
     }
     if (compressible) reply.header('vary', 'Accept-Encoding');
-    reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+    reply.header('cache-control', cacheControl);
     const encoding = compressible ? pickEncoding(request.headers['accept-encoding']) : null;
     if (encoding) {
       // The build's own compressed form when it wrote one for this very file, else made once here.

@@ -18,6 +18,8 @@ export const ROUTE_CACHE_CONTROL = 'public, max-age=86400';
  * policy only matters where a page can follow links: HTML.
  */
 export function addSecurityHeaders(reply: FastifyReply): void {
+  // A 304 refreshes what the browser stored with the answer, these headers included.
+  if (reply.statusCode === 304) return;
   if (!reply.hasHeader('x-content-type-options')) reply.header('x-content-type-options', 'nosniff');
   const type = String(reply.getHeader('content-type') ?? '');
   if (!reply.hasHeader('content-security-policy') && !/^(text\/(javascript|css)|image\/|font\/)/.test(type)) {

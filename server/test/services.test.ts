@@ -297,11 +297,16 @@ describe('the built app', () => {
     expect(csp).not.toContain('googleapis');
   });
 
-  it('compresses text files and answers a repeated request with 304', async () => {
+  it('compresses text files; a file named by its content has no validator, the shell answers a repeat with a bare 304', async () => {
     const first = await fetch(`${server.base}/assets/index-AbCd12_x.js`, { headers: { 'accept-encoding': 'gzip' } });
     expect(first.headers.get('content-encoding')).toBe('gzip');
-    const again = await fetch(`${server.base}/assets/index-AbCd12_x.js`, { headers: { 'if-none-match': first.headers.get('etag') as string } });
+    expect(first.headers.get('etag')).toBeNull();
+    const shell = await fetch(`${server.base}/`);
+    const again = await fetch(`${server.base}/`, { headers: { 'if-none-match': shell.headers.get('etag') as string } });
     expect(again.status).toBe(304);
+    expect(again.headers.get('etag')).toBe(shell.headers.get('etag'));
+    expect(again.headers.get('cache-control')).toBe('no-cache');
+    expect(again.headers.get('content-security-policy')).toBeNull();
   });
 
   it.each(['/../secreto.txt', '/%2e%2e/secreto.txt', '/nada.js', '/%E0%A4%A'])('does not serve %s', async (path) => {
