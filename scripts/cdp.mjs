@@ -137,6 +137,31 @@ export async function evaluate(cdp, sessionId, expression) {
   return result.value;
 }
 
+/**
+ * Waits in the page, without polling it, until an expression over its DOM is truthy: checked once, then only
+ * after the DOM changes (a MutationObserver), so that the waiting adds next to nothing to the page's own work.
+ */
+export async function waitForDom(cdp, sessionId, expression, limitMs = 30_000, what = expression) {
+  const script = `new Promise((resolve) => {
+    const check = () => { try { return Boolean(${expression}); } catch { return false; } };
+    if (check()) return resolve(true);
+    const observer = new MutationObserver(() => { if (check()) { observer.disconnect(); clearTimeout(timer); resolve(true); } });
+    observer.observe(document, { subtree: true, childList: true, attributes: true });
+    const timer = setTimeout(() => { observer.disconnect(); resolve(false); }, ${limitMs});
+  })`;
+  for (let attempt = 0; attempt < 20; attempt++) {
+    try {
+      if (await evaluate(cdp, sessionId, script)) return;
+      throw new Error(`no llegó a cumplirse: ${what}`);
+    } catch (error) {
+      // The document went away under the wait (a navigation): wait again in the new one.
+      if (!/context|destroyed|navigat/i.test(String(error))) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+  throw new Error(`no llegó a cumplirse: ${what}`);
+}
+
 /** Polls an expression until it is truthy, or fails after `limitMs`. */
 export async function waitFor(cdp, sessionId, expression, limitMs = 30_000, what = expression) {
   const end = Date.now() + limitMs;

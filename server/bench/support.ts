@@ -23,7 +23,7 @@ export function scratch(prefix: string): string {
 /** The backend of a past commit, extracted from git into a scratch folder, with this tree's packages and seeder. */
 export function pastTree(commit: string): string {
   const dir = scratch('movira-base-');
-  const archive = execFileSync('git', ['-C', ROOT, 'archive', '--format=tar', commit, 'server', 'package.json', 'tsconfig.json'], { maxBuffer: 1 << 28 });
+  const archive = execFileSync('git', ['-C', ROOT, 'archive', '--format=tar', commit, 'server', 'package.json', 'tsconfig.json'], { maxBuffer: 1 << 28, stdio: ['ignore', 'pipe', 'pipe'] });
   execFileSync('tar', ['-x', '-C', dir], { input: archive });
   symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'));
   mkdirSync(join(dir, 'server', 'bench'), { recursive: true });
