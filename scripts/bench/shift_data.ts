@@ -188,6 +188,8 @@ async function measureProtocol(protocol: ShiftData['protocol'], executable: stri
   }
 }
 
-export async function shiftData(executable: string, log: (line: string) => void): Promise<ShiftData[]> {
-  return [await measureProtocol('HTTP/1.1', executable, log), await measureProtocol('HTTP/2', executable, log)];
+export async function shiftData(executable: string, log: (line: string) => void, protocols: ReadonlyArray<ShiftData['protocol']> = ['HTTP/1.1', 'HTTP/2']): Promise<ShiftData[]> {
+  const out: ShiftData[] = [];
+  for (const protocol of protocols) out.push(await measureProtocol(protocol, executable, log));
+  return out;
 }

@@ -42,6 +42,12 @@ export interface Backend {
   stop(): Promise<void>;
 }
 
+/** The servers still running: killed when the bench exits, however it exits. */
+const running = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
 /** Starts the tree's server/main.ts on a free loopback port; its output is read and dropped. */
 export function startBackend(tree: string, dbPath: string, env: Record<string, string> = {}): Promise<Backend> {
   // The pool's size is the tree's own choice, or libuv's default: never one inherited from the shell.
@@ -51,7 +57,8 @@ export function startBackend(tree: string, dbPath: string, env: Record<string, s
     env: { ...inherited, PORT: '0', HOST: '127.0.0.1', MOVIRA_DB: dbPath, MOVIRA_QUIET: '1', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  process.on('exit', () => child.kill('SIGKILL'));
+  running.add(child);
+  child.once('exit', () => running.delete(child));
   return new Promise((done, fail) => {
     let out = '';
     const onData = (chunk: Buffer) => {
