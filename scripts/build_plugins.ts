@@ -55,11 +55,19 @@ export function leafletCssTrimmed(): Plugin {
 
 /**
  * Files of a build that the app never needs from the worker's cache: the worker itself, Vite's records, the
- * compressed twins, the launcher's PNG icons (the browser fetches them when installing, the page never does) and
- * the PNG logo kept for notifications, which show only with a network.
+ * compressed twins, the manifest and the launcher's PNG icons (the browser fetches them when installing, the page
+ * never does) and the PNG logo kept for notifications, which show only with a network.
  */
 function precached(file: string): boolean {
-  return file !== 'sw.js' && !file.startsWith('.vite/') && !/\.(br|gz|map)$/.test(file) && !/^icons\/.*\.png$/.test(file) && file !== 'assets/imgs/Logo.png';
+  return (
+    file !== 'sw.js' &&
+    !file.startsWith('.vite/') &&
+    !/\.(br|gz|map)$/.test(file) &&
+    !/^icons\/.*\.png$/.test(file) &&
+    file !== 'assets/imgs/Logo.png' &&
+    // The browser reads the manifest to install the app, online; the app itself never asks for it.
+    file !== 'manifest.webmanifest'
+  );
 }
 
 const FIREBASE_MODULE = /node_modules\/(@firebase|firebase)\//;
