@@ -43,7 +43,7 @@ const DEMO = { telefono: '222123456', password: 'movira123' };
 if (want('size')) {
   console.log('· bytes de una primera visita, en la red…');
   for (const line of run('node', ['scripts/size-budget.mjs']).split('\n')) {
-    const m = /^(Antes de la primera pintura|Antes del formulario de acceso|Precaché del service worker|Antes de que funcione el espacio de trabajo|Teselas del mapa al abrir el espacio de trabajo): ([\d.]+ KB) en la red, (\d+ (?:archivos|teselas))/.exec(line);
+    const m = /^(Antes de la primera pintura|Antes del formulario de acceso|Precaché del service worker|Antes de que funcione el espacio de trabajo|Teselas del mapa al abrir el espacio de trabajo): ([\d.]+ KB) en la red, (?:precaché incluida, )?(\d+ (?:archivos|teselas))/.exec(line);
     if (m) add(`Primera visita, en la red: ${m[1]!.toLowerCase()}`, `${m[2]} (${m[3]})${line.includes('❌') ? ' ❌' : ''}`);
   }
 }
