@@ -11,7 +11,7 @@ import type { JsonObject } from '../core/http';
 import { SecureStorage } from '../helpers/secure_storage';
 import { screenRoute, type Route } from '../ui/navigator';
 import { ScreenState } from '../ui/state';
-import { LOGO_SRC, LOGO_SRCSET } from './logo';
+import { LOGO_SRC } from './logo';
 import { conductorOf, enterSession, loadBackend, memberText, obtainFirstPosition, parseIds, reportFirstPosition } from './session_steps';
 import type { DriverIdentity, FirstPositionOptions } from './session_steps';
 import { routes } from './routes';
@@ -263,7 +263,7 @@ function LoadingAnimation() {
 export function SplashScreenView() {
   return (
     <div class="m-body" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
-      <img src={LOGO_SRC} srcset={LOGO_SRCSET} alt="Movira" width={200} height={200} style={{ objectFit: 'contain' }} />
+      <img src={LOGO_SRC} alt="Movira" width={200} height={200} style={{ objectFit: 'contain' }} />
       <div style={{ height: 20 }} />
       <LoadingAnimation />
     </div>
