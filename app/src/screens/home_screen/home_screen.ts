@@ -37,7 +37,7 @@ import {
   routeUrl,
 } from './routing';
 import { isDefaultPoint, textForm, tripFromPush, tripFromRequest, tripPoint } from './trip_record';
-import { createScreenWake, type ScreenWake } from './screen_wake';
+import { createScreenWake, type ScreenWake } from '../../platform/web/screen_wake_web';
 import { esEfectivo, estadoDeFase, viajeDeFase } from './trip_machine';
 import { TripSession, type TripHost } from './trip_session';
 import { conductorBackend, type WorkspaceBackend } from './workspace_backend';

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../../config';
 import { geoPoint, type GeoPoint } from '../../core/geo';
 import { createMapController } from './map_controller';
-import { MapView, mapStats } from './map_view';
+import { mapStats } from '../../core/testing/map_stats';
+import { MapView } from './map_view';
 import { MAP_COLORS, mapMarker, mapPolyline, openingView, type MapMarker, type MapPolyline } from '../../core/map_types';
 
 const origin = mapMarker('origin', geoPoint(3.76, 8.79));

@@ -12,8 +12,6 @@ import { tileCredit } from './map_credit';
 import { MapLayers } from './map_layers';
 import { INITIAL_CENTER, INITIAL_ZOOM, type MapMarker, type MapOpening, type MapPolyline } from '../../core/map_types';
 
-export { mapStats } from './map_layers';
-
 export interface MapViewProps {
   readonly markers: readonly MapMarker[];
   readonly polylines: readonly MapPolyline[];
