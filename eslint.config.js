@@ -13,8 +13,8 @@ const folders = (...names) => `(^|/)(${names.join('|')})(/|$)`;
 const tree = (...names) => `^(\\.\\./)+(${names.join('|')})/`;
 
 const NODE_BUILTIN = '^node:';
-/** Start-up: the entry, the table of screens and the workspace's chunk, which import the screens. */
-const START_UP = folders('main', 'app_routes', 'workspace_chunk');
+/** Start-up: the entry, the table of screens, the workspace's chunk and push's start-up, which wire the layers. */
+const START_UP = folders('main', 'app_routes', 'workspace_chunk', 'push_setup');
 /**
  * Another screen's module, as a screen file names it: a screen asks the route table (`screens/routes.ts`) for the
  * screens it opens. From `screens/`: "./login_screen", "./cerrar_sesion", "./home_screen/…"; from the workspace's
@@ -22,8 +22,14 @@ const START_UP = folders('main', 'app_routes', 'workspace_chunk');
  */
 const OTHER_SCREEN = ['^\\./(\\w+_screen|pantalla_principal|cerrar_sesion)$', '^\\./home_screen/'];
 const OTHER_SCREEN_FROM_WORKSPACE = ['^\\.\\./(\\w+_screen|pantalla_principal|cerrar_sesion)$'];
-const PUSH_ADAPTERS = '(^|/)(push_local|push_firebase|web_push_common|push_setup)$';
-const PUSH_SERVICE = '(^|/)(notification_service|push_setup)$';
+/**
+ * Push, one folder per runtime: `push/page/` (start-up, `service/` the notification service, `adapters/` the push
+ * port's web adapters), `push/worker/` (the service worker's part) and `push/shared/` (what both sides use).
+ */
+const PUSH_SERVICE = folders('service');
+const PUSH_ADAPTERS = folders('adapters');
+const PUSH_WORKER = folders('worker');
+const PUSH_PAGE = folders('page');
 /** What only tests may import: fakes, the test runner and its helpers. */
 const TEST_ONLY = ['(^|/)testing(/|$)', '\\.fakes$', '^vitest', '^@testing-library/', '^happy-dom'];
 
@@ -70,13 +76,12 @@ export default tseslint.config(
   ...layer('app', ['app/src/**/*.{ts,tsx}'], [NODE_BUILTIN, tree('server')]),
   ...layer('shared', ['shared/**/*.ts'], [NODE_BUILTIN, tree('app', 'server')], { shipped: false }),
   ...layer('core', ['app/src/core/**/*.ts'], [NODE_BUILTIN, tree('server'), folders(...APP_ABOVE_CORE)]),
-  ...layer('platform ports', ['app/src/platform/*.ts', 'app/src/push/push_port.ts'], [
+  ...layer('platform ports', ['app/src/platform/*.ts'], [
     NODE_BUILTIN,
     tree('server'), folders('config', 'ui', 'screens', 'services', 'helpers', 'widgets', 'web', 'testing'),
     START_UP,
-    '(^|/)push/(?!push_port$)',
-    PUSH_ADAPTERS,
-    PUSH_SERVICE,
+    // Any of push's folders ("./push" alone is the port beside this file).
+    '(^|/)push/',
   ]),
   ...layer('web adapters', ['app/src/platform/web/**/*.ts'], [
     NODE_BUILTIN,
@@ -84,18 +89,39 @@ export default tseslint.config(
     START_UP,
     PUSH_SERVICE,
   ]),
-  ...layer('push adapters', ['app/src/push/{push_local,push_firebase,web_push_common,sw_protocol,sw_firebase,sw_firebase_off,sw_taps}.ts'], [
+  ...layer('push adapters', ['app/src/push/page/adapters/**/*.ts'], [
     NODE_BUILTIN,
     tree('server'), folders('ui', 'screens', 'services', 'helpers', 'widgets'),
     START_UP,
     PUSH_SERVICE,
+    PUSH_WORKER,
+  ]),
+  // The service worker's part never reaches the page's code: the worker has no page, and its bundle stays small.
+  ...layer('push worker', ['app/src/push/worker/**/*.ts'], [
+    NODE_BUILTIN,
+    tree('server'), folders('ui', 'screens', 'services', 'helpers', 'widgets', 'web'),
+    START_UP,
+    PUSH_PAGE,
+    PUSH_SERVICE,
+    PUSH_ADAPTERS,
+  ]),
+  // What both sides use imports neither side.
+  ...layer('push shared', ['app/src/push/shared/**/*.ts'], [
+    NODE_BUILTIN,
+    tree('server'), folders('ui', 'screens', 'services', 'helpers', 'widgets', 'web'),
+    START_UP,
+    PUSH_PAGE,
+    PUSH_SERVICE,
+    PUSH_ADAPTERS,
+    PUSH_WORKER,
   ]),
   ...layer('toolkit', ['app/src/ui/**/*.{ts,tsx}'], [NODE_BUILTIN, tree('server'), folders('screens', 'services', 'helpers', 'widgets', 'push'), START_UP]),
-  ...layer('services', ['app/src/services/**/*.ts', 'app/src/helpers/**/*.ts', 'app/src/push/{notification_service,push_background}.ts'], [
+  ...layer('services', ['app/src/services/**/*.ts', 'app/src/helpers/**/*.ts', 'app/src/push/page/service/**/*.ts'], [
     NODE_BUILTIN,
     tree('server'), folders('screens', 'widgets', 'web'),
     START_UP,
     PUSH_ADAPTERS,
+    PUSH_WORKER,
   ]),
   // A widget is handed what it shows and does: it never reaches up into the screens (their tests' harness apart).
   ...layer('widgets', ['app/src/widgets/**/*.{ts,tsx}'], [NODE_BUILTIN, tree('server'), '(^|/)screens/(?!testing/)', START_UP]),

@@ -1,7 +1,7 @@
 import { refuseUnusableSettings, routingDefault } from './tools/build_settings.js';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { fileURLToPath } from 'node:url';
-import { precacheList, precompress } from './scripts/build_plugins.js';
+import { LEAFLET_PARTS, leafletCssTrimmed, precacheList, precompress } from './scripts/build_plugins.js';
 
 const appDir = fileURLToPath(new URL('./app/', import.meta.url));
 
@@ -34,7 +34,8 @@ export default defineConfig(({ command, mode }) => {
     root: 'app',
     publicDir: 'public',
     envDir: '..',
-    plugins: [serviceWorkerFirebase(firebase), precacheList({ firebase }), precompress()],
+    plugins: [serviceWorkerFirebase(firebase), leafletCssTrimmed(), precacheList({ firebase }), precompress()],
+    resolve: { alias: [LEAFLET_PARTS] },
     build: {
       outDir: 'dist',
       emptyOutDir: true,
@@ -43,6 +44,8 @@ export default defineConfig(({ command, mode }) => {
       manifest: true,
       modulePreload: { polyfill: false },
       chunkSizeWarningLimit: 600,
+      // The logo stays a file of its own (favicon and screens share it, cached for good), not text inside a chunk.
+      assetsInlineLimit: (file: string) => (file.endsWith('.svg') ? false : undefined),
       rolldownOptions: {
         input: { index: `${appDir}index.html`, sw: `${appDir}src/sw.ts` },
         output: {

@@ -4,7 +4,14 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { fileURLToPath } from 'node:url';
 import type { Plugin, ResolvedConfig } from 'vite';
+
+/** `leaflet` resolved to the parts of it the map uses (app/src/screens/home_screen/leaflet_parts.js). */
+export const LEAFLET_PARTS = {
+  find: /^leaflet$/,
+  replacement: fileURLToPath(new URL('../app/src/screens/home_screen/leaflet_parts.js', import.meta.url)),
+};
 
 function filesUnder(dir: string): string[] {
   const found: string[] = [];
@@ -22,12 +29,50 @@ function filesUnder(dir: string): string[] {
   return found;
 }
 
-/** Files of a build that a start of the app never needs from the worker's cache. */
+/** Leaflet's classes for what the map never shows: popups, tooltips, the zoom, layers and scale controls, image
+ * overlays, the default marker's picture and shadow, and old Internet Explorer's VML. */
+const UNUSED_LEAFLET = /leaflet-(popup|tooltip|control-layers|control-zoom|control-scale|bar\b|image-layer|default-icon|marker-shadow|oldie|vml)|\.lvml/;
+
+/**
+ * Leaflet's style sheet without the rules for what the map never shows (UNUSED_LEAFLET): the layers control's
+ * and the default marker's pictures among them, which the build would otherwise inline into the CSS as PNGs.
+ */
+export function leafletCssTrimmed(): Plugin {
+  return {
+    name: 'movira-leaflet-css',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/node_modules\/leaflet\/dist\/leaflet\.css$/.test(id)) return null;
+      const trimmed = code.replace(/([^{}]+)\{([^{}]*)\}/g, (rule, selectors: string, body: string) => {
+        if (/^\s*@/.test(selectors)) return rule;
+        const kept = selectors.split(',').filter((selector) => !UNUSED_LEAFLET.test(selector));
+        return kept.length === 0 ? '' : `${kept.join(',')}{${body}}`;
+      });
+      return { code: trimmed, map: null };
+    },
+  };
+}
+
+/**
+ * Files of a build that the app never needs from the worker's cache: the worker itself, Vite's records, the
+ * compressed twins, the manifest and the launcher's PNG icons (the browser fetches them when installing, the page
+ * never does) and the PNG logo kept for notifications, which show only with a network.
+ */
 function precached(file: string): boolean {
-  return file !== 'sw.js' && !file.startsWith('.vite/') && !/\.(br|gz|map)$/.test(file);
+  return (
+    file !== 'sw.js' &&
+    !file.startsWith('.vite/') &&
+    !/\.(br|gz|map)$/.test(file) &&
+    !/^icons\/.*\.png$/.test(file) &&
+    file !== 'assets/imgs/Logo.png' &&
+    // The browser reads the manifest to install the app, online; the app itself never asks for it.
+    file !== 'manifest.webmanifest'
+  );
 }
 
 const FIREBASE_MODULE = /node_modules\/(@firebase|firebase)\//;
+/** The Firebase adapter of push, loaded only by builds with Firebase settings. */
+const FIREBASE_ADAPTER = /\/app\/src\/push\/page\/adapters\/push_firebase\.ts$/;
 
 /**
  * Writes the build's version and its files into sw.js, where the worker's placeholders stand: the worker then
@@ -50,6 +95,7 @@ export function precacheList(options: { firebase: boolean }): Plugin {
       for (const [file, item] of Object.entries(bundle)) {
         // Without Firebase settings the page never loads the SDK's chunks.
         if (!options.firebase && item.type === 'chunk' && item.moduleIds.some((id) => FIREBASE_MODULE.test(id)) && !item.moduleIds.some((id) => id.includes('/app/src/'))) continue;
+        if (!options.firebase && item.type === 'chunk' && item.moduleIds.length > 0 && item.moduleIds.every((id) => FIREBASE_ADAPTER.test(id))) continue;
         contents.set(file, item.type === 'chunk' ? item.code : item.source);
       }
       if (config.publicDir) {

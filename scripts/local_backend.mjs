@@ -12,7 +12,7 @@ export function startBackend(env = {}) {
     child.once('exit', (code) => reject(new Error(`el servidor terminó (código ${code})`)));
     child.stdout.on('data', (chunk) => {
       out += chunk;
-      const m = /Movira Conductor: (http:\/\/[^/\s]+)\//.exec(out);
+      const m = /Movira Conductor: (https?:\/\/[^/\s]+)\//.exec(out);
       if (!m) return;
       child.stdout.removeAllListeners('data');
       child.stdout.resume();

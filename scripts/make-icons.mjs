@@ -1,18 +1,16 @@
-// Draws the app's icons and logo sizes from app/public/assets/imgs/Logo.png in Chromium's canvas (run by hand
-// when the logo changes; the outputs are committed): the manifest's PNG icons, a maskable one on a full-bleed
-// background, and the logo in WebP at the sizes the screens show it (1x, 2x, 3x of 200 px).
+// Draws the app's PNG icons from the logo, app/src/assets/logo.svg, in Chromium's canvas (run by hand when the
+// logo changes; the outputs are committed): the manifest's PNG icons, a maskable one on a full-bleed background,
+// and the PNG logo that notifications show. The screens and the favicon use the SVG itself.
 import { chromium } from 'playwright-core';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { ensureChromium } from './find-chromium.mjs';
 
-const logo = `data:image/png;base64,${readFileSync('app/public/assets/imgs/Logo.png').toString('base64')}`;
+const logo = `data:image/svg+xml;base64,${readFileSync('app/src/assets/logo.svg').toString('base64')}`;
 const outputs = [
   { path: 'app/public/icons/icon-192.png', size: 192, type: 'image/png' },
   { path: 'app/public/icons/icon-512.png', size: 512, type: 'image/png' },
   { path: 'app/public/icons/maskable-512.png', size: 512, type: 'image/png', maskable: true },
-  { path: 'app/src/assets/logo-200.webp', size: 200, type: 'image/webp' },
-  { path: 'app/src/assets/logo-400.webp', size: 400, type: 'image/webp' },
-  { path: 'app/src/assets/logo-600.webp', size: 600, type: 'image/webp' },
+  { path: 'app/public/assets/imgs/Logo.png', size: 512, type: 'image/png' },
 ];
 
 const browser = await chromium.launch({ executablePath: ensureChromium() });
@@ -30,11 +28,12 @@ for (const output of outputs) {
       // The launcher cuts the icon to its own shape: the circle's gradient runs to the edges, the mark sits
       // inside the central safe zone (80 %).
       const probe = document.createElement('canvas');
-      probe.width = probe.height = image.width;
+      // The SVG has no size of its own: drawn at 512 px to read its colours.
+      probe.width = probe.height = 512;
       const p = probe.getContext('2d');
-      p.drawImage(image, 0, 0);
-      const at = (y) => p.getImageData(image.width / 2, y, 1, 1).data;
-      const [top, bottom] = [at(image.height * 0.08), at(image.height * 0.92)];
+      p.drawImage(image, 0, 0, 512, 512);
+      const at = (y) => p.getImageData(256, y, 1, 1).data;
+      const [top, bottom] = [at(512 * 0.08), at(512 * 0.92)];
       const gradient = g.createLinearGradient(0, 0, 0, size);
       gradient.addColorStop(0, `rgb(${top[0]},${top[1]},${top[2]})`);
       gradient.addColorStop(1, `rgb(${bottom[0]},${bottom[1]},${bottom[2]})`);

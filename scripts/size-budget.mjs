@@ -1,121 +1,221 @@
-// The start-up's size budget, measured as Chromium loads the build: the script, style and page bytes fetched
-// before the first paint, before the login form is usable, and once the workspace is open (gzip -9 sizes,
-// so that figures compare across servers), against the budgets.
-import { readFileSync, existsSync } from 'node:fs';
-import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
+// What a first visit really fetches, on the wire, as Chromium loads the build with its service worker: every
+// response's bytes as received (DevTools' encodedDataLength: headers and compressed body), the page's and the
+// worker's, at four moments — before the first paint, before the login form, before the workspace works (after a
+// login), and what the worker's precache adds — with the map tiles apart. Prints every file, largest first, and
+// fails past the aims. Each moment ends when the network has gone quiet, not after a fixed time, so that the
+// figures are the same run after run.
+import { existsSync } from 'node:fs';
 import { ensureChromium } from './find-chromium.mjs';
 import { startBackend } from './local_backend.mjs';
+import { attachEverything, clickButton, connect, evaluate, fill, launchChromium, waitFor } from './cdp.mjs';
 
 const KB = 1024;
-// 121 KB: the trip kept on the device and its outbox (trip_machine, trip_session, trip_outbox) cost 4 KB gzip in the
-// workspace chunk, and the splash worker (1.2 KB) is counted only on the runs where it is fetched before the snapshot.
-// 126 KB: the offer's countdown and the refusals kept on the device (request_refusals), the trip followed by GPS
-// (trip_gps, the machine's GPS events, the trip mode setting) and "Navegar" cost about 3 KB gzip in the workspace
-// chunk; the splash worker's 1.2 KB still comes and goes between runs.
-const BUDGETS = { firstPaint: 25 * KB, withoutFirebase: 126 * KB };
-const manifestPath = 'app/dist/.vite/manifest.json';
-if (!existsSync(manifestPath)) {
+export const AIMS = { firstPaint: 20 * KB, workspace: 100 * KB };
+const DEMO = { telefono: '222123456', password: 'movira123' };
+const QUIET_MS = 800;
+// A phone's network (Lighthouse's slow 4G) and CPU for the first-paint load: on loopback at full speed
+// everything would arrive before the first frame and count.
+const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
+
+if (!existsSync('app/dist/index.html')) {
   console.error('No hay build: ejecute npm run build primero');
   process.exit(2);
 }
-// Which built files are the Firebase SDK's, by the modules they hold.
-const firebaseFiles = new Set(
-  Object.entries(JSON.parse(readFileSync(manifestPath, 'utf8')))
-    .filter(([key, chunk]) => /node_modules\/(@firebase|firebase)\//.test(key) || /firebase/i.test(chunk.name ?? ''))
-    .map(([, chunk]) => `/${chunk.file}`),
-);
 
-const CODE = new Set(['document', 'script', 'stylesheet']);
-const DEMO = { telefono: '222123456', password: 'movira123' };
+/** Every request of every target, as the DevTools protocol tells it. */
+class Recorder {
+  /** requestId → record */
+  requests = new Map();
+  /** sessionId → target type ("page", "service_worker", "worker") */
+  targets = new Map();
+  moment = 'firstPaint';
+  lastActivity = Date.now();
+
+  constructor(cdp) {
+    cdp.on((method, params, sessionId) => {
+      if (!sessionId || !method.startsWith('Network.') || !this.targets.has(sessionId)) return;
+      // One id for one request, even where it passes between targets (a worker's script: asked for by the
+      // page, received by the worker).
+      const key = params.requestId;
+      const r = this.requests.get(key);
+      this.lastActivity = Date.now();
+      switch (method) {
+        case 'Network.requestWillBeSent':
+          if (r) {
+            // A redirect reuses the request id: the hop before it is kept, finished, under a key of its own.
+            if (!params.redirectResponse) break;
+            r.done = true;
+            r.bytes = params.redirectResponse.encodedDataLength ?? r.bytes;
+            this.requests.set(`${key}:${this.requests.size}`, r);
+          }
+          this.requests.set(key, {
+            url: params.request.url,
+            type: params.type ?? 'Other',
+            target: this.targets.get(sessionId)?.type ?? 'page',
+            moment: this.moment,
+            wallTime: params.wallTime * 1000,
+            bytes: 0,
+            cached: false,
+            done: false,
+            status: 0,
+          });
+          break;
+        case 'Network.responseReceived':
+          if (!r) break;
+          r.status = params.response.status;
+          r.cached = Boolean(params.response.fromDiskCache || params.response.fromServiceWorker || params.response.fromPrefetchCache);
+          r.bytes = params.response.encodedDataLength ?? 0;
+          break;
+        case 'Network.dataReceived':
+          if (r && !r.done) r.bytes += params.encodedDataLength ?? 0;
+          break;
+        case 'Network.loadingFinished':
+          if (!r) break;
+          r.bytes = params.encodedDataLength;
+          r.done = true;
+          break;
+        case 'Network.loadingFailed':
+          if (r) r.done = true;
+          break;
+      }
+    });
+  }
+
+  /** Requests still open, leaving out the push channel's stream, which stays open for good. */
+  open() {
+    return [...this.requests.values()].filter((r) => !r.done && r.type !== 'EventSource' && !r.url.includes('/push/stream'));
+  }
+
+  /** Resolves once nothing has been open or moving for QUIET_MS. */
+  async quiet(limitMs = 60_000) {
+    const end = Date.now() + limitMs;
+    for (;;) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      if (this.open().length === 0 && Date.now() - this.lastActivity >= QUIET_MS) return;
+      if (Date.now() > end) throw new Error(`la red no quedó en calma: ${this.open().map((r) => r.url).join(', ')}`);
+    }
+  }
+}
+
+/** A fresh profile (its own HTTP cache, storage and worker) with one page, set up before its first request. */
+async function freshPage(cdp, recorder, base) {
+  const { browserContextId } = await cdp.send('Target.createBrowserContext', { disposeOnDetach: true });
+  await cdp.send('Browser.grantPermissions', { origin: base, browserContextId, permissions: ['geolocation'] });
+  const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', browserContextId });
+  for (let i = 0; i < 100; i++) {
+    const session = [...recorder.targets.entries()].find(([, t]) => t.targetId === targetId);
+    if (session?.[1].ready) return { sessionId: session[0], browserContextId };
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error('la página no se abrió');
+}
+
+function pathOf(url) {
+  const u = new URL(url);
+  return u.pathname + (u.pathname.startsWith('/tiles/') ? '' : u.search);
+}
+
+const fmt = (n) => `${(n / KB).toFixed(1)} KB`;
+
+async function measure(base) {
+  const chromium = await launchChromium(ensureChromium(), ['--disable-quic']);
+  const cdp = await connect(chromium.endpoint);
+  const recorder = new Recorder(cdp);
+  let slow = false;
+  await attachEverything(cdp, async (sessionId, info) => {
+    const entry = { type: info.type, targetId: info.targetId, ready: false };
+    recorder.targets.set(sessionId, entry);
+    await cdp.send('Network.enable', {}, sessionId);
+    if (info.type === 'page') {
+      await cdp.send('Page.enable', {}, sessionId);
+      await cdp.send('Runtime.enable', {}, sessionId);
+      await cdp.send('Emulation.setDeviceMetricsOverride', { width: 360, height: 740, deviceScaleFactor: 2, mobile: true }, sessionId);
+      await cdp.send('Emulation.setGeolocationOverride', { latitude: 3.7523, longitude: 8.7833, accuracy: 10 }, sessionId);
+      await cdp.send('Emulation.setLocaleOverride', { locale: 'es-ES' }, sessionId).catch(() => undefined);
+      if (slow) {
+        await cdp.send('Network.emulateNetworkConditions', SLOW_4G, sessionId);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 }, sessionId);
+      }
+    }
+    entry.ready = true;
+  });
+
+  try {
+    // 1. The first paint, on a load of its own over a phone's network: what was asked for before it.
+    slow = true;
+    recorder.moment = 'firstPaint';
+    const first = await freshPage(cdp, recorder, base);
+    await cdp.send('Page.navigate', { url: `${base}/` }, first.sessionId);
+    await waitFor(cdp, first.sessionId, `performance.getEntriesByType('paint').some((e) => e.name === 'first-paint')`, 60_000, 'la primera pintura');
+    const paintAt = await evaluate(cdp, first.sessionId, `performance.timeOrigin + performance.getEntriesByType('paint').find((e) => e.name === 'first-paint').startTime`);
+    await recorder.quiet();
+    const beforePaint = [...recorder.requests.values()].filter((r) => r.target === 'page' && r.wallTime <= paintAt && !r.cached);
+    const firstPaint = beforePaint.reduce((n, r) => n + r.bytes, 0);
+    await cdp.send('Target.disposeBrowserContext', { browserContextId: first.browserContextId });
+    recorder.requests.clear();
+
+    // 2–4. A first visit at full speed: the login form, a login, the workspace; the worker installs meanwhile.
+    slow = false;
+    recorder.moment = 'login';
+    const { sessionId } = await freshPage(cdp, recorder, base);
+    await cdp.send('Page.navigate', { url: `${base}/` }, sessionId);
+    await waitFor(cdp, sessionId, `[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'INICIAR SESIÓN' && !b.disabled)`, 30_000, 'el formulario de acceso');
+    await recorder.quiet();
+    recorder.moment = 'workspace';
+    await fill(cdp, sessionId, 'Teléfono', DEMO.telefono);
+    await fill(cdp, sessionId, 'Contraseña', DEMO.password);
+    await clickButton(cdp, sessionId, 'INICIAR SESIÓN');
+    await waitFor(cdp, sessionId, `[...document.querySelectorAll('h1,h2,h3,[role=heading]')].some((h) => h.textContent.startsWith('Bienvenido, '))`, 30_000, 'el espacio de trabajo');
+    await recorder.quiet();
+    // The worker's install may still be fetching: the precache is part of the first visit.
+    await evaluate(cdp, sessionId, `navigator.serviceWorker.ready.then(() => true)`);
+    await recorder.quiet();
+    return { firstPaint, beforePaint, requests: [...recorder.requests.values()] };
+  } finally {
+    cdp.close();
+    await chromium.stop();
+  }
+}
 
 const backend = await startBackend();
-const browser = await chromium.launch({ executablePath: ensureChromium(), args: ['--disable-gpu', '--no-first-run'] });
-let failed = false;
+let result;
 try {
-  const fresh = async () => {
-    const context = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, locale: 'es-ES' });
-    await context.grantPermissions(['geolocation']);
-    await context.setGeolocation({ latitude: 3.7523, longitude: 8.7833 });
-    return context.newPage();
-  };
-  // The first paint from the page's own timeline, on a load of its own: the page's clock, which the rest needs
-  // to pass the splash's seconds at once, hides that timeline.
-  // Over a phone's network (a slow 4G, as Lighthouse's mobile runs): on loopback everything would arrive before
-  // the first frame and count.
-  const first = await fresh();
-  const cdp = await first.context().newCDPSession(first);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await first.goto(`${backend.base}/`);
-  await first.locator('[data-route="SplashScreen"]').waitFor();
-  await first.waitForFunction(() => performance.getEntriesByType('paint').some((e) => e.name === 'first-paint'));
-  const paint = await first.evaluate(() => {
-    const fp = performance.getEntriesByType('paint').find((e) => e.name === 'first-paint').startTime;
-    return performance
-      .getEntriesByType('resource')
-      .filter((e) => e.startTime < fp)
-      .map((e) => new URL(e.name).pathname)
-      .concat('/');
-  });
-  await first.context().close();
-
-  const page = await fresh();
-  /** url → { kind, gz, sent } of every response of the app's own files */
-  const fetched = new Map();
-  page.on('response', async (response) => {
-    const url = new URL(response.url());
-    if (url.origin !== backend.base || /^\/(api|route|tiles|push)\//.test(url.pathname)) return;
-    const kind = response.request().resourceType();
-    try {
-      const body = await response.body();
-      const sizes = await response.request().sizes();
-      fetched.set(url.pathname, { path: url.pathname, kind, gz: gzipSync(body, { level: 9 }).length, sent: sizes.responseBodySize });
-    } catch {
-      // a response without a body (redirect, aborted)
-    }
-  });
-  await page.clock.install();
-  await page.goto(`${backend.base}/`);
-  await page.locator('[data-route="SplashScreen"]').waitFor();
-  await page.clock.runFor(5_500);
-  const button = page.getByRole('button', { name: 'INICIAR SESIÓN' });
-  await button.waitFor();
-  await page.waitForFunction(() => !document.querySelector('button[type=submit]:disabled'));
-  const atLogin = [...fetched.keys()];
-  await page.getByLabel('Teléfono').fill(DEMO.telefono);
-  await page.getByLabel('Contraseña').fill(DEMO.password);
-  await button.click();
-  await page.getByRole('heading', { name: /^Bienvenido, / }).waitFor({ timeout: 20_000 });
-  // The push channel stays open for good: wait instead until nothing new has been fetched for a while.
-  await page.clock.runFor(2_000);
-  for (let count = -1; count !== fetched.size; ) {
-    count = fetched.size;
-    await page.waitForTimeout(750);
-  }
-  const atWorkspace = [...fetched.keys()];
-
-  const sum = (urls, keep) => urls.map((u) => fetched.get(u)).filter((f) => f && keep(f)).reduce((n, f) => n + f.gz, 0);
-  const code = (f) => CODE.has(f.kind);
-  const notFirebase = (f) => code(f) && !firebaseFiles.has(f.path);
-  const rows = [
-    ['Antes de la primera pintura', sum(paint, code), BUDGETS.firstPaint],
-    ['Antes del formulario de acceso', sum(atLogin, code), null],
-    ['Con el espacio de trabajo abierto', sum(atWorkspace, code), null],
-    ['  del cual sin Firebase', sum(atWorkspace, notFirebase), BUDGETS.withoutFirebase],
-  ];
-  const fmt = (n) => `${(n / KB).toFixed(1)} KB`;
-  for (const [label, bytes, budget] of rows) {
-    const over = budget !== null && bytes > budget;
-    failed ||= over;
-    console.log(`${label}: ${fmt(bytes)} gzip (script, estilo y página)${budget === null ? '' : ` — límite ${fmt(budget)}${over ? ' ❌ SUPERADO' : ''}`}`);
-  }
-  const images = sum(atWorkspace, (f) => f.kind === 'image' && !f.path.startsWith('/tiles/'));
-  console.log(`Imágenes de la aplicación al abrir el espacio de trabajo: ${fmt(images)}`);
-  if (process.env.SIZE_DETAIL) for (const f of fetched.values()) console.log(`  ${f.kind} ${f.path} ${fmt(f.gz)} gz, ${fmt(f.sent)} enviados`);
+  result = await measure(backend.base);
 } finally {
-  await browser.close();
   await backend.stop();
 }
+
+const isTile = (r) => new URL(r.url).pathname.startsWith('/tiles/');
+// Every tile asked for counts, even one dropped half-way: the camera moved on before it arrived.
+const tiles = result.requests.filter((r) => isTile(r) && !r.cached);
+const files = result.requests.filter((r) => !isTile(r) && !r.cached && r.bytes > 0);
+const sum = (list) => list.reduce((n, r) => n + r.bytes, 0);
+const byMoment = (moment) => files.filter((r) => r.target === 'page' && r.moment === moment);
+const precache = files.filter((r) => r.target !== 'page');
+const login = sum(byMoment('login'));
+const workspace = login + sum(byMoment('workspace')) + sum(precache);
+
+const MOMENT = { login: 'hasta el acceso', workspace: 'tras el acceso', precache: 'precaché' };
+console.log('Archivos recibidos en la primera visita (bytes en la red: cabeceras y cuerpo comprimido), de mayor a menor:');
+for (const r of [...files].sort((a, b) => b.bytes - a.bytes || a.url.localeCompare(b.url))) {
+  const when = r.target === 'page' ? MOMENT[r.moment] : MOMENT.precache;
+  console.log(`  ${fmt(r.bytes).padStart(9)}  ${when.padEnd(15)} ${r.type.padEnd(11)} ${r.status} ${pathOf(r.url)}`);
+}
+console.log('');
+console.log(`Antes de la primera pintura: ${fmt(result.firstPaint)} en la red, ${result.beforePaint.length} archivos (${result.beforePaint.map((r) => pathOf(r.url)).join(', ')}) — objetivo ≤ ${fmt(AIMS.firstPaint)}${result.firstPaint > AIMS.firstPaint ? ' ❌ SUPERADO' : ' ✅'}`);
+console.log(`Antes del formulario de acceso: ${fmt(login)} en la red, ${byMoment('login').length} archivos`);
+console.log(`Precaché del service worker: ${fmt(sum(precache))} en la red, ${precache.length} archivos`);
+console.log(`Antes de que funcione el espacio de trabajo: ${fmt(workspace)} en la red, precaché incluida, ${files.length} archivos — objetivo ≤ ${fmt(AIMS.workspace)}${workspace > AIMS.workspace ? ' ❌ SUPERADO' : ' ✅'}`);
+const zooms = new Map();
+for (const t of tiles) {
+  const z = new URL(t.url).pathname.split('/')[2];
+  const entry = zooms.get(z) ?? { count: 0, bytes: 0 };
+  entry.count++;
+  entry.bytes += t.bytes;
+  zooms.set(z, entry);
+}
+const zoomText = [...zooms.entries()].map(([z, e]) => `zoom ${z}: ${e.count} (${fmt(e.bytes)})`).join(', ');
+const oneZoom = zooms.size <= 1;
+console.log(`Teselas del mapa al abrir el espacio de trabajo: ${fmt(sum(tiles))} en la red, ${tiles.length} teselas${zoomText ? ` — ${zoomText}` : ''} — objetivo: solo las de la vista final${oneZoom ? ' ✅' : ' ❌ SUPERADO'}`);
+const failed = result.firstPaint > AIMS.firstPaint || workspace > AIMS.workspace || !oneZoom;
 process.exit(failed ? 1 : 0);

@@ -19,6 +19,7 @@ import { CachedSessions } from './session_cache';
 import { Store } from './store';
 import { TileService, type TileOptions, TilesBusy } from './tile_pool';
 import { MAX_ZOOM } from './tiles';
+import { ROUTE_CACHE_CONTROL, STREAM_SECURITY_HEADERS, type TlsFiles, addSecurityHeaders, http2Options, registerCompression } from './wire';
 
 export interface ServerOptions {
   /** SQLite file, or ":memory:". */
@@ -47,6 +48,8 @@ export interface ServerOptions {
   readonly faults?: FaultSettings;
   /** No session tokens, as a backend that issues none (MOVIRA_SIN_TOKEN=1; loopback only, see main.ts). */
   readonly sinToken?: boolean;
+  /** Certificate and key: HTTP/2 over TLS (HTTP/1.1 too, on the same port); none: plain HTTP/1.1. */
+  readonly tls?: TlsFiles | null;
 }
 
 export interface Backend {
@@ -63,13 +66,6 @@ declare module 'fastify' {
 }
 
 const BODY_LIMIT = 32 * 1024;
-
-/** Headers of every answer; a page's own Content-Security-Policy, where it sets one, stands. */
-const SECURITY_HEADERS = {
-  'x-content-type-options': 'nosniff',
-  'referrer-policy': 'no-referrer',
-  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
-};
 
 /** Spanish answers for the parser's and the framework's own refusals. */
 function frameworkMessage(error: FastifyError): string {
@@ -104,6 +100,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const quiet = options.quiet ?? false;
 
   const app = Fastify({
+    ...http2Options(options.tls ?? null),
     logger: false,
     bodyLimit: BODY_LIMIT,
     requestTimeout: 30000,
@@ -154,10 +151,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     return reply.code(404).send({ status: 'error', message: 'Recurso no encontrado' });
   });
 
+  // A page's own Content-Security-Policy, where it sets one, stands.
   app.addHook('onSend', async (_request, reply, payload) => {
-    for (const [name, value] of Object.entries(SECURITY_HEADERS)) if (!reply.hasHeader(name)) reply.header(name, value);
+    addSecurityHeaders(reply);
     return payload;
   });
+  await registerCompression(app);
 
   const requestLog = quiet ? null : new LineLog();
   if (requestLog) {
@@ -183,6 +182,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     }
     const parsed = parseRouteRequest(coordinates, request.query as Record<string, unknown>);
     const answer = 'points' in parsed ? route(parsed.points, parsed.options) : parsed;
+    if (answer.httpStatus === 200) reply.header('cache-control', ROUTE_CACHE_CONTROL);
     return reply.code(answer.httpStatus).send(answer.body);
   });
 
@@ -227,7 +227,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       return reply.code(429).header('retry-after', '30').send({ status: 'error', message: 'Demasiados canales de notificaciones abiertos desde esta dirección: inténtelo más tarde' });
     }
     // A hijacked reply skips the hooks: the stream takes the API's headers here.
-    for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.raw.setHeader(name, value);
+    for (const [name, value] of Object.entries(STREAM_SECURITY_HEADERS)) reply.raw.setHeader(name, value);
     reply.hijack();
     push.open(token as string, reply.raw, Date.now(), request.ip);
   });

@@ -3,6 +3,7 @@ import { SettingsError, buildServer } from './app';
 import { DEFAULT_CONNECTION_LIMITS, openFileLimit, overallConnections } from './connections';
 import { DEMO_DRIVERS } from './seed';
 import { isLoopbackHost } from './sin_token';
+import { type TlsFiles, tlsFromEnv } from './wire';
 
 const port = Number(process.env.PORT ?? 8080);
 /** The system caps it (net.core.somaxconn). */
@@ -28,6 +29,14 @@ if (sinToken && !isLoopbackHost(host)) {
   process.exit(1);
 }
 
+let tls: TlsFiles | null;
+try {
+  tls = tlsFromEnv(process.env);
+} catch (error) {
+  console.error(`❌ ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
+
 let app: Awaited<ReturnType<typeof buildServer>>;
 try {
   app = await buildServer({
@@ -37,10 +46,16 @@ try {
     consolePassword: process.env.MOVIRA_CONSOLE_PASSWORD,
     connections,
     sinToken,
+    tls,
   });
 } catch (error) {
-  if (!(error instanceof SettingsError)) throw error;
-  console.error(`❌ ${error.message}`);
+  if (error instanceof SettingsError) {
+    console.error(`❌ ${error.message}`);
+    process.exit(1);
+  }
+  // A certificate or key that cannot be read: said in a line, not a stack trace.
+  if (!tls) throw error;
+  console.error(`❌ No se pudo leer el certificado o la clave TLS: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 }
 
@@ -55,7 +70,7 @@ try {
 
 const address = app.server.address();
 const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-const base = `http://${shown}:${typeof address === 'object' && address ? address.port : port}`;
+const base = `${tls ? 'https' : 'http'}://${shown}:${typeof address === 'object' && address ? address.port : port}`;
 console.log(`Movira Conductor: ${base}/`);
 const consoleReach = process.env.MOVIRA_CONSOLE_OPEN === '1' ? 'abierta a la red' : 'solo desde este equipo';
 console.log(`Consola de despacho: ${base}/consola (${consoleReach}${process.env.MOVIRA_CONSOLE_PASSWORD ? ', con contraseña' : ''})`);

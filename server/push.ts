@@ -196,7 +196,8 @@ export class PushHub {
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache, no-transform',
-      connection: 'keep-alive',
+      // HTTP/1.1 only: HTTP/2 has no connection header (a stream of it stays open by itself).
+      ...(res.req?.httpVersionMajor === 1 ? { connection: 'keep-alive' } : {}),
       'x-accel-buffering': 'no',
     });
     res.write('retry: 3000\n: conectado\n\n');

@@ -30,6 +30,9 @@ const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmani
 /** Vite names the files of a build with a content hash: those never change and may be kept for a year. */
 const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
+/** The build's worker scripts (the service worker, the splash animation's worker): they run under their own policy. */
+const WORKER_SCRIPT = /^\/(sw\.js|assets\/[^/]*worker[^/]*\.js)$/;
+
 /** Paths owned by the server's own services: never answered with the app. */
 const SERVICE_PREFIXES = ['/api/', '/route/', '/tiles/', '/push/', '/consola'];
 
@@ -193,16 +196,30 @@ export function registerStatic(app: FastifyInstance, distDir: string, csp: strin
   async function send(request: FastifyRequest, reply: FastifyReply, urlPath: string, path: string, file: CachedFile) {
     const ext = extname(path).toLowerCase();
     const etag = `W/"${file.size.toString(16)}-${Math.floor(file.mtimeMs).toString(16)}"`;
-    reply
-      .header('content-type', TYPES[ext] ?? 'application/octet-stream')
-      .header('etag', etag)
-      .header('content-security-policy', csp)
-      .header('cross-origin-opener-policy', 'same-origin')
-      .header('permissions-policy', 'geolocation=(self), camera=(), microphone=()')
-      .header('vary', 'Accept-Encoding')
-      .header('cache-control', HASHED_ASSET.test(urlPath) ? 'public, max-age=31536000, immutable' : 'no-cache');
-    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-    const encoding = COMPRESSIBLE.has(ext) && file.size > MIN_COMPRESSED ? pickEncoding(request.headers['accept-encoding']) : null;
+    const hashed = HASHED_ASSET.test(urlPath);
+    const compressible = COMPRESSIBLE.has(ext) && file.size > MIN_COMPRESSED;
+    const cacheControl = hashed ? 'public, max-age=31536000, immutable' : 'no-cache';
+    // A file named by its content is never revalidated: it needs no validator.
+    if (!hashed && request.headers['if-none-match'] === etag) {
+      // The browser keeps the headers it stored with the file; a 304 carries only what refreshes them.
+      reply.header('etag', etag).header('cache-control', cacheControl);
+      if (compressible) reply.header('vary', 'Accept-Encoding');
+      return reply.code(304).send();
+    }
+    reply.header('content-type', TYPES[ext] ?? 'application/octet-stream');
+    if (!hashed) reply.header('etag', etag);
+    // The page's policies act on documents and workers only; on a script, a style or an image they do nothing.
+    if (ext === '.html') {
+      reply
+        .header('content-security-policy', csp)
+        .header('cross-origin-opener-policy', 'same-origin')
+        .header('permissions-policy', 'geolocation=(self), camera=(), microphone=()');
+    } else if (WORKER_SCRIPT.test(urlPath)) {
+      reply.header('content-security-policy', csp);
+    }
+    if (compressible) reply.header('vary', 'Accept-Encoding');
+    reply.header('cache-control', cacheControl);
+    const encoding = compressible ? pickEncoding(request.headers['accept-encoding']) : null;
     if (encoding) {
       // The build's own compressed form when it wrote one for this very file, else made once here.
       if (!file[encoding]) {

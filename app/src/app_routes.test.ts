@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { appRoutes } from './app_routes';
 import { failureText } from './core/failures';
 import { installFakePlatform } from './platform/testing';
-import { NotificationService } from './push/notification_service';
+import { NotificationService } from './push/page/service/notification_service';
 import { HomeScreen } from './screens/home_screen/index';
 import type { AccountScreen } from './screens/routes';
 

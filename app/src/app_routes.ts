@@ -23,7 +23,7 @@ const loadLogin = once(() => import('./screens/login_screen'));
 
 /** Once the workspace's chunk is here, pushed trips can reach the open workspace. */
 const loadWorkspace = once(async () => {
-  const [chunk, { NotificationService }] = await Promise.all([import('./workspace_chunk'), import('./push/notification_service')]);
+  const [chunk, { NotificationService }] = await Promise.all([import('./workspace_chunk'), import('./push/page/service/notification_service')]);
   NotificationService.bindWorkspace(chunk.HomeScreen);
   return (workspace = chunk);
 });

@@ -8,7 +8,7 @@ let finishPush: () => void = () => undefined;
 const initializePush = vi.fn(() => new Promise<void>((resolve) => (finishPush = resolve)));
 
 vi.mock('./platform/web/install', () => ({ installWebPlatform: vi.fn() }));
-vi.mock('./push/push_setup', () => ({ initializePush }));
+vi.mock('./push/page/push_setup', () => ({ initializePush }));
 
 afterEach(async () => {
   await act(() => cleanup());

@@ -10,7 +10,7 @@ import { registerRoutes, routes } from './screens/routes';
 import { AppRoot } from './ui/app_root';
 import { appNavigator } from './ui/navigator';
 
-export { _firebaseMessagingBackgroundHandler } from './push/push_background';
+export { _firebaseMessagingBackgroundHandler } from './push/shared/push_background';
 
 /** The root: the Navigator's stack (the splash screen first), the snackbars and the system back action. */
 export function MainApp() {
@@ -22,7 +22,7 @@ export async function main(root: HTMLElement): Promise<void> {
   registerRoutes(appRoutes);
   registerAppServiceWorker();
   try {
-    const { initializePush } = await import('./push/push_setup');
+    const { initializePush } = await import('./push/page/push_setup');
     await initializePush();
   } catch (error) {
     // The set-up's own chunk could not be fetched: the app starts without push, as after any set-up failure.

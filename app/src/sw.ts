@@ -1,8 +1,8 @@
 // The app's one service worker: the offline shell (the build's files, cache-first), Firebase's background
 // messages, the notifications the app shows, and the taps on them, which go back to the open page (or open it).
-import { backgroundContext, _firebaseMessagingBackgroundHandler } from './push/push_background';
-import { startFirebaseMessaging } from './push/sw_firebase';
-import { listenForTaps, type TapScope } from './push/sw_taps';
+import { backgroundContext, _firebaseMessagingBackgroundHandler } from './push/shared/push_background';
+import { startFirebaseMessaging } from './push/worker/sw_firebase';
+import { listenForTaps, type TapScope } from './push/worker/sw_taps';
 import { cachedFileFor, dropOldCaches, fillCache, respond, type CacheStore, type Precache } from './sw_cache';
 
 interface ExtendableEventLike extends Event {

@@ -71,10 +71,10 @@ describe('the offline shell', () => {
     expect(cachedFileFor({ method: 'GET', mode: 'navigate', url: 'https://movira.example/otra/' }, `${SCOPE}app/`, files)).toBeNull();
   });
 
-  it('fills one cache per build', async () => {
+  it('fills one cache per build, the shell under the scope the page was loaded from', async () => {
     const { caches, added } = fakeCaches();
     await fillCache(caches, BUILD, SCOPE);
-    expect(added).toEqual(BUILD.files.map((f) => SCOPE + f));
+    expect(added).toEqual([SCOPE, `${SCOPE}assets/index-1a2b3c4d.js`, `${SCOPE}manifest.webmanifest`]);
   });
 
   it.each([
@@ -96,7 +96,8 @@ describe('the offline shell', () => {
     await fillCache(caches, BUILD, SCOPE);
     const network = async (request: Request) => new Response(`de la red: ${request.url}`);
     const page = new Request(`${SCOPE}historial`);
-    expect(await (await respond(caches, BUILD, page, 'index.html', SCOPE, network)).text()).toBe(`de la caché: ${SCOPE}index.html`);
+    // The shell is kept under the address the page itself was loaded from.
+    expect(await (await respond(caches, BUILD, page, 'index.html', SCOPE, network)).text()).toBe(`de la caché: ${SCOPE}`);
     // An earlier build's chunk from its kept cache; a file no cache holds from the network.
     stores.set('movira-app-b1', new Map([[`${SCOPE}assets/viejo-00000000.js`, new Response('del build anterior')]]));
     const chunk = new Request(`${SCOPE}assets/viejo-00000000.js`);

@@ -28,12 +28,20 @@ export function cacheName(precache: Precache): string {
 }
 
 /**
+ * The URL a file is kept under. The shell is kept under the scope itself, the address the page was loaded from:
+ * the install then only revalidates what the browser already has instead of fetching it again by another name.
+ */
+function cacheUrl(file: string, scope: string): string {
+  return file === SHELL ? new URL(scope).href : new URL(file, scope).href;
+}
+
+/**
  * Install: fetches every file of the build; one failure fails the install. Through the HTTP cache: the files
  * named by their content that the page already loaded come from it, the others are revalidated (no-cache).
  */
 export async function fillCache(caches: CacheStore, precache: Precache, scope: string): Promise<void> {
   const cache = await caches.open(cacheName(precache));
-  await cache.addAll(precache.files.map((file) => new URL(file, scope).href));
+  await cache.addAll(precache.files.map((file) => cacheUrl(file, scope)));
 }
 
 /** Where each build's cache notes when its worker took over (not a file of the build). */
@@ -92,7 +100,7 @@ export async function respond(
   network: (request: Request) => Promise<Response>,
 ): Promise<Response> {
   try {
-    const url = new URL(file, scope).href;
+    const url = cacheUrl(file, scope);
     const hit = (await (await caches.open(cacheName(precache))).match(url)) ?? (await caches.match(url));
     if (hit) return hit;
   } catch {

@@ -1,45 +1,9 @@
-// Lighthouse (mobile, simulated throttling) on the built app and the console, in Debian's Chromium: the splash,
-// the login form after the splash (the run waits past the splash's 5 seconds), and the console.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// Lighthouse (mobile, simulated throttling) on the built app and the console, in Debian's Chromium, three runs per
+// page and the median of each figure: the splash, the login form after the splash (the run waits past the splash's
+// 5 seconds), the console, and the workspace — a driver logged in once in the same profile, so that the run starts
+// the app with the stored session and the splash logs in by itself.
 import lighthouse from 'lighthouse';
-import type { ChildProcessByStdio } from 'node:child_process';
-import type { Readable } from 'node:stream';
-
-/** Chromium with a DevTools port of its own; resolves with the port and a stop function. */
-function launchChromium(executable: string): Promise<{ port: number; stop(): Promise<void> }> {
-  const profile = mkdtempSync(join(tmpdir(), 'movira-lh-'));
-  const child: ChildProcessByStdio<null, null, Readable> = spawn(
-    executable,
-    [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--headless=new', '--remote-debugging-port=0', `--user-data-dir=${profile}`, '--no-first-run', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', 'about:blank'],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
-  );
-  return new Promise((resolve, reject) => {
-    let err = '';
-    child.once('exit', (code) => reject(new Error(`Chromium terminó (código ${code}): ${err.slice(-300)}`)));
-    child.stderr.on('data', (chunk: Buffer) => {
-      err += chunk;
-      const m = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(err);
-      if (!m) return;
-      child.stderr.removeAllListeners('data');
-      child.stderr.resume();
-      child.removeAllListeners('exit');
-      resolve({
-        port: Number(m[1]),
-        stop: () =>
-          new Promise<void>((done) => {
-            child.once('exit', () => {
-              rmSync(profile, { recursive: true, force: true });
-              done();
-            });
-            child.kill('SIGTERM');
-          }),
-      });
-    });
-  });
-}
+import { clickButton, connect, fill, launchChromium, waitFor } from '../cdp.mjs';
 
 export interface LighthouseRow {
   performance: number | null;
@@ -90,16 +54,79 @@ async function run(port: number, url: string, settings: Record<string, unknown> 
   };
 }
 
-export async function lighthouseRuns(base: string, executable: string): Promise<Record<'splash' | 'login' | 'console', LighthouseRow>> {
-  const chromium = await launchChromium(executable);
+export const RUNS = 3;
+export type Page = 'splash' | 'login' | 'console' | 'workspace';
+
+/** Past the splash's 5 seconds: the run keeps measuring until the next screen has opened and settled. */
+const PAST_SPLASH = { pauseAfterFcpMs: 7000, pauseAfterLoadMs: 7000, networkQuietThresholdMs: 7000, cpuQuietThresholdMs: 7000 };
+
+function median(values: Array<number | null>): number | null {
+  const known = values.filter((v): v is number => v !== null).sort((a, b) => a - b);
+  if (known.length === 0) return null;
+  const mid = Math.floor(known.length / 2);
+  return known.length % 2 ? (known[mid] as number) : ((known[mid - 1] as number) + (known[mid] as number)) / 2;
+}
+
+/** Each figure's median over the runs; the failed audits and errors of every run. */
+export function medianRow(runs: readonly LighthouseRow[]): LighthouseRow & { runs: readonly LighthouseRow[] } {
+  const of = (key: 'performance' | 'accessibility' | 'bestPractices' | 'FCP' | 'LCP' | 'TBT' | 'CLS') => median(runs.map((r) => r[key]));
+  return {
+    performance: of('performance'),
+    accessibility: of('accessibility'),
+    bestPractices: of('bestPractices'),
+    FCP: of('FCP'),
+    LCP: of('LCP'),
+    TBT: of('TBT'),
+    CLS: of('CLS'),
+    failed: [...new Set(runs.flatMap((r) => r.failed))],
+    runtimeError: runs.map((r) => r.runtimeError).find((e) => e !== null) ?? null,
+    runs,
+  };
+}
+
+/** Logs the driver in once in the browser's profile, so that the app's next start finds the stored session. */
+async function logInOnce(endpoint: string, base: string, driver: { telefono: string; password: string }): Promise<void> {
+  const cdp = await connect(endpoint);
   try {
-    return {
-      splash: await run(chromium.port, `${base}/`),
-      // The login form shows after the splash's 5 seconds: the run keeps measuring until past them.
-      login: await run(chromium.port, `${base}/`, { pauseAfterFcpMs: 7000, pauseAfterLoadMs: 7000, networkQuietThresholdMs: 7000, cpuQuietThresholdMs: 7000 }),
-      console: await run(chromium.port, `${base}/consola`),
-    };
+    const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank' });
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+    await cdp.send('Browser.grantPermissions', { origin: base, permissions: ['geolocation'] });
+    await cdp.send('Emulation.setGeolocationOverride', { latitude: 3.7523, longitude: 8.7833, accuracy: 10 }, sessionId);
+    await cdp.send('Page.navigate', { url: `${base}/` }, sessionId);
+    await waitFor(cdp, sessionId, `[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'INICIAR SESIÓN' && !b.disabled)`, 30_000, 'el formulario de acceso');
+    await fill(cdp, sessionId, 'Teléfono', driver.telefono);
+    await fill(cdp, sessionId, 'Contraseña', driver.password);
+    await clickButton(cdp, sessionId, 'INICIAR SESIÓN');
+    await waitFor(cdp, sessionId, `[...document.querySelectorAll('h1,h2,h3,[role=heading]')].some((h) => h.textContent.startsWith('Bienvenido, '))`, 30_000, 'el espacio de trabajo');
+    await cdp.send('Target.closeTarget', { targetId });
   } finally {
-    await chromium.stop();
+    cdp.close();
   }
+}
+
+export async function lighthouseRuns(
+  base: string,
+  executable: string,
+  driver: { telefono: string; password: string },
+  pages: readonly Page[] = ['splash', 'login', 'console', 'workspace'],
+): Promise<Partial<Record<Page, ReturnType<typeof medianRow>>>> {
+  const out: Partial<Record<Page, ReturnType<typeof medianRow>>> = {};
+  for (const page of pages) {
+    // A fresh profile per page; the workspace's keeps the session stored by the one login.
+    const chromium = await launchChromium(executable);
+    try {
+      if (page === 'workspace') await logInOnce(chromium.endpoint, base, driver);
+      const runs: LighthouseRow[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        if (page === 'splash') runs.push(await run(chromium.port, `${base}/`));
+        else if (page === 'login') runs.push(await run(chromium.port, `${base}/`, PAST_SPLASH));
+        else if (page === 'console') runs.push(await run(chromium.port, `${base}/consola`));
+        else runs.push(await run(chromium.port, `${base}/`, { ...PAST_SPLASH, disableStorageReset: true }));
+      }
+      out[page] = medianRow(runs);
+    } finally {
+      await chromium.stop();
+    }
+  }
+  return out;
 }

@@ -1,6 +1,7 @@
-// The splash's loading animation played side by side in Chromium under a 4× slower CPU, for 5 seconds each:
-// lottie-web's light SVG player, its light canvas player, its worker player (an offscreen canvas in a worker),
-// and the app's own small canvas player — main-thread time, layouts and style recalculations, player size.
+// The splash's loading animation as the app plays it (its own small player in a worker, on an offscreen canvas)
+// in Chromium under a 4× slower CPU, for 5 seconds: main-thread time, layouts and style recalculations, worker
+// size. (Against lottie-web's SVG, canvas and worker players and the same player on the page's canvas, this one
+// cost the least main-thread time for the least code, so the app keeps only it.)
 import { buildSync } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -17,47 +18,27 @@ export interface PlayerRow {
   styleRecalcs: number;
 }
 
-const LOTTIE = 'node_modules/lottie-web/build/player';
 const bundle = (entry: string) =>
-  Buffer.from(buildSync({ entryPoints: [entry], bundle: true, minify: true, format: 'iife', globalName: 'MoviraSplash', write: false, target: 'es2020', logOverride: { 'empty-import-meta': 'silent' } }).outputFiles[0]!.contents);
-const PLAYERS: Array<{ key: string; label: string; file: () => Buffer }> = [
-  { key: 'svg', label: 'lottie-web ligero, SVG', file: () => readFileSync(`${LOTTIE}/lottie_light.min.js`) },
-  { key: 'canvas', label: 'lottie-web ligero, canvas', file: () => readFileSync(`${LOTTIE}/lottie_light_canvas.min.js`) },
-  { key: 'worker', label: 'lottie-web en un worker (canvas fuera de pantalla)', file: () => readFileSync(`${LOTTIE}/lottie_canvas_worker.min.js`) },
-  { key: 'own', label: 'reproductor propio, canvas de la página', file: () => bundle('app/src/screens/splash_player.ts') },
-  { key: 'own-worker', label: 'reproductor propio en un worker (el de la app)', file: () => bundle('app/src/screens/splash_player.ts') },
-];
+  Buffer.from(buildSync({ entryPoints: [entry], bundle: true, minify: true, format: 'iife', write: false, target: 'es2020', logOverride: { 'empty-import-meta': 'silent' } }).outputFiles[0]!.contents);
+const PLAYERS: Array<{ key: string; label: string }> = [{ key: 'own-worker', label: 'reproductor propio en un worker (el de la app)' }];
 
-const page = (key: string) => `<!doctype html><meta charset="utf-8"><body style="margin:0">
+const page = () => `<!doctype html><meta charset="utf-8"><body style="margin:0">
 <div id="box" style="width:150px;height:150px"><canvas id="c" style="width:100%;height:100%;display:block"></canvas></div>
-<script src="/player.js?${key}"></script>
 <script>
-fetch('/cargando.json').then((r) => r.json()).then((data) => {
-  const box = document.getElementById('box');
-  const canvas = document.getElementById('c');
-  const key = ${JSON.stringify(key)};
-  if (key === 'own') MoviraSplash.playOnCanvas(canvas, MoviraSplash.readAnimation(data));
-  else if (key === 'own-worker') {
-    const offscreen = canvas.transferControlToOffscreen();
-    new Worker('/worker.js').postMessage({ canvas: offscreen, animation: MoviraSplash.readAnimation(data), width: 300, height: 300 }, [offscreen]);
-  } else {
-    canvas.remove();
-    lottie.loadAnimation({ container: box, renderer: ${JSON.stringify(key)} === 'svg' ? 'svg' : 'canvas', loop: true, autoplay: true, animationData: data });
-  }
-  window.started = true;
-});
+const offscreen = document.getElementById('c').transferControlToOffscreen();
+const url = new URL('/cargando.json', location.href).href;
+new Worker('/worker.js').postMessage({ canvas: offscreen, url, width: 300, height: 300 }, [offscreen]);
+window.started = true;
 </script>`;
 
 export async function splashPlayers(executable: string): Promise<PlayerRow[]> {
-  const files = new Map(PLAYERS.map((p) => [p.key, p.file()]));
   const animation = readFileSync('app/public/assets/anim/cargando.json');
   const worker = bundle('app/src/screens/splash_worker.ts');
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
-    if (url.pathname === '/player.js') return res.writeHead(200, { 'content-type': 'text/javascript' }).end(files.get(url.search.slice(1)));
     if (url.pathname === '/worker.js') return res.writeHead(200, { 'content-type': 'text/javascript' }).end(worker);
     if (url.pathname === '/cargando.json') return res.writeHead(200, { 'content-type': 'application/json' }).end(animation);
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page(url.searchParams.get('p') ?? 'own'));
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page());
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -82,7 +63,7 @@ export async function splashPlayers(executable: string): Promise<PlayerRow[]> {
       const delta = (name: string) => (after[name] ?? 0) - (before[name] ?? 0);
       rows.push({
         player: player.label,
-        gzKB: Math.round(((gzipSync(files.get(player.key)!, { level: 9 }).length + (player.key === 'own-worker' ? gzipSync(worker, { level: 9 }).length : 0)) / 1024) * 10) / 10,
+        gzKB: Math.round((gzipSync(worker, { level: 9 }).length / 1024) * 10) / 10,
         mainThreadMs: Math.round(delta('TaskDuration') * 1000),
         scriptMs: Math.round(delta('ScriptDuration') * 1000),
         layouts: delta('LayoutCount'),

@@ -32,7 +32,7 @@ export function pastTree(commit: string): string {
       return false;
     }
   });
-  const archive = execFileSync('git', ['-C', ROOT, 'archive', '--format=tar', commit, ...parts], { maxBuffer: 1 << 28 });
+  const archive = execFileSync('git', ['-C', ROOT, 'archive', '--format=tar', commit, ...parts], { maxBuffer: 1 << 28, stdio: ['ignore', 'pipe', 'pipe'] });
   execFileSync('tar', ['-x', '-C', dir], { input: archive });
   symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'));
   mkdirSync(join(dir, 'server', 'bench'), { recursive: true });
@@ -78,7 +78,7 @@ export function startBackend(tree: string, dbPath: string, env: Record<string, s
     let out = '';
     const onData = (chunk: Buffer) => {
       out += chunk.toString();
-      const match = /Movira Conductor: (http:\/\/[^/\s]+)\//.exec(out);
+      const match = /Movira Conductor: (https?:\/\/[^/\s]+)\//.exec(out);
       if (!match) return;
       out = '';
       child.stdout?.off('data', onData);

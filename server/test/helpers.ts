@@ -23,7 +23,7 @@ export async function startServer(options: ServerOptions = {}): Promise<Running>
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  return { app, base: `http://127.0.0.1:${port}`, close: () => app.close() };
+  return { app, base: `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`, close: () => app.close() };
 }
 
 async function answer(response: Response): Promise<Answer> {

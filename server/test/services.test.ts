@@ -254,7 +254,7 @@ describe('push channel under load', () => {
       const first = await fetch(`${small.base}/push/stream?token=${a?.token}`, { signal: abort.signal });
       expect(first.status).toBe(200);
       expect(first.headers.get('x-content-type-options')).toBe('nosniff');
-      expect(first.headers.get('content-security-policy')).toMatch(/default-src 'none'/);
+      expect(first.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
       const second = await fetch(`${small.base}/push/stream?token=${b?.token}`);
       expect(second.status).toBe(503);
       expect(await second.json()).toMatchObject({ status: 'error', message: expect.stringMatching(/lleno/) });
@@ -272,28 +272,41 @@ describe('push channel under load', () => {
 });
 
 describe('the built app', () => {
+  // Pages and workers run under the app's policy; a script or an image is never a document, so no policy there.
   it.each([
-    ['/', 'no-cache'],
-    ['/sw.js', 'no-cache'],
-    ['/assets/index-AbCd12_x.js', 'public, max-age=31536000, immutable'],
-    ['/assets/imgs/Logo.png', 'no-cache'],
-    ['/historial', 'no-cache'],
-  ])('%s is served with cache-control "%s" and the app\'s policy', async (path, cache) => {
+    ['/', 'no-cache', true],
+    ['/sw.js', 'no-cache', true],
+    ['/assets/index-AbCd12_x.js', 'public, max-age=31536000, immutable', false],
+    ['/assets/imgs/Logo.png', 'no-cache', false],
+    ['/historial', 'no-cache', true],
+  ])('%s is served with cache-control "%s" (the app\'s policy: %s)', async (path, cache, policy) => {
     const response = await fetch(`${server.base}${path}`);
     expect(response.status).toBe(200);
     expect(response.headers.get('cache-control')).toBe(cache);
-    const csp = response.headers.get('content-security-policy') ?? '';
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    const csp = response.headers.get('content-security-policy');
+    if (!policy) {
+      expect(csp).toBeNull();
+      expect(response.headers.get('referrer-policy')).toBeNull();
+      return;
+    }
     expect(csp).toContain("script-src 'self'");
     expect(csp).toContain("style-src 'self' 'unsafe-inline'");
     expect(csp).toContain("connect-src 'self'");
+    expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).not.toContain('googleapis');
   });
 
-  it('compresses text files and answers a repeated request with 304', async () => {
+  it('compresses text files; a file named by its content has no validator, the shell answers a repeat with a bare 304', async () => {
     const first = await fetch(`${server.base}/assets/index-AbCd12_x.js`, { headers: { 'accept-encoding': 'gzip' } });
     expect(first.headers.get('content-encoding')).toBe('gzip');
-    const again = await fetch(`${server.base}/assets/index-AbCd12_x.js`, { headers: { 'if-none-match': first.headers.get('etag') as string } });
+    expect(first.headers.get('etag')).toBeNull();
+    const shell = await fetch(`${server.base}/`);
+    const again = await fetch(`${server.base}/`, { headers: { 'if-none-match': shell.headers.get('etag') as string } });
     expect(again.status).toBe(304);
+    expect(again.headers.get('etag')).toBe(shell.headers.get('etag'));
+    expect(again.headers.get('cache-control')).toBe('no-cache');
+    expect(again.headers.get('content-security-policy')).toBeNull();
   });
 
   it.each(['/../secreto.txt', '/%2e%2e/secreto.txt', '/nada.js', '/%E0%A4%A'])('does not serve %s', async (path) => {

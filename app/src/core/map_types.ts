@@ -60,3 +60,19 @@ export interface MapController {
 
 export const INITIAL_CENTER: GeoPoint = { latitude: 3.7523, longitude: 8.7833 };
 export const INITIAL_ZOOM = 13;
+/** The zoom the workspace centres the driver at, once the first position is known. */
+export const DRIVER_ZOOM = 16;
+
+/** Where the workspace's map first shows its tiles. */
+export interface MapOpening {
+  readonly center: GeoPoint;
+  readonly zoom: number;
+}
+
+/**
+ * The map's opening view once the first position request has ended: on the driver at the zoom the workspace then
+ * centres it at (so the tiles fetched are the ones kept), else the fallback centre at the initial zoom.
+ */
+export function openingView(position: GeoPoint | null): MapOpening {
+  return position ? { center: position, zoom: DRIVER_ZOOM } : { center: INITIAL_CENTER, zoom: INITIAL_ZOOM };
+}

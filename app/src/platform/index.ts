@@ -3,7 +3,7 @@ import type { AppLifecyclePort } from './app_lifecycle';
 import type { ConnectivityPort } from './connectivity';
 import type { LocalNotificationsPort } from './local_notifications';
 import type { LocationPort } from './location';
-import type { PushPort } from '../push/push_port';
+import type { PushPort } from './push';
 import type { SecureStorePort } from './secure_store';
 
 export interface Platform {

@@ -8,11 +8,11 @@ import { FakeHttp } from '../core/testing/fake_http';
 import type { MapPolyline } from '../core/map_types';
 import { setPlatform } from '../platform';
 import { FakeLocalNotifications, FakePush, FakeSecureStore } from '../platform/testing';
-import { NotificationService, type TripHandOver } from './notification_service';
-import { _firebaseMessagingBackgroundHandler } from './push_background';
-import type { PushMessage } from './push_port';
-import { backgroundNotification, isTapMessage, type NotificationData, type TapMessage } from './sw_protocol';
-import { listenForTaps, type TapScope, type WorkerClient } from './sw_taps';
+import { NotificationService, type TripHandOver } from './page/service/notification_service';
+import { _firebaseMessagingBackgroundHandler } from './shared/push_background';
+import type { PushMessage } from '../platform/push';
+import { backgroundNotification, isTapMessage, type NotificationData, type TapMessage } from './shared/sw_protocol';
+import { listenForTaps, type TapScope, type WorkerClient } from './worker/sw_taps';
 
 const sdk = vi.hoisted(() => ({ background: null as ((payload: unknown) => unknown) | null }));
 vi.mock('firebase/app', () => ({ getApps: () => [{}], getApp: () => ({}), initializeApp: () => ({}) }));
@@ -23,7 +23,7 @@ vi.mock('firebase/messaging/sw', () => ({
     return () => undefined;
   },
 }));
-const { startFirebaseMessaging } = await import('./sw_firebase');
+const { startFirebaseMessaging } = await import('./worker/sw_firebase');
 
 const TRIP = {
   type: 'new_trip_request',

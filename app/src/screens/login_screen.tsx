@@ -12,7 +12,7 @@ import { Icon } from '../ui/icon';
 import { screenRoute, type Route } from '../ui/navigator';
 import { ScreenState } from '../ui/state';
 import { digitsOnly, Form, PasswordField, TextField } from '../ui/text_field';
-import { LOGO_SRC, LOGO_SRCSET } from './logo';
+import { LOGO_SRC } from './logo';
 import { conductorOf, enterSession, loadBackend, memberText, obtainFirstPosition, parseIds, reportFirstPosition } from './session_steps';
 import type { FirstPositionOptions } from './session_steps';
 import { routes } from './routes';
@@ -222,7 +222,7 @@ export function LoginScreenView({ state }: { state: LoginScreen }) {
             {logoFailed ? (
               <Icon path={mdiCar} size={120} color="#2196F3" label="Movira" />
             ) : (
-              <img src={LOGO_SRC} srcset={LOGO_SRCSET} alt="Movira" width={120} height={120} onError={() => setLogoFailed(true)} />
+              <img src={LOGO_SRC} alt="Movira" width={120} height={120} onError={() => setLogoFailed(true)} />
             )}
           </div>
           <div style={{ height: 40 }} />

@@ -1,8 +1,5 @@
-// The logo as the screens show it: one WebP per pixel density, named by content, so that the page's markup,
-// the splash and the login all use the same file and the browser fetches it once.
-import logo200 from '../assets/logo-200.webp';
-import logo400 from '../assets/logo-400.webp';
-import logo600 from '../assets/logo-600.webp';
+// The logo as the screens show it: one small SVG named by its content, the same file as the favicon, so the browser
+// fetches it once and keeps it (the page's first markup carries the same drawing inline).
+import logo from '../assets/logo.svg';
 
-export const LOGO_SRC = logo200;
-export const LOGO_SRCSET = `${logo200} 1x, ${logo400} 2x, ${logo600} 3x`;
+export const LOGO_SRC = logo;

@@ -38,7 +38,7 @@ export function conductorOf(answer: JsonObject): JsonObject {
  */
 export async function saveTokenAfterLogin(): Promise<void> {
   try {
-    const { NotificationService } = await import('../push/notification_service');
+    const { NotificationService } = await import('../push/page/service/notification_service');
     await NotificationService.saveTokenAfterLogin();
   } catch (error) {
     log.error(`Error al guardar token FCM: ${failureText(error)}`);

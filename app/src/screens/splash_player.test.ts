@@ -26,7 +26,7 @@ function recordingContext() {
       fills.push(`${g.fillStyle}@${g.globalAlpha.toFixed(2)}`);
     },
   };
-  return { g: g as unknown as CanvasRenderingContext2D, fills, scales };
+  return { g: g as unknown as OffscreenCanvasRenderingContext2D, fills, scales };
 }
 
 describe('the splash player', () => {
@@ -62,7 +62,7 @@ describe('the splash player', () => {
     ['an image layer', { ...FILE, layers: [{ ty: 2, ks: {}, ip: 0, op: 48 }] }],
     ['a path shape', { ...FILE, layers: [{ ty: 4, ks: {}, ip: 0, op: 48, shapes: [{ ty: 'sh' }] }] }],
     ['a parented layer', { ...FILE, layers: [{ ty: 4, ks: {}, ip: 0, op: 48, parent: 1, shapes: [] }] }],
-  ])('refuses %s, for the full player to play', (_name, data) => {
+  ])('refuses %s, for the splash to show its still picture', (_name, data) => {
     expect(() => readAnimation(data)).toThrow(UnsupportedAnimation);
   });
 });

@@ -1,7 +1,8 @@
 // A small player for the splash's loading animation: it draws the Lottie file's shape layers (ellipses with a
 // fill, in groups, under animated transforms and opacity with the file's bezier easing) on one canvas, at the
-// file's frame rate. No DOM per shape, so no layout or style work while it plays. A file that uses anything
-// else is refused (`UnsupportedAnimation`), and the caller plays it with the full player.
+// file's frame rate. It runs in the splash's worker (`splash_worker.ts`) on the canvas the page hands over, so
+// playing costs the page nothing. A file that uses anything else is refused (`UnsupportedAnimation`), and the
+// splash shows its still picture instead.
 
 export class UnsupportedAnimation extends Error {}
 
@@ -75,6 +76,9 @@ export function readAnimation(data: unknown): Animation {
   return a as Animation;
 }
 
+/** The worker's 2D context: what a frame is drawn with. */
+type Painter = OffscreenCanvasRenderingContext2D;
+
 const component = (v: number | Vec, i: number): number => (typeof v === 'number' ? v : (v[i] ?? v[0] ?? 0));
 
 /** The y of a CSS-like cubic bezier (0,0)-(x1,y1)-(x2,y2)-(1,1) at the x given. */
@@ -118,7 +122,7 @@ export function valueAt(property: Property | undefined, frame: number, fallback:
   return last.s ?? (keys[keys.length - 2] as Keyframe).s;
 }
 
-function applyTransform(g: CanvasRenderingContext2D, t: Transform, frame: number): number {
+function applyTransform(g: Painter, t: Transform, frame: number): number {
   const [px = 0, py = 0] = valueAt(t.p, frame, [0, 0]);
   const [ax = 0, ay = 0] = valueAt(t.a, frame, [0, 0]);
   const [sx = 100, sy = 100] = valueAt(t.s, frame, [100, 100]);
@@ -131,7 +135,7 @@ function applyTransform(g: CanvasRenderingContext2D, t: Transform, frame: number
   return Math.max(0, Math.min(1, o / 100));
 }
 
-function drawShapes(g: CanvasRenderingContext2D, shapes: Shape[], frame: number, alpha: number): void {
+function drawShapes(g: Painter, shapes: Shape[], frame: number, alpha: number): void {
   const transform = shapes.find((s) => s.ty === 'tr') as Transform | undefined;
   g.save();
   const own = transform ? applyTransform(g, transform, frame) : 1;
@@ -157,7 +161,7 @@ function drawShapes(g: CanvasRenderingContext2D, shapes: Shape[], frame: number,
 }
 
 /** Draws one frame of the animation onto a context already scaled to the animation's own size. */
-export function drawFrame(g: CanvasRenderingContext2D, animation: Animation, frame: number): void {
+export function drawFrame(g: Painter, animation: Animation, frame: number): void {
   g.clearRect(0, 0, animation.w, animation.h);
   // Lottie lists the top layer first: paint from the bottom up.
   for (let i = animation.layers.length - 1; i >= 0; i--) {
@@ -171,15 +175,12 @@ export function drawFrame(g: CanvasRenderingContext2D, animation: Animation, fra
   }
 }
 
-type AnyCanvas = HTMLCanvasElement | OffscreenCanvas;
-type AnyContext = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
-
 /**
- * Plays the animation in a loop on the canvas (a page's or a worker's offscreen one) of the given size in
- * device pixels, until destroyed.
+ * Plays the animation in a loop on the worker's offscreen canvas, of the given size in device pixels, until
+ * destroyed.
  */
-export function playOn(canvas: AnyCanvas, animation: Animation, width: number, height: number): { destroy(): void } {
-  const g = canvas.getContext('2d') as AnyContext | null;
+export function playOn(canvas: OffscreenCanvas, animation: Animation, width: number, height: number): { destroy(): void } {
+  const g = canvas.getContext('2d');
   if (!g) throw new UnsupportedAnimation('sin contexto 2D');
   canvas.width = Math.round(width);
   canvas.height = Math.round(height);
@@ -195,31 +196,10 @@ export function playOn(canvas: AnyCanvas, animation: Animation, width: number, h
     const frame = Math.floor((((now - start) / 1000) * animation.fr) % length) + animation.ip;
     if (frame !== shown) {
       shown = frame;
-      drawFrame(g as CanvasRenderingContext2D, animation, frame);
+      drawFrame(g, animation, frame);
     }
     handle = requestAnimationFrame(tick);
   };
   handle = requestAnimationFrame(tick);
   return { destroy: () => cancelAnimationFrame(handle) };
-}
-
-/** Plays the animation on a page's canvas, sized to the canvas's box. */
-export function playOnCanvas(canvas: HTMLCanvasElement, animation: Animation): { destroy(): void } {
-  const ratio = window.devicePixelRatio || 1;
-  const box = canvas.getBoundingClientRect();
-  return playOn(canvas, animation, (box.width || animation.w) * ratio, (box.height || animation.h) * ratio);
-}
-
-/**
- * Plays the animation off the page's main thread where the browser can (an offscreen canvas in a worker of its
- * own), on the page's canvas otherwise.
- */
-export function playAnimation(canvas: HTMLCanvasElement, animation: Animation): { destroy(): void } {
-  if (typeof canvas.transferControlToOffscreen !== 'function' || typeof Worker === 'undefined') return playOnCanvas(canvas, animation);
-  const ratio = window.devicePixelRatio || 1;
-  const box = canvas.getBoundingClientRect();
-  const worker = new Worker(new URL('./splash_worker.ts', import.meta.url), { type: 'module' });
-  const offscreen = canvas.transferControlToOffscreen();
-  worker.postMessage({ canvas: offscreen, animation, width: (box.width || animation.w) * ratio, height: (box.height || animation.h) * ratio }, [offscreen]);
-  return { destroy: () => worker.terminate() };
 }

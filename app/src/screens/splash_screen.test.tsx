@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { captureConsole } from '../core/testing/capture_console';
 import { FakeHttp, html, json, type FakeReply } from '../core/testing/fake_http';
 import { installFakePlatform, type FakePlatform } from '../platform/testing';
-import { NotificationService } from '../push/notification_service';
+import { NotificationService } from '../push/page/service/notification_service';
 import { appMessenger } from '../ui/messenger';
 import { appNavigator } from '../ui/navigator';
 import { loadBackend } from './session_steps';

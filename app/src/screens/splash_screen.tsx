@@ -1,6 +1,6 @@
 // The first screen of every run: the logo and the loading animation for 5 seconds, then the automatic login
 // with the stored session straight into the workspace, or the login screen.
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { AppException, failureText } from '../core/failures';
 import type { PositionFix } from '../core/geo';
 import { jsonText } from '../core/json';
@@ -11,10 +11,11 @@ import type { JsonObject } from '../core/http';
 import { SecureStorage } from '../helpers/secure_storage';
 import { screenRoute, type Route } from '../ui/navigator';
 import { ScreenState } from '../ui/state';
-import { LOGO_SRC, LOGO_SRCSET } from './logo';
+import { LOGO_SRC } from './logo';
 import { conductorOf, enterSession, loadBackend, memberText, obtainFirstPosition, parseIds, reportFirstPosition } from './session_steps';
 import type { DriverIdentity, FirstPositionOptions } from './session_steps';
 import { routes } from './routes';
+import { SPLASH_FAILED, type SplashStart } from './splash_protocol';
 
 export const SPLASH_WAIT_MS = 5_000;
 /** The automatic login gives up on a backend that does not answer, so the splash never stays for good. */
@@ -217,43 +218,85 @@ const VISUALLY_HIDDEN = {
   whiteSpace: 'nowrap',
 } as const;
 
+/** Whether this browser can play the animation off the page: a worker and a canvas it can hand over. */
+function canPlayOffPage(canvas: HTMLCanvasElement): boolean {
+  return typeof Worker !== 'undefined' && typeof canvas.transferControlToOffscreen === 'function';
+}
+
 /**
- * The loading animation, fetched once the splash has been drawn: the small canvas player draws it (its own tiny
- * chunk); a file it does not understand goes to the full Lottie player instead.
+ * The animation's first frame, drawn by the page itself: three dots at 45 % and 65 % of their full size. It takes
+ * the animation's place where it cannot be played (no worker, no offscreen canvas, a file that cannot be read).
+ */
+function StillAnimation() {
+  return (
+    <svg viewBox="0 0 150 150" width="100%" height="100%" aria-hidden="true" data-still="cargando">
+      {[
+        [39, '#0d47a1'],
+        [75, '#1976d2'],
+        [111, '#2196f3'],
+      ].map(([x, colour]) => (
+        <circle key={x} cx={x} cy={75} r={8.45} fill={colour as string} fill-opacity={0.45} />
+      ))}
+    </svg>
+  );
+}
+
+/**
+ * The loading animation: once the splash has been drawn, a worker of its own fetches it and plays it on the
+ * canvas the page hands over (`splash_worker.ts`); where that cannot be, the still picture.
  */
 function LoadingAnimation() {
-  const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
+  const [still, setStill] = useState(false);
   useEffect(() => {
-    let ended = false;
-    let animation: { destroy(): void } | null = null;
+    const target = canvas.current;
+    if (!target || !canPlayOffPage(target)) {
+      setStill(true);
+      return;
+    }
+    let worker: Worker | null = null;
+    const giveUp = () => {
+      worker?.terminate();
+      worker = null;
+      setStill(true);
+    };
     const frame = requestAnimationFrame(() => {
-      void (async () => {
-        const [player, response] = await Promise.all([import('./splash_player'), fetch(`${BASE}assets/anim/cargando.json`)]);
-        const data: unknown = await response.json();
-        if (ended || !canvas.current || !box.current) return;
-        try {
-          animation = player.playAnimation(canvas.current, player.readAnimation(data));
-        } catch (error) {
-          if (!(error instanceof player.UnsupportedAnimation)) throw error;
-          const { default: lottie } = await import('lottie-web/build/player/lottie_light');
-          if (ended || !box.current) return;
-          canvas.current.remove();
-          animation = lottie.loadAnimation({ container: box.current, renderer: 'svg', loop: true, autoplay: true, animationData: data });
-        }
-      })().catch((error: unknown) => log.info(`⚠️ No se pudo cargar la animación: ${failureText(error)}`));
+      try {
+        worker = new Worker(new URL('./splash_worker.ts', import.meta.url), { type: 'module' });
+        worker.addEventListener('message', (event: MessageEvent<unknown>) => {
+          if (event.data === SPLASH_FAILED) giveUp();
+        });
+        worker.addEventListener('error', () => {
+          log.info('⚠️ No se pudo cargar la animación: el proceso de la animación no arrancó');
+          giveUp();
+        });
+        const ratio = window.devicePixelRatio || 1;
+        const box = target.getBoundingClientRect();
+        const offscreen = target.transferControlToOffscreen();
+        const start: SplashStart = {
+          canvas: offscreen,
+          url: new URL(`${BASE}assets/anim/cargando.json`, location.href).href,
+          width: (box.width || 150) * ratio,
+          height: (box.height || 150) * ratio,
+        };
+        worker.postMessage(start, [offscreen]);
+      } catch (error) {
+        log.info(`⚠️ No se pudo cargar la animación: ${failureText(error)}`);
+        giveUp();
+      }
     });
     return () => {
-      ended = true;
       cancelAnimationFrame(frame);
-      animation?.destroy();
+      worker?.terminate();
     };
   }, []);
   return (
     <div role="progressbar" aria-label="Cargando" style={{ width: 150, height: 150, position: 'relative' }}>
-      <div ref={box} style={{ width: '100%', height: '100%' }}>
+      {still ? (
+        <StillAnimation />
+      ) : (
         <canvas ref={canvas} aria-hidden="true" style={{ width: '100%', height: '100%', display: 'block' }} />
-      </div>
+      )}
       {/* Nothing to read on the splash; a screen reader still hears what is going on. */}
       <span style={VISUALLY_HIDDEN}>Cargando Movira Conductor…</span>
     </div>
@@ -263,7 +306,7 @@ function LoadingAnimation() {
 export function SplashScreenView() {
   return (
     <div class="m-body" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
-      <img src={LOGO_SRC} srcset={LOGO_SRCSET} alt="Movira" width={200} height={200} style={{ objectFit: 'contain' }} />
+      <img src={LOGO_SRC} alt="Movira" width={200} height={200} style={{ objectFit: 'contain' }} />
       <div style={{ height: 20 }} />
       <LoadingAnimation />
     </div>

@@ -1,5 +1,5 @@
 // Push messaging a test drives: it emits foreground messages, token refreshes and opened-app messages.
-import type { PushAuthorization, PushMessage, PushPort, Unsubscribe } from '../../push/push_port';
+import type { PushAuthorization, PushMessage, PushPort, Unsubscribe } from '../push';
 
 export function pushMessage(data: Record<string, string>, notification?: { title?: string; body?: string }): PushMessage {
   return { data, notification: notification ?? null };

@@ -1,5 +1,5 @@
 // The local push channel's browser parts a test drives: the event stream (EventSource) and the token's store.
-import type { EventStreamLike, TokenStore } from '../../push/push_local';
+import type { EventStreamLike, TokenStore } from '../../push/page/adapters/push_local';
 
 export class FakeEventStream implements EventStreamLike {
   /** 1 open, 0 reconnecting, 2 closed, as EventSource has them. */

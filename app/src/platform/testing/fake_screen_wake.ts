@@ -1,5 +1,7 @@
 // The screen lock as a test sees it: held or not, and whether it was given back at the end.
-export class FakeScreenWake {
+import type { ScreenWake } from '../screen_wake';
+
+export class FakeScreenWake implements ScreenWake {
   held = false;
   disposed = false;
 

@@ -42,3 +42,4 @@ export function installFakePlatform(): FakePlatform {
 export { FakeCamera, type CameraBounds } from './fake_camera';
 export { FakeScreenWake } from './fake_screen_wake';
 export { FakePositionReporter } from './fake_position_reporter';
+export { FakeWorker } from './fake_worker';

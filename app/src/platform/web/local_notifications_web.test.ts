@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { WebLocalNotifications, type WebNotificationsDeps } from './local_notifications_web';
-import { tapOf, type NotificationData } from '../../push/sw_protocol';
+import { tapOf, type NotificationData } from '../../push/shared/sw_protocol';
 
 function setUp(permission: NotificationPermission = 'granted') {
   let tap: (data: NotificationData) => void = () => undefined;

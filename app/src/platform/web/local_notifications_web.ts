@@ -2,7 +2,7 @@
 // comes back here as the tap callback with the notification's payload.
 import type { LocalNotificationsPort, NotificationChannel, ShowOptions } from '../local_notifications';
 import { appServiceWorker, onNotificationTap } from './service_worker';
-import type { NotificationData } from '../../push/sw_protocol';
+import type { NotificationData } from '../../push/shared/sw_protocol';
 
 export interface WebNotificationsDeps {
   readonly registration: () => Promise<Pick<ServiceWorkerRegistration, 'showNotification'> | null>;

@@ -1,6 +1,6 @@
 // The page's side of the app's one service worker: its registration, and the taps it posts back.
 import { ListenerSet } from '../../core/listeners';
-import { isTapMessage, type NotificationData } from '../../push/sw_protocol';
+import { isTapMessage, type NotificationData } from '../../push/shared/sw_protocol';
 
 const READY_LIMIT_MS = 10_000;
 

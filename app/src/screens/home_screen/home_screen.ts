@@ -38,7 +38,7 @@ import {
   routeUrl,
 } from './routing';
 import { isDefaultPoint, textForm, tripFromPush, tripFromRequest, tripPoint } from './trip_record';
-import { createScreenWake, type ScreenWake } from './screen_wake';
+import { createScreenWake, type ScreenWake } from '../../platform/web/screen_wake_web';
 import { enlaceNavegacion, type EnlaceNavegacion } from './navigation_link';
 import { esEfectivo, estadoDeFase, viajeDeFase, type SeguimientoGps } from './trip_machine';
 import { frenteARuta } from './trip_gps';

@@ -8,7 +8,7 @@ import { FakePositionReporter } from '../../platform/testing';
 import { flushMicrotasks } from '../../platform/testing/flush';
 import { HomeScreen } from './home_screen';
 import { HomeScreenView } from './home_view';
-import { mapStats } from './map_view';
+import { mapStats } from '../../core/testing/map_stats';
 import type { Fase } from './trip_machine';
 import { mapMarker } from '../../core/map_types';
 

@@ -24,6 +24,7 @@ import type { ComponentChild } from 'preact';
 import { failureText } from '../../core/failures';
 import { geoPoint } from '../../core/geo';
 import { log } from '../../core/log';
+import { openingView } from '../../core/map_types';
 import { AppBar } from '../../ui/app_bar';
 import { Button } from '../../ui/button';
 import { Card } from '../../ui/card';
@@ -103,7 +104,7 @@ export function HomeScreenView({ state, menu }: HomeScreenViewProps) {
         <MapView
           markers={state._markers}
           polylines={state._polylines}
-          initialCenter={position ? geoPoint(position.latitude, position.longitude) : null}
+          opening={state._isLoadingLocation ? null : openingView(position ? geoPoint(position.latitude, position.longitude) : null)}
           controller={state._mapController}
         />
         {state._isLoadingLocation && (

@@ -3,20 +3,12 @@ import L from 'leaflet';
 import { mdiCrosshairsGps, mdiFlag, mdiMapMarker } from '@mdi/js';
 import type { GeoPoint } from '../../core/geo';
 import type { MapMarker, MapPolyline, MarkerKind } from '../../core/map_types';
+import { testHooks, type MapOperation } from '../../core/test_hooks';
 
-/** Layer operations done on the map since the last reset: what a redraw cost, for tests and the bench. */
-export const mapStats = {
-  added: 0,
-  removed: 0,
-  moved: 0,
-  restyled: 0,
-  get total(): number {
-    return this.added + this.removed + this.moved + this.restyled;
-  },
-  reset(): void {
-    this.added = this.removed = this.moved = this.restyled = 0;
-  },
-};
+/** Reports a layer operation to the tests (see core/test_hooks.ts); the production build drops it. */
+function counted(operation: MapOperation): void {
+  if (import.meta.env.DEV) testHooks.mapOperation?.(operation);
+}
 
 /** The pane of route lines: above Leaflet's marker pane (600), so lines are drawn over markers. */
 export const LINES_PANE = 'movira-lineas';
@@ -119,11 +111,11 @@ export class MapLayers {
         const [old, layer] = spare.splice(index, 1)[0]!;
         if (!sameLatLng(layer.getLatLng(), model.point)) {
           layer.setLatLng(latLng(model.point));
-          mapStats.moved++;
+          counted('moved');
         }
         if (iconKey(old) !== iconKey(model)) {
           layer.setIcon(this.iconFor(model));
-          mapStats.restyled++;
+          counted('restyled');
         }
         layer.setZIndexOffset(this.nextZ());
         this.markers.set(model, layer);
@@ -134,14 +126,14 @@ export class MapLayers {
           keyboard: false,
           zIndexOffset: this.nextZ(),
         }).addTo(this.map);
-        mapStats.added++;
+        counted('added');
         this.markers.set(model, layer);
       }
     }
 
     for (const [, layer] of spare) {
       layer.remove();
-      mapStats.removed++;
+      counted('removed');
     }
     this.keepListOrder(next);
   }
@@ -171,7 +163,7 @@ export class MapLayers {
     this.zTop = 0;
     for (const layer of drawn) {
       layer.setZIndexOffset(this.nextZ());
-      mapStats.restyled++;
+      counted('restyled');
     }
   }
 
@@ -191,19 +183,19 @@ export class MapLayers {
         const added = grownBy(old.points, model.points);
         if (added === null) this.reshape(drawn, model);
         else for (const point of added) if (drawable(point)) this.grow(drawn, model, point);
-        mapStats.moved++;
+        counted('moved');
         this.lines.set(model, drawn);
       } else {
         const points = lineLatLngs(model.points);
         this.lines.set(model, { live: this.polyline(model, points), liveCount: points.length, frozen: [] });
-        mapStats.added++;
+        counted('added');
       }
     }
 
     for (const [, drawn] of spare) {
       drawn.live.remove();
       for (const layer of drawn.frozen) layer.remove();
-      mapStats.removed++;
+      counted('removed');
     }
   }
 

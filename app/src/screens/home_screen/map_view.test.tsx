@@ -4,8 +4,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../../config';
 import { geoPoint, type GeoPoint } from '../../core/geo';
 import { createMapController } from './map_controller';
-import { MapView, mapStats } from './map_view';
-import { MAP_COLORS, mapMarker, mapPolyline, type MapMarker, type MapPolyline } from '../../core/map_types';
+import { mapStats } from '../../core/testing/map_stats';
+import { MapView } from './map_view';
+import { MAP_COLORS, mapMarker, mapPolyline, openingView, type MapMarker, type MapPolyline } from '../../core/map_types';
 
 const origin = mapMarker('origin', geoPoint(3.76, 8.79));
 const destination = mapMarker('destination', geoPoint(3.77, 8.8));
@@ -18,13 +19,13 @@ function withDriverAt(markers: readonly MapMarker[], point: GeoPoint): MapMarker
 }
 
 async function mountMap(markers: readonly MapMarker[], polylines: readonly MapPolyline[]) {
-  const view = render(<MapView markers={markers} polylines={polylines} initialCenter={null} controller={null} />);
+  const view = render(<MapView markers={markers} polylines={polylines} opening={openingView(null)} controller={null} />);
   await act(() => undefined);
   const container = view.getByTestId('mapa');
   return {
     container,
     async redraw(next: readonly MapMarker[], lines: readonly MapPolyline[]) {
-      view.rerender(<MapView markers={next} polylines={lines} initialCenter={null} controller={null} />);
+      view.rerender(<MapView markers={next} polylines={lines} opening={openingView(null)} controller={null} />);
       await act(() => undefined);
     },
     kinds: () => [...container.querySelectorAll('[data-kind]')].map((e) => e.getAttribute('data-kind')).sort(),
@@ -58,13 +59,23 @@ describe('the map view', () => {
   });
 
   it.each([
-    { opens: 'at the fallback centre without a known position', center: null, tile: '13/4295/4010' },
-    { opens: 'at the known position', center: geoPoint(1.6171324, 10.8491694), tile: '13/4342/4059' },
-  ])('opens $opens, at zoom 13', async ({ center, tile }) => {
-    const view = render(<MapView markers={[]} polylines={[]} initialCenter={center} controller={null} />);
+    { opens: 'at the fallback centre at zoom 13 without a known position', center: null, tile: '13/4295/4010' },
+    { opens: 'on the known position at zoom 16, the zoom the workspace centres the driver at', center: geoPoint(1.6171324, 10.8491694), tile: '16/34743/32473' },
+  ])('opens $opens', async ({ center, tile }) => {
+    const view = render(<MapView markers={[]} polylines={[]} opening={openingView(center)} controller={null} />);
     await act(() => undefined);
     const sources = [...view.container.querySelectorAll<HTMLImageElement>('img.leaflet-tile')].map((i) => i.src);
     expect(sources).toEqual([expect.stringContaining(`/${tile}.png`)]);
+  });
+
+  it('fetches no tile while the first position is asked for, then only those of the opening view', async () => {
+    const view = render(<MapView markers={[]} polylines={[]} opening={null} controller={null} />);
+    await act(() => undefined);
+    expect(view.container.querySelectorAll('img.leaflet-tile')).toHaveLength(0);
+    view.rerender(<MapView markers={[]} polylines={[]} opening={openingView(geoPoint(1.6171324, 10.8491694))} controller={null} />);
+    await act(() => undefined);
+    const sources = [...view.container.querySelectorAll<HTMLImageElement>('img.leaflet-tile')].map((i) => i.src);
+    expect(sources).toEqual([expect.stringContaining('/16/34743/32473.png')]);
   });
 
   it('moves only the driver marker at each position refresh during a trip', async () => {
@@ -204,7 +215,7 @@ describe('the map view', () => {
     try {
       const controller = createMapController();
       controller.move(geoPoint(3.7523, 8.7833), 16);
-      const view = render(<MapView markers={[]} polylines={[]} initialCenter={null} controller={controller} />);
+      const view = render(<MapView markers={[]} polylines={[]} opening={openingView(null)} controller={controller} />);
       await act(() => undefined);
       const zooms = () => [...view.container.querySelectorAll<HTMLImageElement>('img.leaflet-tile')].map((i) => i.src.split('/tiles/')[1]!.split('/')[0]);
       // The call made before the map existed is applied when the map attaches.
@@ -215,6 +226,15 @@ describe('the map view', () => {
 
       await act(() => cleanup());
       expect(() => controller.move(geoPoint(3.75, 8.78), 15)).not.toThrow();
+
+      // A trip's fit made while the first position was still asked for keeps its view when the map opens.
+      const early = createMapController();
+      const pending = render(<MapView markers={[]} polylines={[]} opening={null} controller={early} />);
+      await act(() => undefined);
+      early.fitBounds({ southWest: geoPoint(3.70, 8.70), northEast: geoPoint(3.80, 8.86) });
+      pending.rerender(<MapView markers={[]} polylines={[]} opening={openingView(geoPoint(3.7523, 8.7833))} controller={early} />);
+      await act(() => undefined);
+      expect(new Set([...pending.container.querySelectorAll<HTMLImageElement>('img.leaflet-tile')].map((i) => i.src.split('/tiles/')[1]!.split('/')[0]))).toEqual(new Set(['11']));
     } finally {
       delete (HTMLElement.prototype as { clientWidth?: number }).clientWidth;
       delete (HTMLElement.prototype as { clientHeight?: number }).clientHeight;

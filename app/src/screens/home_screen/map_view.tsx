@@ -10,30 +10,33 @@ import type { AttachableMapController } from './map_controller';
 import { FIT_MIN_ZOOM } from './map_controller';
 import { tileCredit } from './map_credit';
 import { MapLayers } from './map_layers';
-import { INITIAL_CENTER, INITIAL_ZOOM, type MapMarker, type MapPolyline } from '../../core/map_types';
-
-export { mapStats } from './map_layers';
+import { INITIAL_CENTER, INITIAL_ZOOM, type MapMarker, type MapOpening, type MapPolyline } from '../../core/map_types';
 
 export interface MapViewProps {
   readonly markers: readonly MapMarker[];
   readonly polylines: readonly MapPolyline[];
-  /** Where the map opens when it is first shown: the driver's known position, else the fallback centre. */
-  readonly initialCenter: GeoPoint | null;
+  /**
+   * Where the map first shows its tiles; null while the first position is still being asked for. Until then the
+   * map has no tiles, so that none are fetched for a view the camera leaves at once.
+   */
+  readonly opening: MapOpening | null;
   readonly controller: AttachableMapController | null;
 }
 
 interface Drawn {
   readonly map: L.Map;
   readonly layers: MapLayers;
+  /** Shows the tiles, at the opening view unless the camera was moved meanwhile; once. */
+  readonly open: (view: MapOpening) => void;
   readonly release: () => void;
 }
 
-export function MapView({ markers, polylines, initialCenter, controller }: MapViewProps) {
+export function MapView({ markers, polylines, opening, controller }: MapViewProps) {
   const container = useRef<HTMLDivElement>(null);
   const drawn = useRef<Drawn | null>(null);
   // Layout effects: the map changes in the same frame as the panels that describe it.
-  // The first centre only: later positions move the camera through the controller, never by rebuilding.
-  const firstCenter = useRef(initialCenter ?? INITIAL_CENTER);
+  // The first view only: later positions move the camera through the controller, never by rebuilding.
+  const firstView = useRef(opening);
   const controllerRef = useRef(controller);
   controllerRef.current = controller;
 
@@ -41,7 +44,7 @@ export function MapView({ markers, polylines, initialCenter, controller }: MapVi
     const element = container.current;
     if (!element) return;
     try {
-      drawn.current = createMap(element, firstCenter.current, () => controllerRef.current);
+      drawn.current = createMap(element, firstView.current, () => controllerRef.current);
     } catch (error) {
       // Without a map the workspace still works: its panels and buttons do not depend on it.
       log.error(`❌ Error creando el mapa: ${failureText(error)}`);
@@ -61,6 +64,15 @@ export function MapView({ markers, polylines, initialCenter, controller }: MapVi
   }, [controller]);
 
   useLayoutEffect(() => {
+    if (!opening) return;
+    try {
+      drawn.current?.open(opening);
+    } catch (error) {
+      log.error(`❌ Error abriendo el mapa: ${failureText(error)}`);
+    }
+  }, [opening?.center.latitude, opening?.center.longitude, opening?.zoom]);
+
+  useLayoutEffect(() => {
     try {
       drawn.current?.layers.sync(markers, polylines);
     } catch (error) {
@@ -73,25 +85,39 @@ export function MapView({ markers, polylines, initialCenter, controller }: MapVi
 
 function createMap(
   element: HTMLElement,
-  center: GeoPoint,
+  view: MapOpening | null,
   controller: () => AttachableMapController | null,
 ): Drawn {
+  const center: GeoPoint = view?.center ?? INITIAL_CENTER;
+  const zoom = view?.zoom ?? INITIAL_ZOOM;
   const map = L.map(element, {
     center: [center.latitude, center.longitude],
-    zoom: INITIAL_ZOOM,
+    zoom,
     minZoom: FIT_MIN_ZOOM,
     maxZoom: 19,
     zoomControl: false,
     attributionControl: true,
   });
   map.attributionControl.setPrefix(false);
-  L.tileLayer(config.tileUrl, {
+  const tiles = L.tileLayer(config.tileUrl, {
     subdomains: ['a', 'b', 'c'],
     tileSize: 256,
     maxZoom: 19,
     attribution: tileCredit(config.tileUrl),
-  }).addTo(map);
+  });
   const layers = new MapLayers(map);
+  let opened = false;
+  // Every camera call (setView, fitBounds, without animation) resets the view; a resize does not.
+  let moved = false;
+  map.on('viewreset', () => (moved = true));
+  const open = (next: MapOpening): void => {
+    if (opened) return;
+    opened = true;
+    // A camera call that came first (a trip's fit) has already chosen the view.
+    if (!moved) map.setView([next.center.latitude, next.center.longitude], next.zoom, { animate: false });
+    tiles.addTo(map);
+  };
+  if (view) open(view);
 
   // A covered screen is hidden, so its map has no size; once shown again Leaflet must measure it anew,
   // and the camera call held meanwhile can then be applied at the right size.
@@ -112,6 +138,7 @@ function createMap(
   return {
     map,
     layers,
+    open,
     release: () => {
       observer?.disconnect();
       try {

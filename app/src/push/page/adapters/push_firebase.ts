@@ -1,11 +1,11 @@
 // Runs in: the page.
 // The push port over Firebase Cloud Messaging's web SDK. The SDK is its own lazy chunk, fetched only when the
 // build has Firebase settings; background messages are the service worker's (see sw_firebase.ts).
-import type { FirebaseSettings } from '../config';
-import { withTimeLimit } from '../core/async';
-import { AppException, TimeoutException } from '../core/failures';
-import { toPushMessage, type PushAuthorization, type PushMessage, type PushPort } from './push_port';
-import { appServiceWorker, onNotificationTap } from '../platform/web/service_worker';
+import type { FirebaseSettings } from '../../../config';
+import { withTimeLimit } from '../../../core/async';
+import { AppException, TimeoutException } from '../../../core/failures';
+import { toPushMessage, type PushAuthorization, type PushMessage, type PushPort } from '../../../platform/push';
+import { appServiceWorker, onNotificationTap } from '../../../platform/web/service_worker';
 import { authorizationOf, notificationPermission, PushListeners, TOKEN_TIMEOUT_MS } from './web_push_common';
 
 type MessagingModule = typeof import('firebase/messaging');

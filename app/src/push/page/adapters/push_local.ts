@@ -3,12 +3,12 @@
 // messages as server-sent events named "push". A message that arrives while the page is visible is a foreground
 // message; one that arrives while it is hidden goes to the background handler and is shown as a system
 // notification, whose tap comes back as an opened-from-notification message.
-import { asObject, decodeJson, send } from '../core/http';
-import { AppException } from '../core/failures';
-import { log } from '../core/log';
-import { toPushMessage, type PushAuthorization, type PushMessage, type PushPort } from './push_port';
-import { appServiceWorker, onNotificationTap } from '../platform/web/service_worker';
-import { backgroundNotification, type NotificationData } from './sw_protocol';
+import { asObject, decodeJson, send } from '../../../core/http';
+import { AppException } from '../../../core/failures';
+import { log } from '../../../core/log';
+import { toPushMessage, type PushAuthorization, type PushMessage, type PushPort } from '../../../platform/push';
+import { appServiceWorker, onNotificationTap } from '../../../platform/web/service_worker';
+import { backgroundNotification, type NotificationData } from '../../shared/sw_protocol';
 import { authorizationOf, PushListeners, TOKEN_TIMEOUT_MS } from './web_push_common';
 
 export interface EventStreamLike {

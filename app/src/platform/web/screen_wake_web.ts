@@ -1,16 +1,9 @@
-// Keeps the phone's screen on while the workspace wants it: a hidden page or a dark screen stops web timers and
-// geolocation, so an available driver would silently stop reporting and polling.
+// The screen-wake port over the browser's Screen Wake Lock API.
 import { failureText } from '../../core/failures';
 import { log } from '../../core/log';
+import type { ScreenWake } from '../screen_wake';
 
-export interface ScreenWake {
-  /** Wants the screen on; taken now if the page is shown, else as soon as it is shown again. */
-  hold(): void;
-  /** No longer wants it; gives back what is held. */
-  release(): void;
-  /** The end: gives back the lock and stops listening to the page. */
-  dispose(): void;
-}
+export type { ScreenWake };
 
 /** The web adapter over the Screen Wake Lock API; where the browser lacks it, or refuses, it only logs. */
 export function createScreenWake(): ScreenWake {

@@ -1,8 +1,8 @@
 // Runs in: both (the page and the service worker).
 // What the service worker and the page tell each other about notifications: the data a shown notification
 // carries, and the message the worker posts to the page when the driver taps one.
-import { toPushMessage, type PushMessage } from './push_port';
-import { isRecord } from '../../../shared/guards';
+import { toPushMessage, type PushMessage } from '../../platform/push';
+import { isRecord } from '../../../../shared/guards';
 
 export const TAP_MESSAGE = 'movira:notification-tap';
 

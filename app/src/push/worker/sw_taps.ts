@@ -1,7 +1,7 @@
 // Runs in: the service worker.
 // Taps on the notifications the app and Firebase show: the tapped message goes back to the open page, as an
 // opened-from-notification message; with no page open, the app is opened (that tap is not handed over).
-import { TAP_MESSAGE, tapOf, type TapMessage } from './sw_protocol';
+import { TAP_MESSAGE, tapOf, type TapMessage } from '../shared/sw_protocol';
 
 export interface WorkerClient {
   readonly url: string;

@@ -1,7 +1,7 @@
 // Runs in: the service worker.
 // The service worker's messaging when the build has no Firebase settings: the local push channel needs none.
-import type { PushMessage } from './push_port';
-import type { NotificationData } from './sw_protocol';
+import type { PushMessage } from '../../platform/push';
+import type { NotificationData } from '../shared/sw_protocol';
 
 export function startFirebaseMessaging(
   _handler: (message: PushMessage) => Promise<void>,

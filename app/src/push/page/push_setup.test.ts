@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureConsole } from '../core/testing/capture_console';
-import { FakeHttp, html } from '../core/testing/fake_http';
-import { installFakePlatform } from '../platform/testing';
+import { captureConsole } from '../../core/testing/capture_console';
+import { FakeHttp, html } from '../../core/testing/fake_http';
+import { installFakePlatform } from '../../platform/testing';
 import { initializePush } from './push_setup';
-import { NotificationService } from './notification_service';
+import { NotificationService } from './service/notification_service';
 
 let http: FakeHttp;
 let logs: string[];

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHttp, html, json } from '../core/testing/fake_http';
-import type { PushMessage } from './push_port';
-import { FakeEventStream, MemoryTokenStore } from '../platform/testing';
+import { FakeHttp, html, json } from '../../../core/testing/fake_http';
+import type { PushMessage } from '../../../platform/push';
+import { FakeEventStream, MemoryTokenStore } from '../../../platform/testing';
 import { LocalPush, type LocalPushDeps } from './push_local';
-import type { NotificationData } from './sw_protocol';
+import type { NotificationData } from '../../shared/sw_protocol';
 
 const event = JSON.stringify({
   messageId: 'm-1',

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PushMessage } from './push_port';
-import { flushMicrotasks } from '../platform/testing/flush';
+import type { PushMessage } from '../../../platform/push';
+import { flushMicrotasks } from '../../../platform/testing/flush';
 
 const sdk = vi.hoisted(() => ({
   supported: true,
@@ -30,7 +30,7 @@ vi.mock('firebase/messaging', () => ({
     return sdk.token;
   },
 }));
-vi.mock('../platform/web/service_worker', () => ({
+vi.mock('../../../platform/web/service_worker', () => ({
   appServiceWorker: async () => ({ scope: '/' }),
   onNotificationTap: () => () => undefined,
 }));

@@ -1,19 +1,19 @@
 // Runs in: the page.
 // Push and local notifications: permission, the channel "viajes", the device token registered for the driver,
 // foreground messages shown as local notifications, and trips that arrive by push handed to the open workspace.
-import { isRecord } from '../../../shared/guards';
-import { FormatException, failureText } from '../core/failures';
-import { geoPoint } from '../core/geo';
-import { jsonText } from '../core/json';
-import { log, redactToken } from '../core/log';
-import { SecureStorage } from '../helpers/secure_storage';
-import { platform } from '../platform';
-import type { LocalNotificationsPort, NotificationChannel } from '../platform/local_notifications';
-import type { PushMessage, PushPort } from './push_port';
-import { textMap } from './push_port';
-import { MAP_COLORS, mapPolyline, type MapPolyline } from '../core/map_types';
-import { isLoggedIn } from '../services/api';
-import { actualizarTokenConductor } from '../services/conductor_service';
+import { isRecord } from '../../../../../shared/guards';
+import { FormatException, failureText } from '../../../core/failures';
+import { geoPoint } from '../../../core/geo';
+import { jsonText } from '../../../core/json';
+import { log, redactToken } from '../../../core/log';
+import { SecureStorage } from '../../../helpers/secure_storage';
+import { platform } from '../../../platform';
+import type { LocalNotificationsPort, NotificationChannel } from '../../../platform/local_notifications';
+import type { PushMessage, PushPort } from '../../../platform/push';
+import { textMap } from '../../../platform/push';
+import { MAP_COLORS, mapPolyline, type MapPolyline } from '../../../core/map_types';
+import { isLoggedIn } from '../../../services/api';
+import { actualizarTokenConductor } from '../../../services/conductor_service';
 
 /** What the push hand-over needs of the workspace. */
 export interface TripHandOver {

@@ -2,9 +2,9 @@
 // Firebase Cloud Messaging inside the service worker; the build swaps in sw_firebase_off when Firebase is not set.
 import { getApp, getApps, initializeApp } from 'firebase/app';
 import { getMessaging, onBackgroundMessage } from 'firebase/messaging/sw';
-import { config } from '../config';
-import { toPushMessage, type PushMessage } from './push_port';
-import { backgroundNotification, type NotificationData } from './sw_protocol';
+import { config } from '../../config';
+import { toPushMessage, type PushMessage } from '../../platform/push';
+import { backgroundNotification, type NotificationData } from '../shared/sw_protocol';
 
 async function initializeFirebase(): Promise<void> {
   const settings = config.firebase;

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureConsole } from '../core/testing/capture_console';
-import { FakeHttp, json } from '../core/testing/fake_http';
-import { setPlatform } from '../platform';
-import { FakeLocalNotifications, FakePush, FakeSecureStore } from '../platform/testing';
-import type { PushMessage } from './push_port';
-import type { MapPolyline } from '../core/map_types';
-import { clearSession, setSessionToken } from '../services/api';
-import { login } from '../services/conductor_service';
+import { captureConsole } from '../../../core/testing/capture_console';
+import { FakeHttp, json } from '../../../core/testing/fake_http';
+import { setPlatform } from '../../../platform';
+import { FakeLocalNotifications, FakePush, FakeSecureStore } from '../../../platform/testing';
+import type { PushMessage } from '../../../platform/push';
+import type { MapPolyline } from '../../../core/map_types';
+import { clearSession, setSessionToken } from '../../../services/api';
+import { login } from '../../../services/conductor_service';
 import { NotificationService, type TripHandOver } from './notification_service';
 
 class WorkspaceFake implements TripHandOver {

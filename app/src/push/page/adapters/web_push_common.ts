@@ -1,6 +1,6 @@
 // Runs in: the page. What both web push adapters (Firebase and the local channel) read from the browser alike.
-import { ListenerSet } from '../core/listeners';
-import type { PushAuthorization, PushMessage, Unsubscribe } from './push_port';
+import { ListenerSet } from '../../../core/listeners';
+import type { PushAuthorization, PushMessage, Unsubscribe } from '../../../platform/push';
 
 /** How long a token request may take, so that a hanging one cannot hold back the first screen. */
 export const TOKEN_TIMEOUT_MS = 10_000;

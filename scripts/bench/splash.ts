@@ -1,0 +1,108 @@
+// The real splash, in the built app, at a 4× slower CPU: every thread's busy time — the page's main thread and the
+// animation's worker — from the navigation until the login form can be used, read from a performance trace.
+import { attachEverything, connect, launchChromium, waitForDom } from '../cdp.mjs';
+
+export interface SplashRun {
+  /** The page's main thread: every top-level task. */
+  mainMs: number;
+  /** The splash animation's worker (and any other dedicated worker of the page). */
+  workerMs: number;
+  /** Tasks of the main thread over 50 ms. */
+  longTasks: number;
+  /** From the navigation to the usable login form. */
+  elapsedMs: number;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  /** Thread time: what the thread itself spent, whatever else the machine was running. */
+  tdur?: number;
+  args?: { name?: string };
+}
+
+/**
+ * CPU time of a thread: its top-level tasks (RunTask), which hold everything else it does, by their thread time
+ * (a shared, busy machine stretches a task's wall time, not its thread time).
+ */
+function busy(events: TraceEvent[], pid: number, tid: number): { ms: number; long: number } {
+  let total = 0;
+  let long = 0;
+  for (const e of events) {
+    if (e.pid !== pid || e.tid !== tid || e.ph !== 'X' || e.name !== 'RunTask' || e.dur === undefined) continue;
+    const cpu = e.tdur ?? e.dur;
+    total += cpu;
+    if (cpu > 50_000) long++;
+  }
+  return { ms: total / 1000, long };
+}
+
+async function once(base: string, executable: string): Promise<SplashRun> {
+  const chromium = await launchChromium(executable);
+  const cdp = await connect(chromium.endpoint);
+  try {
+    // The page of a tab of its own, in front: a hidden page runs no animation frames.
+    const sessions = new Map<string, string>();
+    await attachEverything(cdp, async (sessionId, info) => {
+      if (info.type !== 'page') return;
+      sessions.set(info.targetId, sessionId);
+      await cdp.send('Page.enable', {}, sessionId);
+      await cdp.send('Emulation.setDeviceMetricsOverride', { width: 360, height: 740, deviceScaleFactor: 2, mobile: true }, sessionId);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 }, sessionId);
+    });
+    const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank' });
+    for (let i = 0; i < 200 && !sessions.has(targetId); i++) await new Promise((r) => setTimeout(r, 20));
+    const page = sessions.get(targetId);
+    if (!page) throw new Error('la página no se abrió');
+    await cdp.send('Page.bringToFront', {}, page);
+    // The emulation slows the page; the animation's worker is counted by its own thread time, as the trace gives it.
+    const events: TraceEvent[] = [];
+    const done = new Promise<void>((resolve) => {
+      cdp.on((method, params) => {
+        if (method === 'Tracing.dataCollected') events.push(...(params.value as TraceEvent[]));
+        if (method === 'Tracing.tracingComplete') resolve();
+      });
+    });
+    await cdp.send('Tracing.start', {
+      traceConfig: { includedCategories: ['disabled-by-default-devtools.timeline', 'devtools.timeline', 'toplevel', '__metadata'], recordMode: 'recordContinuously' },
+      transferMode: 'ReportEvents',
+    });
+    const started = Date.now();
+    await cdp.send('Page.navigate', { url: `${base}/` }, page);
+    await waitForDom(cdp, page, `[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'INICIAR SESIÓN' && !b.disabled)`, 60_000, 'el formulario de acceso');
+    const elapsedMs = Date.now() - started;
+    await cdp.send('Tracing.end');
+    await done;
+
+    const threads = events.filter((e) => e.ph === 'M' && e.name === 'thread_name');
+    const rendererMains = threads.filter((t) => t.args?.name === 'CrRendererMain');
+    // Of the renderer main threads, the one with the most work is the app's page (about:blank's is idle).
+    let main = { ms: 0, long: 0 };
+    let pid = -1;
+    for (const t of rendererMains) {
+      const b = busy(events, t.pid, t.tid);
+      if (b.ms > main.ms) {
+        main = b;
+        pid = t.pid;
+      }
+    }
+    const workers = threads.filter((t) => t.pid === pid && /^DedicatedWorker/.test(t.args?.name ?? ''));
+    const workerMs = workers.reduce((n, t) => n + busy(events, t.pid, t.tid).ms, 0);
+    return { mainMs: Math.round(main.ms), workerMs: Math.round(workerMs), longTasks: main.long, elapsedMs };
+  } finally {
+    cdp.close();
+    await chromium.stop();
+  }
+}
+
+/** Three runs, each in a fresh profile (a first visit); the median run by main-thread time, and all of them. */
+export async function realSplash(base: string, executable: string, runs = 3): Promise<{ median: SplashRun; runs: SplashRun[] }> {
+  const all: SplashRun[] = [];
+  for (let i = 0; i < runs; i++) all.push(await once(base, executable));
+  const sorted = [...all].sort((a, b) => a.mainMs + a.workerMs - (b.mainMs + b.workerMs));
+  return { median: sorted[Math.floor(sorted.length / 2)] as SplashRun, runs: all };
+}

@@ -1,0 +1,15 @@
+// The DevTools protocol client of cdp.mjs. Its messages are JSON of a thousand shapes: typed where read.
+/* eslint-disable @typescript-eslint/no-explicit-any */
+export interface Cdp {
+  send(method: string, params?: Record<string, unknown>, sessionId?: string): Promise<any>;
+  on(listener: (method: string, params: any, sessionId?: string) => void): () => void;
+  close(): void;
+}
+export function launchChromium(executable: string, extraArgs?: string[]): Promise<{ endpoint: string; port: number; stop(): Promise<void> }>;
+export function connect(endpoint: string): Promise<Cdp>;
+export function attachEverything(cdp: Cdp, prepare: (sessionId: string, targetInfo: { type: string; targetId: string; url: string }) => Promise<void>): Promise<void>;
+export function evaluate(cdp: Cdp, sessionId: string, expression: string): Promise<any>;
+export function waitFor(cdp: Cdp, sessionId: string, expression: string, limitMs?: number, what?: string): Promise<void>;
+export function fill(cdp: Cdp, sessionId: string, label: string, text: string): Promise<void>;
+export function clickButton(cdp: Cdp, sessionId: string, text: string): Promise<void>;
+export function waitForDom(cdp: Cdp, sessionId: string, expression: string, limitMs?: number, what?: string): Promise<void>;
