@@ -3,6 +3,7 @@ import { captureConsole } from '../core/testing/capture_console';
 import { FakeHttp, html, json, type FakeReply } from '../core/testing/fake_http';
 import { flushMicrotasks, installFakePlatform, type FakePlatform } from '../platform/testing';
 import { NotificationService } from '../push/notification_service';
+import { recordSnacks } from '../ui/testing/snack_log';
 import { appMessenger } from '../ui/messenger';
 import { appNavigator, screenRoute, type Route } from '../ui/navigator';
 import { LoginScreen, loginScreenRoute } from './login_screen';
@@ -30,7 +31,8 @@ function fill(phone: string, password: string): void {
   screen._passwordController.text = password;
 }
 
-const snacks = () => [appMessenger.current, ...appMessenger.pending].filter((s) => s !== null);
+let snackLog = recordSnacks();
+const snacks = () => [...snackLog.shown];
 const paths = () => http.requests.map((r) => new URL(r.url).pathname.split('/').pop());
 /** The lines of `wanted` as they were logged: each exact, in the order they came. */
 const logged = (wanted: readonly string[]) => logs.filter((line) => wanted.includes(line));
@@ -45,6 +47,8 @@ beforeEach(() => {
   http = new FakeHttp().install();
   appNavigator.reset();
   appMessenger.clear();
+  snackLog.stop();
+  snackLog = recordSnacks();
   NotificationService._reset();
   opened = [];
   LoginScreen.workspaceLoader = async () => ({
