@@ -1,6 +1,6 @@
 // The change password screen: current, new and confirmed password, checked on the device, then sent to the backend.
 import { mdiLock } from '@mdi/js';
-import { failureText } from '../core/failures';
+import { failureForDriver, failureText } from '../core/failures';
 import type { JsonObject } from '../core/http';
 import { jsonText } from '../core/json';
 import { log } from '../core/log';
@@ -81,7 +81,7 @@ export class CambiarPasswordScreen extends ScreenState {
       if (!this.mounted) return;
       log.error(`❌ Error al cambiar la contraseña: ${failureText(error)}`);
       this.setState(() => (this._isLoading = false));
-      this.messenger.show({ text: `Error: ${failureText(error)}`, color: 'red' });
+      this.messenger.show({ text: `Error: ${failureForDriver(error)}`, color: 'red' });
       return;
     }
     if (!this.mounted) return;

@@ -1,7 +1,7 @@
 // The logout, with its confirmation: the driver reported unavailable, the session ended and the store emptied,
 // then the login screen alone on the stack. The menu and the settings screen both start it here.
 import { h } from 'preact';
-import { failureText } from '../core/failures';
+import { failureForDriver, failureText } from '../core/failures';
 import { log } from '../core/log';
 import { SecureStorage } from '../helpers/secure_storage';
 import { cerrarSesionServidor, ConductorService } from '../services/conductor_service';
@@ -75,7 +75,7 @@ export async function _cerrarSesion(
     log.error(`❌ Error al cerrar sesión: ${failureText(error)}`);
     if (confirm.mounted) progress.close();
     if (confirm.mounted) {
-      messenger.show({ text: `Error al cerrar sesión: ${failureText(error)}`, color: 'orange', durationMs: 3000 });
+      messenger.show({ text: `Error al cerrar sesión: ${failureForDriver(error)}`, color: 'orange', durationMs: 3000 });
     }
     try {
       await SecureStorage.clearStorage();

@@ -1,6 +1,6 @@
 // The earnings screen: the backend's summary, statistics and earnings per weekday; it reads and shows only.
 import { mdiRefresh } from '@mdi/js';
-import { failureText } from '../core/failures';
+import { failureForDriver, failureText } from '../core/failures';
 import type { JsonObject } from '../core/http';
 import { jsonText } from '../core/json';
 import { log, logValue } from '../core/log';
@@ -144,7 +144,7 @@ export function GananciasScreenView({ state }: { state: GananciasScreen }) {
       {outcome.kind === 'loading' && <CenteredSpinner />}
       {outcome.kind === 'failed' && (
         <div class="acc-center" role="alert">
-          Error: {failureText(outcome.error)}
+          Error: {failureForDriver(outcome.error)}
         </div>
       )}
       {outcome.kind === 'done' && <Tarjetas resumen={resumenGanancias(outcome.value)} />}

@@ -8,7 +8,7 @@ import {
   mdiAccount,
   mdiPhone,
 } from '@mdi/js';
-import { failureText } from '../core/failures';
+import { failureForDriver, failureText } from '../core/failures';
 import type { JsonObject } from '../core/http';
 import { jsonText } from '../core/json';
 import { log, logValue } from '../core/log';
@@ -122,7 +122,7 @@ export function HistorialScreenView({ state }: { state: HistorialScreen }) {
       <div class="acc-center" role="alert">
         <Icon path={mdiCloseCircle} size={64} color="#fff" />
         <div style={{ fontSize: 18 }}>Error al cargar historial</div>
-        <div style={{ fontSize: 14, color: LIGHT }}>{failureText(outcome.error)}</div>
+        <div style={{ fontSize: 14, color: LIGHT }}>{failureForDriver(outcome.error)}</div>
         <Button color="#fff" textColor="#0D47A1" onClick={() => void state._recargar()} style={{ minHeight: 48 }}>
           Reintentar
         </Button>

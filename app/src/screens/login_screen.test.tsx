@@ -183,7 +183,7 @@ describe('a successful login', () => {
   it('a failing position report shows the red snackbar for 3 seconds and still opens the container', async () => {
     await login(ok, success, success, json({ status: 'error', message: 'Conductor no encontrado' }));
     expect(snacks()).toEqual([
-      expect.objectContaining({ text: 'Error al actualizar ubicación: Exception: Conductor no encontrado', color: 'red', durationMs: 3000 }),
+      expect.objectContaining({ text: 'Error al actualizar ubicación: Conductor no encontrado', color: 'red', durationMs: 3000 }),
     ]);
     expect(opened).toHaveLength(1);
     const failure = logs.indexOf('❌ Error actualizando ubicación en servidor: Exception: Conductor no encontrado');
@@ -212,22 +212,22 @@ describe('a login that does not get through', () => {
     [
       'without conductor_id',
       { nombre: 'Juan', id: 1, estado: 'activo' },
-      'Error al guardar datos: Exception: Datos incompletos del conductor',
+      'Error al guardar datos: Datos incompletos del conductor',
     ],
     [
       'with an id that is not an integer',
       { nombre: 'Juan', id: 'abc', estado: 'activo', conductor_id: 5 },
-      'Error al guardar datos: Exception: Datos incompletos del conductor',
+      'Error al guardar datos: Datos incompletos del conductor',
     ],
     [
       'with a conductor_id that is not an integer',
       { nombre: 'Juan', id: 1, estado: 'activo', conductor_id: '5.5' },
-      'Error al guardar datos: Exception: Datos incompletos del conductor',
+      'Error al guardar datos: Datos incompletos del conductor',
     ],
   ])('an answer %s stores nothing and shows the data failure', async (_case, conductor, text) => {
     await login(json({ status: 'success', conductor }));
     expect(snacks()).toEqual([expect.objectContaining({ text, color: 'red' })]);
-    expect(logs).toContain(text);
+    expect(logs).toContain('Error al guardar datos: Exception: Datos incompletos del conductor');
     expect(device.secureStore.data.size).toBe(0);
     expect(opened).toHaveLength(0);
   });
@@ -248,14 +248,15 @@ describe('a login that does not get through', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     await done;
     const text = snacks()[0]?.text ?? '';
-    expect(text.startsWith('Error: TimeoutException: ')).toBe(true);
-    expect(logs).toContain(`Error durante el login: ${text.slice('Error: '.length)}`);
+    // The driver reads the reason and what to do; the log keeps the failure's class.
+    expect(text).toMatch(/^Error: [^:]+\. Inténtalo de nuevo\.$/);
+    expect(logs.some((line) => line.startsWith('Error durante el login: TimeoutException: '))).toBe(true);
     expect(screen._isLoading).toBe(false);
   });
 
   it('an error page shows "Error: " and the server failure', async () => {
     await login(html(503));
-    expect(snacks()[0]?.text).toBe('Error: Exception: Error del servidor: 503');
+    expect(snacks()[0]?.text).toBe('Error: Error del servidor: 503');
   });
 
   it('a second press while a login is under way sends nothing more', async () => {

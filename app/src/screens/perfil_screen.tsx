@@ -1,6 +1,6 @@
 // The profile screen: personal data, vehicle and statistics as the backend reports them; nothing is edited here.
 import { mdiAccount, mdiCalendar, mdiCar, mdiCheckCircle, mdiCog, mdiDomain, mdiPhone, mdiRefresh, mdiStar } from '@mdi/js';
-import { failureText } from '../core/failures';
+import { failureForDriver } from '../core/failures';
 import type { JsonObject } from '../core/http';
 import { jsonText } from '../core/json';
 import { log, logValue } from '../core/log';
@@ -90,7 +90,7 @@ export function PerfilScreenView({ state }: { state: PerfilScreen }) {
   } else if (outcome.kind === 'failed') {
     body = (
       <div class="acc-center" role="alert">
-        Error: {failureText(outcome.error)}
+        Error: {failureForDriver(outcome.error)}
       </div>
     );
   } else if (outcome.value['status'] !== 'success') {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../config';
-import { AppException } from '../../core/failures';
+import { AppException, ClientException } from '../../core/failures';
 import { geoPoint } from '../../core/geo';
 import type { JsonObject } from '../../core/http';
 import { FakeBackend, held, tripAnswer, tripInState, type FakeTripAnswer, type FakeVerification } from '../../core/testing/fake_backend';
@@ -178,7 +178,7 @@ describe('the start', () => {
     ['the service is off', (l) => (l.serviceEnabled = false), 'Por favor, activa los servicios de ubicación'],
     ['the permission is refused twice', (l) => ((l.permission = 'denied'), (l.permissionAfterRequest = 'denied')), 'Los permisos de ubicación son necesarios'],
     ['the permission is denied for ever', (l) => (l.permission = 'deniedForever'), 'Los permisos de ubicación están permanentemente denegados'],
-    ['the fix fails', (l) => (l.failure = new AppException('GPS apagado')), 'Exception: GPS apagado'],
+    ['the fix fails', (l) => (l.failure = new AppException('GPS apagado')), 'GPS apagado'],
   ])('when %s: one red snackbar, loading ends, no position', async (_name, arrange, text) => {
     arrange(location);
     const screen = await open();
@@ -237,8 +237,8 @@ describe('the availability toggle', () => {
     ['backend says inactivo', { status: 'success', estado: 'inactivo' }, false, 'stop', { text: 'Estado: Desconectado - No disponible para viajes', color: 'grey', durationMs: 3000 }],
     ['backend cleared the position', { status: 'success', estado: 'inactivo', ubicacion_limpiada: true }, false, 'stop', { text: 'Estado: Desconectado - Ubicación eliminada del sistema', color: 'grey', durationMs: 3000 }],
     ['backend keeps it activo', { status: 'success', estado: 'activo' }, true, 'start', { text: 'Estado: En línea - Disponible para viajes', color: 'green', durationMs: 3000 }],
-    ['backend refuses', { status: 'error', message: 'Conductor no encontrado' }, true, null, { text: 'Error al cambiar estado: Exception: Conductor no encontrado', color: 'red', durationMs: 3000 }],
-    ['backend refuses without a message', { status: 'error' }, true, null, { text: 'Error al cambiar estado: Exception: Error desconocido', color: 'red', durationMs: 3000 }],
+    ['backend refuses', { status: 'error', message: 'Conductor no encontrado' }, true, null, { text: 'Error al cambiar estado: Conductor no encontrado', color: 'red', durationMs: 3000 }],
+    ['backend refuses without a message', { status: 'error' }, true, null, { text: 'Error al cambiar estado: Error desconocido', color: 'red', durationMs: 3000 }],
   ])('from available, when the %s', async (_name, answer, online, reporting, snack) => {
     backend.answer('actualizarEstadoConductor', answer);
     const screen = await open();
@@ -250,12 +250,16 @@ describe('the availability toggle', () => {
     expect(snacks.at(-1)).toEqual(snack);
   });
 
-  it('keeps the switch where it was when the backend is unreachable', async () => {
-    backend.answer('actualizarEstadoConductor', new AppException('Error de conexión: ClientException: No se pudo conectar'));
+  it('keeps the switch where it was when the backend is unreachable, and says so without class names', async () => {
+    const unreachable = new ClientException('No se pudo conectar con el servidor (Failed to fetch)');
+    backend.answer('actualizarEstadoConductor', new AppException(`Error de conexión: ${unreachable.toString()}`, { cause: unreachable }));
     const screen = await open();
     await screen._toggleOnlineStatus();
     expect(screen._isOnline).toBe(true);
-    expect(snacks.at(-1)?.text).toBe('Error al cambiar estado: Exception: Error de conexión: ClientException: No se pudo conectar');
+    expect(snacks.at(-1)?.text).toBe('Error al cambiar estado: Sin conexión con el servidor. Comprueba la red e inténtalo de nuevo.');
+    expect(vi.mocked(console.error).mock.calls.flat().join('\n')).toContain(
+      '❌ Error al cambiar estado: Exception: Error de conexión: ClientException: No se pudo conectar con el servidor (Failed to fetch)',
+    );
   });
 
   it('sends nothing while a trip is active', async () => {
@@ -528,9 +532,9 @@ describe('accepting the offered request', () => {
     expect(net.sentTo(ROUTE).length).toBe(0);
     expect(screen._polylines.map((l) => [l.color, l.points.length])).toEqual([[MAP_COLORS.blue, 15], [MAP_COLORS.green, 15]]);
     expect(snacks.slice(0, 4).map((s) => [s.color, s.text.split(' - ')[0]])).toEqual([
-      ['red', 'Error al obtener ruta detallada: Exception: No hay conexión a Internet...'],
+      ['red', 'Error al obtener ruta detallada: No hay conexión a Internet...'],
       ['orange', 'Ruta trazada (modo respaldo)'],
-      ['red', 'Error al obtener ruta detallada: Exception: No hay conexión a Internet...'],
+      ['red', 'Error al obtener ruta detallada: No hay conexión a Internet...'],
       ['orange', 'Ruta trazada (modo respaldo)'],
     ]);
   });
@@ -723,7 +727,7 @@ describe('the "Mi ubicación" button and the trip panel', () => {
     screen._currentPosition = null;
     location.failure = new AppException('sin señal');
     await screen._irAMiUbicacion();
-    expect(snacks.at(-1)).toEqual({ text: 'Error obteniendo ubicación: Exception: sin señal', color: 'red', durationMs: 4000 });
+    expect(snacks.at(-1)).toEqual({ text: 'Error obteniendo ubicación: sin señal', color: 'red', durationMs: 4000 });
   });
 
   it('gives the distance and minutes to the pickup point', async () => {
@@ -888,7 +892,7 @@ describe('starting a trip', () => {
     await screen._iniciarViaje();
     expect(screen._estadoViaje).toBe('pendiente');
     expect(snacks.at(-1)).toEqual({
-      text: 'Error al iniciar el viaje: Exception: Error de conexión: Exception: Error HTTP: 500',
+      text: 'Error al iniciar el viaje: Error de conexión: Error HTTP: 500',
       color: 'red',
       durationMs: 3000,
     });
@@ -1054,7 +1058,7 @@ describe('the cash payment code', () => {
     expect(screen._estadoViaje).toBe(estado);
     const shown = codeDialog() !== null;
     expect(shown).toBe(name === 'no "estado" in the answer');
-    if (!shown) expect(snacks.at(-1)).toMatchObject({ color: 'red', durationMs: 3000, text: expect.stringMatching(/^Error generando código de pago: Exception: /) });
+    if (!shown) expect(snacks.at(-1)).toMatchObject({ color: 'red', durationMs: 3000, text: expect.stringMatching(/^Error generando código de pago: (?!.*Exception)/) });
   });
 
   it('still shows the dialog when the passenger cannot be notified', async () => {
@@ -1165,7 +1169,7 @@ describe('finishing, paying and clearing', () => {
     screen._estadoViaje = 'en_progreso';
     await screen._finalizarViaje();
     expect(screen._estadoViaje).toBe('completado');
-    expect(snacks.at(-1)).toEqual({ text: 'Viaje finalizado (error al actualizar estado: Exception: sin red)', color: 'orange', durationMs: 3000 });
+    expect(snacks.at(-1)).toEqual({ text: 'Viaje finalizado (error al actualizar estado: sin red)', color: 'orange', durationMs: 3000 });
     await run(2_000);
     expect(screen._viajeActivo).toBeNull();
   });
@@ -1249,7 +1253,7 @@ describe('finishing, paying and clearing', () => {
     screen._estadoViaje = 'completado';
     await screen._procesarPago();
     expect(screen._viajeActivo).not.toBeNull();
-    expect(snacks.at(-1)).toEqual({ text: 'Error al procesar el pago: Exception: Error HTTP: 500', color: 'red', durationMs: 3000 });
+    expect(snacks.at(-1)).toEqual({ text: 'Error al procesar el pago: Error HTTP: 500', color: 'red', durationMs: 3000 });
   });
 
   it.each<[string | null, boolean, string, Snack['color']]>([

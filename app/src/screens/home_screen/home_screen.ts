@@ -3,7 +3,7 @@ import type { ComponentChild } from 'preact';
 import { config } from '../../config';
 import type { DriverIdentity } from '../../core/driver';
 import { queueStep, TimerBag } from '../../core/async';
-import { AppException, failureText } from '../../core/failures';
+import { AppException, failureForDriver, failureText } from '../../core/failures';
 import { geoPoint, type GeoPoint, type PositionFix } from '../../core/geo';
 import { asObject, decodeJson, get, type JsonObject } from '../../core/http';
 import { intFromText, jsonText } from '../../core/json';
@@ -275,9 +275,8 @@ export class HomeScreen extends ScreenState {
       case 'deniedForever':
         return refuse('Los permisos de ubicación están permanentemente denegados');
       case 'failed': {
-        const text = failureText(outcome.error);
-        log.error(`Error al obtener la ubicación: ${text}`);
-        return refuse(text);
+        log.error(`Error al obtener la ubicación: ${failureText(outcome.error)}`);
+        return refuse(failureForDriver(outcome.error));
       }
       case 'fix': {
         const fix = outcome.position;
@@ -353,7 +352,7 @@ export class HomeScreen extends ScreenState {
     } catch (error) {
       log.error(`❌ Error al cambiar estado: ${failureText(error)}`);
       if (!this.mounted) return;
-      this.messenger.show({ text: `Error al cambiar estado: ${failureText(error)}`, color: 'red', durationMs: 3 * SEGUNDO });
+      this.messenger.show({ text: `Error al cambiar estado: ${failureForDriver(error)}`, color: 'red', durationMs: 3 * SEGUNDO });
     }
   }
 
@@ -538,7 +537,7 @@ export class HomeScreen extends ScreenState {
       log.error(`Error en _handleRequest: ${failureText(error)}`);
       log.error(`Stack trace: ${error instanceof Error ? (error.stack ?? '') : ''}`);
       if (!this.mounted) return;
-      this.messenger.show({ text: `Error: ${failureText(error)}`, color: 'red', durationMs: 4 * SEGUNDO });
+      this.messenger.show({ text: `Error: ${failureForDriver(error)}`, color: 'red', durationMs: 4 * SEGUNDO });
     }
   }
 
@@ -939,7 +938,7 @@ export class HomeScreen extends ScreenState {
     } catch (error) {
       log.error(`❌ Error obteniendo posición: ${failureText(error)}`);
       if (!this.mounted) return;
-      this.messenger.show({ text: `Error obteniendo ubicación: ${failureText(error)}`, color: 'red', durationMs: 4 * SEGUNDO });
+      this.messenger.show({ text: `Error obteniendo ubicación: ${failureForDriver(error)}`, color: 'red', durationMs: 4 * SEGUNDO });
     }
   }
 
@@ -1046,7 +1045,7 @@ export class HomeScreen extends ScreenState {
       log.error(`❌ Error en _iniciarViajeSinValidacion: ${failureText(error)}`);
       if (!this.mounted) return;
       this._volverAPendiente();
-      this.messenger.show({ text: `Error al iniciar el viaje: ${failureText(error)}`, color: 'red', durationMs: 3 * SEGUNDO });
+      this.messenger.show({ text: `Error al iniciar el viaje: ${failureForDriver(error)}`, color: 'red', durationMs: 3 * SEGUNDO });
     }
   }
 
@@ -1104,7 +1103,7 @@ export class HomeScreen extends ScreenState {
     } catch (error) {
       log.error(`❌ Error generando código de pago: ${failureText(error)}`);
       if (!this.mounted) return;
-      this.messenger.show({ text: `Error generando código de pago: ${failureText(error)}`, color: 'red', durationMs: 3 * SEGUNDO });
+      this.messenger.show({ text: `Error generando código de pago: ${failureForDriver(error)}`, color: 'red', durationMs: 3 * SEGUNDO });
     }
   }
 
@@ -1425,7 +1424,7 @@ export class HomeScreen extends ScreenState {
       if (!this.mounted) return;
       this._aplicarViajeDevuelto({}, 'completado');
       this.messenger.show({
-        text: `Viaje finalizado (error al actualizar estado: ${failureText(error)})`,
+        text: `Viaje finalizado (error al actualizar estado: ${failureForDriver(error)})`,
         color: 'orange',
         durationMs: 3 * SEGUNDO,
       });
@@ -1476,7 +1475,7 @@ export class HomeScreen extends ScreenState {
     } catch (error) {
       log.error(`❌ Error procesando pago: ${failureText(error)}`);
       if (!this.mounted) return;
-      this.messenger.show({ text: `Error al procesar el pago: ${failureText(error)}`, color: 'red', durationMs: 3 * SEGUNDO });
+      this.messenger.show({ text: `Error al procesar el pago: ${failureForDriver(error)}`, color: 'red', durationMs: 3 * SEGUNDO });
     } finally {
       this._pagoEnCurso = false;
     }
