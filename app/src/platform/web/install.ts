@@ -1,6 +1,7 @@
-// Installs the browser adapters of the location, secure store, connectivity and lifecycle ports (push and local
+// Installs the browser adapters of the location, secure store, connectivity, lifecycle and alert ports (push and local
 // notifications are installed by start-up, with the push work).
 import { setPlatform } from '../index';
+import { createWebAlert } from './alert_web';
 import { createWebLifecycle } from './app_lifecycle_web';
 import { createWebConnectivity } from './connectivity_web';
 import { createWebLocation } from './location_web';
@@ -12,5 +13,6 @@ export function installWebPlatform(): void {
     secureStore: createWebSecureStore(),
     connectivity: createWebConnectivity(),
     lifecycle: createWebLifecycle(),
+    alert: createWebAlert(),
   });
 }

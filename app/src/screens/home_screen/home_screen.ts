@@ -81,6 +81,9 @@ export interface InformacionViaje {
 }
 
 const SEGUNDO = 1000;
+
+/** The switch's answer while the device gives no position. */
+export const SIN_UBICACION_EN_LINEA = 'Sin tu ubicación no puedes ponerte en línea. Activa la ubicación en los ajustes del navegador y pulsa «Reintentar».';
 const ZOOM_CONDUCTOR = 16;
 const ZOOM_MI_UBICACION = 15;
 const ZOOM_SIMULACION = 15;
@@ -167,6 +170,10 @@ export class HomeScreen extends ScreenState {
   _rutaSimulada: GeoPoint[] = [];
   _posicionSimulada: PositionFix | null = null;
   _modoSeguimiento = true;
+  /** Why the workspace has no position from the device, while it has none: the panel and the switch tell the driver. */
+  _ubicacionRechazada: 'serviceOff' | 'denied' | 'deniedForever' | 'failed' | null = null;
+  /** The failure behind a 'failed' location, in the driver's words. */
+  _ubicacionFallo: string | null = null;
 
   /** Every timer and delay of this workspace; all of them go with its end. */
   readonly _timers = new TimerBag();
@@ -264,7 +271,14 @@ export class HomeScreen extends ScreenState {
     });
     const refuse = (text: string): void => {
       if (!this.mounted) return;
-      this.setState(() => (this._isLoadingLocation = false));
+      this.setState(() => {
+        this._isLoadingLocation = false;
+        // A position known from before stays: only a workspace without any is held back.
+        if (this._currentPosition === null && outcome.kind !== 'fix') {
+          this._ubicacionRechazada = outcome.kind;
+          this._ubicacionFallo = outcome.kind === 'failed' ? text : null;
+        }
+      });
       this.messenger.show({ text, color: 'red', durationMs: 4 * SEGUNDO });
     };
     switch (outcome.kind) {
@@ -285,6 +299,8 @@ export class HomeScreen extends ScreenState {
         this.setState(() => {
           this._currentPosition = fix;
           this._isLoadingLocation = false;
+          this._ubicacionRechazada = null;
+          this._ubicacionFallo = null;
         });
         this._actualizarMarcadorConductorEnMapa();
         log.info(`✅ Marcador del conductor agregado al mapa en: ${latLng(fix)}`);
@@ -316,6 +332,13 @@ export class HomeScreen extends ScreenState {
         color: 'orange',
         durationMs: 3 * SEGUNDO,
       });
+      return;
+    }
+    // Online without a position the driver would be offered nothing near, and the backend would hear no position:
+    // the switch says why it stays off, and the panel says how to allow the location.
+    if (!this._isOnline && this._currentPosition === null && this._ubicacionRechazada !== null) {
+      log.info('⚠️ Sin ubicación: el conductor no se pone en línea');
+      this.messenger.show({ text: SIN_UBICACION_EN_LINEA, color: 'orange', durationMs: 4 * SEGUNDO });
       return;
     }
     log.info('=== CAMBIANDO ESTADO DEL CONDUCTOR ===');
@@ -450,7 +473,8 @@ export class HomeScreen extends ScreenState {
         this.setState(() => {
           this._viajeActivo = null;
           this._estadoViaje = null;
-          this._markers = [];
+          // The driver's own marker stays where it is: only the trip's go.
+          this._markers = this._markers.filter((m) => m.kind === 'driver');
           this._polylines = [];
         });
         this._timers.cancel(this._verificacionViajeTimer);
@@ -583,8 +607,15 @@ export class HomeScreen extends ScreenState {
     queueStep(() => {
       if (!this.mounted) return;
       this._activarViaje(viaje);
+      // Drawn as an accepted request's: markers, both road routes, the camera on the whole trip.
+      void this._trazarRutaViaje();
       this._iniciarVerificacionPeriodicaViaje();
       this._actualizarPosicionConductorEnTiempoReal();
+      try {
+        platform.alert.tripArrived();
+      } catch (error) {
+        log.error(`❌ Error avisando del viaje recibido: ${failureText(error)}`);
+      }
       this.messenger.show({
         text: 'Viaje recibido. Presiona "Iniciar" para comenzar.',
         color: 'green',
@@ -650,6 +681,8 @@ export class HomeScreen extends ScreenState {
       pending.then(
         (fix) => {
           if (!this.mounted) return;
+          // During a playback and after its arrival the marker is where the playback put it.
+          if (this._marcadorSimulado) return;
           this.setState(() => (this._currentPosition = fix));
           this._actualizarMarcadorConductor();
           this._moverCamara(pointOf(fix), ZOOM_CONDUCTOR, this._modoSeguimiento);
@@ -940,6 +973,17 @@ export class HomeScreen extends ScreenState {
       if (!this.mounted) return;
       this.messenger.show({ text: `Error obteniendo ubicación: ${failureForDriver(error)}`, color: 'red', durationMs: 4 * SEGUNDO });
     }
+  }
+
+  /** The location panel's "Reintentar": the whole location sequence again (the browser may ask anew). */
+  async _reintentarUbicacion(): Promise<void> {
+    this.setState(() => (this._isLoadingLocation = true));
+    await this._initializeLocation();
+  }
+
+  /** The driver's marker follows the playback, not the device, from the start of a playback to the trip's end. */
+  get _marcadorSimulado(): boolean {
+    return this._posicionSimulada !== null && (this._viajeEnCurso || this._viajeCompletado);
   }
 
   /** The trip panel's arrow. */
@@ -1341,6 +1385,8 @@ export class HomeScreen extends ScreenState {
     this.setState(() => {
       this._viajeCompletado = true;
       this._estadoViaje = 'completado';
+      // The driver is where the playback ended: the clean-up keeps the marker at the destination.
+      if (this._posicionSimulada !== null) this._currentPosition = this._posicionSimulada;
     });
     this._timers.cancel(timer);
     if (this._simulacionTimer === timer) this._simulacionTimer = null;

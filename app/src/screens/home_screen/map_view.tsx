@@ -10,6 +10,7 @@ import type { AttachableMapController } from './map_controller';
 import { FIT_MIN_ZOOM } from './map_controller';
 import { tileCredit } from './map_credit';
 import { MapLayers } from './map_layers';
+import type { Insets } from './map_insets';
 import { INITIAL_CENTER, INITIAL_ZOOM, type MapMarker, type MapPolyline } from '../../core/map_types';
 
 export { mapStats } from './map_layers';
@@ -20,6 +21,8 @@ export interface MapViewProps {
   /** Where the map opens when it is first shown: the driver's known position, else the fallback centre. */
   readonly initialCenter: GeoPoint | null;
   readonly controller: AttachableMapController | null;
+  /** The map's edges under the screen's panels, measured when the camera moves. */
+  readonly covered?: () => Insets;
 }
 
 interface Drawn {
@@ -28,7 +31,7 @@ interface Drawn {
   readonly release: () => void;
 }
 
-export function MapView({ markers, polylines, initialCenter, controller }: MapViewProps) {
+export function MapView({ markers, polylines, initialCenter, controller, covered }: MapViewProps) {
   const container = useRef<HTMLDivElement>(null);
   const drawn = useRef<Drawn | null>(null);
   // Layout effects: the map changes in the same frame as the panels that describe it.
@@ -36,12 +39,15 @@ export function MapView({ markers, polylines, initialCenter, controller }: MapVi
   const firstCenter = useRef(initialCenter ?? INITIAL_CENTER);
   const controllerRef = useRef(controller);
   controllerRef.current = controller;
+  const coveredRef = useRef(covered);
+  coveredRef.current = covered;
+  const measure = useRef(() => coveredRef.current?.() ?? { top: 0, right: 0, bottom: 0, left: 0 }).current;
 
   useLayoutEffect(() => {
     const element = container.current;
     if (!element) return;
     try {
-      drawn.current = createMap(element, firstCenter.current, () => controllerRef.current);
+      drawn.current = createMap(element, firstCenter.current, () => controllerRef.current, measure);
     } catch (error) {
       // Without a map the workspace still works: its panels and buttons do not depend on it.
       log.error(`❌ Error creando el mapa: ${failureText(error)}`);
@@ -56,7 +62,7 @@ export function MapView({ markers, polylines, initialCenter, controller }: MapVi
   useLayoutEffect(() => {
     const current = drawn.current;
     if (!current || !controller) return;
-    controller.attach(current.map);
+    controller.attach(current.map, measure);
     return () => controller.detach(current.map);
   }, [controller]);
 
@@ -75,6 +81,7 @@ function createMap(
   element: HTMLElement,
   center: GeoPoint,
   controller: () => AttachableMapController | null,
+  covered: () => Insets,
 ): Drawn {
   const map = L.map(element, {
     center: [center.latitude, center.longitude],
@@ -101,7 +108,7 @@ function createMap(
       if (element.clientWidth === 0 || element.clientHeight === 0) return;
       try {
         map.invalidateSize({ pan: false });
-        controller()?.attach(map);
+        controller()?.attach(map, covered);
       } catch (error) {
         log.error(`❌ Error ajustando el mapa a su tamaño: ${failureText(error)}`);
       }
