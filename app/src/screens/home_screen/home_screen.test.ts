@@ -17,7 +17,7 @@ import {
 import { nextLoopTurn } from '../../platform/testing/flush';
 import { appMessenger, type Snack } from '../../ui/messenger';
 import { appNavigator } from '../../ui/navigator';
-import { HomeScreen, type CodigoPagoDialogProps } from './home_screen';
+import { HomeScreen, SIN_UBICACION_EN_LINEA, type CodigoPagoDialogProps } from './home_screen';
 import { MAP_COLORS, mapMarker, mapPolyline, type GeoBounds } from '../../core/map_types';
 
 const VERIFY = 'verificarViajeActivoDetallado';
@@ -273,6 +273,31 @@ describe('the availability toggle', () => {
   });
 });
 
+describe('a location the device does not give', () => {
+  it.each<[string, (l: FakeLocation) => void, HomeScreen['_ubicacionRechazada']]>([
+    ['refused', (l) => ((l.permission = 'denied'), (l.permissionAfterRequest = 'denied')), 'denied'],
+    ['blocked for ever', (l) => (l.permission = 'deniedForever'), 'deniedForever'],
+    ['switched off', (l) => (l.serviceEnabled = false), 'serviceOff'],
+  ])('%s: the panel says why, the switch keeps the driver offline and says so, and a retry with a fix clears it', async (_n, arrange, motivo) => {
+    arrange(location);
+    backend.answer('obtenerEstadoConductor', { status: 'success', estado: 0 });
+    const screen = await open();
+    expect(screen._ubicacionRechazada).toBe(motivo);
+    await screen._toggleOnlineStatus();
+    expect(backend.count('actualizarEstadoConductor')).toBe(0);
+    expect(screen._isOnline).toBe(false);
+    expect(snacks.at(-1)).toEqual({ text: SIN_UBICACION_EN_LINEA, color: 'orange', durationMs: 4000 });
+
+    Object.assign(location, { permission: 'whileInUse', permissionAfterRequest: 'whileInUse', serviceEnabled: true });
+    await screen._reintentarUbicacion();
+    await settle();
+    expect(screen._ubicacionRechazada).toBeNull();
+    expect(screen._currentPosition).not.toBeNull();
+    await screen._toggleOnlineStatus();
+    expect(backend.count('actualizarEstadoConductor')).toBe(1);
+  });
+});
+
 describe('the screen lock', () => {
   it('keeps the screen on while the driver is available or has a trip, and gives it back at the end', async () => {
     backend.answer('actualizarEstadoConductor', { status: 'success', estado: 'inactivo' });
@@ -422,14 +447,14 @@ describe('the active-trip verification', () => {
     expect(screen._verificacionViajeTimer).not.toBeNull();
   });
 
-  it('clears the trip and every marker and line (the driver marker too), and stops, when the backend says there is none', async () => {
+  it('clears the trip, its markers and lines (the driver\'s own marker stays), and stops, when the backend says there is none', async () => {
     const screen = await withTrip();
     backend.activeTrip(null);
     await vi.advanceTimersByTimeAsync(3_000);
     await settle();
     expect(screen._viajeActivo).toBeNull();
     expect(screen._estadoViaje).toBeNull();
-    expect(screen._markers).toEqual([]);
+    expect(screen._markers.map((m) => m.kind)).toEqual(['driver']);
     expect(screen._polylines).toEqual([]);
     const asked = backend.count(VERIFY);
     await vi.advanceTimersByTimeAsync(30_000);
@@ -565,8 +590,13 @@ describe('a trip delivered by push', () => {
     });
     expect(screen._showNotification).toBe(false);
     expect(screen._solicitudActual).toBeNull();
-    expect(snacks.at(-1)).toEqual({ text: 'Viaje recibido. Presiona "Iniciar" para comenzar.', color: 'green', durationMs: 3000 });
-    expect(net.sentTo(ROUTE).length).toBe(0);
+    expect(snacks).toContainEqual({ text: 'Viaje recibido. Presiona "Iniciar" para comenzar.', color: 'green', durationMs: 3000 });
+    // Announced by sound and vibration, and drawn as an accepted request is: both road routes, then the framing.
+    expect(device.alert.alerts).toBe(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(net.sentTo(ROUTE).length).toBe(2);
+    expect(screen._polylines.map((l) => l.color)).toEqual([MAP_COLORS.blue, MAP_COLORS.green]);
+    expect(screen._markers.map((m) => m.kind).sort()).toEqual(['destination', 'driver', 'origin']);
   });
 
   it('ends the playback and the code dialog of the trip it replaces', async () => {
@@ -930,6 +960,22 @@ describe('the playback', () => {
   }
 
   const orange = (s: HomeScreen) => s._polylines.filter((l) => l.color === MAP_COLORS.orange);
+
+  it('keeps the driver marker on the playback, not the device, and at the destination after the arrival and the clean-up', async () => {
+    const screen = await playing(14);
+    screen._actualizarPosicionConductorEnTiempoReal();
+    const end = screen._rutaSimulada.at(-1)!;
+    const driver = () => screen._markers.filter((m) => m.kind === 'driver').map((m) => m.point);
+    // The device keeps saying the driver is at the start: neither the 5-second refresh nor the clean-up listens.
+    await run(6_000);
+    expect(driver()).toEqual([screen._rutaSimulada[4]]);
+    await run(9_500);
+    expect(screen._viajeCompletado).toBe(true);
+    expect(driver()).toEqual([end]);
+    await run(5_000);
+    expect(screen._viajeActivo).toBeNull();
+    expect(driver()).toEqual([end]);
+  });
 
   it('plays 14 points 1071 ms apart, then completes on the backend after 1 s and clears 2 s later', async () => {
     const screen = await playing(14);

@@ -44,7 +44,6 @@ import {
   accionViaje,
   gananciasTexto,
   precioSinDecimales,
-  precioTexto,
   progresoFraccion,
   progresoTexto,
   shownValue,
@@ -250,15 +249,8 @@ function StatusArea({ state }: { state: HomeScreen }) {
             {`Estado: ${estado.text}`}
           </p>
           <p class="movira-status__muted">Ganancias del día: {gananciasTexto(state._gananciasDelDia)} XAF</p>
-          {conViaje ? (
-            // While a trip is on, its state and price are in the trip sheet's header: the card stays one short row.
-            <p class="movira-visually-hidden">
-              Viaje: {state._getEstadoText()}
-              {hasValue(viaje, 'precio_estimado') ? ` · Precio: ${precioTexto(viaje.precio_estimado)} FCFA` : ''}
-            </p>
-          ) : (
-            <p class="movira-status__muted movira-status__strong">Viaje activo: NO</p>
-          )}
+          {/* While a trip is on, its state and price are in the trip sheet's header: the card stays one short row. */}
+          {!conViaje && <p class="movira-status__muted movira-status__strong">Viaje activo: NO</p>}
         </div>
         {/* The backend's answer, not the tap, turns the switch: it shows _isOnline until the state redraws. */}
         <Switch
