@@ -8,6 +8,7 @@ import { registerAppServiceWorker } from './platform/web/service_worker';
 import { splashScreenRoute } from './screens/splash_screen';
 import { AppRoot } from './ui/app_root';
 import { appNavigator } from './ui/navigator';
+import { aplicarTema, temaGuardado } from './ui/theme_mode';
 
 export { _firebaseMessagingBackgroundHandler } from './push/push_background';
 
@@ -17,6 +18,8 @@ export function MainApp() {
 }
 
 export async function main(root: HTMLElement): Promise<void> {
+  // The kept look before anything is drawn: a dark theme chosen last night does not flash white at the start.
+  aplicarTema(temaGuardado());
   installWebPlatform();
   registerAppServiceWorker();
   try {

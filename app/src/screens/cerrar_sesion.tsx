@@ -11,7 +11,7 @@ import { appMessenger, type Messenger } from '../ui/messenger';
 import { appNavigator, type Navigator } from '../ui/navigator';
 import { loginScreenRoute } from './login_screen';
 
-const RED = '#F44336';
+const RED = 'var(--m-ink-red)';
 /** A thumb's target, whatever the toolkit's text buttons measure. */
 const THUMB = { minHeight: 48 } as const;
 

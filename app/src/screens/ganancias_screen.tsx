@@ -131,7 +131,8 @@ export function gananciasScreenRoute(conductorId: number): Route {
   return screenRoute('GananciasScreen', () => <GananciasScreenView state={state} />, state);
 }
 
-const BLUE = '#2196F3';
+// The theme's readable blue and red (light and dark looks).
+const BLUE = 'var(--m-ink-blue)';
 const CARD = { radius: 15, elevation: 2, padding: 20 } as const;
 
 export function GananciasScreenView({ state }: { state: GananciasScreen }) {
@@ -239,7 +240,7 @@ function _buildDiaRow(dia: DiaGanancia) {
         </span>
       </div>
       {/* The day's share of the best day, so the week reads at a glance; the amount beside it says the same in words. */}
-      <div aria-hidden="true" style={{ height: 4, borderRadius: 2, background: '#E3F2FD', marginTop: 4 }}>
+      <div aria-hidden="true" style={{ height: 4, borderRadius: 2, background: 'var(--m-tint-blue)', marginTop: 4 }}>
         <div
           data-share={dia.share.toFixed(3)}
           style={{ height: '100%', width: `${(dia.share * 100).toFixed(1)}%`, borderRadius: 2, background: BLUE }}

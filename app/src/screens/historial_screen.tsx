@@ -224,7 +224,7 @@ function DetailBox({ icon, text }: { icon: string; text: string }) {
   return (
     <div
       class="acc-detail"
-      style={{ flex: 1, minWidth: 0, background: '#F5F5F5', borderRadius: 8, padding: 8, textAlign: 'center', color: '#616161' }}
+      style={{ flex: 1, minWidth: 0, background: 'var(--m-surface-2)', borderRadius: 8, padding: 8, textAlign: 'center', color: 'var(--m-text-2)' }}
     >
       <Icon path={icon} size={20} />
       <div style={{ fontSize: 12, fontWeight: 500 }}>{text}</div>

@@ -80,7 +80,8 @@ export function perfilScreenRoute(conductorId: number): Route {
 }
 
 const CARD = { radius: 15, elevation: 2, padding: 20 } as const;
-const BLUE = '#2196F3';
+// The theme's readable blue and red (light and dark looks).
+const BLUE = 'var(--m-ink-blue)';
 
 export function PerfilScreenView({ state }: { state: PerfilScreen }) {
   const outcome = state._perfilFuture.outcome;
@@ -125,7 +126,7 @@ export function PerfilScreenView({ state }: { state: PerfilScreen }) {
 function _buildFotoPerfil() {
   return (
     <div style={{ alignSelf: 'center', width: 120, height: 120, borderRadius: '50%', background: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <div style={{ width: 110, height: 110, borderRadius: '50%', background: '#E3F2FD', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div style={{ width: 110, height: 110, borderRadius: '50%', background: 'var(--m-tint-blue)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <Icon path={mdiAccount} size={55} color="#0D47A1" label="Foto de perfil" />
       </div>
     </div>

@@ -12,8 +12,9 @@ import { PopupMenu, type PopupMenuItem } from '../ui/popup_menu';
 
 export type OpcionMenu = 'perfil' | 'historial' | 'ganancias' | 'configuracion' | 'ayuda' | 'cerrar_sesion';
 
-const BLUE = '#2196F3';
-const RED = '#F44336';
+// The theme's readable blue and red (light and dark looks).
+const BLUE = 'var(--m-ink-blue)';
+const RED = 'var(--m-ink-red)';
 
 export const OPCIONES_MENU: readonly PopupMenuItem<OpcionMenu>[] = [
   { value: 'perfil', label: 'Mi Perfil', icon: mdiAccount, iconColor: BLUE },
