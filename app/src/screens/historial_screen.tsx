@@ -79,6 +79,13 @@ export function estadoChip(estado: string): EstadoChip {
   return { color: '#FF9800', icon: mdiClock, text };
 }
 
+/** The chip's text in the theme's readable shade of its colour; the tint behind it keeps the colour itself. */
+const CHIP_INK: Record<string, string> = {
+  '#4CAF50': 'var(--m-ink-green)',
+  '#F44336': 'var(--m-ink-red)',
+  '#FF9800': 'var(--m-ink-orange)',
+};
+
 export class HistorialScreen extends ScreenState {
   readonly _viajesFuture = new LatestRequest<JsonObject[]>(this);
 
@@ -175,7 +182,7 @@ function _buildViajeCard(viaje: JsonObject, index: number) {
             Viaje #{v.numero}
           </div>
         </div>
-        <span class="acc-chip" data-estado={chip.text} style={{ color: chip.color, background: `${chip.color}1A` }}>
+        <span class="acc-chip" data-estado={chip.text} style={{ color: CHIP_INK[chip.color] ?? chip.color, background: `${chip.color}1A` }}>
           <Icon path={chip.icon} size={16} />
           {chip.text}
         </span>
@@ -224,7 +231,7 @@ function DetailBox({ icon, text }: { icon: string; text: string }) {
   return (
     <div
       class="acc-detail"
-      style={{ flex: 1, minWidth: 0, background: 'var(--m-surface-2)', borderRadius: 8, padding: 8, textAlign: 'center', color: 'var(--m-text-2)' }}
+      style={{ flex: 1, minWidth: 0, background: 'var(--m-surface-2)', borderRadius: 8, padding: 8, textAlign: 'center', color: 'var(--m-ink-grey)' }}
     >
       <Icon path={icon} size={20} />
       <div style={{ fontSize: 12, fontWeight: 500 }}>{text}</div>

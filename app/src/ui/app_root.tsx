@@ -98,10 +98,11 @@ export function AppRoot({ navigator = appNavigator, messenger = appMessenger, li
         const hidden = visible ? undefined : { display: 'none' };
         const host = <RouteHost route={route} visible={visible} />;
         if (route.kind === 'screen') {
+          // The shown screen is the page's main landmark; the ones under it are hidden, and so out of the tree.
           return (
-            <div key={route.id} class="m-screen" style={hidden} inert={index < last} data-route={route.name}>
+            <main key={route.id} class="m-screen" style={hidden} inert={index < last} data-route={route.name}>
               {host}
-            </div>
+            </main>
           );
         }
         return (

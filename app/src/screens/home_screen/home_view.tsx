@@ -306,12 +306,11 @@ function RequestPanel({ state }: { state: HomeScreen }) {
   );
 }
 
+const PERMITIR = 'Permítela en los ajustes del navegador (el candado junto a la dirección › Ubicación › Permitir) y pulsa «Reintentar».';
 const LOCATION_HELP: Record<'serviceOff' | 'denied' | 'deniedForever', string> = {
-  serviceOff: 'La ubicación del teléfono está apagada. Actívala en los ajustes del teléfono y pulsa «Reintentar».',
-  denied:
-    'Movira necesita tu ubicación para ofrecerte viajes cercanos. Permítela en los ajustes del navegador (el candado junto a la dirección › Permisos › Ubicación › Permitir) y pulsa «Reintentar».',
-  deniedForever:
-    'El navegador tiene la ubicación bloqueada para Movira. Permítela en los ajustes del navegador (el candado junto a la dirección › Permisos › Ubicación › Permitir) y pulsa «Reintentar».',
+  serviceOff: 'La ubicación del teléfono está apagada. Actívala en sus ajustes y pulsa «Reintentar».',
+  denied: `Movira necesita tu ubicación para ofrecerte viajes cercanos. ${PERMITIR}`,
+  deniedForever: `El navegador tiene la ubicación bloqueada para Movira. ${PERMITIR}`,
 };
 
 /** Without a position: why, how to allow it, and a retry. The switch keeps the driver offline meanwhile. */
