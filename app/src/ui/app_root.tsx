@@ -92,7 +92,8 @@ export function AppRoot({ navigator = appNavigator, messenger = appMessenger, li
   const last = routes.length - 1;
 
   return (
-    <div class="m-root">
+    // Over a dialog the snackbar goes back to the bottom edge, wherever the screen under it had placed it.
+    <div class="m-root" data-dialog={navigator.top?.kind === 'dialog' ? '' : undefined}>
       {routes.map((route, index) => {
         const visible = index >= topScreen;
         const hidden = visible ? undefined : { display: 'none' };

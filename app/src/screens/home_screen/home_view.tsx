@@ -439,6 +439,8 @@ function TripDetails({
   const nombre = pasajero && typeof pasajero.nombre === 'string' ? pasajero.nombre : 'Cliente';
   const fraccion = progresoFraccion(state._indiceSimulacion, state._rutaSimulada.length);
 
+  // The passenger's row first: its phone stays a whole target at the top of what scrolls; the addresses, which
+  // can be long, come last.
   return (
     <div class="movira-trip__details movira-sheet__scroll" tabIndex={0} role="group" aria-label="Detalles del viaje">
       {state._reproduciendo && (
@@ -453,12 +455,6 @@ function TripDetails({
           <span style={{ width: `${fraccion * 100}%`, background: color }} />
         </div>
       )}
-      {(['origen', 'destino'] as const).map((punto) => (
-        <div key={punto} class={`movira-trip__row movira-trip__place${punto === siguiente ? ' movira-trip__place--next' : ''}`}>
-          <Icon path={punto === 'origen' ? mdiMapMarker : mdiFlag} size={16} color={punto === 'origen' ? COLORS.blue500 : COLORS.green} />
-          <span>{lugarTexto(viaje, punto)}</span>
-        </div>
-      ))}
       {pasajero && typeof pasajero === 'object' && (
         <div class="movira-trip__row">
           <Icon path={mdiAccount} size={18} color="var(--m-text-2)" />
@@ -484,6 +480,12 @@ function TripDetails({
           <span class="movira-trip__end">{proximo.minutos} min</span>
         </div>
       )}
+      {(['origen', 'destino'] as const).map((punto) => (
+        <div key={punto} class={`movira-trip__row movira-trip__place${punto === siguiente ? ' movira-trip__place--next' : ''}`}>
+          <Icon path={punto === 'origen' ? mdiMapMarker : mdiFlag} size={16} color={punto === 'origen' ? COLORS.blue500 : COLORS.green} />
+          <span>{lugarTexto(viaje, punto)}</span>
+        </div>
+      ))}
     </div>
   );
 }
