@@ -26,6 +26,12 @@ test('a trip pushed from the console becomes the open workspace\'s active trip',
   page.on('pageerror', (error) => errors.push(String(error)));
   const backend = new Backend(request);
   const driver = await backend.createDriver({ nombre: 'Conductor Push' });
+  // The vibration the pushed trip asks for, counted (headless Chromium has no motor).
+  await page.addInitScript(() => {
+    const asked: unknown[] = [];
+    (window as unknown as { vibrations: unknown[] }).vibrations = asked;
+    Object.defineProperty(Navigator.prototype, 'vibrate', { configurable: true, value: (pattern: unknown) => (asked.push(pattern), true) });
+  });
 
   await logIn(page, driver);
   await expect(page.locator('[data-kind=origin]')).toHaveCount(0);
@@ -40,8 +46,14 @@ test('a trip pushed from the console becomes the open workspace\'s active trip',
 
   await expect(page.locator('[data-kind=origin]')).toHaveCount(1);
   await expect(page.locator('[data-kind=destination]')).toHaveCount(1);
-  // The login's 2-second position snackbar goes first; the workspace's word on the trip follows it.
-  await page.clock.runFor(2_500);
+  await expect.poll(() => page.evaluate(() => (window as unknown as { vibrations: unknown[] }).vibrations.length)).toBe(1);
+  // Drawn as an accepted request is: two road routes along the streets (many points, not one straight segment),
+  // then the workspace's word on the trip.
+  await page.clock.runFor(1_000);
+  const lines = page.getByTestId('mapa').locator('path[stroke]');
+  await expect(lines).toHaveCount(2);
+  const corners = await lines.evaluateAll((paths) => paths.map((p) => (p.getAttribute('d') ?? '').split('L').length));
+  expect(corners.every((n) => n > 2), `route points: ${corners.join(', ')}`).toBe(true);
   await expect(page.getByRole('status')).toContainText('Viaje recibido. Presiona "Iniciar" para comenzar.');
   // The foreground message was also posted as a local notification of the channel "viajes", through the worker.
   const shown = await page.evaluate(async () => {

@@ -590,11 +590,11 @@ describe('a trip delivered by push', () => {
     });
     expect(screen._showNotification).toBe(false);
     expect(screen._solicitudActual).toBeNull();
-    expect(snacks).toContainEqual({ text: 'Viaje recibido. Presiona "Iniciar" para comenzar.', color: 'green', durationMs: 3000 });
-    // Announced by sound and vibration, and drawn as an accepted request is: both road routes, then the framing.
+    // Announced by sound and vibration, and drawn as an accepted request is: both road routes, then the message.
     expect(device.alert.alerts).toBe(1);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(net.sentTo(ROUTE).length).toBe(2);
+    expect(snacks.at(-1)).toEqual({ text: 'Viaje recibido. Presiona "Iniciar" para comenzar.', color: 'green', durationMs: 3000 });
     expect(screen._polylines.map((l) => l.color)).toEqual([MAP_COLORS.blue, MAP_COLORS.green]);
     expect(screen._markers.map((m) => m.kind).sort()).toEqual(['destination', 'driver', 'origin']);
   });

@@ -604,18 +604,20 @@ export class HomeScreen extends ScreenState {
     log.info(`Datos de la notificación: ${json(data)}`);
     const viaje = tripFromPush(data, this.conductorId, this.nombre, new Date());
     log.info(`🔍 DEBUG: Viaje activo creado desde notificación: ${json(viaje)}`);
-    queueStep(() => {
+    queueStep(async () => {
       if (!this.mounted) return;
       this._activarViaje(viaje);
-      // Drawn as an accepted request's: markers, both road routes, the camera on the whole trip.
-      void this._trazarRutaViaje();
-      this._iniciarVerificacionPeriodicaViaje();
-      this._actualizarPosicionConductorEnTiempoReal();
       try {
         platform.alert.tripArrived();
       } catch (error) {
         log.error(`❌ Error avisando del viaje recibido: ${failureText(error)}`);
       }
+      // At once: a verification still running for a trip this one replaces must not speak for it.
+      this._iniciarVerificacionPeriodicaViaje();
+      this._actualizarPosicionConductorEnTiempoReal();
+      // Drawn as an accepted request is: markers, both road routes, the camera on the whole trip; then the word.
+      await this._trazarRutaViaje();
+      if (!this.mounted) return;
       this.messenger.show({
         text: 'Viaje recibido. Presiona "Iniciar" para comenzar.',
         color: 'green',
