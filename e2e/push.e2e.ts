@@ -3,6 +3,7 @@
 // the app's one device.
 import { expect, test, type Page } from '@playwright/test';
 import { Backend, PLACES, type CreatedDriver } from './support/backend';
+import { runUntil } from './support/workspace';
 
 const CENTRE = { latitude: 3.7523, longitude: 8.7833 };
 
@@ -49,9 +50,8 @@ test('a trip pushed from the console becomes the open workspace\'s active trip',
   await expect.poll(() => page.evaluate(() => (window as unknown as { vibrations: unknown[] }).vibrations.length)).toBe(1);
   // Drawn as an accepted request is: two road routes along the streets (many points, not one straight segment),
   // then the workspace's word on the trip.
-  await page.clock.runFor(1_000);
   const lines = page.getByTestId('mapa').locator('path[stroke]');
-  await expect(lines).toHaveCount(2);
+  await runUntil(page, async () => (await lines.count()) === 2);
   const corners = await lines.evaluateAll((paths) => paths.map((p) => (p.getAttribute('d') ?? '').split('L').length));
   expect(corners.every((n) => n > 2), `route points: ${corners.join(', ')}`).toBe(true);
   await expect(page.getByRole('status')).toContainText('Viaje recibido. Presiona "Iniciar" para comenzar.');
