@@ -27,6 +27,10 @@ test('a trip pushed from the console becomes the open workspace\'s active trip',
   page.on('pageerror', (error) => errors.push(String(error)));
   const backend = new Backend(request);
   const driver = await backend.createDriver({ nombre: 'Conductor Push' });
+  const routes: number[] = [];
+  page.on('response', (response) => {
+    if (response.url().includes('/route/v1/driving/')) routes.push(response.status());
+  });
   // The vibration the pushed trip asks for, counted (headless Chromium has no motor).
   await page.addInitScript(() => {
     const asked: unknown[] = [];
@@ -55,6 +59,16 @@ test('a trip pushed from the console becomes the open workspace\'s active trip',
   const corners = await lines.evaluateAll((paths) => paths.map((p) => (p.getAttribute('d') ?? '').split('L').length));
   expect(corners.every((n) => n > 2), `route points: ${corners.join(', ')}`).toBe(true);
   await expect(page.getByRole('status')).toContainText('Viaje recibido. Presiona "Iniciar" para comenzar.');
+
+  // Started (a pushed trip takes the cash path) and confirmed by the passenger: the playback follows the roads too.
+  await page.getByRole('button', { name: 'Iniciar Viaje' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Código de Pago' });
+  await expect(dialog).toBeVisible();
+  await backend.confirmPayment(viaje_id, (await backend.trip(viaje_id)).codigo_pago!);
+  await runUntil(page, async () => (await page.getByText(/^\d+% completado$/).count()) > 0, 250);
+  // Its playback route came from the routing service leg by leg, as an accepted request's does.
+  expect(routes).toEqual([200, 200, 200, 200]);
+  await page.getByRole('button', { name: 'Finalizar' }).click();
   // The foreground message was also posted as a local notification of the channel "viajes", through the worker.
   const shown = await page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
