@@ -1,9 +1,11 @@
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
 
 // Layers, lowest first: shared (pure code for app and server) → core → platform ports → web adapters, push
-// adapters, toolkit (ui) → services → screens and widgets → start-up. Each layer below lists what it must
-// never import. Import sources are matched as written; our folder names are unique, so "../screens/x" and
-// "./screens/x" both name the screens. docs/ARCHITECTURE.md draws the picture.
+// adapters, toolkit (ui) → services → widgets → screens → start-up. Each layer below lists what it must never
+// import. Import sources are matched as written; our folder names are unique, so "../screens/x" and
+// "./screens/x" both name the screens. On top of the layers, no module may reach itself again through its imports
+// (dynamic `import()` included). docs/ARCHITECTURE.md draws the picture.
 
 /** An import of one of these folders (or files) of ours, however deep the relative path. */
 const folders = (...names) => `(^|/)(${names.join('|')})(/|$)`;
@@ -11,6 +13,15 @@ const folders = (...names) => `(^|/)(${names.join('|')})(/|$)`;
 const tree = (...names) => `^(\\.\\./)+(${names.join('|')})/`;
 
 const NODE_BUILTIN = '^node:';
+/** Start-up: the entry, the table of screens and the workspace's chunk, which import the screens. */
+const START_UP = folders('main', 'app_routes', 'workspace_chunk');
+/**
+ * Another screen's module, as a screen file names it: a screen asks the route table (`screens/routes.ts`) for the
+ * screens it opens. From `screens/`: "./login_screen", "./cerrar_sesion", "./home_screen/…"; from the workspace's
+ * folder `screens/home_screen/`: "../perfil_screen" and the like.
+ */
+const OTHER_SCREEN = ['^\\./(\\w+_screen|pantalla_principal|cerrar_sesion)$', '^\\./home_screen/'];
+const OTHER_SCREEN_FROM_WORKSPACE = ['^\\.\\./(\\w+_screen|pantalla_principal|cerrar_sesion)$'];
 const PUSH_ADAPTERS = '(^|/)(push_local|push_firebase|web_push_common|push_setup)$';
 const PUSH_SERVICE = '(^|/)(notification_service|push_setup)$';
 /** What only tests may import: fakes, the test runner and its helpers. */
@@ -20,25 +31,30 @@ const TESTS = ['**/*.test.{ts,tsx}', '**/*.bench.ts', '**/testing/**', '**/*.fak
 
 /**
  * One layer: its files may not import `forbidden` (regular expressions over the import source). Its shipped
- * files may not import test-only modules either; its tests may. Flat config gives a file the rule of the last
- * block that matches it, so the wide layers come first and the narrow ones after.
+ * files may not import `shippedOnly` nor test-only modules either; its tests may. Flat config gives a file the
+ * rule of the last block that matches it, so the wide layers come first and the narrow ones after.
  */
-function layer(name, files, forbidden, { shipped = true } = {}) {
+function layer(name, files, forbidden, { shipped = true, shippedOnly = [] } = {}) {
+  const message = `Wrong-way import for the ${name} layer: see docs/ARCHITECTURE.md.`;
+  // A comma would split the selector below into two.
+  for (const regex of [...forbidden, ...shippedOnly, ...TEST_ONLY]) if (regex.includes(',')) throw new Error(`No commas in an import pattern: ${regex}`);
   const rule = (patterns) => ({
-    'no-restricted-imports': [
+    'no-restricted-imports': ['error', { patterns: patterns.map((regex) => ({ regex, message })) }],
+    // The same refusal for a dynamic import(), which no-restricted-imports does not look at.
+    'no-restricted-syntax': [
       'error',
-      { patterns: patterns.map((regex) => ({ regex, message: `Wrong-way import for the ${name} layer: see docs/ARCHITECTURE.md.` })) },
+      ...patterns.map((regex) => ({ selector: `ImportExpression > Literal[value=/${regex.replaceAll('/', '\\/')}/]`, message })),
     ],
   });
   if (!shipped) return [{ name: `layers/${name}`, files, rules: rule(forbidden) }];
   return [
-    { name: `layers/${name}`, files, ignores: TESTS, rules: rule([...forbidden, ...TEST_ONLY]) },
+    { name: `layers/${name}`, files, ignores: TESTS, rules: rule([...forbidden, ...shippedOnly, ...TEST_ONLY]) },
     // A nested list in `files` means "all of these": the layer's files that are tests.
     { name: `layers/${name}/tests`, files: files.flatMap((glob) => TESTS.map((test) => [glob, test])), rules: rule(forbidden) },
   ];
 }
 
-const APP_ABOVE_CORE = ['config', 'ui', 'screens', 'services', 'push', 'platform', 'helpers', 'widgets', 'main'];
+const APP_ABOVE_CORE = ['config', 'ui', 'screens', 'services', 'push', 'platform', 'helpers', 'widgets', 'main', 'app_routes', 'workspace_chunk'];
 
 export default tseslint.config(
   { ignores: ['**/dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**'] },
@@ -57,6 +73,7 @@ export default tseslint.config(
   ...layer('platform ports', ['app/src/platform/*.ts', 'app/src/push/push_port.ts'], [
     NODE_BUILTIN,
     tree('server'), folders('config', 'ui', 'screens', 'services', 'helpers', 'widgets', 'web', 'testing'),
+    START_UP,
     '(^|/)push/(?!push_port$)',
     PUSH_ADAPTERS,
     PUSH_SERVICE,
@@ -64,18 +81,39 @@ export default tseslint.config(
   ...layer('web adapters', ['app/src/platform/web/**/*.ts'], [
     NODE_BUILTIN,
     tree('server'), folders('ui', 'screens', 'services', 'helpers', 'widgets'),
+    START_UP,
     PUSH_SERVICE,
   ]),
-  ...layer('push adapters', ['app/src/push/{push_local,push_firebase,web_push_common,sw_protocol,sw_firebase,sw_firebase_off}.ts'], [
+  ...layer('push adapters', ['app/src/push/{push_local,push_firebase,web_push_common,sw_protocol,sw_firebase,sw_firebase_off,sw_taps}.ts'], [
     NODE_BUILTIN,
     tree('server'), folders('ui', 'screens', 'services', 'helpers', 'widgets'),
+    START_UP,
     PUSH_SERVICE,
   ]),
-  ...layer('toolkit', ['app/src/ui/**/*.{ts,tsx}'], [NODE_BUILTIN, tree('server'), folders('screens', 'services', 'helpers', 'widgets', 'push')]),
+  ...layer('toolkit', ['app/src/ui/**/*.{ts,tsx}'], [NODE_BUILTIN, tree('server'), folders('screens', 'services', 'helpers', 'widgets', 'push'), START_UP]),
   ...layer('services', ['app/src/services/**/*.ts', 'app/src/helpers/**/*.ts', 'app/src/push/{notification_service,push_background}.ts'], [
     NODE_BUILTIN,
     tree('server'), folders('screens', 'widgets', 'web'),
+    START_UP,
     PUSH_ADAPTERS,
   ]),
+  // A widget is handed what it shows and does: it never reaches up into the screens (their tests' harness apart).
+  ...layer('widgets', ['app/src/widgets/**/*.{ts,tsx}'], [NODE_BUILTIN, tree('server'), '(^|/)screens/(?!testing/)', START_UP]),
+  ...layer('screens', ['app/src/screens/*.{ts,tsx}'], [NODE_BUILTIN, tree('server'), START_UP], { shippedOnly: OTHER_SCREEN }),
+  ...layer('workspace', ['app/src/screens/home_screen/**/*.{ts,tsx}'], [NODE_BUILTIN, tree('server'), START_UP], {
+    shippedOnly: OTHER_SCREEN_FROM_WORKSPACE,
+  }),
   ...layer('server', ['server/**/*.ts'], [tree('app')], { shipped: false }),
+  {
+    // Import cycles, anywhere: followed through relative imports into our own files (packages are not entered).
+    name: 'imports/cycles',
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs'] })],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
 );

@@ -1,4 +1,4 @@
-import { refuseUnusableSettings } from './tools/build_settings.js';
+import { refuseUnusableSettings, routingDefault } from './tools/build_settings.js';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { precacheList, precompress } from './scripts/build_plugins.js';
@@ -22,6 +22,13 @@ export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_');
   // A build with settings that cannot work on a phone is refused before anything is written.
   if (command === 'build') refuseUnusableSettings(env);
+  // A production build without a routing server takes the public one, and says so; Vite reads the value from
+  // the environment when it fills in the app's settings, after this function.
+  const routing = routingDefault(env, mode, command);
+  if (routing) {
+    console.log(routing.notice);
+    process.env.VITE_ROUTING_BASE_URL = routing.url;
+  }
   const firebase = Boolean(env.VITE_FIREBASE_API_KEY && env.VITE_FIREBASE_APP_ID && env.VITE_FIREBASE_PROJECT_ID && env.VITE_FIREBASE_MESSAGING_SENDER_ID);
   return {
     root: 'app',

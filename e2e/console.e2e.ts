@@ -75,24 +75,23 @@ test('a request clicked on the console map reaches the app; the map follows the 
   await consola.goto('/consola');
 
   // Both drivers at their last reported position, with name and availability; the table says how fresh it is.
-  await expect(driverMarker(consola, ana).locator('.mk-nombre')).toHaveText('Ana Consola · disponible');
-  await expect(driverMarker(consola, beto).locator('.mk-nombre')).toHaveText('Beto Consola · disponible');
+  await expect(driverMarker(consola, ana).locator('.corto')).toHaveText('Ana Consola');
+  await expect(driverMarker(consola, ana)).toHaveAttribute('aria-label', 'Conductor Ana Consola, disponible');
+  await expect(driverMarker(consola, beto)).toHaveAttribute('aria-label', 'Conductor Beto Consola, disponible');
   await expect(consola.locator(`#conductores tr[data-conductor="${ana.conductor_id}"] .senal`)).toHaveText(/^hace \d+ s$/);
 
   // A driver who is off asks first; saying no creates nothing.
   const juan = (await backend.drivers()).find((d) => d.telefono === DEMO.juan.telefono)!;
   await consola.locator('#sel-conductor').selectOption(String(juan.conductor_id));
-  const asked: string[] = [];
-  consola.once('dialog', (dialog) => {
-    asked.push(dialog.message());
-    void dialog.dismiss();
-  });
   await consola.getByRole('button', { name: 'Crear solicitud' }).click();
-  await expect.poll(() => asked).toEqual([expect.stringContaining('Juan Obiang no está disponible')]);
+  const ask = consola.getByRole('dialog', { name: '¿Crear la solicitud de todos modos?' });
+  await expect(ask).toContainText('Juan Obiang no está disponible');
+  await ask.getByRole('button', { name: 'No, volver' }).click();
+  await expect(ask).toBeHidden();
   expect((await backend.driver(juan.conductor_id)).viaje_activo).toBeNull();
 
   // A click on Ana's marker picks her; two clicks on the map pick the nearest street points.
-  await driverMarker(consola, ana).locator('.mk-nombre').click();
+  await driverMarker(consola, ana).locator('.mk-punto').click();
   await expect(consola.locator('#sel-conductor')).toHaveValue(String(ana.conductor_id));
   const map = consola.getByTestId('mapa-consola');
   const [first, second] = await freeSpots(consola);
@@ -121,8 +120,9 @@ test('a request clicked on the console map reaches the app; the map follows the 
 
   const tripOnMap = (kind: 'origen' | 'destino') => consola.locator(`[data-kind=${kind}][data-viaje="${tripId}"]`);
   await expect(tripOnMap('origen')).toHaveAttribute('data-estado', 'pendiente');
-  await expect(tripOnMap('origen').locator('.mk-nombre')).toHaveText(`#${tripId} · pendiente`);
-  await expect(tripOnMap('destino').locator('.mk-nombre')).toHaveText(`#${tripId} · destino`);
+  await expect(tripOnMap('origen').locator('.corto')).toHaveText(`#${tripId}`);
+  await expect(tripOnMap('origen').locator('.completo')).toHaveText(`#${tripId} · recogida · pendiente`);
+  await expect(tripOnMap('destino').locator('.completo')).toHaveText(`#${tripId} · destino`);
 
   // The request reaches the app within one 10-second check, with the points picked on the map.
   const panel = page.getByRole('region', { name: 'Nuevo viaje asignado' });
@@ -144,7 +144,7 @@ test('a request clicked on the console map reaches the app; the map follows the 
   // Started: under way on the map; played to the end: completed, it leaves the map and reads so in the table.
   await page.getByRole('button', { name: 'Iniciar Viaje' }).click();
   await backend.waitForTripState(tripId, 'en_progreso');
-  await expect(tripOnMap('origen').locator('.mk-nombre')).toHaveText(`#${tripId} · en_progreso`);
+  await expect(tripOnMap('origen').locator('.completo')).toHaveText(`#${tripId} · recogida · en_progreso`);
   await consola.screenshot({ path: testInfo.outputPath('consola-viaje-en-curso.png') });
   await runUntil(page, async () => (await backend.trip(tripId)).estado === 'completado', 1_000);
   await expect(consola.locator(`[data-viaje="${tripId}"][data-kind]`)).toHaveCount(0);

@@ -23,7 +23,7 @@ function run(cmd: string, args: string[], env: Record<string, string> = {}): str
 }
 
 const executable = ensureChromium();
-const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+const built = spawnSync('npx', ['vite', 'build', '--mode', 'local-backend', '--logLevel', 'warn'], { stdio: 'inherit' });
 if (built.status !== 0) process.exit(built.status ?? 1);
 
 console.log('· tamaño del arranque…');

@@ -10,7 +10,7 @@ function run(cmd, args) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-run('npx', ['vite', 'build', '--logLevel', 'warn']);
+run('npx', ['vite', 'build', '--mode', 'local-backend', '--logLevel', 'warn']);
 // The bundle budget reads the build just made.
 run('node', ['scripts/size-budget.mjs']);
 run('npx', ['playwright', 'test', ...process.argv.slice(2)]);

@@ -1,5 +1,7 @@
-// The browser the journeys, the size budget and the benchmark run: CHROME_PATH, else Debian's chromium on PATH;
-// as root with apt, Debian's package is installed when missing; otherwise one line says what to install.
+// The one Chromium finder: the journeys (playwright.config.ts), the test command, the size budget, the benchmark,
+// the icon drawing and CI (.ci/run, before the packages are installed: this file needs Node alone) all ask it.
+// CHROME_PATH, else Debian's chromium on PATH; as root with apt, Debian's package is installed when missing (with
+// its recommended packages, the fonts among them); otherwise one line says what to install.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -21,7 +23,7 @@ export function findChromium() {
 
 function aptInstall() {
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  const install = () => spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], { stdio: 'inherit', env }).status === 0;
+  const install = () => spawnSync('apt-get', ['install', '-y', 'chromium'], { stdio: 'inherit', env }).status === 0;
   return install() || (spawnSync('apt-get', ['update'], { stdio: 'inherit', env }).status === 0 && install());
 }
 

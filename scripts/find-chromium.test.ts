@@ -1,6 +1,6 @@
 // The test command's first step, run as npm runs it: a browser found, or one Spanish line saying what to install.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync, chmodSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -35,3 +35,19 @@ describe('the test command finding Chromium', () => {
     }
   });
 });
+
+// CI's first step on a fresh machine (.ci/run): no browser yet, root, Debian's apt-get. A stand-in apt-get keeps
+// its calls and, like the real one, leaves a chromium on the PATH.
+describe.runIf(process.getuid?.() === 0)('on a fresh machine, as root', () => {
+  it('installs Debian\'s chromium with apt-get (its recommended packages, the fonts, with it) and goes on', () => {
+    const bin = mkdtempSync(join(tmpdir(), 'movira-apt-'));
+    const calls = join(bin, 'calls');
+    const chmod = spawnSync('sh', ['-c', 'command -v chmod'], { encoding: 'utf8' }).stdout.trim();
+    writeFileSync(join(bin, 'apt-get'), `#!/bin/sh\necho "$@" >> ${calls}\nprintf '#!/bin/sh\\n' > ${bin}/chromium\n${chmod} 755 ${bin}/chromium\n`);
+    chmodSync(join(bin, 'apt-get'), 0o755);
+    const result = run({ PATH: `${bin}:${bare}` });
+    expect(result.status).toBe(0);
+    expect(readFileSync(calls, 'utf8').trim().split('\n')).toEqual(['install -y chromium']);
+  });
+});
+

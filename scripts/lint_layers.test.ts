@@ -1,4 +1,5 @@
-// The layer rules of eslint.config.js: a wrong-way import fails the lint, the right-way one passes.
+// The import rules of eslint.config.js: a wrong-way import fails the lint, the right-way one passes, and an
+// import that closes a cycle fails whatever its layers.
 import { ESLint } from 'eslint';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -6,10 +7,13 @@ import { describe, expect, it } from 'vitest';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const eslint = new ESLint({ cwd: root });
 
-async function refusedImports(file: string, source: string): Promise<string[]> {
-  const [result] = await eslint.lintText(`import { x } from '${source}';\nexport const y = x;\n`, { filePath: `${root}/${file}` });
-  return (result?.messages ?? []).filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
+async function messages(file: string, text: string, rule: string): Promise<string[]> {
+  const [result] = await eslint.lintText(text, { filePath: `${root}/${file}` });
+  return (result?.messages ?? []).filter((m) => m.ruleId === rule).map((m) => m.message);
 }
+
+const refusedImports = (file: string, source: string) =>
+  messages(file, `import { x } from '${source}';\nexport const y = x;\n`, 'no-restricted-imports');
 
 describe('layer rules', () => {
   it.each([
@@ -46,9 +50,57 @@ describe('layer rules', () => {
     ['server/test/any.ts', '../app', false],
     ['server/any.ts', '../shared/geo', false],
     ['shared/any.ts', '../app/src/core/log', true],
+    // Widgets are handed what they show; screens open each other through the route table.
+    ['app/src/widgets/any.tsx', '../screens/perfil_screen', true],
+    ['app/src/widgets/any.tsx', '../screens/routes', true],
+    ['app/src/widgets/any.tsx', '../ui/popup_menu', false],
+    ['app/src/widgets/any.test.tsx', '../screens/testing/screen_harness', false],
+    ['app/src/screens/any_screen.tsx', './login_screen', true],
+    ['app/src/screens/any_screen.tsx', './cerrar_sesion', true],
+    ['app/src/screens/any_screen.tsx', './home_screen/index', true],
+    ['app/src/screens/any_screen.tsx', '../app_routes', true],
+    ['app/src/screens/any_screen.tsx', './routes', false],
+    ['app/src/screens/any_screen.tsx', './account_parts', false],
+    ['app/src/screens/any_screen.test.tsx', './login_screen', false],
+    ['app/src/screens/home_screen/any.tsx', '../perfil_screen', true],
+    ['app/src/screens/home_screen/any.tsx', './home_screen', false],
+    ['app/src/screens/home_screen/any.tsx', '../account_menu', false],
+    ['app/src/ui/any.tsx', '../app_routes', true],
+    ['app/src/main.tsx', './screens/splash_screen', false],
   ] as const)('%s importing %s: refused %s', async (file, source, refused) => {
     const messages = await refusedImports(file, source);
     expect(messages.length > 0).toBe(refused);
     if (refused) expect(messages[0]).toContain('docs/ARCHITECTURE.md');
+  });
+});
+
+describe('a dynamic import', () => {
+  it.each([
+    ['app/src/screens/any_screen.tsx', './login_screen', true],
+    ['app/src/ui/any.tsx', '../services/conductor_service', true],
+    ['app/src/screens/any_screen.tsx', '../services/conductor_service', false],
+  ] as const)('%s importing %s later: refused %s', async (file, source, refused) => {
+    const refusals = await messages(file, `export const later = () => import('${source}');\n`, 'no-restricted-syntax');
+    expect(refusals.length > 0).toBe(refused);
+  });
+});
+
+describe('import cycles', () => {
+  // Each text stands in for a file of the tree and adds one import to it; the rest of the cycle is the tree's own.
+  it.each([
+    ['the login screen importing the workspace chunk again', 'app/src/screens/login_screen.tsx', `import { workspaceRoute } from '../workspace_chunk';`],
+    ['the route table importing a screen', 'app/src/screens/routes.ts', `import { loginScreenRoute } from './login_screen';`],
+    ['a dynamic import that closes the circle', 'app/src/screens/cerrar_sesion.tsx', `export const later = () => import('../workspace_chunk');`],
+  ])('%s fails', async (_case, file, text) => {
+    const cycles = await messages(file, `${text}\nexport const y = 1;\n`, 'import-x/no-cycle');
+    expect(cycles).toEqual([expect.stringMatching(/^Dependency cycle/)]);
+  });
+
+  it('none in the tree: every file of the app, the server and the tools', async () => {
+    const whole = new ESLint({ cwd: root, ruleFilter: ({ ruleId }) => ruleId === 'import-x/no-cycle' });
+    const results = await whole.lintFiles(['app', 'server', 'shared', 'tools', 'scripts', 'e2e']);
+    const found = results.flatMap((r) => r.messages.map((m) => `${r.filePath.slice(root.length)}: ${m.message}`));
+    expect(results.length).toBeGreaterThan(100);
+    expect(found).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@
 // background, and the logo in WebP at the sizes the screens show it (1x, 2x, 3x of 200 px).
 import { chromium } from 'playwright-core';
 import { readFileSync, writeFileSync } from 'node:fs';
+import { ensureChromium } from './find-chromium.mjs';
 
 const logo = `data:image/png;base64,${readFileSync('app/public/assets/imgs/Logo.png').toString('base64')}`;
 const outputs = [
@@ -14,7 +15,7 @@ const outputs = [
   { path: 'app/src/assets/logo-600.webp', size: 600, type: 'image/webp' },
 ];
 
-const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium' });
+const browser = await chromium.launch({ executablePath: ensureChromium() });
 const page = await browser.newPage();
 for (const output of outputs) {
   const data = await page.evaluate(async ({ logo, size, type, maskable }) => {

@@ -5,6 +5,7 @@ import { type LoginThrottle, type Session, type Sessions, hashPassword, verifyPa
 import { earnings } from './earnings';
 import { ApiError, type Fields, fieldsOf, intField, numberField, textField } from './http';
 import type { PushHub } from './push';
+import { sessionFromIds } from './sin_token';
 import { type Store, idKind } from './store';
 import { CASH, CODE_PHASES, phaseOf } from './trip_states';
 import { isTripState, requestRecord, sqlDate, tripRecord, type TripRow } from './trips';
@@ -17,6 +18,8 @@ export interface ApiContext {
   readonly scryptCost: ScryptCost;
   /** Checked for unknown phones so that they take as long as known ones. */
   readonly dummyHash: string;
+  /** No session tokens: the login hands out none and calls name their driver by ids (see sin_token.ts). */
+  readonly sinToken?: boolean;
 }
 
 declare module 'fastify' {
@@ -129,10 +132,10 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
         if (outcome.kind === 'wait') return refusal(tooManyAttempts(outcome.ms));
         if (!driver || outcome.kind === 'wrong') return refusal('Teléfono o contraseña incorrectos');
         if (driver.estado !== 'activo') return refusal('La cuenta no está activa. Contacte con Movira.');
-        const token = sessions.create(driver.id);
+        const token = ctx.sinToken ? undefined : sessions.create(driver.id);
         return ok({
           message: 'Inicio de sesión exitoso',
-          token,
+          ...(token === undefined ? {} : { token }),
           conductor: {
             id: driver.id,
             conductor_id: driver.conductor_id,
@@ -147,6 +150,8 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
         secured.addHook('onRequest', async (request, reply: FastifyReply) => {
           const header = request.headers.authorization;
           const match = typeof header === 'string' ? /^Bearer\s+([A-Za-z0-9_-]{16,128})\s*$/i.exec(header) : null;
+          // Without tokens a bare call is taken for the driver its ids name, once its body is read (preHandler).
+          if (!header && ctx.sinToken) return;
           if (!header) {
             reply.header('www-authenticate', 'Bearer');
             throw new ApiError(401, 'Falta el token de sesión: inicie sesión de nuevo.');
@@ -158,6 +163,11 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
           }
           request.movira = { session, token: match[1] as string };
         });
+        if (ctx.sinToken) {
+          secured.addHook('preHandler', async (request) => {
+            if (request.movira === null) request.movira = { session: sessionFromIds(store, request), token: '' };
+          });
+        }
 
         secured.post('/actualizar_estado_conductor.php', async (request) => {
           const f = fieldsOf(request.body);

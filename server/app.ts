@@ -39,6 +39,8 @@ export interface ServerOptions {
   readonly env?: Record<string, string | undefined>;
   /** The fault mode at the start; default from MOVIRA_FAULTS (off when unset). */
   readonly faults?: FaultSettings;
+  /** No session tokens, as a backend that issues none (MOVIRA_SIN_TOKEN=1; loopback only, see main.ts). */
+  readonly sinToken?: boolean;
 }
 
 export interface Backend {
@@ -155,7 +157,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     });
   }
 
-  const api = { store, sessions: new CachedSessions(db), throttle: new LoginThrottle(db, options.throttle), push, scryptCost, dummyHash: await dummyHash(scryptCost) };
+  const api = { store, sessions: new CachedSessions(db), throttle: new LoginThrottle(db, options.throttle), push, scryptCost, dummyHash: await dummyHash(scryptCost), sinToken: options.sinToken ?? false };
   registerApi(app, api);
   registerConsole(app, { store, push, scryptCost, open: options.consoleOpen ?? false, routing, faults });
 

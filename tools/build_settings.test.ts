@@ -1,11 +1,11 @@
 // A build refuses settings that cannot work on a phone; the README's example builds, and its CSP is the server's.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { appContentSecurityPolicy } from '../server/static';
-import { unusableSettings } from './build_settings';
+import { LOCAL_BACKEND_MODE, PUBLIC_ROUTING_BASE_URL, routingDefault, unusableSettings } from './build_settings';
 
 /** The KEY=value lines of the README's example `.env.production`. */
 function readmeExample(): Record<string, string> {
@@ -17,7 +17,7 @@ function readmeExample(): Record<string, string> {
 
 const EXAMPLE = readmeExample();
 
-function build(env: Record<string, string>): { status: number | null; stderr: string; outDir: string } {
+function build(env: Record<string, string>): { status: number | null; stdout: string; stderr: string; outDir: string } {
   const outDir = mkdtempSync(join(tmpdir(), 'movira-build-'));
   // Only the settings under test: none of this shell's VITE_ values may leak in.
   const clean = Object.fromEntries(Object.entries(process.env).filter(([key]) => !key.startsWith('VITE_')));
@@ -25,7 +25,7 @@ function build(env: Record<string, string>): { status: number | null; stderr: st
     env: { ...clean, ...env },
     encoding: 'utf8',
   });
-  return { status: result.status, stderr: result.stderr, outDir };
+  return { status: result.status, stdout: result.stdout, stderr: result.stderr, outDir };
 }
 
 describe('build settings', () => {
@@ -92,6 +92,29 @@ describe('build settings', () => {
       expect.stringMatching(/^✗ VITE_TILE_URL must hold \{z\}, \{x\} and \{y\}/),
       'The build stops here: fix the settings above (see "Deploying" in README.md).',
     ]);
+  });
+
+  it.each<[string, Record<string, string>, string, 'build' | 'serve', string | null]>([
+    ['a production build without a routing server', {}, 'production', 'build', PUBLIC_ROUTING_BASE_URL],
+    ['a production build with one', { VITE_ROUTING_BASE_URL: 'https://osrm.movira.example' }, 'production', 'build', null],
+    ['a production build with a blank one', { VITE_ROUTING_BASE_URL: ' ' }, 'production', 'build', PUBLIC_ROUTING_BASE_URL],
+    ['a build for the local backend', {}, LOCAL_BACKEND_MODE, 'build', null],
+    ["Vite's dev server", {}, 'development', 'serve', null],
+  ])('routing default of %s', (_case, env, mode, command, url) => {
+    expect(routingDefault(env, mode, command)?.url ?? null).toBe(url);
+  });
+
+  it('a real production build without a routing server names the public default and writes it into the app', () => {
+    const { VITE_ROUTING_BASE_URL: _, ...withoutRouting } = EXAMPLE;
+    const made = build(withoutRouting);
+    try {
+      expect(made.status).toBe(0);
+      expect(made.stdout).toContain(`VITE_ROUTING_BASE_URL is not set: routes come from OSRM's public demo server ${PUBLIC_ROUTING_BASE_URL}`);
+      const scripts = readdirSync(join(made.outDir, 'assets')).filter((name) => name.endsWith('.js'));
+      expect(scripts.some((name) => readFileSync(join(made.outDir, 'assets', name), 'utf8').includes(PUBLIC_ROUTING_BASE_URL))).toBe(true);
+    } finally {
+      rmSync(made.outDir, { recursive: true, force: true });
+    }
   });
 
   it('the README\'s policy line is what the server sends for the example settings', () => {

@@ -110,6 +110,29 @@ export function unusableSettings(env: BuildEnv): string[] {
   return lines;
 }
 
+/**
+ * The routing server of a production build made without VITE_ROUTING_BASE_URL: OSRM's public demo server, which
+ * answers the same API. Fine to try the app; its usage policy allows no production traffic (see README.md).
+ */
+export const PUBLIC_ROUTING_BASE_URL = 'https://router.project-osrm.org';
+
+/** The Vite mode of the builds served by the local backend (npm start, the journeys, the measurements). */
+export const LOCAL_BACKEND_MODE = 'local-backend';
+
+/**
+ * The routing server a build writes in when none is set, with the line that tells it; null keeps the app's own
+ * origin (the local backend's routing, or Vite's dev server, which passes /route on to it).
+ */
+export function routingDefault(env: BuildEnv, mode: string, command: 'build' | 'serve'): { url: string; notice: string } | null {
+  if (env.VITE_ROUTING_BASE_URL?.trim() || command !== 'build' || mode !== 'production') return null;
+  return {
+    url: PUBLIC_ROUTING_BASE_URL,
+    notice:
+      `ℹ VITE_ROUTING_BASE_URL is not set: routes come from OSRM's public demo server ${PUBLIC_ROUTING_BASE_URL} ` +
+      '(light use only, no production traffic: set your own OSRM server, see "Deploying" in README.md).',
+  };
+}
+
 /** The build's gate: unusable settings stop it with their lines, and nothing else is printed. */
 export function refuseUnusableSettings(env: BuildEnv): void {
   const lines = unusableSettings(env);

@@ -1,11 +1,12 @@
-// Entry: the start-up order (device services, then push set-up, then the first screen), the root `MainApp`, and the
-// background push handler.
+// Entry: the start-up order (device services and the table of screens, then push set-up, then the first screen),
+// the root `MainApp`, and the background push handler.
 import { render } from 'preact';
+import { appRoutes } from './app_routes';
 import { failureText } from './core/failures';
 import { log } from './core/log';
 import { installWebPlatform } from './platform/web/install';
 import { registerAppServiceWorker } from './platform/web/service_worker';
-import { splashScreenRoute } from './screens/splash_screen';
+import { registerRoutes, routes } from './screens/routes';
 import { AppRoot } from './ui/app_root';
 import { appNavigator } from './ui/navigator';
 import { aplicarTema, temaGuardado } from './ui/theme_mode';
@@ -21,6 +22,7 @@ export async function main(root: HTMLElement): Promise<void> {
   // The kept look before anything is drawn: a dark theme chosen last night does not flash white at the start.
   aplicarTema(temaGuardado());
   installWebPlatform();
+  registerRoutes(appRoutes);
   registerAppServiceWorker();
   try {
     const { initializePush } = await import('./push/push_setup');
@@ -29,7 +31,7 @@ export async function main(root: HTMLElement): Promise<void> {
     // The set-up's own chunk could not be fetched: the app starts without push, as after any set-up failure.
     log.error(`Error al inicializar Firebase: ${failureText(error)}`);
   }
-  if (appNavigator.routes.length === 0) appNavigator.push(splashScreenRoute());
+  if (appNavigator.routes.length === 0) appNavigator.push(routes.splash());
   // The page's static logo stands in until the first screen replaces it.
   root.textContent = '';
   render(<MainApp />, root);

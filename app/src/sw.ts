@@ -2,23 +2,11 @@
 // messages, the notifications the app shows, and the taps on them, which go back to the open page (or open it).
 import { backgroundContext, _firebaseMessagingBackgroundHandler } from './push/push_background';
 import { startFirebaseMessaging } from './push/sw_firebase';
-import { TAP_MESSAGE, tapOf, type TapMessage } from './push/sw_protocol';
+import { listenForTaps, type TapScope } from './push/sw_taps';
 import { cachedFileFor, dropOldCaches, fillCache, respond, type CacheStore, type Precache } from './sw_cache';
-
-interface WorkerClient {
-  readonly url: string;
-  readonly focused?: boolean;
-  readonly visibilityState?: string;
-  postMessage(message: unknown): void;
-  focus?(): Promise<unknown>;
-}
 
 interface ExtendableEventLike extends Event {
   waitUntil(work: Promise<unknown>): void;
-}
-
-interface NotificationEventLike extends ExtendableEventLike {
-  readonly notification: Notification;
 }
 
 interface FetchEventLike extends ExtendableEventLike {
@@ -26,13 +14,12 @@ interface FetchEventLike extends ExtendableEventLike {
   respondWith(answer: Promise<Response>): void;
 }
 
-interface WorkerScope {
-  readonly clients: {
-    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly WorkerClient[]>;
-    openWindow(url: string): Promise<unknown>;
-    claim(): Promise<void>;
+interface WorkerScope extends TapScope {
+  readonly clients: TapScope['clients'] & { claim(): Promise<void> };
+  readonly registration: {
+    readonly scope: string;
+    showNotification(title: string, options: NotificationOptions): Promise<void>;
   };
-  readonly registration: { readonly scope: string };
   readonly caches: CacheStore;
   fetch(request: Request): Promise<Response>;
   skipWaiting(): Promise<void>;
@@ -67,28 +54,10 @@ worker.addEventListener('fetch', (event) => {
   fetchEvent.respondWith(respond(worker.caches, PRECACHE, fetchEvent.request, file, worker.registration.scope, (request) => worker.fetch(request)));
 });
 
-// Registered before Firebase's own listener so that a tap on a Firebase notification reaches the page
-// as an opened-from-notification message instead of only opening a link.
-worker.addEventListener('notificationclick', (event) => {
-  const click = event as NotificationEventLike;
-  const tap = tapOf(click.notification.data);
-  if (!tap) return;
-  click.notification.close();
-  click.stopImmediatePropagation();
-  click.waitUntil(deliver({ type: TAP_MESSAGE, tap }));
-});
+// Before Firebase's own listener: a tap on a notification it showed reaches the page too (see sw_taps.ts).
+listenForTaps(worker);
 
-async function deliver(message: TapMessage): Promise<void> {
-  const windows = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
-  const target = windows.find((client) => client.focused) ?? windows.find((client) => client.visibilityState === 'visible') ?? windows[0];
-  if (target) {
-    target.postMessage(message);
-    await target.focus?.().catch(() => undefined);
-    return;
-  }
-  // The app is closed: open it; a notification that starts the app is not handed over.
-  await worker.clients.openWindow(worker.registration.scope);
-}
-
-const firebase = startFirebaseMessaging(_firebaseMessagingBackgroundHandler);
+const firebase = startFirebaseMessaging(_firebaseMessagingBackgroundHandler, (title, options) =>
+  worker.registration.showNotification(title, { ...options, icon: `${import.meta.env.BASE_URL}assets/imgs/Logo.png` }),
+);
 backgroundContext.initializeFirebase = firebase.initializeFirebase;

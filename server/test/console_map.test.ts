@@ -107,12 +107,17 @@ describe('the console map API', () => {
     expect(await consoleCall(server.base, 'GET', '/punto?lat=abc&lng=8.78')).toMatchObject({ status: 400 });
   });
 
-  it('serves Leaflet from the installed package, and the console page keeps its CSP', async () => {
+  it('serves Leaflet from the installed package, fetched by the console script, and the console page keeps its CSP', async () => {
     const js = await fetch(`${server.base}/consola/leaflet.js`);
     expect(js.headers.get('content-type')).toContain('javascript');
     expect(await js.text()).toContain('Leaflet');
+    expect((await fetch(`${server.base}/consola/leaflet.css`)).headers.get('content-type')).toContain('text/css');
     const page = await fetch(`${server.base}/consola`);
     expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
-    expect(await page.text()).toContain('<script src="/consola/leaflet.js"');
+    expect(await page.text()).toContain('<script src="/consola/consola.js" defer>');
+    // Leaflet comes after the page's first frame: the script names both of its files.
+    const script = await (await fetch(`${server.base}/consola/consola.js`)).text();
+    expect(script).toContain("'/consola/leaflet.js'");
+    expect(script).toContain("'/consola/leaflet.css'");
   });
 });

@@ -6,6 +6,7 @@ import { FakeLocalNotifications, FakePush, FakeSecureStore } from '../platform/t
 import type { PushMessage } from './push_port';
 import type { MapPolyline } from '../core/map_types';
 import { clearSession, setSessionToken } from '../services/api';
+import { login } from '../services/conductor_service';
 import { NotificationService, type TripHandOver } from './notification_service';
 
 class WorkspaceFake implements TripHandOver {
@@ -99,6 +100,41 @@ describe('initialize', () => {
     await NotificationService.saveTokenAfterLogin();
     expect(tokenUploads()).toHaveLength(1);
     expect(tokenUploads()[0]!.headers.authorization).toBe('Bearer sesion-nueva');
+  });
+
+  it.each([
+    ['carries no token', {}],
+    ['carries an empty token', { token: '' }],
+  ])('against a backend whose login answer %s: waits for the login, then uploads without Authorization', async (_case, token) => {
+    clearSession();
+    store.data.set('conductor_id', '7');
+    await NotificationService.initialize();
+    expect(tokenUploads()).toHaveLength(0);
+
+    // A refused login opens no session: still nothing goes up.
+    http.reply(json({ status: 'error', message: 'Teléfono o contraseña incorrectos' }));
+    await login('222123456', 'mala-clave');
+    await NotificationService.saveTokenAfterLogin();
+    expect(tokenUploads()).toHaveLength(0);
+
+    http.reply(json({ status: 'success', ...token, conductor: { id: 7, conductor_id: 2000007 } }), json({ status: 'success' }));
+    await login('222123456', 'movira123');
+    await NotificationService.saveTokenAfterLogin();
+    expect(tokenUploads()).toHaveLength(1);
+    expect(JSON.parse(tokenUploads()[0]!.body!)).toEqual({ driver_id: '7', fcm_token: 'tok-1234567890' });
+    expect(tokenUploads()[0]!.headers).not.toHaveProperty('authorization');
+    expect(logs).toContain('Token FCM guardado correctamente');
+
+    // A refreshed token goes up the same way, for as long as the session lasts; after a logout it waits again.
+    http.reply(json({ status: 'success' }));
+    push.emitTokenRefresh('tok-nuevo-0987654321');
+    await settle();
+    expect(tokenUploads()).toHaveLength(2);
+    expect(tokenUploads()[1]!.headers).not.toHaveProperty('authorization');
+    clearSession();
+    push.emitTokenRefresh('tok-otro-1111111111');
+    await settle();
+    expect(tokenUploads()).toHaveLength(2);
   });
 
   it('a refused permission is no failure', async () => {

@@ -12,7 +12,7 @@ import type { LocalNotificationsPort, NotificationChannel } from '../platform/lo
 import type { PushMessage, PushPort } from './push_port';
 import { textMap } from './push_port';
 import { MAP_COLORS, mapPolyline, type MapPolyline } from '../core/map_types';
-import { hasSessionToken } from '../services/api';
+import { isLoggedIn } from '../services/api';
 import { actualizarTokenConductor } from '../services/conductor_service';
 
 /** What the push hand-over needs of the workspace. */
@@ -128,9 +128,9 @@ export class NotificationService {
       const token = NotificationService._fcmToken;
       if (!token) return;
       const driverId = await SecureStorage.getConductorId();
-      // A driver stored by an earlier run is not signed in until this run's login: the backend would refuse the
-      // upload, and the login sends the token itself.
-      if (!driverId || !hasSessionToken()) {
+      // A driver stored by an earlier run is not signed in until this run's login (manual or automatic), which
+      // sends the token itself; whether that login brought a session token does not matter.
+      if (!driverId || !isLoggedIn()) {
         log.info('No hay conductor autenticado, el token se guardará después del login');
         return;
       }

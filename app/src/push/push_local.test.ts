@@ -163,6 +163,16 @@ describe('messages', () => {
     expect(opened.map((m) => m.data.trip_id)).toEqual(['41']);
   });
 
+  it.each([
+    ['a trip sent as data only gets a notification all the same', { type: 'new_trip_request', trip_id: '42' }, ['Nueva solicitud de viaje']],
+    ['another data-only message shows nothing', { type: 'aviso' }, []],
+  ])('while hidden, %s', (_case, data, titles) => {
+    visible = false;
+    streams[0]!.fire('push', JSON.stringify({ messageId: 'm-2', data }));
+    expect(background).toHaveLength(1);
+    expect(shown.map((s) => s.title)).toEqual(titles);
+  });
+
   it('an unreadable event is dropped without a failure', () => {
     expect(() => streams[0]!.fire('push', '{nope')).not.toThrow();
     expect(foreground).toHaveLength(0);

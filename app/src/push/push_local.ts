@@ -8,7 +8,7 @@ import { AppException } from '../core/failures';
 import { log } from '../core/log';
 import { toPushMessage, type PushAuthorization, type PushMessage, type PushPort } from './push_port';
 import { appServiceWorker, onNotificationTap } from '../platform/web/service_worker';
-import type { NotificationData } from './sw_protocol';
+import { backgroundNotification, type NotificationData } from './sw_protocol';
 import { authorizationOf, PushListeners, TOKEN_TIMEOUT_MS } from './web_push_common';
 
 export interface EventStreamLike {
@@ -167,10 +167,10 @@ export class LocalPush extends PushListeners implements PushPort {
       return;
     }
     void this.backgroundHandler?.(message).catch((error: unknown) => log.error('❌ Error en segundo plano:', error));
-    const part = message.notification;
-    if (part) {
+    const shown = backgroundNotification(message);
+    if (shown) {
       this.deps
-        .showSystemNotification(part.title ?? '', part.body ?? '', { movira: 'push', message })
+        .showSystemNotification(shown.title, shown.body, { movira: 'push', message })
         .catch((error: unknown) => log.error('❌ No se pudo mostrar la notificación:', error));
     }
   }

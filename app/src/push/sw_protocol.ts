@@ -30,6 +30,28 @@ export function tapOf(data: unknown): NotificationData | null {
   return null;
 }
 
+/** The title and text of a notification the driver sees for a message that arrived in the background. */
+export interface ShownNotification {
+  readonly title: string;
+  readonly body: string;
+}
+
+export const TRIP_NOTIFICATION_TITLE = 'Nueva solicitud de viaje';
+
+/**
+ * What a message that arrives in the background shows: its notification part; or, for a trip sent as data only
+ * (which the system would not show at all), one made from the trip's data; nothing for other data-only messages.
+ */
+export function backgroundNotification(message: PushMessage): ShownNotification | null {
+  const part = message.notification;
+  if (part && (part.title || part.body)) return { title: part.title ?? '', body: part.body ?? '' };
+  const data = message.data;
+  if (data.type !== 'new_trip_request') return null;
+  const route = [data.origin_address, data.dest_address].filter((text) => text && text.trim() !== '').join(' → ');
+  const price = data.price && data.price.trim() !== '' ? `${data.price} FCFA` : '';
+  return { title: TRIP_NOTIFICATION_TITLE, body: [route, price].filter((text) => text !== '').join(' · ') || 'Toca para ver el viaje' };
+}
+
 export function isTapMessage(value: unknown): value is TapMessage {
   return isRecord(value) && value.type === TAP_MESSAGE && isRecord(value.tap);
 }

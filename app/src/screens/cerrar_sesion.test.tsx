@@ -2,7 +2,7 @@
 import { act, fireEvent, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { json, type FakeReply } from '../core/testing/fake_http';
-import { hasSessionToken, setSessionToken } from '../services/api';
+import { clearSession, hasSessionToken, isLoggedIn, openSession, setSessionToken } from '../services/api';
 import { appNavigator } from '../ui/navigator';
 import { confirmarCerrarSesion } from './cerrar_sesion';
 import { closeHarness, endpoints, openHarness, settle, snacks, type ScreenHarness } from './testing/screen_harness';
@@ -46,6 +46,16 @@ describe('the logout', () => {
     expect(routeNames()).toEqual(['LoginScreen']);
     expect(shownSnacks()).toEqual([['Sesión cerrada correctamente', 'green', 2000]]);
     expect(h.logs.join('\n')).not.toContain(TOKEN);
+  });
+
+  it('against a backend without tokens: nothing to end on the backend, the session of this run is over', async () => {
+    clearSession();
+    openSession(null);
+    await logOut(json({ status: 'success', estado: 'inactivo' }));
+    expect(endpoints(h.http)).toEqual(['actualizar_estado_conductor.php']);
+    expect(authorization(h.http.requests[0])).toBeUndefined();
+    expect(isLoggedIn()).toBe(false);
+    expect(routeNames()).toEqual(['LoginScreen']);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 // The logout, with its confirmation: the driver reported unavailable, the session ended and the store emptied,
-// then the login screen alone on the stack. The menu and the settings screen both start it here.
+// then the login screen alone on the stack. The menu and the settings screen both start it, through the route
+// table (`routes.logout`).
 import { h } from 'preact';
 import { failureForDriver, failureText } from '../core/failures';
 import { log } from '../core/log';
@@ -8,8 +9,8 @@ import { cerrarSesionServidor, ConductorService } from '../services/conductor_se
 import { Button } from '../ui/button';
 import { AlertDialog, openDialog, showProgressDialog, type DialogHandle } from '../ui/dialogs';
 import { appMessenger, type Messenger } from '../ui/messenger';
-import { appNavigator, type Navigator } from '../ui/navigator';
-import { loginScreenRoute } from './login_screen';
+import { appNavigator, type Navigator, type Route } from '../ui/navigator';
+import { routes } from './routes';
 
 const RED = 'var(--m-ink-red)';
 /** A thumb's target, whatever the toolkit's text buttons measure. */
@@ -83,11 +84,27 @@ export async function _cerrarSesion(
       // The driver must not stay on a half-logged-out workspace: the login screen opens all the same.
       log.error(`❌ Error al limpiar el almacenamiento al cerrar sesión: ${failureText(again)}`);
     }
-    if (confirm.mounted) navigator.pushAndRemoveAll(loginScreenRoute());
+    const login = await loginScreen();
+    if (confirm.mounted && login) navigator.pushAndRemoveAll(login);
     return;
   }
+  const login = await loginScreen();
   if (!confirm.mounted) return;
   progress.close();
-  navigator.pushAndRemoveAll(loginScreenRoute());
+  if (!login) return;
+  navigator.pushAndRemoveAll(login);
   messenger.show({ text: 'Sesión cerrada correctamente', color: 'green', durationMs: 2000 });
+}
+
+/**
+ * The login screen's route. Its code came with the workspace's, so this is a step on the loop, not a fetch; should
+ * it fail all the same, the failure is logged and the logout ends with the store emptied and the dialog left open.
+ */
+async function loginScreen(): Promise<Route | null> {
+  try {
+    return await routes.login();
+  } catch (error) {
+    log.error(`❌ No se pudo cargar la pantalla de acceso: ${failureText(error)}`);
+    return null;
+  }
 }

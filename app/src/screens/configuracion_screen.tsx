@@ -10,8 +10,7 @@ import { ScreenState } from '../ui/state';
 import { Switch } from '../ui/switch';
 import { elegirTema, temaGuardado, TEMAS, type Tema } from '../ui/theme_mode';
 import { AccountFrame, Divider } from './account_parts';
-import { cambiarPasswordScreenRoute } from './cambiar_password_screen';
-import { confirmarCerrarSesion } from './cerrar_sesion';
+import { routes } from './routes';
 
 export const IDIOMAS = ['Español', 'English', 'Français'] as const;
 export { TEMAS };
@@ -41,12 +40,12 @@ export class ConfiguracionScreen extends ScreenState {
   }
 
   _abrirCambiarPassword(): void {
-    void this.navigator.push(cambiarPasswordScreenRoute(this.conductorId));
+    void this.navigator.push(routes.account('cambiar_password', this.conductorId));
   }
 
   /** The same logout as the menu's, with its confirmation. */
   _cerrarSesion(): void {
-    confirmarCerrarSesion(this.conductorId, this.navigator);
+    routes.logout(this.conductorId, this.navigator);
   }
 }
 

@@ -5,10 +5,10 @@ import { flushMicrotasks, installFakePlatform, type FakePlatform } from '../plat
 import { NotificationService } from '../push/notification_service';
 import { recordSnacks } from '../ui/testing/snack_log';
 import { appMessenger } from '../ui/messenger';
-import { appNavigator, screenRoute, type Route } from '../ui/navigator';
+import { appNavigator } from '../ui/navigator';
 import { LoginScreen, loginScreenRoute } from './login_screen';
-import type { PantallaPrincipalParams } from './pantalla_principal';
 import { loadBackend } from './session_steps';
+import { installFakeRoutes, type FakeRoutes } from './testing/fake_routes';
 
 const driver = { nombre: 'Juan Obiang', id: 1001, estado: 'activo', conductor_id: 501 };
 const ok = json({ status: 'success', message: 'Login exitoso', conductor: driver, token: 'sesion-secreta-123456' });
@@ -16,7 +16,7 @@ const success = json({ status: 'success' });
 
 let http: FakeHttp;
 let device: FakePlatform;
-let opened: PantallaPrincipalParams[];
+let routes: FakeRoutes;
 let logs: string[];
 let screen: LoginScreen;
 
@@ -50,13 +50,7 @@ beforeEach(() => {
   snackLog.stop();
   snackLog = recordSnacks();
   NotificationService._reset();
-  opened = [];
-  LoginScreen.workspaceLoader = async () => ({
-    pantallaPrincipalRoute: (params: PantallaPrincipalParams): Route => {
-      opened.push(params);
-      return screenRoute('PantallaPrincipal', () => null);
-    },
-  });
+  routes = installFakeRoutes();
   logs = captureConsole().all;
   screen = show();
 });
@@ -122,7 +116,7 @@ describe('a successful login', () => {
     expect(http.requests[2]!.body).toBe('conductor_id=501&estado=activo');
     expect(http.requests[3]!.body).toContain('conductor_id=501');
     expect(snacks()).toEqual([expect.objectContaining({ text: 'Ubicación actualizada: 3.7523, 8.7834', color: 'green', durationMs: 2000 })]);
-    expect(opened).toEqual([{ nombre: 'Juan Obiang', id: 1001, conductorId: 501 }]);
+    expect(routes.workspaces).toEqual([{ nombre: 'Juan Obiang', id: 1001, conductorId: 501 }]);
     expect(appNavigator.routes.map((r) => r.name)).toEqual(['PantallaPrincipal']);
     expect(screen.mounted).toBe(false);
     expect(logs.join('\n')).not.toContain('sesion-secreta-123456');
@@ -169,7 +163,7 @@ describe('a successful login', () => {
     expect(snacks()).toEqual([
       expect.objectContaining({ text: 'No se pudo obtener la ubicación actual', color: 'orange', durationMs: 2000 }),
     ]);
-    expect(opened).toHaveLength(1);
+    expect(routes.workspaces).toHaveLength(1);
     const steps = ['📍 Obteniendo ubicación actual del conductor...', line, '⚠️ No se pudo obtener la ubicación actual'];
     expect(logged(steps)).toEqual(steps);
   });
@@ -177,7 +171,7 @@ describe('a successful login', () => {
   it('a failing presence update is only logged', async () => {
     await login(ok, success, html(500), json({ status: 'success' }));
     expect(logs.some((l) => l.startsWith('❌ Error actualizando estado del conductor: '))).toBe(true);
-    expect(opened).toHaveLength(1);
+    expect(routes.workspaces).toHaveLength(1);
   });
 
   it('a failing position report shows the red snackbar for 3 seconds and still opens the container', async () => {
@@ -185,7 +179,7 @@ describe('a successful login', () => {
     expect(snacks()).toEqual([
       expect.objectContaining({ text: 'Error al actualizar ubicación: Conductor no encontrado', color: 'red', durationMs: 3000 }),
     ]);
-    expect(opened).toHaveLength(1);
+    expect(routes.workspaces).toHaveLength(1);
     const failure = logs.indexOf('❌ Error actualizando ubicación en servidor: Exception: Conductor no encontrado');
     expect(failure).toBeGreaterThan(-1);
     expect(logs[failure + 1]).toMatch(/^📍 Stack trace: /);
@@ -205,7 +199,7 @@ describe('a login that does not get through', () => {
     expect(logs).toContain(`Error en la respuesta: ${logText}`);
     expect(device.secureStore.data.size).toBe(0);
     expect(screen._isLoading).toBe(false);
-    expect(opened).toHaveLength(0);
+    expect(routes.workspaces).toHaveLength(0);
   });
 
   it.each([
@@ -229,7 +223,7 @@ describe('a login that does not get through', () => {
     expect(snacks()).toEqual([expect.objectContaining({ text, color: 'red' })]);
     expect(logs).toContain('Error al guardar datos: Exception: Datos incompletos del conductor');
     expect(device.secureStore.data.size).toBe(0);
-    expect(opened).toHaveLength(0);
+    expect(routes.workspaces).toHaveLength(0);
   });
 
   it('no connection shows "Error de conexión. Verifica tu conexión."', async () => {
@@ -259,6 +253,19 @@ describe('a login that does not get through', () => {
     expect(snacks()[0]?.text).toBe('Error: Error del servidor: 503');
   });
 
+  const WAIT = 'Demasiados intentos fallidos. Inténtelo de nuevo en 2 segundos.';
+  it.each([
+    ['in a refusal (HTTP 200)', json({ status: 'error', message: WAIT }), WAIT],
+    ['with HTTP 429', json({ status: 'error', message: WAIT }, 429), WAIT],
+    ['with HTTP 429 and no message', json({ status: 'error' }, 429), 'Error: Error del servidor: 429'],
+    ['with HTTP 429 and an HTML page', html(429), 'Error: Error del servidor: 429'],
+  ])("the backend's throttling %s is what the driver reads", async (_case, reply, text) => {
+    await login(reply);
+    expect(snacks()).toEqual([expect.objectContaining({ text, color: 'red' })]);
+    expect(device.secureStore.data.size).toBe(0);
+    expect(screen._isLoading).toBe(false);
+  });
+
   it('a second press while a login is under way sends nothing more', async () => {
     http.reply({ hang: true });
     void screen._login();
@@ -273,6 +280,6 @@ describe('a login that does not get through', () => {
     appNavigator.reset();
     await done;
     expect(snacks()).toHaveLength(0);
-    expect(opened).toHaveLength(0);
+    expect(routes.workspaces).toHaveLength(0);
   });
 });

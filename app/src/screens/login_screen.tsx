@@ -15,7 +15,7 @@ import { digitsOnly, Form, PasswordField, TextField } from '../ui/text_field';
 import { LOGO_SRC, LOGO_SRCSET } from './logo';
 import { conductorOf, enterSession, loadBackend, memberText, obtainFirstPosition, parseIds, reportFirstPosition } from './session_steps';
 import type { FirstPositionOptions } from './session_steps';
-import { loadWorkspace, type WorkspaceModule } from './workspace_chunk';
+import { routes } from './routes';
 
 /** Movira's phone numbers have 9 digits. */
 export const PHONE_MIN_DIGITS = 9;
@@ -41,9 +41,6 @@ export interface FadeAnimation {
 }
 
 export class LoginScreen extends ScreenState {
-  /** Seam for tests: where the workspace and its container come from. */
-  static workspaceLoader: () => Promise<Pick<WorkspaceModule, 'pantallaPrincipalRoute'>> = loadWorkspace;
-
   readonly _formKey = new FormKey();
   readonly _phoneController = new TextController();
   readonly _passwordController = new TextController();
@@ -158,9 +155,9 @@ export class LoginScreen extends ScreenState {
     });
 
     if (!this.mounted) return;
-    const workspace = await LoginScreen.workspaceLoader();
+    const workspace = await routes.workspace({ nombre, id, conductorId });
     if (!this.mounted) return;
-    replaceScreen(this, workspace.pantallaPrincipalRoute({ nombre, id, conductorId }));
+    replaceScreen(this, workspace);
   }
 
   _obtenerUbicacionActual(): Promise<PositionFix | null> {

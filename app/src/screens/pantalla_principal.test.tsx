@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, flushMicrotasks, type FakePlatform } from '../platform/testing';
 import { AppRoot } from '../ui/app_root';
 import { Messenger } from '../ui/messenger';
 import { appNavigator, screenRoute } from '../ui/navigator';
 import { ScreenState } from '../ui/state';
+import { pantallaPrincipalRoute } from './pantalla_principal';
 
 class WorkspaceStub extends ScreenState {
   static currentInstance: WorkspaceStub | null = null;
@@ -15,19 +16,12 @@ class WorkspaceStub extends ScreenState {
   override dispose() {
     WorkspaceStub.currentInstance = null;
   }
-  updateRoute() {}
-  createActiveTripFromNotification() {}
 }
 
-vi.mock('./home_screen/index', () => ({
-  HomeScreen: WorkspaceStub,
-  homeScreenRoute: (params: { nombre: string }) => {
-    const state = new WorkspaceStub();
-    return screenRoute('HomeScreen', () => <h1>Bienvenido, {params.nombre}</h1>, state);
-  },
-}));
-
-const { pantallaPrincipalRoute } = await import('./pantalla_principal');
+/** A workspace route as the route table builds it: the container takes its state and view. */
+function workspace(nombre: string) {
+  return screenRoute('HomeScreen', () => <h1>Bienvenido, {nombre}</h1>, new WorkspaceStub());
+}
 
 let device: FakePlatform;
 
@@ -35,7 +29,7 @@ beforeEach(async () => {
   device = installFakePlatform();
   appNavigator.reset();
   render(<AppRoot navigator={appNavigator} messenger={new Messenger()} lifecycle={device.lifecycle} />);
-  await act(() => void appNavigator.push(pantallaPrincipalRoute({ nombre: 'Juan', id: 1, conductorId: 2 })));
+  await act(() => void appNavigator.push(pantallaPrincipalRoute(workspace('Juan'))));
 });
 
 afterEach(async () => {

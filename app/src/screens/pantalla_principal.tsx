@@ -1,17 +1,10 @@
 // The container that a manual login opens: its whole content is the workspace; its one job of its own is to ask
 // before the system back action leaves the app.
-import type { DriverIdentity } from '../core/driver';
 import { h } from 'preact';
 import { platform } from '../platform';
 import { AlertDialog, showDialog } from '../ui/dialogs';
 import { Button } from '../ui/button';
 import { appNavigator, screenRoute, type Navigator, type Route } from '../ui/navigator';
-import { homeScreenRoute } from './home_screen/index';
-
-export { HomeScreen, homeScreenRoute } from './home_screen/index';
-
-/** The driver's identity, as the login passes it on. */
-export type PantallaPrincipalParams = DriverIdentity;
 
 /**
  * Asks whether the driver really wants to leave Movira, over the given screen. True (after "Salir", which also
@@ -41,11 +34,11 @@ export async function _confirmarSalida(_over: Route, navigator: Navigator = appN
 }
 
 /**
- * The container as a route of the Navigator: the workspace's own state and view, with the exit confirmation as
- * the guard of the system back action. Screens pushed over it (the account screens) close without asking.
+ * The container as a route of the Navigator: the given workspace's own state and view (the route table builds the
+ * workspace for the driver's identity), with the exit confirmation as the guard of the system back action.
+ * Screens pushed over it (the account screens) close without asking.
  */
-export function pantallaPrincipalRoute(params: PantallaPrincipalParams): Route {
-  const workspace = homeScreenRoute(params);
+export function pantallaPrincipalRoute(workspace: Route): Route {
   const route = screenRoute('PantallaPrincipal', workspace.render, workspace.state);
   // The app has been asked to close already after "Salir": the back action must not ask a second time.
   route.willPop = async () => {

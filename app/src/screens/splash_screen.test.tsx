@@ -4,10 +4,10 @@ import { FakeHttp, html, json, type FakeReply } from '../core/testing/fake_http'
 import { installFakePlatform, type FakePlatform } from '../platform/testing';
 import { NotificationService } from '../push/notification_service';
 import { appMessenger } from '../ui/messenger';
-import { appNavigator, screenRoute, type Route } from '../ui/navigator';
-import type { PantallaPrincipalParams } from './pantalla_principal';
+import { appNavigator } from '../ui/navigator';
 import { loadBackend } from './session_steps';
-import { SplashScreen, splashScreenRoute } from './splash_screen';
+import { splashScreenRoute } from './splash_screen';
+import { installFakeRoutes, type FakeRoutes } from './testing/fake_routes';
 
 const driver = { nombre: 'María Nchama', id: 1002, estado: 'activo', conductor_id: 502 };
 const ok = json({ status: 'success', conductor: driver, token: 'sesion-secreta-123456' });
@@ -16,7 +16,7 @@ const stored = { phone: '222654321', pass: 'movira456', conductor_id: '1002', na
 
 let http: FakeHttp;
 let device: FakePlatform;
-let workspaces: PantallaPrincipalParams[];
+let routes: FakeRoutes;
 let logs: string[];
 
 const screens = () => appNavigator.routes.map((r) => r.name);
@@ -26,9 +26,8 @@ const logged = (wanted: readonly string[]) => logs.filter((line) => wanted.inclu
 
 beforeAll(async () => {
   // The backend client is a chunk of its own. Its first import takes real time, which fake time does not wait
-  // for: a flow still waiting on it would run on into the next test and take that test's answers. The same
-  // holds for the login screen's chunk.
-  await Promise.all([loadBackend(), import('./login_screen')]);
+  // for: a flow still waiting on it would run on into the next test and take that test's answers.
+  await loadBackend();
 });
 
 beforeEach(() => {
@@ -38,13 +37,7 @@ beforeEach(() => {
   appNavigator.reset();
   appMessenger.clear();
   NotificationService._reset();
-  workspaces = [];
-  SplashScreen.workspaceLoader = async () => ({
-    homeScreenRoute: (params: PantallaPrincipalParams): Route => {
-      workspaces.push(params);
-      return screenRoute('HomeScreen', () => null);
-    },
-  });
+  routes = installFakeRoutes();
   logs = captureConsole().all;
 });
 
@@ -89,21 +82,15 @@ describe('the splash waits 5 seconds, then', () => {
 
 describe('the login screen\'s own chunk', () => {
   it('is fetched again after a failed fetch until it comes, the failure logged', async () => {
-    const real = SplashScreen.loginLoader;
-    try {
-      appNavigator.push(splashScreenRoute());
-      await vi.advanceTimersByTimeAsync(4_900);
-      // The network goes bad just before the login screen is wanted: its next two fetches fail.
-      let failures = 2;
-      SplashScreen.loginLoader = () => (failures-- > 0 ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : real());
-      await vi.advanceTimersByTimeAsync(2_100);
-      expect(screens()).toEqual(['SplashScreen']);
-      await vi.advanceTimersByTimeAsync(2_000);
-      expect(screens()).toEqual(['LoginScreen']);
-      expect(logs.filter((line) => line.startsWith('❌ No se pudo cargar la pantalla de acceso: '))).toHaveLength(2);
-    } finally {
-      SplashScreen.loginLoader = real;
-    }
+    appNavigator.push(splashScreenRoute());
+    await vi.advanceTimersByTimeAsync(4_900);
+    // The network goes bad just before the login screen is wanted: its next two fetches fail.
+    routes.failFetch('login', 2);
+    await vi.advanceTimersByTimeAsync(2_100);
+    expect(screens()).toEqual(['SplashScreen']);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(screens()).toEqual(['LoginScreen']);
+    expect(logs.filter((line) => line.startsWith('❌ No se pudo cargar la pantalla de acceso: '))).toHaveLength(2);
   });
 });
 
@@ -112,7 +99,7 @@ describe('the automatic login', () => {
     NotificationService._fcmToken = 'push-token-abcdef';
     await run(stored, ok, success, success, json({ status: 'success' }));
     expect(screens()).toEqual(['HomeScreen']);
-    expect(workspaces).toEqual([{ nombre: 'María Nchama', id: 1002, conductorId: 502 }]);
+    expect(routes.workspaces).toEqual([{ nombre: 'María Nchama', id: 1002, conductorId: 502 }]);
     expect(Object.fromEntries(device.secureStore.data)).toEqual({ ...stored, name: 'María Nchama' });
     expect(paths()).toEqual([
       'login.php',
@@ -187,7 +174,7 @@ describe('the automatic login', () => {
     await run(stored, reply);
     expect(screens()).toEqual(['LoginScreen']);
     expect(device.secureStore.data.size).toBe(0);
-    expect(workspaces).toHaveLength(0);
+    expect(routes.workspaces).toHaveLength(0);
   });
 
   it.each([
@@ -198,6 +185,15 @@ describe('the automatic login', () => {
     await run(stored, reply as FakeReply);
     expect(screens()).toEqual(['LoginScreen']);
     expect(Object.fromEntries(device.secureStore.data)).toEqual(stored);
+  });
+
+  it('a workspace whose code cannot be fetched ends in the login screen, the session kept', async () => {
+    routes.failFetch('workspace');
+    await run(stored, ok, success, success, success);
+    expect(screens()).toEqual(['LoginScreen']);
+    expect(routes.workspaces).toEqual([{ nombre: 'María Nchama', id: 1002, conductorId: 502 }]);
+    expect(Object.fromEntries(device.secureStore.data)).toEqual({ ...stored, name: 'María Nchama' });
+    expect(logs.some((line) => line.startsWith('⚠️ No se pudo cargar el espacio de trabajo: '))).toBe(true);
   });
 
   it('a backend that never answers ends in the login screen, the session kept', async () => {

@@ -14,7 +14,7 @@ import { ScreenState } from '../ui/state';
 import { LOGO_SRC, LOGO_SRCSET } from './logo';
 import { conductorOf, enterSession, loadBackend, memberText, obtainFirstPosition, parseIds, reportFirstPosition } from './session_steps';
 import type { DriverIdentity, FirstPositionOptions } from './session_steps';
-import { loadWorkspace, type WorkspaceModule } from './workspace_chunk';
+import { routes } from './routes';
 
 export const SPLASH_WAIT_MS = 5_000;
 /** The automatic login gives up on a backend that does not answer, so the splash never stays for good. */
@@ -30,9 +30,6 @@ type AutoLoginStop =
 /** How long a login screen that could not be fetched waits before it is fetched again. */
 const LOGIN_RETRY_MS = 2_000;
 
-/** The login screen is a chunk of its own: the splash's first paint never needs it, the login only 5 s later. */
-const loadLoginScreen = () => import('./login_screen');
-
 /** The splash gives way to the next screen: replaced when on top, else the next screen alone is left. */
 function leaveSplash(state: ScreenState, next: Route): void {
   if (state.navigator.top?.state === state) state.navigator.replace(next);
@@ -40,21 +37,17 @@ function leaveSplash(state: ScreenState, next: Route): void {
 }
 
 export class SplashScreen extends ScreenState {
-  /** Seam for tests: where the workspace comes from. */
-  static workspaceLoader: () => Promise<Pick<WorkspaceModule, 'homeScreenRoute'>> = loadWorkspace;
-  /** Seam for tests: where the login screen comes from. */
-  static loginLoader: () => Promise<Pick<Awaited<ReturnType<typeof loadLoginScreen>>, 'loginScreenRoute'>> = loadLoginScreen;
-
   readonly _timers = new TimerBag();
 
   override initState(): void {
     void this._checkLoginStatus();
-    // The workspace chunk travels while the splash waits, once the splash itself is on the screen.
+    // The login screen and the workspace are chunks of their own: the splash's first paint never needs them, so
+    // they travel while the splash waits, once the splash itself is on the screen.
     afterFirstFrame(() => {
       if (!this.mounted) return;
       loadBackend().catch(() => undefined);
-      SplashScreen.loginLoader().catch(() => undefined);
-      SplashScreen.workspaceLoader().catch((error: unknown) =>
+      routes.preload('login').catch(() => undefined);
+      routes.preload('workspace').catch((error: unknown) =>
         log.error(`⚠️ No se pudo cargar el espacio de trabajo: ${failureText(error)}`),
       );
     });
@@ -84,8 +77,8 @@ export class SplashScreen extends ScreenState {
   async _openLogin(): Promise<void> {
     while (this.mounted) {
       try {
-        const { loginScreenRoute } = await SplashScreen.loginLoader();
-        if (this.mounted) leaveSplash(this, loginScreenRoute());
+        const login = await routes.login();
+        if (this.mounted) leaveSplash(this, login);
         return;
       } catch (error) {
         log.error(`❌ No se pudo cargar la pantalla de acceso: ${failureText(error)}`);
@@ -117,13 +110,14 @@ export class SplashScreen extends ScreenState {
       return this._stop('refused');
     }
 
-    let workspace;
+    let workspace: Route;
     try {
-      workspace = await SplashScreen.workspaceLoader();
+      // The workspace alone: back on a workspace reached this way is not asked about.
+      workspace = await routes.workspace(params, { confirmExit: false });
     } catch (error) {
       return this._stop('unreachable', error);
     }
-    if (this.mounted) leaveSplash(this, workspace.homeScreenRoute(params));
+    if (this.mounted) leaveSplash(this, workspace);
     return true;
   }
 

@@ -10,6 +10,8 @@ export const JSON_HEADERS: Readonly<Record<string, string>> = Object.freeze({
 });
 
 let sessionToken: string | null = null;
+/** A login of this run was accepted; a backend that issues no token opens the session all the same. */
+let loggedIn = false;
 
 /** The API base URL, a "/", and the endpoint's file name. */
 export function endpointUrl(file: string): string {
@@ -24,18 +26,33 @@ export function queryUrl(file: string, key: string, value: string): string {
   return `${endpointUrl(file)}?${key}=${encodeURIComponent(value)}`;
 }
 
-/** Keeps the token of a login answer for every later backend call; null forgets it. */
+/** Keeps a session token for every later backend call; null forgets it. */
 export function setSessionToken(token: string | null): void {
   sessionToken = token === '' ? null : token;
+}
+
+/**
+ * An accepted login: keeps its token, if the answer carried one, for every later backend call. Without one, later
+ * calls go out without Authorization, as a backend that issues no tokens expects; the session is open all the same.
+ */
+export function openSession(token: string | null): void {
+  setSessionToken(token);
+  loggedIn = true;
 }
 
 export function hasSessionToken(): boolean {
   return sessionToken !== null;
 }
 
-/** Forgets the session token (logout): later calls go out without Authorization. */
+/** Whether this run holds a session: a login was accepted (with or without a token) and nothing has ended it since. */
+export function isLoggedIn(): boolean {
+  return loggedIn || sessionToken !== null;
+}
+
+/** Forgets the session (a new login, a logout): later calls go out without Authorization. */
 export function clearSession(): void {
   sessionToken = null;
+  loggedIn = false;
 }
 
 /** The given headers plus Authorization while a session token is held. */

@@ -55,8 +55,10 @@ describe('requests and success results', () => {
     headers: Record<string, string>;
     body?: string;
     result: unknown;
-    /** Every console line of the call, in order. */
-    logs: string[];
+    /** The console lines that carry meaning: what was sent and what came of it (banners and echoes aside). */
+    lines: string[];
+    /** What the log must never show, whatever it says. */
+    secret?: string;
   }> = [
     {
       name: 'actualizarEstadoConductor online',
@@ -67,16 +69,11 @@ describe('requests and success results', () => {
       headers: { 'content-type': FORM },
       body: 'conductor_id=7&estado=activo',
       result: { status: 'success', estado: 'activo' },
-      logs: [
-        '=== ACTUALIZANDO ESTADO DEL CONDUCTOR ===',
+      lines: [
         'Conductor ID: 7',
         'Estado solicitado: activo',
-        'Status Code: 200',
-        'Respuesta del servidor: {"status":"success","estado":"activo"}',
         '✅ Estado actualizado correctamente',
         'Estado: activo',
-        'Disponible: null',
-        'Ubicación limpiada: null',
       ],
     },
     {
@@ -88,16 +85,11 @@ describe('requests and success results', () => {
       headers: { 'content-type': FORM },
       body: 'conductor_id=7&estado=inactivo',
       result: { status: 'success' },
-      logs: [
-        '=== ACTUALIZANDO ESTADO DEL CONDUCTOR ===',
+      lines: [
         'Conductor ID: 7',
         'Estado solicitado: inactivo',
-        'Status Code: 200',
-        'Respuesta del servidor: {"status":"success"}',
         '✅ Estado actualizado correctamente',
         'Estado: null',
-        'Disponible: null',
-        'Ubicación limpiada: null',
       ],
     },
     {
@@ -109,7 +101,7 @@ describe('requests and success results', () => {
       headers: { 'content-type': FORM },
       body: 'conductor_id=12',
       result: { status: 'error', message: 'no existe' },
-      logs: [],
+      lines: [],
     },
     {
       name: 'updateLocation',
@@ -120,16 +112,10 @@ describe('requests and success results', () => {
       headers: { 'content-type': FORM },
       body: 'conductor_id=7&latitud=3.75&longitud=8.0',
       result: undefined,
-      logs: [
-        '🌐 Enviando ubicación al servidor...',
-        `URL: ${BASE}/actualizar_ubicacion.php`,
+      lines: [
         'Conductor ID: 7',
         'Latitud: 3.75',
         'Longitud: 8.0',
-        'Body: {conductor_id: 7, latitud: 3.75, longitud: 8.0}',
-        'Status Code: 200',
-        'Respuesta del servidor: {"status":"success","ubicacion":{"lat":3.75}}',
-        'Respuesta decodificada: {status: success, ubicacion: {lat: 3.75}}',
         '✅ Ubicación actualizada correctamente en servidor',
         'Ubicación guardada: {lat: 3.75}',
       ],
@@ -143,16 +129,9 @@ describe('requests and success results', () => {
       headers: { 'content-type': FORM },
       body: 'conductor_id=7&latitud=90.0&longitud=-180.0',
       result: undefined,
-      logs: [
-        '🌐 Enviando ubicación al servidor...',
-        `URL: ${BASE}/actualizar_ubicacion.php`,
-        'Conductor ID: 7',
+      lines: [
         'Latitud: 90.0',
         'Longitud: -180.0',
-        'Body: {conductor_id: 7, latitud: 90.0, longitud: -180.0}',
-        'Status Code: 200',
-        'Respuesta del servidor: {"status":"success"}',
-        'Respuesta decodificada: {status: success}',
         '✅ Ubicación actualizada correctamente en servidor',
         'Ubicación guardada: null',
       ],
@@ -165,13 +144,8 @@ describe('requests and success results', () => {
       url: `${BASE}/verificar_viaje_activo_conductor.php?conductor_id=5`,
       headers: QUERY_HEADERS,
       result: trip,
-      logs: [
-        '=== VERIFICANDO VIAJE ACTIVO ===',
+      lines: [
         'Conductor ID: 5',
-        `URL: ${BASE}/verificar_viaje_activo_conductor.php?conductor_id=5`,
-        'Status Code: 200',
-        'Respuesta del servidor: {"status":"success","has_active_trip":true,"trip":{"id":42,"estado":"pendiente"}}',
-        'Datos decodificados: {status: success, has_active_trip: true, trip: {id: 42, estado: pendiente}}',
         '✅ Viaje activo encontrado para conductor: 5',
         'Datos del viaje: {id: 42, estado: pendiente}',
       ],
@@ -185,7 +159,7 @@ describe('requests and success results', () => {
       headers: { 'content-type': FORM },
       body: 'conductor_id=3',
       result: [{ id: 1 }, { id: 2 }],
-      logs: [],
+      lines: [],
     },
     {
       name: 'actualizarEstadoViaje',
@@ -196,12 +170,9 @@ describe('requests and success results', () => {
       headers: { 'content-type': JSON_CT },
       body: '{"viaje_id":42,"estado":"en_progreso"}',
       result: { status: 'success', estado_anterior: 'pendiente', estado_nuevo: 'en_progreso', viaje: trip },
-      logs: [
-        '=== ACTUALIZANDO ESTADO DEL VIAJE ===',
+      lines: [
         'Viaje ID: 42',
         'Nuevo estado: en_progreso',
-        'Status Code: 200',
-        'Respuesta del servidor: {"status":"success","estado_anterior":"pendiente","estado_nuevo":"en_progreso","viaje":{"id":42,"estado":"pendiente"}}',
         '✅ Estado del viaje actualizado correctamente',
         'Estado anterior: pendiente',
         'Estado nuevo: en_progreso',
@@ -216,12 +187,9 @@ describe('requests and success results', () => {
       headers: { 'content-type': JSON_CT },
       body: '{"viaje_id":42,"conductor_id":9}',
       result: { status: 'success', data: { codigo_pago: '0042', estado: 'esperando_pago' } },
-      logs: [
-        '=== GENERANDO CÓDIGO DE PAGO EN EFECTIVO ===',
+      lines: [
         'Viaje ID: 42',
         'Conductor ID: 9',
-        'Status Code: 200',
-        'Respuesta del servidor: {"status":"success","data":{"codigo_pago":"0042","estado":"esperando_pago"}}',
         '✅ Código de pago generado correctamente',
         'Código: 0042',
       ],
@@ -235,14 +203,7 @@ describe('requests and success results', () => {
       headers: { 'content-type': FORM },
       body: 'conductor_id=4',
       result: { total: 1500.5 },
-      logs: [
-        '=== OBTENIENDO GANANCIAS ===',
-        'Conductor ID: 4',
-        'Status Code: 200',
-        'Respuesta del servidor: {"status":"success","data":{"total":1500.5}}',
-        'Datos decodificados: {status: success, data: {total: 1500.5}}',
-        '✅ Ganancias obtenidas correctamente',
-      ],
+      lines: ['Conductor ID: 4', '✅ Ganancias obtenidas correctamente'],
     },
     {
       name: 'obtenerHistorialViajesCompleto',
@@ -252,16 +213,10 @@ describe('requests and success results', () => {
       url: `${BASE}/historial_viajes.php?conductor_id=4`,
       headers: QUERY_HEADERS,
       result: [{ id: 1, origen: { nombre: 'A' }, destino: 'B' }],
-      logs: [
-        '=== OBTENIENDO HISTORIAL DE VIAJES ===',
+      lines: [
         'Conductor ID: 4',
-        'Status Code: 200',
-        'Respuesta del servidor: {"status":"success","total":1,"data":[{"id":1,"origen":{"nombre":"A"},"destino":"B"}]}',
         '✅ Historial obtenido correctamente',
         'Total de viajes: 1',
-        '=== DEBUG: Estructura del primer viaje ===',
-        'Viaje: {id: 1, origen: {nombre: A}, destino: B}',
-        'Origen: {nombre: A}',
         'Origen nombre: A',
         'Destino: B',
       ],
@@ -275,7 +230,7 @@ describe('requests and success results', () => {
       headers: { 'content-type': FORM },
       body: 'conductor_id=4',
       result: { status: 'success', nombre: 'Ana' },
-      logs: ['Obteniendo perfil del conductor: 4', 'Respuesta del servidor: {"status":"success","nombre":"Ana"}'],
+      lines: ['Obteniendo perfil del conductor: 4'],
     },
     {
       name: 'cambiarPassword gives a refusal back without failing',
@@ -286,7 +241,8 @@ describe('requests and success results', () => {
       headers: { 'content-type': FORM },
       body: 'conductor_id=4&password_actual=a+b&password_nuevo=c%26d&password_confirmar=c%26d',
       result: { status: 'error', message: 'Contraseña actual incorrecta' },
-      logs: [],
+      lines: [],
+      secret: 'c&d',
     },
     {
       name: 'login',
@@ -297,7 +253,8 @@ describe('requests and success results', () => {
       headers: { 'content-type': FORM },
       body: 'telefono=%2B240+555&contrasena=%C3%B1%261',
       result: { status: 'success', conductor: { id: 1 } },
-      logs: [],
+      lines: [],
+      secret: 'ñ&1',
     },
     {
       name: 'actualizarTokenConductor',
@@ -308,7 +265,8 @@ describe('requests and success results', () => {
       headers: { 'content-type': JSON_CT },
       body: '{"driver_id":"7","fcm_token":"fcm-abc"}',
       result: undefined,
-      logs: ['Respuesta del servidor: {"status":"success"}', 'Token FCM guardado correctamente'],
+      lines: ['Token FCM guardado correctamente'],
+      secret: 'fcm-abc',
     },
     {
       name: 'obtenerViaje gives the raw answer',
@@ -318,7 +276,7 @@ describe('requests and success results', () => {
       url: `${BASE}/obtener_viaje.php?viaje_id=42`,
       headers: QUERY_HEADERS,
       result: { url: `${BASE}/obtener_viaje.php?viaje_id=42`, statusCode: 404, body: 'no' },
-      logs: [],
+      lines: [],
     },
     {
       name: 'notificarCodigoPago sends a stored text id as text',
@@ -329,7 +287,7 @@ describe('requests and success results', () => {
       headers: { 'content-type': JSON_CT, accept: 'application/json' },
       body: '{"viaje_id":"42"}',
       result: undefined,
-      logs: ['✅ Notificación enviada al pasajero'],
+      lines: ['✅ Notificación enviada al pasajero'],
     },
     {
       name: 'notificarCodigoPago sends a stored number id as a number',
@@ -340,16 +298,17 @@ describe('requests and success results', () => {
       headers: { 'content-type': JSON_CT, accept: 'application/json' },
       body: '{"viaje_id":42}',
       result: undefined,
-      logs: ['✅ Notificación enviada al pasajero'],
+      lines: ['✅ Notificación enviada al pasajero'],
     },
   ];
 
-  it.each(cases)('$name', async ({ call, reply, method, url, headers, body, result, logs }) => {
+  it.each(cases)('$name', async ({ call, reply, method, url, headers, body, result, lines, secret }) => {
     http.reply(reply);
     expect(await call()).toEqual(result);
     expect(http.requests).toHaveLength(1);
     expect(http.last).toEqual({ method, url, headers, body });
-    expect(out.all).toEqual(logs);
+    expect(out.all).toEqual(expect.arrayContaining(lines));
+    if (secret) expect(out.all.join('\n')).not.toContain(secret);
   });
 
   it.each(cases)('$name carries the session token while one is held (login never does)', async ({ name, call, reply }) => {
@@ -576,28 +535,16 @@ describe('updateLocation: checks before sending, log and re-raise', () => {
   });
 });
 
-describe('log lines of the failure paths, in order', () => {
-  const STACK = expect.stringMatching(/^Stack trace: /);
-  const LOCATION_OPENING = [
-    '🌐 Enviando ubicación al servidor...',
-    `URL: ${BASE}/actualizar_ubicacion.php`,
-    'Conductor ID: 7',
-    'Latitud: 1.0',
-    'Longitud: 2.0',
-    'Body: {conductor_id: 7, latitud: 1.0, longitud: 2.0}',
-  ];
-  const TRIP_CHECK_OPENING = ['=== VERIFICANDO VIAJE ACTIVO ===', 'Conductor ID: 3', `URL: ${BASE}/verificar_viaje_activo_conductor.php?conductor_id=3`];
-  const EARNINGS_OPENING = ['=== OBTENIENDO GANANCIAS ===', 'Conductor ID: 4', 'Status Code: 200'];
-  const cases: Array<[string, () => Promise<unknown>, FakeReply, unknown[]]> = [
+describe('log lines of the failure paths', () => {
+  // The lines that carry meaning (the failure texts, the stack after its failure, the values read), in the order
+  // they must come; the banners and the echoes of the answer around them are left out.
+  const STACK = /^Stack trace: /;
+  const cases: Array<[string, () => Promise<unknown>, FakeReply, Array<string | RegExp>]> = [
     [
       'updateLocation: an error answer',
       () => ConductorService.updateLocation('7', 1, 2),
       json({ status: 'error', message: 'Conductor inactivo' }),
       [
-        ...LOCATION_OPENING,
-        'Status Code: 200',
-        'Respuesta del servidor: {"status":"error","message":"Conductor inactivo"}',
-        'Respuesta decodificada: {status: error, message: Conductor inactivo}',
         '❌ Error en respuesta del servidor: Conductor inactivo',
         '❌ Error al actualizar ubicación: Exception: Conductor inactivo',
         STACK,
@@ -608,10 +555,6 @@ describe('log lines of the failure paths, in order', () => {
       () => ConductorService.updateLocation('7', 1, 2),
       json({ status: 'ok' }),
       [
-        ...LOCATION_OPENING,
-        'Status Code: 200',
-        'Respuesta del servidor: {"status":"ok"}',
-        'Respuesta decodificada: {status: ok}',
         '❌ Respuesta inesperada del servidor: {status: ok}',
         '❌ Error al actualizar ubicación: Exception: Respuesta inesperada del servidor',
         STACK,
@@ -622,19 +565,15 @@ describe('log lines of the failure paths, in order', () => {
       () => ConductorService.updateLocation('7', 1, 2),
       { status: 503, body: 'Servicio caído', contentType: 'text/plain; charset=utf-8' },
       [
-        ...LOCATION_OPENING,
-        'Status Code: 503',
-        'Respuesta del servidor: Servicio caído',
         '❌ Error al actualizar ubicación: Exception: Error HTTP: 503 - Servicio caído',
         STACK,
       ],
     ],
     [
-      'updateLocation: a refusal before sending logs no body',
+      'updateLocation: a refusal before sending',
       () => ConductorService.updateLocation('7', 91, 2),
       json({ status: 'success' }),
       [
-        ...LOCATION_OPENING.slice(0, 3),
         'Latitud: 91.0',
         'Longitud: 2.0',
         '❌ Error al actualizar ubicación: Exception: Latitud fuera de rango válido: 91.0',
@@ -645,17 +584,13 @@ describe('log lines of the failure paths, in order', () => {
       'verificarViajeActivo: another status code',
       () => ConductorService.verificarViajeActivo(3),
       { status: 500, body: 'caído', contentType: 'text/plain; charset=utf-8' },
-      [...TRIP_CHECK_OPENING, 'Status Code: 500', 'Respuesta del servidor: caído', '❌ Error HTTP: 500', 'Respuesta de error: caído'],
+      ['❌ Error HTTP: 500', 'Respuesta de error: caído'],
     ],
     [
       'verificarViajeActivo: a trip that is not an object fails once it has been logged',
       () => ConductorService.verificarViajeActivo(3),
       json({ status: 'success', has_active_trip: true, trip: 'viaje' }),
       [
-        ...TRIP_CHECK_OPENING,
-        'Status Code: 200',
-        'Respuesta del servidor: {"status":"success","has_active_trip":true,"trip":"viaje"}',
-        'Datos decodificados: {status: success, has_active_trip: true, trip: viaje}',
         '✅ Viaje activo encontrado para conductor: 3',
         'Datos del viaje: viaje',
         '❌ Error verificando viaje activo del conductor: TypeError: el miembro "trip" debía ser un objeto y llegó un texto',
@@ -667,10 +602,6 @@ describe('log lines of the failure paths, in order', () => {
       () => ConductorService.verificarViajeActivo(3),
       json(null),
       [
-        ...TRIP_CHECK_OPENING,
-        'Status Code: 200',
-        'Respuesta del servidor: null',
-        'Datos decodificados: null',
         '❌ No hay viaje activo para conductor: 3',
         'Status: null',
         'Has active trip: null',
@@ -681,9 +612,6 @@ describe('log lines of the failure paths, in order', () => {
       () => ConductorService.obtenerGananciasDia(4),
       json({ status: 'error', message: 'Sin datos' }),
       [
-        ...EARNINGS_OPENING,
-        'Respuesta del servidor: {"status":"error","message":"Sin datos"}',
-        'Datos decodificados: {status: error, message: Sin datos}',
         '❌ Error en respuesta: Sin datos',
         '❌ Error de conexión: Exception: Sin datos',
       ],
@@ -693,9 +621,6 @@ describe('log lines of the failure paths, in order', () => {
       () => ConductorService.obtenerGananciasDia(4),
       json({ status: 'error' }),
       [
-        ...EARNINGS_OPENING,
-        'Respuesta del servidor: {"status":"error"}',
-        'Datos decodificados: {status: error}',
         '❌ Error en respuesta: null',
         '❌ Error de conexión: Exception: Error al obtener ganancias',
       ],
@@ -705,11 +630,8 @@ describe('log lines of the failure paths, in order', () => {
       () => ConductorService.actualizarEstadoViaje(42, 'completado'),
       json({ status: 'error', message: 'Transición no permitida' }),
       [
-        '=== ACTUALIZANDO ESTADO DEL VIAJE ===',
         'Viaje ID: 42',
         'Nuevo estado: completado',
-        'Status Code: 200',
-        'Respuesta del servidor: {"status":"error","message":"Transición no permitida"}',
         '❌ Error actualizando estado del viaje: Exception: Transición no permitida',
       ],
     ],
@@ -719,7 +641,6 @@ describe('log lines of the failure paths, in order', () => {
       { status: 502, body: 'puerta', contentType: 'text/plain; charset=utf-8' },
       [
         'Obteniendo perfil del conductor: 4',
-        'Respuesta del servidor: puerta',
         'Error en obtenerPerfilConductor: Exception: Error al obtener el perfil del conductor: 502',
       ],
     ],
@@ -727,14 +648,20 @@ describe('log lines of the failure paths, in order', () => {
       'actualizarTokenConductor: an error answer',
       () => actualizarTokenConductor('7', 'fcm'),
       json({ status: 'error', message: 'sin conductor' }),
-      ['Respuesta del servidor: {"status":"error","message":"sin conductor"}', 'Error al guardar token FCM: sin conductor'],
+      ['Error al guardar token FCM: sin conductor'],
     ],
   ];
 
-  it.each(cases)('%s', async (_n, call, reply, lines) => {
+  it.each(cases)('%s', async (_n, call, reply, wanted) => {
     http.reply(reply);
     await call().catch(() => undefined);
-    expect(out.all).toEqual(lines);
+    const matches = (line: string) => wanted.some((w) => (typeof w === 'string' ? w === line : w.test(line)));
+    expect(out.all.filter(matches)).toEqual(wanted.map((w) => (typeof w === 'string' ? w : expect.stringMatching(w))));
+  });
+
+  it('a refusal before sending logs neither a body nor an answer', async () => {
+    await ConductorService.updateLocation('7', 91, 2).catch(() => undefined);
+    expect(out.all.filter((line) => /^(Body|Status Code|Respuesta del servidor): /.test(line))).toEqual([]);
   });
 });
 

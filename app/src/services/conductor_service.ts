@@ -15,8 +15,8 @@ import {
   clearSession,
   endpointUrl,
   hasSessionToken,
+  openSession,
   queryUrl,
-  setSessionToken,
 } from './api';
 
 export type { JsonObject } from '../core/http';
@@ -420,11 +420,26 @@ export async function login(telefono: string, contrasena: string, options: Login
   );
   options.onResponse?.(response.statusCode, redactBody(response.body));
   if (options.httpCheck && response.statusCode !== 200) {
+    // A backend that throttles with HTTP 429 says in its message how long to wait: that is the driver's answer
+    // (a refusal to read), not a server fault.
+    const throttled = response.statusCode === 429 ? throttleRefusal(response.body) : null;
+    if (throttled) return throttled;
     throw new AppException(`Error del servidor: ${response.statusCode}`);
   }
   const { token, ...answer } = decodeObject(response.body);
-  if (answer['status'] === 'success') setSessionToken(typeof token === 'string' && token !== '' ? token : null);
+  if (answer['status'] === 'success') openSession(typeof token === 'string' && token !== '' ? token : null);
   return answer;
+}
+
+/** The refusal in the body of a throttled login, when it carries one: a JSON object, not "success", with a message. */
+function throttleRefusal(body: string): JsonObject | null {
+  try {
+    const { token: _token, ...answer } = decodeObject(body);
+    const message = answer['message'];
+    return answer['status'] !== 'success' && typeof message === 'string' && message.trim() !== '' ? answer : null;
+  } catch {
+    return null;
+  }
 }
 
 /** `/actualizar_token_conductor.php`: registers the push token; logs its outcome and never fails. */
@@ -509,10 +524,14 @@ export async function notificarCodigoPago(viajeId: unknown): Promise<void> {
 /**
  * `/cerrar_sesion.php`: asks the backend to end the session token, then forgets the token at once, whatever the
  * answer (the request has taken its Authorization header by then). Logs its outcome, never fails; with no token
- * held there is nothing to end and nothing is sent.
+ * held there is nothing to end and nothing is sent, and the session of this run ends all the same.
  */
 export async function cerrarSesionServidor(): Promise<void> {
-  if (!hasSessionToken()) return;
+  if (!hasSessionToken()) {
+    // A backend without tokens has no session to end; this run's login is over all the same.
+    clearSession();
+    return;
+  }
   let pending: Promise<HttpResponse>;
   try {
     pending = backendPostForm('cerrar_sesion.php', []);

@@ -1,93 +1,43 @@
 // @vitest-environment happy-dom
+import { mdiAccount, mdiLogout } from '@mdi/js';
 import { act, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { config } from '../config';
-import { json } from '../core/testing/fake_http';
-import { ConfiguracionScreen } from '../screens/configuracion_screen';
-import { closeHarness, openHarness, pushRoute, settle, type ScreenHarness } from '../screens/testing/screen_harness';
-import { appNavigator, screenRoute } from '../ui/navigator';
-import { MenuDesplegable, _onSeleccion } from './menu_desplegable';
+import { closeHarness, openHarness, pushRoute, type ScreenHarness } from '../screens/testing/screen_harness';
+import { screenRoute } from '../ui/navigator';
+import { MenuDesplegable, _onSeleccion, type MenuEntry } from './menu_desplegable';
 
 let h: ScreenHarness;
+let picked: string[];
+const entries: MenuEntry[] = [
+  { value: 'uno', label: 'Uno', icon: mdiAccount, iconColor: '#2196F3', open: () => void picked.push('uno') },
+  { value: 'dos', label: 'Dos', icon: mdiLogout, iconColor: '#F44336', color: '#F44336', open: () => void picked.push('dos') },
+];
+
 beforeEach(async () => {
   h = openHarness();
-  // Every screen the menu opens asks the backend at its start; an answer for each keeps them quiet.
-  h.http.always(json({ status: 'success', data: {} }));
-  await pushRoute(screenRoute('Espacio', () => <MenuDesplegable conductorId={501} />));
+  picked = [];
+  await pushRoute(screenRoute('Espacio', () => <MenuDesplegable entries={entries} />));
 });
 afterEach(() => closeHarness(h));
 
-async function pick(label: string): Promise<void> {
-  await act(() => screen.getByRole('button', { name: 'Menú' }).click());
-  await act(() => screen.getByRole('menuitem', { name: label }).click());
-  await settle();
-}
-
-const top = () => appNavigator.top;
-
 describe('the navigation menu', () => {
-  it('lists its six entries in order, "Cerrar Sesión" in red', async () => {
+  it('shows the entries it is handed, in order, with their colours, behind the white "Menú" button', async () => {
     await act(() => screen.getByRole('button', { name: 'Menú' }).click());
     const items = screen.getAllByRole('menuitem');
-    expect(items.map((item) => item.textContent)).toEqual(['Mi Perfil', 'Historial de Viajes', 'Mis Ganancias', 'Configuración', 'Ayuda', 'Cerrar Sesión']);
-    expect(items.map((item) => item.querySelector('svg')?.style.color)).toEqual([...Array(5).fill('var(--m-ink-blue)'), 'var(--m-ink-red)']);
-    expect(items[5]?.style.color).toBe('var(--m-ink-red)');
+    expect(items.map((item) => item.textContent)).toEqual(['Uno', 'Dos']);
+    expect(items.map((item) => item.querySelector('svg')?.style.color)).toEqual(['#2196F3', '#F44336']);
+    expect(items[1]?.style.color).toBe('#F44336');
   });
 
-  it.each([
-    ['Mi Perfil', 'PerfilScreen'],
-    ['Historial de Viajes', 'HistorialScreen'],
-    ['Mis Ganancias', 'GananciasScreen'],
-    ['Configuración', 'ConfiguracionScreen'],
-  ])('"%s" pushes %s over the workspace with the conductor id; back returns to the workspace', async (label, name) => {
-    await pick(label);
-    expect(appNavigator.routes.map((r) => r.name)).toEqual(['Base', 'Espacio', name]);
-    expect((top()?.state as unknown as { conductorId: number }).conductorId).toBe(501);
-    await act(() => appNavigator.handleSystemBack());
-    expect(top()?.name).toBe('Espacio');
-  });
-
-  it('"Ayuda" pushes the help screen, which takes no id; "Cerrar Sesión" opens the confirmation only', async () => {
-    await pick('Ayuda');
-    expect(top()?.name).toBe('AyudaScreen');
-    expect(screen.getByText(config.supportEmail)).toBeTruthy();
-    await act(() => appNavigator.handleSystemBack());
-    await pick('Cerrar Sesión');
-    expect(top()?.name).toBe('confirmar-cerrar-sesion');
-    expect(h.http.requests).toEqual([]);
+  it('runs the picked entry only', async () => {
+    await act(() => screen.getByRole('button', { name: 'Menú' }).click());
+    await act(() => screen.getByRole('menuitem', { name: 'Dos' }).click());
+    expect(picked).toEqual(['dos']);
   });
 
   it('does nothing for an entry picked once the menu is no longer shown', () => {
-    _onSeleccion(501, 'perfil', () => false);
-    _onSeleccion(501, 'cerrar_sesion', () => false);
-    expect(top()?.name).toBe('Espacio');
-  });
-});
-
-describe('the settings screen', () => {
-  it('opens the password change with the same id, and its "Cerrar Sesión" row asks before the logout', async () => {
-    await pick('Configuración');
-    const settings = top()?.state as ConfiguracionScreen;
-    await act(() => screen.getByRole('button', { name: 'Cambiar Contraseña' }).click());
-    expect(top()?.name).toBe('CambiarPasswordScreen');
-    expect((top()?.state as unknown as { conductorId: number }).conductorId).toBe(501);
-    await act(() => appNavigator.handleSystemBack());
-    expect(top()?.state).toBe(settings);
-    await act(() => screen.getByRole('button', { name: 'Cerrar Sesión' }).click());
-    expect(screen.getByRole('alertdialog', { name: 'Cerrar Sesión' })).toBeTruthy();
-    expect(h.http.requests).toEqual([]);
-  });
-
-  it('holds its switches and choices while open only: the next opening starts afresh', async () => {
-    await pick('Configuración');
-    await act(() => screen.getByRole('switch', { name: 'Notificaciones' }).click());
-    await settle();
-    expect(screen.getByRole('switch', { name: 'Notificaciones' }).getAttribute('aria-checked')).toBe('false');
-    const idioma = screen.getByLabelText('Idioma') as HTMLSelectElement;
-    expect([...idioma.options].map((o) => o.value)).toEqual(['Español', 'English', 'Français']);
-    await act(() => appNavigator.handleSystemBack());
-    await pick('Configuración');
-    const fresh = top()?.state as ConfiguracionScreen;
-    expect([fresh._notificaciones, fresh._sonido, fresh._vibracion, fresh._idioma, fresh._tema]).toEqual([true, true, true, 'Español', 'Claro']);
+    _onSeleccion(entries[0], () => false);
+    _onSeleccion(entries[1], () => false);
+    expect(picked).toEqual([]);
   });
 });

@@ -107,6 +107,11 @@ function expectBounds(actual: GeoBounds | undefined, sw: [number, number], ne: [
   [...sw, ...ne].forEach((value, i) => expect(got[i]).toBeCloseTo(value, 12));
 }
 
+/** The workspace's log lines (console.log is silenced, not dropped). */
+function logLines(): string[] {
+  return vi.mocked(console.log).mock.calls.map((parts) => parts.map(String).join(' '));
+}
+
 function snackTexts(): string[] {
   return snacks.map((s) => s.text);
 }
@@ -166,12 +171,26 @@ describe('the start', () => {
     ['estado 0', { estado: 0 }, false],
     ['no estado', {}, false],
     ['an unreachable backend', new AppException('Error de conexión'), true],
-  ])('reads the availability from %s', async (_name, answer, online) => {
+  ])('reads the availability from %s, and reports the position every 5 s only when available', async (_name, answer, online) => {
     backend.answer('obtenerEstadoConductor', answer);
     const screen = await open();
     expect(backend.callsOf('obtenerEstadoConductor')).toEqual([[7]]);
     expect(screen._isOnline).toBe(online);
+    // The account id, as the switch starts it.
+    expect(reporter.starts).toEqual(online ? ['7'] : []);
+    expect(reporter.stops).toBe(online ? 0 : 1);
+  });
+
+  it('starts no reporting when closed before the availability arrives', async () => {
+    const estado = held<JsonObject>();
+    backend.answer('obtenerEstadoConductor', estado.promise);
+    const screen = await open();
+    screen._unmount();
+    const stopsAtEnd = reporter.stops;
+    estado.resolve({ estado: 1 });
+    await settle();
     expect(reporter.starts).toEqual([]);
+    expect(reporter.stops).toBe(stopsAtEnd);
   });
 
   it.each<[string, (l: FakeLocation) => void, string]>([
@@ -242,6 +261,9 @@ describe('the availability toggle', () => {
   ])('from available, when the %s', async (_name, answer, online, reporting, snack) => {
     backend.answer('actualizarEstadoConductor', answer);
     const screen = await open();
+    // What the start did with the reporting is not the toggle's.
+    reporter.starts.length = 0;
+    reporter.stops = 0;
     await screen._toggleOnlineStatus();
     expect(backend.callsOf('actualizarEstadoConductor')).toEqual([[7, false]]);
     expect(screen._isOnline).toBe(online);
@@ -544,6 +566,9 @@ describe('accepting the offered request', () => {
     expect(snackTexts()).toEqual(['Rutas trazadas correctamente por carretera', 'Viaje aceptado. Presiona "Iniciar" para comenzar.']);
     expect(snacks[1]).toMatchObject({ color: 'green', durationMs: 5000 });
     expect(screen._verificacionViajeTimer).not.toBeNull();
+    expect(logLines()).toEqual(
+      expect.arrayContaining(['Solicitud aceptada en el dispositivo; el servidor la conocerá al iniciar el viaje', '✅ Rutas reales obtenidas exitosamente']),
+    );
   });
 
   it('falls back to bent lines with red and orange snackbars when the routing service cannot be reached', async () => {
@@ -562,6 +587,10 @@ describe('accepting the offered request', () => {
       ['red', 'Error al obtener ruta detallada: No hay conexión a Internet...'],
       ['orange', 'Ruta trazada (modo respaldo)'],
     ]);
+    // The log says what was drawn: no success line after the fallback.
+    expect(logLines()).toContain('⚠️ Rutas trazadas con líneas de respaldo: no se obtuvieron por carretera');
+    expect(logLines()).toContain('⚠️ Rutas trazadas; las dos con línea de respaldo');
+    expect(logLines().filter((line) => line.startsWith('✅ Rutas reales'))).toEqual([]);
   });
 });
 

@@ -317,9 +317,30 @@ export class HomeScreen extends ScreenState {
       if (!this.mounted) return;
       // Only the number 1 is available; the text "1" is not.
       this.setState(() => (this._isOnline = answer.estado === 1));
+      this._reportarSegunDisponibilidad();
       await this._actualizarGanancias();
     } catch (error) {
       log.error(`Error al cargar estado inicial: ${failureText(error)}`);
+      // Unread, the availability stays as the login left it (available), and so does the reporting.
+      this._reportarSegunDisponibilidad();
+    }
+  }
+
+  /**
+   * The 5-second position reports follow the availability the workspace starts with: a driver whom the login
+   * (manual or automatic) made available reports from the start, not only after flipping the switch.
+   */
+  _reportarSegunDisponibilidad(): void {
+    if (!this.mounted) return;
+    try {
+      if (this._isOnline) {
+        log.info('✅ Iniciando actualizaciones de ubicación...');
+        this._locationService.startLocationUpdates(String(this.id));
+      } else {
+        this._locationService.stopLocationUpdates();
+      }
+    } catch (error) {
+      log.error(`❌ Error con las actualizaciones de ubicación: ${failureText(error)}`);
     }
   }
 
@@ -530,7 +551,7 @@ export class HomeScreen extends ScreenState {
       }
       log.info(`Intentando aceptar solicitud con ID: ${json(solicitud.id)}`);
       // Acceptance is the driver's decision in the app; the backend first hears of the trip when it starts.
-      log.info('Resultado de aceptar solicitud: true');
+      log.info('Solicitud aceptada en el dispositivo; el servidor la conocerá al iniciar el viaje');
       if (!this.mounted) {
         log.error('No se pudo aceptar la solicitud: la pantalla ya no está visible');
         return;
@@ -718,7 +739,8 @@ export class HomeScreen extends ScreenState {
 
   // ── routing ─────────────────────────────────────────────────────────────────
 
-  async _obtenerRutaOSRM(start: GeoPoint, end: GeoPoint, color: MapColor): Promise<void> {
+  /** Draws one route: true when it came from the road service, false when the fallback line took its place. */
+  async _obtenerRutaOSRM(start: GeoPoint, end: GeoPoint, color: MapColor): Promise<boolean> {
     log.info(`🛣️ Obteniendo ruta OSRM de ${doubleText(start.latitude)},${doubleText(start.longitude)} a ${doubleText(end.latitude)},${doubleText(end.longitude)}`);
     try {
       const points = await fetchRoadRoute(start, end, {
@@ -727,14 +749,16 @@ export class HomeScreen extends ScreenState {
         code: (code) => log.info(`📡 Respuesta de OSRM: ${json(code)}`),
       });
       log.info(`✅ Ruta OSRM obtenida con ${points.length} puntos`);
-      if (!this.mounted) return;
+      if (!this.mounted) return true;
       this.setState(() => (this._polylines = [...this._polylines, mapPolyline(points, color, 4)]));
       log.info(`🎨 Ruta trazada con color: ${color}`);
+      return true;
     } catch (error) {
       log.error(`❌ Error obteniendo ruta OSRM: ${failureText(error)}`);
       log.error(`📍 Coordenadas: ${doubleText(start.latitude)},${doubleText(start.longitude)} → ${doubleText(end.latitude)},${doubleText(end.longitude)}`);
       if (this.mounted) this.messenger.show({ text: routeFailureSnack(error), color: 'red', durationMs: 3 * SEGUNDO });
       this._crearRutaInterpolada(start, end, color);
+      return false;
     }
   }
 
@@ -793,8 +817,10 @@ export class HomeScreen extends ScreenState {
       log.info(`📊 Total de marcadores: ${this._markers.length}`);
       log.info('🛣️ Iniciando obtención de rutas reales...');
       try {
-        await this._obtenerRutasReales();
-        log.info('✅ Rutas reales obtenidas exitosamente');
+        const trazado = await this._obtenerRutasReales();
+        if (trazado === 'carretera') log.info('✅ Rutas reales obtenidas exitosamente');
+        else if (trazado === 'respaldo') log.info('⚠️ Rutas trazadas con líneas de respaldo: no se obtuvieron por carretera');
+        else log.info('⚠️ Rutas no trazadas');
       } catch (error) {
         log.error(`❌ Error obteniendo rutas reales: ${failureText(error)}`);
         log.info('🔄 Usando rutas simples como respaldo...');
@@ -807,12 +833,13 @@ export class HomeScreen extends ScreenState {
     }
   }
 
-  async _obtenerRutasReales(): Promise<void> {
+  /** Draws the two routes of the trip; says whether both came by road, one or both as fallback, or none was drawn. */
+  async _obtenerRutasReales(): Promise<'carretera' | 'respaldo' | 'ninguna'> {
     const viaje = this._viajeActivo;
     const position = this._currentPosition;
     if (viaje === null || position === null) {
       log.error(`❌ No se pueden obtener rutas: viajeActivo=${viaje !== null}, currentPosition=${position !== null}`);
-      return;
+      return 'ninguna';
     }
     try {
       log.info('=== OBTENIENDO RUTAS REALES POR CARRETERA ===');
@@ -821,22 +848,25 @@ export class HomeScreen extends ScreenState {
       const destino = tripPoint(viaje, 'destino');
       if (isDefaultPoint(origen)) log.info('⚠️ Usando coordenadas por defecto para origen');
       if (isDefaultPoint(destino)) log.info('⚠️ Usando coordenadas por defecto para destino');
-      if (!this.mounted) return;
+      if (!this.mounted) return 'ninguna';
       this.setState(() => (this._polylines = []));
       log.info('🛣️ Obteniendo ruta 1: conductor → origen');
-      await this._obtenerRutaOSRM(pointOf(position), origen, MAP_COLORS.blue);
+      const primera = await this._obtenerRutaOSRM(pointOf(position), origen, MAP_COLORS.blue);
       await new Promise<void>((resolve) => this._timers.after(500, resolve));
-      if (!this.mounted) return;
+      if (!this.mounted) return 'ninguna';
       log.info('🛣️ Obteniendo ruta 2: origen → destino');
-      await this._obtenerRutaOSRM(origen, destino, MAP_COLORS.green);
-      if (!this.mounted) return;
+      const segunda = await this._obtenerRutaOSRM(origen, destino, MAP_COLORS.green);
+      if (!this.mounted) return 'ninguna';
       this._ajustarCamaraRuta();
-      log.info('✅ Rutas reales obtenidas y trazadas exitosamente');
+      const porCarretera = primera && segunda;
+      log.info(porCarretera ? '✅ Rutas reales obtenidas y trazadas exitosamente' : `⚠️ Rutas trazadas; ${primera || segunda ? 'una' : 'las dos'} con línea de respaldo`);
       this.messenger.show({ text: 'Rutas trazadas correctamente por carretera', color: 'green', durationMs: 2 * SEGUNDO });
+      return porCarretera ? 'carretera' : 'respaldo';
     } catch (error) {
       log.error(`❌ Error obteniendo rutas reales: ${failureText(error)}`);
       log.info('🔄 Usando rutas simples como respaldo...');
       this._trazarRutasSimples();
+      return 'respaldo';
     }
   }
 

@@ -37,6 +37,7 @@ import { Switch } from '../../ui/switch';
 import { COLORS } from '../../ui/theme';
 import { ConnectionBar } from '../../widgets/connection_bar';
 import { MenuDesplegable } from '../../widgets/menu_desplegable';
+import { accountMenu } from '../account_menu';
 import type { HomeScreen } from './home_screen';
 import { coveredInsets, NO_INSETS, type Insets, type Rect } from './map_insets';
 import { MapView } from './map_view';
@@ -136,7 +137,7 @@ export function HomeScreenView({ state, menu }: HomeScreenViewProps) {
         title={`Bienvenido, ${state.nombre}`}
         background={COLORS.blue900}
         color={COLORS.white}
-        actions={<div class="movira-home__menu">{menu ?? <MenuDesplegable conductorId={state.conductorId} />}</div>}
+        actions={<div class="movira-home__menu">{menu ?? <MenuDesplegable entries={accountMenu(state.conductorId)} />}</div>}
       />
       <div class="movira-home__body" ref={layout.body}>
         <MapView

@@ -1,18 +1,23 @@
 // For view tests of screens: the app's root drawn in happy-dom over the app Navigator and Messenger, the scripted
-// transport and fresh device fakes installed, and the console's lines kept.
+// transport, fresh device fakes and a fake route table installed, and the console's lines kept.
 import { act, cleanup, render } from '@testing-library/preact';
 import { vi } from 'vitest';
+import { appRoutes } from '../../app_routes';
 import { FakeHttp } from '../../core/testing/fake_http';
 import { flushMicrotasks, installFakePlatform, type FakePlatform } from '../../platform/testing';
-import { setSessionToken } from '../../services/api';
+import { clearSession } from '../../services/api';
 import { AppRoot } from '../../ui/app_root';
 import { appMessenger, type ShownSnack } from '../../ui/messenger';
 import { recordSnacks, type SnackLog } from '../../ui/testing/snack_log';
 import { appNavigator, screenRoute, type Route } from '../../ui/navigator';
+import { registerRoutes, routes } from '../routes';
+import { installFakeRoutes, type FakeRoutes } from './fake_routes';
 
 export interface ScreenHarness {
   readonly http: FakeHttp;
   readonly device: FakePlatform;
+  /** The route table the screens ask, until a test puts the real one in place (`useAppRoutes`). */
+  readonly routes: FakeRoutes;
   /** Every console line, its parts joined by spaces. */
   readonly logs: string[];
 }
@@ -26,7 +31,8 @@ export function openHarness(): ScreenHarness {
   appMessenger.clear();
   snackLog?.stop();
   snackLog = recordSnacks();
-  setSessionToken(null);
+  clearSession();
+  const fakeRoutes = installFakeRoutes();
   const logs: string[] = [];
   const record = (...parts: unknown[]) => void logs.push(parts.map(String).join(' '));
   vi.spyOn(console, 'log').mockImplementation(record);
@@ -34,7 +40,16 @@ export function openHarness(): ScreenHarness {
   render(<AppRoot navigator={appNavigator} messenger={appMessenger} lifecycle={device.lifecycle} />);
   // A screen to go back to, as the workspace is under every account screen.
   void appNavigator.push(screenRoute('Base', () => <p>Base</p>));
-  return { http, device, logs };
+  return { http, device, routes: fakeRoutes, logs };
+}
+
+/**
+ * The app's real route table, the workspace's chunk already loaded (its first import takes real time, which a
+ * test under fake time would not wait for): for tests that open the real screens from each other.
+ */
+export async function useAppRoutes(): Promise<void> {
+  registerRoutes(appRoutes);
+  await routes.preload('workspace');
 }
 
 export async function closeHarness(harness: ScreenHarness): Promise<void> {
@@ -42,7 +57,7 @@ export async function closeHarness(harness: ScreenHarness): Promise<void> {
   appNavigator.reset();
   appMessenger.clear();
   harness.http.uninstall();
-  setSessionToken(null);
+  clearSession();
 }
 
 /** Lets answers arrive and the views redraw. */
