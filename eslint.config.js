@@ -103,6 +103,16 @@ export default tseslint.config(
   ...layer('workspace', ['app/src/screens/home_screen/**/*.{ts,tsx}'], [NODE_BUILTIN, tree('server'), START_UP], {
     shippedOnly: OTHER_SCREEN_FROM_WORKSPACE,
   }),
+  // The trip's machine sees the workspace only through the host it defines: it never imports the workspace.
+  ...layer('trip machine', ['app/src/screens/home_screen/trip_*.ts'], [
+    NODE_BUILTIN,
+    tree('server'),
+    START_UP,
+    '(^|/)home_screen(\\.ts)?$',
+    '(^|/)home_view(\\.tsx)?$',
+    '^\\.(/index)?$',
+    '(^|/)home_screen/index$',
+  ], { shippedOnly: OTHER_SCREEN_FROM_WORKSPACE }),
   ...layer('server', ['server/**/*.ts'], [tree('app')], { shipped: false }),
   {
     // Import cycles, anywhere: followed through relative imports into our own files (packages are not entered).

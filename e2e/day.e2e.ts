@@ -18,9 +18,13 @@ test.describe('the first day', () => {
       const driver = await backend.createDriver({ nombre: `Conductor Primer Día ${metodo}` });
       await startApp(page);
       await pastSplash(page);
+      // The workspace's start reads back the trip kept on the device, then asks the backend for one: a request
+      // created before that answer would be found as the active trip, not offered.
+      const startChecked = page.waitForResponse((r) => r.url().includes('/verificar_viaje_activo_conductor.php'));
       await logIn(page, driver);
       await expect(page.locator('[data-route="PantallaPrincipal"]')).toBeVisible();
       await setAvailable(page, true);
+      await startChecked;
 
       const tripId = await backend.createRequest(driver.conductor_id, { origen: PLACES.mercado, destino: PLACES.universidad, precio, metodo_pago: metodo });
       await acceptOffered(page);

@@ -1,9 +1,9 @@
 // A trip from start to payment in Chromium against the local backend, the passenger's side played from the
 // console: a card trip and a cash trip to the end, "Finalizar" during the playback, "Cancelar" on the code
-// dialog, and a reload in the middle of a trip.
+// dialog, and a reload in the middle of a trip (more of a trip's edges in trip_offline.e2e.ts).
 import { expect, test, type Page } from '@playwright/test';
 import { Backend, type CreatedDriver, type NewRequest } from './support/backend';
-import { BLUE, expectFramed, GREEN, goOnline, offerRequest, openWorkspace, picture, runUntil, strokes } from './support/workspace';
+import { BLUE, GREEN, goOnline, offerRequest, openWorkspace, picture, runUntil, strokes } from './support/workspace';
 
 const ORANGE = '#FF9800';
 
@@ -190,7 +190,7 @@ test.describe('a trip', () => {
     expect(errors).toEqual([]);
   });
 
-  test('a reload in the middle of a trip brings it back, its routes drawn and framed though the fix comes after the trip check', async ({ page, request }) => {
+  test('a reload in the middle of a trip brings it back playing, its routes drawn though the fix comes after the trip check', async ({ page, request }) => {
     const errors = collectErrors(page);
     const started = await accepted(page, new Backend(request), { metodo_pago: 'BGFI Bank' });
     await page.getByRole('button', { name: 'Iniciar Viaje' }).click();
@@ -227,16 +227,16 @@ test.describe('a trip', () => {
     const map = page.getByTestId('mapa');
     await expect(map.locator('[data-kind=origin]')).toHaveCount(1);
     await expect(map.locator('[data-kind=destination]')).toHaveCount(1);
-    expect(await strokes(page)).toEqual([]);
+    // Without a fix no road is asked for: only the playback's own line, drawn from its stored route.
+    expect((await strokes(page)).filter((s) => s !== `${ORANGE}/6`)).toEqual([]);
 
     await page.evaluate(() => (window as unknown as { __soltarPosiciones: () => void }).__soltarPosiciones());
-    await runUntil(page, async () => (await strokes(page)).length === 2);
-    await page.clock.runFor(1_000);
-    expect(await strokes(page)).toEqual([`${BLUE}/4`, `${GREEN}/4`]);
-    const driverMarker = map.locator('[data-kind=driver]');
-    await expect(driverMarker).toHaveCount(1);
-    await expectFramed(page, [map.locator('[data-kind=origin]'), map.locator('[data-kind=destination]'), driverMarker]);
+    // The trip's two roads once the fix is there, and the playback's progress line, resumed from where it was.
+    await runUntil(page, async () => (await strokes(page)).filter((s) => s !== `${ORANGE}/6`).length === 2);
+    expect((await strokes(page)).sort()).toEqual([`${BLUE}/4`, `${GREEN}/4`, `${ORANGE}/6`].sort());
+    await expect(map.locator('[data-kind=driver]')).toHaveCount(1);
     await expect(panel.getByRole('button', { name: 'Finalizar' })).toBeVisible();
+    await playToTheEnd(page, started);
     expect(errors).toEqual([]);
   });
 });

@@ -8,7 +8,11 @@ import { ensureChromium } from './find-chromium.mjs';
 import { startBackend } from './local_backend.mjs';
 
 const KB = 1024;
-const BUDGETS = { firstPaint: 25 * KB, withoutFirebase: 120 * KB };
+// 125 KB: the trip kept on the device and its outbox (trip_machine, trip_session, trip_outbox) cost 4 KB gzip in the
+// workspace chunk, the phone layout, the location panel and the night theme about 3.5 KB (workspace chunk, its
+// stylesheet and the theme applied before the first drawing); the splash worker (1.2 KB) is counted only on the runs
+// where it is fetched before the snapshot. Measured 124.5 KB with both.
+const BUDGETS = { firstPaint: 25 * KB, withoutFirebase: 125 * KB };
 const manifestPath = 'app/dist/.vite/manifest.json';
 if (!existsSync(manifestPath)) {
   console.error('No hay build: ejecute npm run build primero');

@@ -41,21 +41,20 @@ window.playback = async (n: number): Promise<BenchResult> => {
   const points = route(n);
   const origen = points[Math.floor(n / 3)]!;
   const destino = points[n - 1]!;
+  const viaje = {
+    id: 1,
+    estado: 'en_progreso',
+    precio_estimado: 1500,
+    origen: { latitud: origen.latitude, longitud: origen.longitude },
+    destino: { latitud: destino.latitude, longitud: destino.longitude },
+    pasajero: { nombre: 'Ana', telefono: '555' },
+  };
   Object.assign(state, {
+    // Shown without the Navigator: the view is rendered straight into the page.
+    mounted: true,
     _mapController: createMapController(),
     _isLoadingLocation: false,
     _currentPosition: { latitude: points[0]!.latitude, longitude: points[0]!.longitude, accuracy: 5, timestamp: Date.now() },
-    _viajeActivo: {
-      id: 1,
-      estado: 'en_progreso',
-      precio_estimado: 1500,
-      origen: { latitud: origen.latitude, longitud: origen.longitude },
-      destino: { latitud: destino.latitude, longitud: destino.longitude },
-      pasajero: { nombre: 'Ana', telefono: '555' },
-    },
-    _estadoViaje: 'en_progreso',
-    _viajeEnCurso: true,
-    _rutaSimulada: points,
     _markers: [mapMarker('driver', points[0]!), mapMarker('origin', origen), mapMarker('destination', destino)],
     _polylines: [
       mapPolyline(points.slice(0, Math.floor(n / 3) + 1), MAP_COLORS.blue, 4),
@@ -74,15 +73,18 @@ window.playback = async (n: number): Promise<BenchResult> => {
   let started = 0;
   // The message is handled as a task of its own, after the step's task and the redraw queued behind it.
   channel.port1.onmessage = () => steps.push(performance.now() - started);
-  const step = state._pasoSimulacion.bind(state);
-  state._pasoSimulacion = (timer, puntos) => {
+  const session = state._viaje;
+  const despachar = session.despachar.bind(session);
+  session.despachar = (evento) => {
+    if (evento.kind !== 'paso') return despachar(evento);
     started = performance.now();
-    step(timer, puntos);
+    despachar(evento);
     channel.port2.postMessage(null);
   };
 
   const begin = performance.now();
-  state._iniciarSimulacionViaje();
+  // The trip under way with its route, as a reload resumes it: the playback starts from the first point.
+  session.reanudar({ kind: 'en_curso', viaje, ruta: points, indice: 0, preparando: false, confirmado: true });
   await new Promise<void>((resolve) => {
     const check = setInterval(() => {
       if (!state._viajeCompletado) return;
@@ -93,6 +95,7 @@ window.playback = async (n: number): Promise<BenchResult> => {
   const totalMs = performance.now() - begin;
   observer.disconnect();
   state._timers.dispose();
+  session.dispose();
   render(null, root);
   return { points: n, steps, longTasks, totalMs };
 };

@@ -52,6 +52,7 @@ export interface Trip {
   codigo_notificado: boolean;
   monto_pagado: number | null;
   fecha_creacion: string;
+  fecha_fin: string | null;
 }
 
 export interface NewRequest {

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppException, TimeoutException } from '../core/failures';
+import { AppException, ClientException, TimeoutException } from '../core/failures';
+import { reachability } from '../core/reachability';
 import { captureConsole, type CapturedConsole } from '../core/testing/capture_console';
 import { setPlatform } from '../platform';
-import { FakeLocation } from '../platform/testing';
+import { FakeLocation, fix } from '../platform/testing';
 import { ConductorService } from './conductor_service';
 import { LocationService, accessLocation, type LocationAccessOptions } from './location_service';
 
@@ -133,6 +134,31 @@ describe('LocationService', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(reports).toHaveLength(2);
     finishFirst();
+  });
+
+  it('without network keeps only the newest fix, and sends it as soon as the network is back', async () => {
+    const sinRed = () => new AppException('Error de conexión: ClientException: Failed to fetch', { cause: new ClientException('Failed to fetch') });
+    vi.mocked(ConductorService.updateLocation).mockImplementation(async (id, lat, lng) => {
+      reports.push([id, lat, lng]);
+      throw sinRed();
+    });
+    service.startLocationUpdates('7');
+    for (const latitude of [3.1, 3.2, 3.3]) {
+      device.position = fix(latitude, 8.7833);
+      await vi.advanceTimersByTimeAsync(5_000);
+    }
+    expect(reports).toHaveLength(3);
+    vi.mocked(ConductorService.updateLocation).mockImplementation(async (id, lat, lng) => void reports.push([id, lat, lng]));
+    reports.length = 0;
+    reachability.report(false);
+    reachability.report(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reports).toEqual([['7', 3.3, 8.7833]]);
+    // Sent once: the next network news sends nothing more.
+    reachability.report(false);
+    reachability.report(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reports).toHaveLength(1);
   });
 
   it('a tick without an id only logs', async () => {

@@ -1,9 +1,10 @@
 // Position reporting while the driver is available, and the one location access sequence its callers share.
 
-import { AppException, failureText } from '../core/failures';
+import { AppException, ClientException, failureText, TimeoutException } from '../core/failures';
 import type { PositionFix } from '../core/geo';
 import { log } from '../core/log';
 import { doubleText } from '../core/numbers';
+import { reachability } from '../core/reachability';
 import { platform } from '../platform';
 import type { LocationPermission } from '../platform/location';
 import { ConductorService } from './conductor_service';
@@ -65,10 +66,22 @@ export async function accessLocation(options: LocationAccessOptions): Promise<Lo
   }
 }
 
+/** A report that found no network (or no answer in time), however the backend client wrapped it. */
+function sinRed(error: unknown): boolean {
+  for (let e = error, i = 0; i < 5 && e instanceof Error; e = e.cause, i++) {
+    if (e instanceof ClientException || e instanceof TimeoutException) return true;
+  }
+  return false;
+}
+
 /** Reports the driver's position to the backend every 5 seconds while started. One per workspace. */
 export class LocationService {
   _timer: ReturnType<typeof setInterval> | null = null;
   _conductorId: string | null = null;
+
+  /** The newest fix that could not be sent for want of a network: sent as soon as the network is back. */
+  _sinEnviar: PositionFix | null = null;
+  _quitarEscucha: (() => void) | null = null;
 
   /** Starts, or restarts with a new identifier; the first report goes out one period after the start. */
   startLocationUpdates(conductorId: string): void {
@@ -76,6 +89,36 @@ export class LocationService {
     if (this._timer !== null) clearInterval(this._timer);
     this._conductorId = conductorId;
     this._timer = setInterval(() => void this._tick(), REPORT_PERIOD_MS);
+    this._escucharRed();
+  }
+
+  /** The network back (any answer from a server, or the browser online again): the newest unsent fix goes. */
+  _escucharRed(): void {
+    if (this._quitarEscucha !== null) return;
+    const quitar = reachability.subscribe(() => {
+      if (!reachability.unreachable) void this._enviarPendiente();
+    });
+    const online = (): void => void this._enviarPendiente();
+    globalThis.addEventListener?.('online', online);
+    this._quitarEscucha = () => {
+      quitar();
+      globalThis.removeEventListener?.('online', online);
+    };
+  }
+
+  /** One report of the kept fix, not a backlog: only the newest was kept. */
+  async _enviarPendiente(): Promise<void> {
+    const fix = this._sinEnviar;
+    const conductorId = this._conductorId;
+    if (fix === null || conductorId === null) return;
+    this._sinEnviar = null;
+    try {
+      await ConductorService.updateLocation(conductorId, fix.latitude, fix.longitude);
+      log.info('✅ Ubicación pendiente enviada al volver la conexión');
+    } catch (error) {
+      log.error(`Error al actualizar la ubicación: ${failureText(error)}`);
+      if (sinRed(error) && this._sinEnviar === null) this._sinEnviar = fix;
+    }
   }
 
   /** Harmless when not running. A tick still waiting for its fix sends nothing afterwards. */
@@ -84,6 +127,9 @@ export class LocationService {
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
     this._conductorId = null;
+    this._sinEnviar = null;
+    this._quitarEscucha?.();
+    this._quitarEscucha = null;
   }
 
   get isRunning(): boolean {
@@ -96,8 +142,9 @@ export class LocationService {
       log.error('Error: No hay ID de conductor disponible');
       return;
     }
+    let fix: PositionFix | null = null;
     try {
-      const fix = await platform.location.getCurrentPosition({});
+      fix = await platform.location.getCurrentPosition({});
       const lat = doubleText(fix.latitude);
       const lng = doubleText(fix.longitude);
       log.info(`Actualizando ubicación - ID: ${this._conductorId ?? 'null'}, Lat: ${lat}, Lng: ${lng}`);
@@ -107,8 +154,11 @@ export class LocationService {
       if (conductorId === null) throw new AppException(STOPPED_WHILE_WAITING);
       await ConductorService.updateLocation(conductorId, fix.latitude, fix.longitude);
       log.info('✅ Ubicación actualizada exitosamente en servidor');
+      this._sinEnviar = null;
     } catch (error) {
       log.error(`Error al actualizar la ubicación: ${failureText(error)}`);
+      // A fix that found no network is kept, only the newest, for when it comes back.
+      if (fix !== null && this._conductorId !== null && sinRed(error)) this._sinEnviar = fix;
     }
   }
 }

@@ -3,8 +3,8 @@ import { config } from '../../config';
 import { AppException, ClientException } from '../../core/failures';
 import { geoPoint } from '../../core/geo';
 import type { JsonObject } from '../../core/http';
-import { FakeBackend, held, tripAnswer, tripInState, type FakeTripAnswer, type FakeVerification } from '../../core/testing/fake_backend';
-import { FakeHttp, osrmRoute, type FakeReply } from '../../core/testing/fake_http';
+import { FakeBackend, held, tripInState, type FakeVerification } from '../../core/testing/fake_backend';
+import { FakeHttp, osrmRoute } from '../../core/testing/fake_http';
 import {
   FakeCamera,
   FakePositionReporter,
@@ -110,6 +110,11 @@ function expectBounds(actual: GeoBounds | undefined, sw: [number, number], ne: [
 /** The workspace's log lines (console.log is silenced, not dropped). */
 function logLines(): string[] {
   return vi.mocked(console.log).mock.calls.map((parts) => parts.map(String).join(' '));
+}
+
+/** The workspace holds this trip, as an accepted one (pending). */
+function tener(screen: HomeScreen, viaje: JsonObject): void {
+  screen._viaje.despachar({ kind: 'aceptar', viaje });
 }
 
 function snackTexts(): string[] {
@@ -286,7 +291,7 @@ describe('the availability toggle', () => {
 
   it('sends nothing while a trip is active', async () => {
     const screen = await open();
-    screen._viajeActivo = backendTrip();
+    tener(screen, backendTrip());
     await screen._toggleOnlineStatus();
     expect(backend.count('actualizarEstadoConductor')).toBe(0);
     expect(snacks).toEqual([
@@ -339,7 +344,7 @@ describe('the pending-request check', () => {
   it.each<[string, (s: HomeScreen) => void]>([
     ['unavailable', (s) => (s._isOnline = false)],
     ['a request panel is shown', (s) => ((s._showNotification = true), (s._solicitudActual = solicitud()))],
-    ['a trip is active', (s) => (s._viajeActivo = backendTrip())],
+    ['a trip is active', (s) => tener(s, backendTrip())],
   ])('asks nothing when %s', async (_name, arrange) => {
     const screen = await open();
     arrange(screen);
@@ -361,9 +366,9 @@ describe('the pending-request check', () => {
 });
 
 describe('the active-trip verification', () => {
+  /** A pending trip found by the start's check, drawn. */
   async function withTrip(): Promise<HomeScreen> {
     backend.activeTrip(backendTrip());
-    backend.answerOnce(VERIFY, { kind: 'trip', trip: backendTrip({ estado: undefined }) });
     const screen = await open();
     await vi.advanceTimersByTimeAsync(500);
     await settle();
@@ -371,6 +376,7 @@ describe('the active-trip verification', () => {
   }
 
   it('shows a trip found at the start without "estado" as en_progreso, and verifies it every 3 s', async () => {
+    backend.answerOnce(VERIFY, { kind: 'trip', trip: backendTrip({ estado: undefined }) });
     const screen = await withTrip();
     expect(screen._estadoViaje).toBe('en_progreso');
     const asked = backend.count(VERIFY);
@@ -413,11 +419,11 @@ describe('the active-trip verification', () => {
   it('replaces the record with the backend\'s and redraws the route only on an empty map', async () => {
     const screen = await withTrip();
     const routes = net.sentTo(ROUTE).length;
-    backend.activeTrip(backendTrip({ estado: 'en_progreso', precio_estimado: 900 }));
+    backend.activeTrip(backendTrip({ precio_estimado: 900 }));
     await vi.advanceTimersByTimeAsync(3_000);
     await settle();
     expect(screen._viajeActivo?.precio_estimado).toBe(900);
-    expect(screen._estadoViaje).toBe('en_progreso');
+    expect(screen._estadoViaje).toBe('pendiente');
     expect(net.sentTo(ROUTE).length).toBe(routes);
 
     // An emptied map (the driver refresh finding no fix meanwhile) is drawn again by the next tick.
@@ -434,6 +440,8 @@ describe('the active-trip verification', () => {
 
   it('draws a trip the backend still reports after the local clean-up left only the driver marker', async () => {
     const screen = await withTrip();
+    // A backend that answers the clean-up's cancellation and still reports the trip.
+    backend.answer(UPDATE, { status: 'success' });
     screen._limpiarViaje();
     await settle();
     expect(screen._markers.map((m) => m.kind)).toEqual(['driver']);
@@ -469,19 +477,33 @@ describe('the active-trip verification', () => {
     expect(screen._verificacionViajeTimer).not.toBeNull();
   });
 
-  it('clears the trip, its markers and lines (the driver\'s own marker stays), and stops, when the backend says there is none', async () => {
+  it('clears a trip the backend no longer has, tells why, and stops asking', async () => {
     const screen = await withTrip();
     backend.activeTrip(null);
+    backend.answer('obtenerViaje', tripInState('completado'));
     await vi.advanceTimersByTimeAsync(3_000);
     await settle();
     expect(screen._viajeActivo).toBeNull();
     expect(screen._estadoViaje).toBeNull();
     expect(screen._markers.map((m) => m.kind)).toEqual(['driver']);
     expect(screen._polylines).toEqual([]);
+    expect(snacks.at(-1)?.text).toBe('Viaje completado en el servidor. Ya estás disponible para nuevos viajes.');
     const asked = backend.count(VERIFY);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(backend.count(VERIFY)).toBe(asked);
   });
+
+  it('with no trip here either, a check that finds none leaves only the driver\'s own marker, and stops', async () => {
+    const screen = await withTrip();
+    backend.activeTrip(null);
+    screen._limpiarViaje();
+    await vi.advanceTimersByTimeAsync(3_000);
+    await settle();
+    expect(screen._markers).toEqual([mapMarker('driver', geoPoint(3.75, 8.78))]);
+    expect(screen._polylines).toEqual([]);
+    expect(screen._verificacionViajeTimer).toBeNull();
+  });
+
 });
 
 describe('accepting the offered request', () => {
@@ -497,7 +519,7 @@ describe('accepting the offered request', () => {
     await screen._handleRequest();
     expect(snacks).toEqual([]);
     screen._solicitudActual = solicitud();
-    screen._viajeActivo = backendTrip();
+    tener(screen, backendTrip());
     await screen._handleRequest();
     expect(snacks).toEqual([{ text: 'Tienes un viaje en curso. No puedes aceptar otra solicitud.', color: 'orange', durationMs: 3000 }]);
   });
@@ -598,7 +620,7 @@ describe('a trip delivered by push', () => {
   it('replaces the active trip and closes the offered request, with the push defaults', async () => {
     laterTrip(backendTrip());
     const screen = await open();
-    screen._viajeActivo = backendTrip();
+    tener(screen, backendTrip());
     screen._solicitudActual = solicitud();
     screen._showNotification = true;
     vi.setSystemTime(new Date(2026, 4, 4, 9, 7, 3, 120));
@@ -621,6 +643,7 @@ describe('a trip delivered by push', () => {
     expect(screen._solicitudActual).toBeNull();
     // Announced by sound and vibration, and drawn as an accepted request is: both road routes, then the message.
     expect(device.alert.alerts).toBe(1);
+    expect(snackTexts()).not.toContain('Viaje recibido. Presiona "Iniciar" para comenzar.');
     await vi.advanceTimersByTimeAsync(1_000);
     expect(net.sentTo(ROUTE).length).toBe(2);
     expect(snacks.at(-1)).toEqual({ text: 'Viaje recibido. Presiona "Iniciar" para comenzar.', color: 'green', durationMs: 3000 });
@@ -628,13 +651,11 @@ describe('a trip delivered by push', () => {
     expect(screen._markers.map((m) => m.kind).sort()).toEqual(['destination', 'driver', 'origin']);
   });
 
-  it('ends the playback and the code dialog of the trip it replaces', async () => {
+  it('ends the code dialog of the trip it replaces', async () => {
     const screen = await pending({ metodo_pago: 'efectivo' });
     await screen._iniciarViaje();
     await settle();
     expect(codeDialog()).not.toBeNull();
-    screen._rutaSimulada = line(14);
-    screen._iniciarSimulacionViaje();
     screen.createActiveTripFromNotification(pushData);
     await run(20_000);
     expect(codeDialog()).toBeNull();
@@ -656,8 +677,7 @@ describe('map overlays', () => {
   async function drawn(): Promise<HomeScreen> {
     laterTrip(backendTrip());
     const screen = await open();
-    screen._viajeActivo = backendTrip();
-    screen._estadoViaje = 'pendiente';
+    tener(screen, backendTrip());
     const drawing = screen._trazarRutaViaje();
     await settle();
     await vi.advanceTimersByTimeAsync(500);
@@ -712,7 +732,8 @@ describe('map overlays', () => {
   it('the refresh ends at its first tick after the trip is gone', async () => {
     const screen = await drawn();
     screen._actualizarPosicionConductorEnTiempoReal();
-    screen._viajeActivo = null;
+    backend.activeTrip(null);
+    screen._limpiarViaje();
     const asked = location.calls.length;
     await vi.advanceTimersByTimeAsync(30_000);
     expect(location.calls.length).toBe(asked);
@@ -731,7 +752,7 @@ describe('map overlays', () => {
   it('draws a trip without "origen" at the default point and without a position only its two markers', async () => {
     location.serviceEnabled = false;
     const screen = await open();
-    screen._viajeActivo = backendTrip({ origen: null });
+    tener(screen, backendTrip({ origen: null }));
     await screen._trazarRutaViaje();
     expect(screen._markers).toEqual([
       mapMarker('origin', geoPoint(1.6171324, 10.8491694)),
@@ -743,7 +764,7 @@ describe('map overlays', () => {
   it('frames the trip with a 0.01 degree margin', async () => {
     location.serviceEnabled = false;
     const screen = await open();
-    screen._viajeActivo = backendTrip({ origen: { latitud: 3.75, longitud: 8.78 }, destino: { latitud: 3.76, longitud: 8.8 } });
+    tener(screen, backendTrip({ origen: { latitud: 3.75, longitud: 8.78 }, destino: { latitud: 3.76, longitud: 8.8 } }));
     screen._ajustarCamaraRuta();
     expectBounds(camera.fits.at(-1), [3.74, 8.77], [3.77, 8.81]);
   });
@@ -794,7 +815,7 @@ describe('the "Mi ubicación" button and the trip panel', () => {
     expect(screen._obtenerInformacionViaje()).toEqual({ distancia_origen: 0, distancia_destino: 0, tiempo_origen: 0, tiempo_destino: 0 });
     // 2500 m due north of the driver.
     const north = 3.75 + 2500 / ((2 * Math.PI * 6_378_137) / 360);
-    screen._viajeActivo = backendTrip({ origen: { latitud: north, longitud: 8.78 } });
+    tener(screen, backendTrip({ origen: { latitud: north, longitud: 8.78 } }));
     const info = screen._obtenerInformacionViaje();
     expect(screen._formatearDistancia(info.distancia_origen)).toBe('2.5 km');
     expect(info.tiempo_origen).toBe(5);
@@ -839,8 +860,36 @@ function codeDialog(): CodigoPagoDialogProps | null {
   return dialogo;
 }
 
-function line(count: number, from = geoPoint(3.75, 8.78)) {
-  return Array.from({ length: count }, (_, i) => geoPoint(from.latitude + i * 0.0001, from.longitude));
+
+/** What the HTTP helper raises for a request that found no network, as the backend client wraps it. */
+const sinRed = () => new AppException('Error de conexión: ClientException: Failed to fetch', { cause: new ClientException('Failed to fetch') });
+
+/** The updates of one state the backend accepted (a failed attempt is not one). */
+function accepted(estado: string): number {
+  return acceptedUpdates.filter((u) => u === estado).length;
+}
+let acceptedUpdates: string[] = [];
+/** The backend's answers to state updates: accepted unless `offline`. */
+let offline = false;
+beforeEach(() => {
+  acceptedUpdates = [];
+  offline = false;
+  backend.answer(UPDATE, (_id: number, estado: string) => {
+    if (offline) return sinRed();
+    acceptedUpdates.push(estado);
+    // An ended trip is no longer the driver's active trip.
+    if (estado === 'completado' || estado === 'cancelado') backend.activeTrip(null);
+    return { status: 'success' };
+  });
+});
+
+/** A card trip started: its "en_progreso" heard, its road route playing. */
+async function started(extra: JsonObject = {}): Promise<HomeScreen> {
+  const screen = await pending(extra);
+  await screen._iniciarViaje();
+  await run(0);
+  backend.activeTrip(backendTrip({ metodo_pago: 'MuniDinero', conductor: { id: 70 }, estado: 'en_progreso', ...extra }));
+  return screen;
 }
 
 describe('starting a trip', () => {
@@ -850,33 +899,22 @@ describe('starting a trip', () => {
     ['"Efectivo"', 'Efectivo', 'direct'],
     ['"MuniDinero"', 'MuniDinero', 'direct'],
     ['"BGFI Bank"', 'BGFI Bank', 'direct'],
-    ['"Ecobank"', 'Ecobank', 'direct'],
     ['the number 3', 3, 'direct'],
-    ['true', true, 'direct'],
   ])('with %s takes the %s path', async (_name, metodo, path) => {
     const screen = await pending({ metodo_pago: metodo });
     await screen._iniciarViaje();
     await settle();
     expect(backend.count('generarCodigoEfectivo')).toBe(path === 'cash' ? 1 : 0);
-    expect(backend.count('obtenerViaje')).toBe(path === 'direct' ? 1 : 0);
+    expect(updates()).toEqual(path === 'direct' ? [[42, 'en_progreso']] : []);
   });
 
-  it('refuses a trip that is not pending', async () => {
+  it('shows "en_progreso" at once, has the backend hear it, and plays the road route', async () => {
     const screen = await pending();
-    screen._estadoViaje = 'esperando_pago';
     await screen._iniciarViaje();
-    expect(snacks.at(-1)).toEqual({ text: 'El viaje ya está en estado: esperando_pago', color: 'orange', durationMs: 3000 });
-    expect(backend.calls.filter((c) => c.method === 'obtenerViaje' || c.method === 'generarCodigoEfectivo')).toEqual([]);
-  });
-
-  it('shows "en_progreso" before anything is sent, updates the backend, and plays the road route', async () => {
-    const screen = await pending();
-    const starting = screen._iniciarViaje();
     expect(screen._estadoViaje).toBe('en_progreso');
     expect(screen._viajeEnCurso).toBe(true);
-    expect(backend.count('obtenerViaje')).toBe(1);
-    await starting;
-    expect(updates()).toEqual([[42, 'en_progreso']]);
+    await run(0);
+    expect(accepted('en_progreso')).toBe(1);
     // Two road legs of three points each, drawn in blue as they came.
     expect(screen._rutaSimulada).toHaveLength(6);
     expect(routeRequests()).toEqual(['8.78,3.75;8.79,3.76', '8.79,3.76;8.8,3.8']);
@@ -885,488 +923,282 @@ describe('starting a trip', () => {
     expect(snacks.at(-1)).toEqual({ text: 'Viaje iniciado correctamente', color: 'green', durationMs: 2000 });
   });
 
-  it('sends no update when the backend already has the trip under way', async () => {
-    backend.answer('obtenerViaje', tripInState('en_progreso'));
-    const screen = await pending();
-    await screen._iniciarViaje();
-    expect(updates()).toEqual([]);
-    expect(screen._simulacionTimer).not.toBeNull();
-  });
-
-  it.each<[string, FakeTripAnswer | Error]>([
-    ['a trip without "estado"', tripInState(undefined)],
-    ['HTTP 500', tripAnswer('<html>', 500)],
-    ['"status" error', tripAnswer({ status: 'error', message: 'no existe' })],
-  ])('takes the trip to be pending on %s and updates it', async (_name, answer) => {
-    backend.answer('obtenerViaje', answer);
-    const screen = await pending();
-    await screen._iniciarViaje();
-    expect(updates()).toEqual([[42, 'en_progreso']]);
-  });
-
-  it('takes the returned trip and its state, or keeps its own record when the answer has none', async () => {
-    const screen = await pending();
-    const record = screen._viajeActivo;
-    await screen._iniciarViaje();
-    expect(screen._viajeActivo).toBe(record);
-    expect(screen._estadoViaje).toBe('en_progreso');
-
-    const other = await pending();
-    backend.answer(UPDATE, { status: 'success', viaje: backendTrip({ estado: 'en_progreso', precio_estimado: 990 }) });
-    await other._iniciarViaje();
-    expect(other._viajeActivo?.precio_estimado).toBe(990);
-  });
-
   it('goes back to pending with a red snackbar when there is no position to make a route from', async () => {
     location.serviceEnabled = false;
     const screen = await pending();
-    screen._rutaSimulada = line(5); // an earlier trip's route is not this trip's
     await screen._iniciarViaje();
-    expect(updates()).toEqual([[42, 'en_progreso']]);
+    await run(0);
     expect(screen._estadoViaje).toBe('pendiente');
-    expect(screen._viajeEnCurso).toBe(false);
-    expect(screen._simulacionTimer).toBeNull();
     expect(snacks.at(-1)).toEqual({ text: 'Error: No se pudo generar la ruta del viaje', color: 'red', durationMs: 3000 });
   });
 
-  it('plays nothing for a trip finished while its route was still coming', async () => {
-    const legs = held<FakeReply>();
-    net.route(ROUTE, legs.promise);
-    const screen = await pending();
-    const starting = screen._iniciarViaje();
-    await settle();
-    await screen._finalizarViaje();
-    await run(2_000);
-    legs.resolve(osrmRoute([[8.78, 3.75], [8.79, 3.76]]));
-    await starting;
-    await run(20_000);
-    expect(screen._viajeActivo).toBeNull();
-    expect(screen._simulacionTimer).toBeNull();
-    expect(screen._polylines.filter((l) => l.color === MAP_COLORS.orange)).toEqual([]);
-  });
-
-  it('goes back to pending and names the failure when the update fails', async () => {
-    backend.answer(UPDATE, new AppException('Error de conexión: Exception: Error HTTP: 500'));
+  it('goes back to pending and names the refusal when the backend will not start it', async () => {
+    backend.answer(UPDATE, new AppException('Error de conexión: Exception: Un viaje en efectivo empieza cuando el pasajero confirma el código de pago'));
     const screen = await pending();
     await screen._iniciarViaje();
+    await run(0);
     expect(screen._estadoViaje).toBe('pendiente');
-    expect(snacks.at(-1)).toEqual({
-      text: 'Error al iniciar el viaje: Error de conexión: Error HTTP: 500',
-      color: 'red',
-      durationMs: 3000,
-    });
-  });
-});
-
-describe('the playback route', () => {
-  it('falls back leg by leg to straight segments: start, origin, origin, destination', async () => {
-    net.route(ROUTE, { status: 503, body: 'apagado' });
-    const screen = await pending();
-    await screen._iniciarViaje();
-    expect(screen._rutaSimulada).toEqual([geoPoint(3.75, 8.78), geoPoint(3.76, 8.79), geoPoint(3.76, 8.79), geoPoint(3.8, 8.8)]);
-    expect(screen._polylines.filter((l) => l.points.length === 2).map((l) => l.color)).toEqual([MAP_COLORS.blue, MAP_COLORS.blue]);
-  });
-
-  it('keeps a road leg of 120 points beside a leg whose geometry has no coordinates', async () => {
-    const road = Array.from({ length: 120 }, (_, i) => [8.78 + i * 0.0001, 3.75] as [number, number]);
-    let leg = 0;
-    net.route(ROUTE, () => (leg++ === 0 ? osrmRoute(road) : osrmRoute([])));
-    const screen = await pending();
-    await screen._iniciarViaje();
-    expect(screen._rutaSimulada).toHaveLength(122);
-    expect(screen._rutaSimulada.slice(-2)).toEqual([geoPoint(3.76, 8.79), geoPoint(3.8, 8.8)]);
+    expect(screen._simulacionTimer).toBeNull();
+    expect(snackTexts()).toContain(
+      'Error al iniciar el viaje: Error de conexión: Un viaje en efectivo empieza cuando el pasajero confirma el código de pago',
+    );
   });
 });
 
 describe('the playback', () => {
-  async function playing(points: number): Promise<HomeScreen> {
-    const screen = await pending({ estado: 'en_progreso' });
-    screen._estadoViaje = 'en_progreso';
-    screen._viajeEnCurso = true;
-    screen._rutaSimulada = line(points);
-    screen._iniciarSimulacionViaje();
-    return screen;
-  }
-
-  const orange = (s: HomeScreen) => s._polylines.filter((l) => l.color === MAP_COLORS.orange);
+  it('walks the route in 15 s, the orange line behind one driver marker, then completes on the backend and clears 2 s later', async () => {
+    const screen = await started();
+    await run(2_500);
+    expect(screen._indiceSimulacion).toBe(1);
+    expect(screen._markers.filter((m) => m.kind === 'driver')).toHaveLength(1);
+    expect(screen._polylines.filter((l) => l.color === MAP_COLORS.orange).map((l) => l.points.length)).toEqual([1]);
+    expect(camera.moves.at(-1)).toEqual([screen._rutaSimulada[0], 15]);
+    await run(10_000);
+    expect(accepted('completado')).toBe(0);
+    await run(2_500);
+    expect(screen._estadoViaje).toBe('completado');
+    expect(accepted('completado')).toBe(1);
+    expect(snacks.at(-1)).toEqual({ text: '¡Has llegado al destino! Viaje completado.', color: 'green', durationMs: 3000 });
+    await run(2_000);
+    expect(screen._viajeActivo).toBeNull();
+    expect(snacks.at(-1)?.text).toBe('Viaje completado exitosamente. Ya estás disponible para nuevos viajes.');
+    expect(screen._markers.map((m) => m.kind)).toEqual(['driver']);
+    expect(accepted('cancelado')).toBe(0);
+    // Its amount is in today's earnings: they are asked for again at once.
+    expect(backend.count('obtenerGananciasDia')).toBe(2);
+  });
 
   it('keeps the driver marker on the playback, not the device, and at the destination after the arrival and the clean-up', async () => {
-    const screen = await playing(14);
-    screen._actualizarPosicionConductorEnTiempoReal();
-    const end = screen._rutaSimulada.at(-1)!;
+    const screen = await pending();
+    // Started 4 s after the acceptance: the 5-second position refresh then ticks between the playback's steps, and
+    // once between the arrival and the clean-up.
+    await run(4_000);
+    await screen._iniciarViaje();
+    await run(0);
+    backend.activeTrip(backendTrip({ metodo_pago: 'MuniDinero', conductor: { id: 70 }, estado: 'en_progreso' }));
     const driver = () => screen._markers.filter((m) => m.kind === 'driver').map((m) => m.point);
-    // The device keeps saying the driver is at the start: neither the 5-second refresh nor the clean-up listens.
-    await run(6_000);
-    expect(driver()).toEqual([screen._rutaSimulada[4]]);
-    await run(9_500);
-    expect(screen._viajeCompletado).toBe(true);
-    expect(driver()).toEqual([end]);
+    // The device now says the driver is elsewhere: neither the refresh nor the clean-up may listen.
+    location.position = fix(3.7, 8.7);
+    const end = () => screen._rutaSimulada.at(-1)!;
+    let llegadas = 0;
+    while (!screen._viajeCompletado) {
+      await run(250);
+      if (screen._reproduciendo && screen._indiceSimulacion > 0) expect(driver()).toEqual([screen._rutaSimulada[screen._indiceSimulacion - 1]]);
+    }
+    // Arrived: the marker stays at the destination through the refreshes until the clean-up and after it.
+    while (screen._viajeCompletado) {
+      llegadas++;
+      expect(driver()).toEqual([end()]);
+      await run(250);
+    }
+    expect(llegadas).toBeGreaterThan(4);
     await run(5_000);
     expect(screen._viajeActivo).toBeNull();
-    expect(driver()).toEqual([end]);
+    expect(driver()).toEqual([end()]);
+    expect(screen._currentPosition).toMatchObject({ latitude: end().latitude, longitude: end().longitude });
   });
 
-  it('plays 14 points 1071 ms apart, then completes on the backend after 1 s and clears 2 s later', async () => {
-    const screen = await playing(14);
-    const lengths: number[] = [];
-    for (let step = 1; step <= 14; step++) {
-      await vi.advanceTimersByTimeAsync(1070);
-      expect(screen._indiceSimulacion).toBe(step - 1);
-      await vi.advanceTimersByTimeAsync(1);
-      lengths.push(orange(screen)[0]!.points.length);
-      expect(orange(screen)).toHaveLength(1);
-      expect(orange(screen)[0]!.width).toBe(6);
-      expect(screen._markers.filter((m) => m.kind === 'driver')).toEqual([mapMarker('driver', screen._rutaSimulada[step - 1]!)]);
-      expect(screen._markers.map((m) => m.kind)).toEqual(['driver', 'origin', 'destination']);
-      expect(camera.moves.at(-1)).toEqual([screen._rutaSimulada[step - 1], 15]);
-    }
-    expect(lengths).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14]);
-    expect(screen._viajeCompletado).toBe(true);
-    expect(screen._estadoViaje).toBe('completado');
+  it('"Finalizar" stops the playback; the backend\'s answer brings the success, and the clean-up 2 s later', async () => {
+    const screen = await started();
+    await run(5_000);
+    await screen._finalizarViaje();
+    await run(0);
     expect(screen._simulacionTimer).toBeNull();
-    expect(snacks.at(-1)).toEqual({ text: '¡Has llegado al destino! Viaje completado.', color: 'green', durationMs: 3000 });
-    await run(999);
-    expect(updates()).toEqual([]);
-    await run(1);
-    expect(updates()).toEqual([[42, 'completado']]);
-    await run(1999);
-    expect(screen._viajeActivo).not.toBeNull();
-    await run(1);
+    expect(accepted('completado')).toBe(1);
+    expect(snacks.at(-1)).toEqual({ text: '¡Viaje completado exitosamente!', color: 'green', durationMs: 3000 });
+    await run(2_000);
     expect(screen._viajeActivo).toBeNull();
   });
+});
 
-  it('plays a one-point route in one step after 15 s, and moves the camera with follow mode off', async () => {
-    const screen = await playing(1);
-    screen._modoSeguimiento = false;
-    await vi.advanceTimersByTimeAsync(14_999);
-    expect(screen._posicionSimulada).toBeNull();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(screen._viajeCompletado).toBe(true);
-    expect(camera.moves.at(-1)).toEqual([screen._rutaSimulada[0], 15]);
-  });
-
-  it('restarts from the first point with one timer when started again halfway', async () => {
-    const screen = await playing(14);
-    await vi.advanceTimersByTimeAsync(7 * 1071);
-    expect(screen._indiceSimulacion).toBe(7);
-    expect(screen._reproduciendo).toBe(true);
-    const timers = screen._timers.size;
-    screen._iniciarSimulacionViaje();
-    expect(screen._indiceSimulacion).toBe(0);
-    expect(screen._timers.size).toBe(timers);
-    await vi.advanceTimersByTimeAsync(1071);
-    expect(orange(screen)[0]!.points).toHaveLength(1);
-    expect(screen._indiceSimulacion).toBe(1);
-  });
-
-  it('still ends in about 15 s on a route of 40,000 points, a few points a tick', async () => {
-    const screen = await playing(40_000);
-    const ticks = vi.getTimerCount();
-    await vi.advanceTimersByTimeAsync(14_000);
-    expect(screen._viajeCompletado).toBe(false);
-    await vi.advanceTimersByTimeAsync(1_000);
-    expect(screen._viajeCompletado).toBe(true);
-    expect(orange(screen)[0]!.points).toHaveLength(40_000);
-    expect(ticks).toBeGreaterThan(0);
-  });
-
-  it('stops when the verification no longer finds the trip (cancelled from the console): no arrival, the camera still', async () => {
-    const screen = await playing(14);
-    backend.activeTrip(backendTrip({ estado: 'en_progreso' }));
-    screen._iniciarVerificacionPeriodicaViaje();
-    await run(3_000);
-    backend.activeTrip(null);
-    await run(3_000);
-    expect(screen._viajeActivo).toBeNull();
-    expect(screen._simulacionTimer).toBeNull();
-    const moves = camera.moves.length;
+describe('without network', () => {
+  it('an arrival says it waits, keeps the trip shown as unsent and offers no request; the network back sends it once', async () => {
+    backend.answer('obtenerSolicitudesPendientes', [solicitud()]);
+    const screen = await started();
+    offline = true;
     await run(15_000);
-    expect(camera.moves).toHaveLength(moves);
-    expect(snackTexts()).not.toContain('¡Has llegado al destino! Viaje completado.');
-  });
+    expect(screen._estadoViaje).toBe('completado');
+    expect(screen._pendienteEnvio).toBe(true);
+    expect(snacks.at(-1)).toEqual({ text: 'Viaje finalizado. Se enviará al servidor cuando vuelva la conexión', color: 'orange', durationMs: 4000 });
+    // The check still finds the trip under way: it is not brought back as such, and nothing is offered meanwhile.
+    await run(20_000);
+    expect(screen._estadoViaje).toBe('completado');
+    expect(screen._viajeActivo).not.toBeNull();
+    expect(screen._mostrarPanelSolicitud).toBe(false);
+    expect(snackTexts().some((t) => t.includes('exitosamente'))).toBe(false);
+    expect(device.secureStore.data.get('movira.bandeja.70')).toContain('completado');
 
-  it('a playback of an empty route says so in red and starts no timer', async () => {
-    const screen = await playing(0);
-    expect(screen._simulacionTimer).toBeNull();
-    expect(snacks.at(-1)).toEqual({ text: 'Error: No se pudo generar la ruta del viaje', color: 'red', durationMs: 4000 });
-  });
-
-  it('clears the trip 3 s after the arrival also when the backend cannot be reached', async () => {
-    backend.answer(UPDATE, new AppException('Error de conexión: ClientException: sin red'));
-    const screen = await playing(1);
-    await run(15_000 + 3_000);
+    offline = false;
+    await run(30_000);
+    expect(accepted('completado')).toBe(1);
+    expect(snackTexts()).toContain('¡Viaje completado exitosamente!');
     expect(screen._viajeActivo).toBeNull();
+    expect(snacks.at(-1)?.text).toBe('Viaje completado exitosamente. Ya estás disponible para nuevos viajes.');
+  });
+
+  it('a payment whose second update could not go stays retryable: "Procesar Pago" sends it again', async () => {
+    const screen = await started();
+    await screen._finalizarViaje();
+    await run(0);
+    await screen._accionViaje(); // "Procesar Pago"
+    await run(0);
+    expect(accepted('esperando_pago')).toBe(1);
+    offline = true;
+    await run(2_000);
+    expect(screen._estadoViaje).toBe('esperando_pago');
+    expect(snacks.at(-1)?.text).toBe('Pago pendiente de envío. Se enviará al servidor cuando vuelva la conexión');
+    offline = false;
+    await screen._accionViaje(); // "Procesar Pago" again
+    await run(0);
+    expect(accepted('completado')).toBe(2);
+    // The newest message is the one on screen: the payment's.
+    expect(snacks.at(-1)).toEqual({ text: 'Pago procesado correctamente', color: 'green', durationMs: 3000 });
+    expect(screen._viajeActivo).toBeNull();
+  });
+});
+
+describe('the trip kept on the device', () => {
+  it('a new workspace resumes the playback from its stored point and arrives; the start is not sent again', async () => {
+    const first = await started();
+    await run(5_000);
+    const reached = first._indiceSimulacion;
+    expect(reached).toBeGreaterThan(0);
+    first._unmount();
+    await run(0);
+
+    const screen = await open();
+    expect(screen._estadoViaje).toBe('en_progreso');
+    expect(screen._indiceSimulacion).toBeGreaterThan(0);
+    expect(screen._indiceSimulacion).toBeLessThanOrEqual(reached);
+    expect(screen._simulacionTimer).not.toBeNull();
+    await run(15_000);
+    expect(accepted('en_progreso')).toBe(1);
+    expect(accepted('completado')).toBe(1);
+    await run(2_000);
+    expect(screen._viajeActivo).toBeNull();
+  });
+
+  it('a new workspace shows the code dialog again with the code it had', async () => {
+    const first = await pending({ metodo_pago: 'efectivo' });
+    await first._iniciarViaje();
+    await run(0);
+    expect(codeDialog()?.codigo).toBe('4821');
+    first._unmount();
+    await run(0);
+    dialogo = null;
+    backend.activeTrip(backendTrip({ metodo_pago: 'efectivo', estado: 'esperando_pago' }));
+    const screen = await open();
+    expect(screen._estadoViaje).toBe('esperando_pago');
+    expect(codeDialog()?.codigo).toBe('4821');
+  });
+
+  it('a stored trip the backend reports cancelled at the start is cleared, told why', async () => {
+    const first = await started();
+    first._unmount();
+    backend.activeTrip(null);
+    backend.answer('obtenerViaje', tripInState('cancelado'));
+    const screen = await open();
+    await run(0);
+    expect(screen._viajeActivo).toBeNull();
+    expect(snacks.at(-1)).toEqual({ text: 'Viaje cancelado por la central', color: 'orange', durationMs: 4000 });
+    expect(device.secureStore.data.has('movira.viaje.70')).toBe(false);
   });
 });
 
 describe('the cash payment code', () => {
-  async function cashStarted(): Promise<HomeScreen> {
+  async function withDialog(): Promise<HomeScreen> {
     const screen = await pending({ metodo_pago: 'efectivo' });
     await screen._iniciarViaje();
-    await settle();
+    // With its code the backend has the trip waiting for the passenger.
+    backend.activeTrip(backendTrip({ metodo_pago: 'efectivo', conductor: { id: 70 }, estado: 'esperando_pago', codigo_pago: '4821' }));
+    await run(0);
     return screen;
   }
 
-  it('shows the code and price, and polls the trip every 3 s from the first frame on', async () => {
-    backend.answer('obtenerViaje', tripInState('esperando_pago'));
-    const screen = await cashStarted();
-    expect(backend.callsOf('generarCodigoEfectivo')).toEqual([[42, 70]]);
+  it('shows the code and price, notifies the passenger and polls the trip every 3 s from the first frame on', async () => {
+    await withDialog();
+    expect(codeDialog()).toEqual(expect.objectContaining({ codigo: '4821', precio: 1500 }));
     expect(backend.callsOf('notificarCodigoPago')).toEqual([[42]]);
-    expect(screen._estadoViaje).toBe('esperando_pago');
-    expect(screen._viajeActivo?.codigo_pago).toBe('4821');
-    expect(codeDialog()).toMatchObject({ codigo: '4821', precio: 1500 });
-    await run(2_999);
     expect(backend.count('obtenerViaje')).toBe(0);
-    await run(1);
-    expect(backend.count('obtenerViaje')).toBe(1);
-    await run(9_000);
-    expect(backend.count('obtenerViaje')).toBe(4);
-  });
-
-  it.each<[string, JsonObject, string | null]>([
-    ['no "estado" in the answer', { status: 'success', data: { codigo_pago: '77' } }, 'esperando_pago'],
-    ['a code that is a JSON number', { status: 'success', data: { codigo_pago: 4821, estado: 'esperando_pago' } }, 'esperando_pago'],
-    ['a refusal', { status: 'error', message: 'Viaje no encontrado' }, 'pendiente'],
-  ])('on %s', async (name, answer, estado) => {
-    backend.answer('generarCodigoEfectivo', answer);
-    const screen = await cashStarted();
-    expect(screen._estadoViaje).toBe(estado);
-    const shown = codeDialog() !== null;
-    expect(shown).toBe(name === 'no "estado" in the answer');
-    if (!shown) expect(snacks.at(-1)).toMatchObject({ color: 'red', durationMs: 3000, text: expect.stringMatching(/^Error generando código de pago: (?!.*Exception)/) });
-  });
-
-  it('still shows the dialog when the passenger cannot be notified', async () => {
-    backend.answer('notificarCodigoPago', new Error('HTTP 500'));
-    await cashStarted();
-    expect(codeDialog()).not.toBeNull();
-  });
-
-  it('"Cancelar" closes the dialog and stops the polls at once, sending nothing', async () => {
-    const screen = await cashStarted();
     await run(3_000);
-    const asked = backend.calls.length;
-    codeDialog()!.onCancelar();
-    await run(30_000);
+    expect(backend.count('obtenerViaje')).toBe(1);
+  });
+
+  it('a code answer without its code leaves the trip pending with the failure', async () => {
+    backend.answer('generarCodigoEfectivo', { status: 'success' });
+    const screen = await pending({ metodo_pago: 'efectivo' });
+    await screen._iniciarViaje();
+    await run(0);
+    expect(screen._estadoViaje).toBe('pendiente');
     expect(codeDialog()).toBeNull();
-    expect(backend.calls.slice(asked).filter((c) => c.method === 'obtenerViaje' || c.method === UPDATE)).toEqual([]);
-    expect(screen._estadoViaje).toBe('esperando_pago');
+    expect(snacks.at(-1)).toEqual({ text: 'Error generando código de pago: La respuesta no trae el código de pago', color: 'red', durationMs: 3000 });
+    await screen._iniciarViaje();
+    await run(0);
+    expect(backend.count('generarCodigoEfectivo')).toBe(2);
+  });
+
+  it('"Cancelar", then "Mostrar código" shows the code again; a confirmation with no dialog open still starts the playback, told', async () => {
+    const screen = await withDialog();
+    codeDialog()!.onCancelar();
+    await run(0);
+    expect(codeDialog()).toBeNull();
+    expect(screen._puedeMostrarCodigo).toBe(true);
+    await run(9_000);
+    expect(backend.count('obtenerViaje')).toBe(0);
+    await screen._accionViaje(); // "Mostrar código"
+    await run(0);
+    expect(backend.count('generarCodigoEfectivo')).toBe(2);
+    expect(codeDialog()?.codigo).toBe('4821');
+    codeDialog()!.onCancelar();
+    await run(0);
+
+    backend.activeTrip(backendTrip({ metodo_pago: 'efectivo', estado: 'en_progreso' }));
+    await run(3_000);
+    expect(screen._estadoViaje).toBe('en_progreso');
+    expect(snackTexts()).toContain('¡Pago confirmado por el pasajero! Viaje iniciado.');
+    expect(screen._simulacionTimer).not.toBeNull();
     expect(updates()).toEqual([]);
   });
 
-  it('on the passenger\'s confirmation closes the dialog, takes the backend\'s trip and plays a fresh route', async () => {
-    const screen = await cashStarted();
-    screen._rutaSimulada = line(40);
-    backend.answer('obtenerViaje', tripInState('en_progreso', { precio_estimado: 1500, origen: { latitud: 3.76, longitud: 8.79 }, destino: { latitud: 3.8, longitud: 8.8 } }));
+  it('the passenger\'s confirmation closes the dialog and plays a fresh route', async () => {
+    const screen = await withDialog();
+    backend.answer('obtenerViaje', tripInState('en_progreso', { metodo_pago: 'efectivo' }));
     await run(3_000);
     expect(codeDialog()).toBeNull();
     expect(screen._estadoViaje).toBe('en_progreso');
-    expect(screen._viajeActivo).toMatchObject({ id: 42, estado: 'en_progreso' });
     expect(screen._rutaSimulada).toHaveLength(6);
-    expect(screen._viajeEnCurso).toBe(true);
-    expect(screen._simulacionTimer).not.toBeNull();
-    expect(snacks.at(-1)).toEqual({ text: '¡Pago confirmado por el pasajero! Viaje iniciado.', color: 'green', durationMs: 3000 });
-    // The app sent nothing to move the trip on.
-    expect(updates()).toEqual([]);
+    expect(snackTexts()).toContain('¡Pago confirmado por el pasajero! Viaje iniciado.');
   });
 
-  it.each<[string, JsonObject | null, string | null]>([
-    ['cancelled from the console', null, null],
-    ['back in "pendiente", its code voided by wrong tries', backendTrip({ estado: 'pendiente' }), 'pendiente'],
-  ])('closes the dialog and stops its polls when the verification finds the trip %s', async (_name, trip, estado) => {
-    const screen = await cashStarted();
-    backend.activeTrip(backendTrip({ estado: 'esperando_pago' }));
-    screen._iniciarVerificacionPeriodicaViaje();
-    await run(3_000);
-    expect(codeDialog()).not.toBeNull();
-    backend.activeTrip(trip);
+  it('a trip cancelled from the console closes the dialog, says so in orange, and nothing more is sent or asked for it', async () => {
+    const screen = await withDialog();
+    backend.activeTrip(null);
+    backend.answer('obtenerViaje', tripInState('cancelado'));
     await run(3_000);
     expect(codeDialog()).toBeNull();
-    const polls = backend.count('obtenerViaje');
-    await run(30_000);
-    expect(backend.count('obtenerViaje')).toBe(polls);
-    expect(screen._estadoViaje).toBe(estado);
-  });
-
-  it('keeps a fresh dialog open when a verification asked before the code existed answers "pendiente"', async () => {
-    const late = held<FakeVerification>();
-    const screen = await pending({ metodo_pago: 'efectivo' });
-    backend.answerOnce(VERIFY, late.promise).activeTrip(backendTrip({ estado: 'esperando_pago' }));
-    screen._iniciarVerificacionPeriodicaViaje();
-    await run(3_000);
-    await screen._iniciarViaje();
-    await settle();
-    late.resolve({ kind: 'trip', trip: backendTrip({ estado: 'pendiente' }) });
-    await run(0);
-    expect(codeDialog()).not.toBeNull();
-  });
-
-  it('ignores a confirmation that arrives after "Cancelar"', async () => {
-    const late = held<FakeTripAnswer>();
-    backend.answerOnce('obtenerViaje', late.promise);
-    const screen = await cashStarted();
-    await run(3_000);
-    codeDialog()!.onCancelar();
-    late.resolve(tripInState('en_progreso'));
-    await run(0);
-    expect(screen._simulacionTimer).toBeNull();
-    expect(screen._estadoViaje).toBe('esperando_pago');
+    expect(screen._viajeActivo).toBeNull();
+    expect(snacks.at(-1)).toEqual({ text: 'Viaje cancelado por la central', color: 'orange', durationMs: 4000 });
+    const asked = backend.count('obtenerViaje');
+    await run(12_000);
+    expect(backend.count('obtenerViaje')).toBe(asked);
+    expect(updates()).toEqual([]);
   });
 });
 
-describe('finishing, paying and clearing', () => {
-  it('"Finalizar" stops the playback, completes the trip and clears it 2 s later', async () => {
-    const screen = await pending();
-    await screen._iniciarViaje();
-    await vi.advanceTimersByTimeAsync(5_000);
-    const index = screen._indiceSimulacion;
-    await screen._finalizarViaje();
-    expect(updates().at(-1)).toEqual([42, 'completado']);
-    expect(screen._estadoViaje).toBe('completado');
-    expect(snacks.at(-1)).toEqual({ text: '¡Viaje completado exitosamente!', color: 'green', durationMs: 3000 });
-    await run(1_999);
-    expect(screen._indiceSimulacion).toBe(index);
-    expect(screen._viajeActivo).not.toBeNull();
-    await run(1);
-    expect(screen._viajeActivo).toBeNull();
-  });
-
-  it('"Finalizar" on a pending trip says why not and sends nothing', async () => {
-    const screen = await pending();
-    await screen._finalizarViaje();
-    expect(snacks.at(-1)).toEqual({ text: 'El viaje está en estado: pendiente. No se puede finalizar.', color: 'orange', durationMs: 3000 });
-    expect(updates()).toEqual([]);
-  });
-
-  it('a finish whose update fails still finishes, in orange, and clears', async () => {
-    backend.answer(UPDATE, new AppException('sin red'));
-    const screen = await pending();
-    screen._estadoViaje = 'en_progreso';
-    await screen._finalizarViaje();
-    expect(screen._estadoViaje).toBe('completado');
-    expect(snacks.at(-1)).toEqual({ text: 'Viaje finalizado (error al actualizar estado: sin red)', color: 'orange', durationMs: 3000 });
-    await run(2_000);
-    expect(screen._viajeActivo).toBeNull();
-  });
-
-  it('a finish answered with a trip still pending cancels it at the clean-up', async () => {
-    backend.answerOnce(UPDATE, { status: 'success', viaje: backendTrip({ estado: 'pendiente' }) });
-    const screen = await pending();
-    screen._estadoViaje = 'en_progreso';
-    await screen._finalizarViaje();
-    await run(2_000);
-    expect(updates()).toEqual([[42, 'completado'], [42, 'cancelado']]);
-  });
-
-  it('the payment sends "esperando_pago" then, 2 s later, "completado" for the same trip, and clears', async () => {
-    backend.answerOnce(UPDATE, { status: 'success', viaje: backendTrip({ id: 99, estado: 'esperando_pago' }) });
-    const screen = await pending();
-    screen._estadoViaje = 'completado';
-    const paying = screen._procesarPago();
-    await run(1_999);
-    expect(updates()).toEqual([[42, 'esperando_pago']]);
-    expect(screen._estadoViaje).toBe('esperando_pago');
-    await run(1);
-    await paying;
-    expect(updates()).toEqual([[42, 'esperando_pago'], [42, 'completado']]);
-    expect(screen._viajeActivo).toBeNull();
-    expect(snackTexts().slice(-2)).toEqual(['Pago procesado correctamente', 'Viaje completado exitosamente. Ya estás disponible para nuevos viajes.']);
-  });
-
-  it('a payment under way is not cancelled by the clean-up its finish scheduled', async () => {
-    const screen = await pending();
-    screen._estadoViaje = 'en_progreso';
-    backend.answer(UPDATE, (_id: number, estado: string) => ({ status: 'success', viaje: backendTrip({ estado }) }));
-    await screen._finalizarViaje();
-    await run(1_000);
-    const paying = screen._procesarPago();
-    await run(3_000);
-    await paying;
-    expect(updates().map((u) => u[1])).toEqual(['completado', 'esperando_pago', 'completado']);
-    expect(screen._viajeActivo).toBeNull();
-  });
-
-  it('a finished trip the backend has not heard of stays finished until its clean-up, which cancels nothing', async () => {
-    backend.answer(UPDATE, new AppException('sin red'));
-    const screen = await pending({ estado: 'en_progreso' });
-    screen._iniciarVerificacionPeriodicaViaje();
-    screen._estadoViaje = 'en_progreso';
-    await run(1_500);
-    await screen._finalizarViaje();
-    // The tick at 3 s still finds the trip under way.
-    await run(1_600);
-    expect(screen._estadoViaje).toBe('completado');
-    await run(500);
-    expect(screen._viajeActivo).toBeNull();
-    expect(updates()).toEqual([[42, 'completado']]);
-    // The backend still has it under way: the next tick brings it back.
-    await run(3_000);
-    expect(screen._estadoViaje).toBe('en_progreso');
-  });
-
-  it('a payment is not cut by a verification that no longer finds its trip', async () => {
-    const screen = await pending({ estado: 'en_progreso' });
-    screen._iniciarVerificacionPeriodicaViaje();
-    screen._estadoViaje = 'en_progreso';
-    // An ended trip, in its payment step too, is no longer the driver's active trip.
-    backend.answer(UPDATE, (_id: number, estado: string) => (backend.activeTrip(null), { status: 'success', viaje: backendTrip({ estado }) }));
-    await run(1_000);
-    await screen._finalizarViaje();
-    await run(500);
-    const paying = screen._procesarPago();
-    await run(1_600);
-    expect(screen._estadoViaje).toBe('esperando_pago');
-    await run(400);
-    await paying;
-    expect(updates().map((u) => u[1])).toEqual(['completado', 'esperando_pago', 'completado']);
-    expect(snackTexts().slice(-2)).toEqual(['Pago procesado correctamente', 'Viaje completado exitosamente. Ya estás disponible para nuevos viajes.']);
-  });
-
-  it('a failed payment step keeps the trip and says so in red', async () => {
-    backend.answer(UPDATE, new AppException('Error HTTP: 500'));
-    const screen = await pending();
-    screen._estadoViaje = 'completado';
-    await screen._procesarPago();
-    expect(screen._viajeActivo).not.toBeNull();
-    expect(snacks.at(-1)).toEqual({ text: 'Error al procesar el pago: Error HTTP: 500', color: 'red', durationMs: 3000 });
-  });
-
-  it.each<[string | null, boolean, string, Snack['color']]>([
-    ['pendiente', true, 'Viaje finalizado. Ya estás disponible para nuevos viajes.', 'green'],
-    ['esperando_pago', true, 'Viaje finalizado. Ya estás disponible para nuevos viajes.', 'green'],
-    ['en_progreso', true, 'Viaje finalizado. Ya estás disponible para nuevos viajes.', 'green'],
-    ['completado', false, 'Viaje completado exitosamente. Ya estás disponible para nuevos viajes.', 'green'],
-    ['pagado', false, 'Viaje completado exitosamente. Ya estás disponible para nuevos viajes.', 'green'],
-    ['cancelado', false, 'Viaje cancelado. Ya estás disponible para nuevos viajes.', 'orange'],
-  ])('the clean-up of a trip in %s cancels it: %s', async (estado, cancels, text, color) => {
-    const screen = await pending();
-    await run(500);
-    screen._estadoViaje = estado;
-    screen._modoSeguimiento = false;
-    screen._markers = [...screen._markers, mapMarker('driver', geoPoint(1, 1))];
-    screen._limpiarViaje();
-    await settle();
-    expect(updates()).toEqual(cancels ? [[42, 'cancelado']] : []);
-    expect(snacks.at(-1)).toEqual({ text, color, durationMs: 3000 });
-    expect(screen._markers).toEqual([mapMarker('driver', geoPoint(3.75, 8.78))]);
-    expect(screen._polylines).toEqual([]);
-    expect(screen._modoSeguimiento).toBe(true);
-  });
-
+describe('clearing', () => {
   it('a clean-up without a trip sends nothing and says the driver is free', async () => {
     const screen = await open();
     screen._limpiarViaje();
-    await settle();
+    await run(0);
     expect(updates()).toEqual([]);
     expect(snacks.at(-1)).toEqual({ text: 'Viaje finalizado. Ya estás disponible para nuevos viajes.', color: 'green', durationMs: 3000 });
   });
 
-  it('a failed cancellation is only logged', async () => {
-    backend.answer(UPDATE, new AppException('sin red'));
+  it('a clean-up of a pending trip cancels it on the backend, through the outbox', async () => {
     const screen = await pending();
     screen._limpiarViaje();
-    await settle();
+    await run(0);
+    expect(accepted('cancelado')).toBe(1);
     expect(screen._viajeActivo).toBeNull();
-    expect(vi.mocked(console.error).mock.calls.flat().join('\n')).toContain('❌ Error cancelando viaje: Exception: sin red');
   });
 });

@@ -5,17 +5,15 @@ import type { DriverIdentity } from '../../core/driver';
 import { queueStep, TimerBag } from '../../core/async';
 import { AppException, failureForDriver, failureText } from '../../core/failures';
 import { geoPoint, type GeoPoint, type PositionFix } from '../../core/geo';
-import { asObject, decodeJson, get, type JsonObject } from '../../core/http';
-import { intFromText, jsonText } from '../../core/json';
+import { asObject, get, type JsonObject } from '../../core/http';
+import { jsonText } from '../../core/json';
 import { log, logValue } from '../../core/log';
 import { doubleText } from '../../core/numbers';
 import { platform } from '../../platform';
 import { isRecord as isObject } from '../../../../shared/guards';
-import { leerViaje, obtenerViajeUrl } from '../../services/conductor_service';
 import { accessLocation, LocationService } from '../../services/location_service';
-import { openDialog, type DialogHandle } from '../../ui/dialogs';
+import { openDialog } from '../../ui/dialogs';
 import { ScreenState } from '../../ui/state';
-import { EsperaCodigoPago } from './codigo_pago';
 import { createMapController, type AttachableMapController } from './map_controller';
 import { MAP_COLORS, mapMarker, mapPolyline, type GeoBounds, type MapColor, type MapMarker, type MapPolyline } from '../../core/map_types';
 import { boundsOf, hasKind, withMargin, withMarker, withoutKinds } from './overlays';
@@ -29,7 +27,7 @@ import {
   type EstadoColor,
   type EstadoIcon,
 } from './presentation';
-import { leerLeg, pasoSimulacion, planSimulacion, rutaSimple } from './playback';
+import { leerLeg, rutaSimple } from './playback';
 import {
   calcularDistancia,
   fetchRoadRoute,
@@ -38,8 +36,10 @@ import {
   routeFailureSnack,
   routeUrl,
 } from './routing';
-import { estadoDe, isDefaultPoint, textForm, tripFromPush, tripFromRequest, tripPoint } from './trip_record';
+import { isDefaultPoint, textForm, tripFromPush, tripFromRequest, tripPoint } from './trip_record';
 import { createScreenWake, type ScreenWake } from './screen_wake';
+import { esEfectivo, estadoDeFase, viajeDeFase } from './trip_machine';
+import { TripSession, type TripHost } from './trip_session';
 import { conductorBackend, type WorkspaceBackend } from './workspace_backend';
 
 /** The driver's identity, as the login passes it on. */
@@ -68,8 +68,6 @@ export interface HomeScreenDeps {
 
 type Timer = ReturnType<typeof setInterval>;
 
-/** States in which a trip has ended: the clean-up cancels nothing on the backend. */
-const ESTADOS_TERMINADOS = ['completado', 'cancelado', 'pagado'];
 
 /** Distances in metres and minutes at 30 km/h from the driver to the trip's points. */
 export interface InformacionViaje {
@@ -94,23 +92,6 @@ function json(value: unknown): string {
   return logValue(value);
 }
 
-
-/** A value the record does not hold: absent or null. */
-function esMetodoAusente(value: unknown): value is null | undefined {
-  return value === undefined || value === null;
-}
-
-/** A record's "estado" in its text form; none when it has none. */
-function estadoOpcional(trip: JsonObject): string | null {
-  return esMetodoAusente(trip.estado) ? null : textForm(trip.estado);
-}
-
-/** A trip record's "id" read as an integer from its text form, as every state update sends it. */
-function idEntero(viaje: JsonObject): number {
-  const id = intFromText(viaje.id);
-  if (id === null) throw new AppException(`El id del viaje no es un número entero: ${jsonText(viaje.id)}`);
-  return id;
-}
 
 /** The direct start's log line: the methods the app knows by name have their own. */
 function lineaMetodo(metodo: string): string {
@@ -159,15 +140,7 @@ export class HomeScreen extends ScreenState {
   _gananciasTimer: Timer | null = null;
   _markers: readonly MapMarker[] = [];
   _polylines: readonly MapPolyline[] = [];
-  _viajeActivo: JsonObject | null = null;
-  _verificacionViajeTimer: Timer | null = null;
-  _estadoViaje: string | null = null;
   _panelExpandido = true;
-  _viajeEnCurso = false;
-  _viajeCompletado = false;
-  _simulacionTimer: Timer | null = null;
-  _indiceSimulacion = 0;
-  _rutaSimulada: GeoPoint[] = [];
   _posicionSimulada: PositionFix | null = null;
   _modoSeguimiento = true;
   /** Why the workspace has no position from the device, while it has none: the panel and the switch tell the driver. */
@@ -180,13 +153,6 @@ export class HomeScreen extends ScreenState {
   /** The screen stays on while the driver is available or has a trip. */
   _screenWake: ScreenWake | null = null;
   _pantallaRetenida = false;
-  /** True while `_procesarPago` runs its two updates. */
-  _pagoEnCurso = false;
-  /** Counts the starts and stops of the 3-second verification: an answer for an older count is stale. */
-  _verificacionGeneracion = 0;
-  /** The open payment-code dialog and its polling, if any. */
-  _dialogoCodigo: { readonly espera: EsperaCodigoPago; readonly handle: DialogHandle<unknown> } | null = null;
-
   readonly _backend: WorkspaceBackend;
   readonly _codigoPagoView: (props: CodigoPagoDialogProps) => ComponentChild;
 
@@ -198,6 +164,49 @@ export class HomeScreen extends ScreenState {
     this._backend = deps.backend ?? conductorBackend;
     this._codigoPagoView = deps.codigoPagoView ?? (() => null);
     this._locationService = HomeScreen.locationServiceFactory();
+    this._viaje = new TripSession({ host: this._hostViaje(), backend: this._backend, almacen: () => platform.secureStore });
+  }
+
+  /** The trip's life: its phase, timers, outbox and check (`trip_session.ts`). */
+  readonly _viaje: TripSession;
+
+  // The trip fields of the workspace, as its machine has them.
+  get _viajeActivo(): JsonObject | null {
+    return viajeDeFase(this._viaje.fase);
+  }
+  get _estadoViaje(): string | null {
+    return estadoDeFase(this._viaje.fase);
+  }
+  /** The trip's playback has begun (and the trip is not cleared yet). */
+  get _viajeEnCurso(): boolean {
+    const kind = this._viaje.fase.kind;
+    return kind === 'en_curso' || kind === 'terminado' || kind === 'cobro';
+  }
+  get _viajeCompletado(): boolean {
+    const kind = this._viaje.fase.kind;
+    return kind === 'terminado' || kind === 'cobro';
+  }
+  get _rutaSimulada(): readonly GeoPoint[] {
+    return this._viaje.ruta;
+  }
+  get _indiceSimulacion(): number {
+    return this._viaje.indice;
+  }
+  get _simulacionTimer(): Timer | null {
+    return this._viaje.simulacionTimer;
+  }
+  get _verificacionViajeTimer(): Timer | null {
+    return this._viaje.verificacionTimer;
+  }
+  /** What the backend must hear of this trip still waits on the device. */
+  get _pendienteEnvio(): boolean {
+    const fase = this._viaje.fase;
+    return this._viaje.pendienteEnvio || (fase.kind === 'terminado' && !fase.enviado);
+  }
+  /** A cash trip waits for its passenger with no dialog open: "Mostrar código" shows the code again. */
+  get _puedeMostrarCodigo(): boolean {
+    const fase = this._viaje.fase;
+    return fase.kind === 'codigo' && !fase.dialogo;
   }
 
   // ── start and end ───────────────────────────────────────────────────────────
@@ -216,11 +225,9 @@ export class HomeScreen extends ScreenState {
   override dispose(): void {
     if (HomeScreen.currentInstance === this) HomeScreen.currentInstance = null;
     this._timers.dispose();
-    this._verificacionGeneracion++;
-    this._detenerViaje();
+    this._viaje.dispose();
     this._solicitudesTimer = null;
     this._gananciasTimer = null;
-    this._verificacionViajeTimer = null;
     try {
       this._locationService.stopLocationUpdates();
     } catch (error) {
@@ -437,87 +444,18 @@ export class HomeScreen extends ScreenState {
     }
   }
 
+  /** The start's trip check, once the trip kept on the device has been read back. */
   async _verificarViajeActivoAlInicio(): Promise<void> {
-    log.info('=== INICIANDO VERIFICACIÓN DE VIAJE ACTIVO ===');
-    log.info(`Conductor ID: ${this.conductorId}`);
     log.info(`ID: ${this.id}`);
-    try {
-      const trip = await this._backend.verificarViajeActivo(this.conductorId);
-      log.info(`Resultado de verificarViajeActivo: ${json(trip)}`);
-      if (!this.mounted) return;
-      if (!isObject(trip)) {
-        log.info('❌ No hay viaje activo al iniciar la aplicación');
-        this.setState(() => {
-          this._viajeActivo = null;
-          this._estadoViaje = null;
-        });
-        return;
-      }
-      log.info(`✅ Viaje activo encontrado: ${json(trip)}`);
-      this.setState(() => {
-        this._viajeActivo = trip;
-        this._estadoViaje = estadoDe(trip);
-      });
-      log.info(`Estado del viaje establecido: ${this._estadoViaje}`);
-      void this._trazarRutaViaje();
-      this._iniciarVerificacionPeriodicaViaje();
-      this._actualizarPosicionConductorEnTiempoReal();
-      log.info('✅ Verificación periódica y actualización de posición iniciadas');
-    } catch (error) {
-      log.error(`❌ Error verificando viaje activo al inicio: ${failureText(error)}`);
-    }
+    await this._viaje.verificarAlInicio();
   }
 
   _iniciarVerificacionPeriodicaViaje(): void {
-    this._timers.cancel(this._verificacionViajeTimer);
-    this._verificacionGeneracion++;
-    this._verificacionViajeTimer = this._timers.every(3 * SEGUNDO, () => {
-      if (this.mounted) void this._verificarViajeActivoSilencioso();
-    });
+    this._viaje.iniciarVerificacion();
   }
 
   async _verificarViajeActivoSilencioso(): Promise<void> {
-    // An answer to a verification that has since been stopped or restarted speaks for a trip we no longer follow.
-    const generacion = this._verificacionGeneracion;
-    const result = await this._backend.verificarViajeActivoDetallado(this.conductorId);
-    if (!this.mounted || generacion !== this._verificacionGeneracion) return;
-    switch (result.kind) {
-      case 'failed':
-        // We could not tell: the trip the backend may still hold stays, and the next tick asks again.
-        log.error(`Error en verificación periódica de viaje: ${failureText(result.error)}`);
-        return;
-      case 'none':
-        // A payment under way clears its trip at its end: the backend holds a trip in its payment step as not active.
-        if (this._pagoEnCurso) return;
-        // The trip is gone (cancelled from the console, say): its playback and its code dialog go with it.
-        this._detenerViaje();
-        this.setState(() => {
-          this._viajeActivo = null;
-          this._estadoViaje = null;
-          // The driver's own marker stays where it is: only the trip's go.
-          this._markers = this._markers.filter((m) => m.kind === 'driver');
-          this._polylines = [];
-        });
-        this._timers.cancel(this._verificacionViajeTimer);
-        this._verificacionViajeTimer = null;
-        this._verificacionGeneracion++;
-        return;
-      case 'trip': {
-        const trip = result.trip;
-        const estado = estadoDe(trip);
-        // Ended here, not yet heard by the backend: kept ended, or the clean-up would cancel a finished trip.
-        if (this._viajeCompletado && estado === 'en_progreso') return;
-        // Five wrong codes void the code and take the trip back to "pendiente": the dialog's code no longer holds,
-        // and the panel offers "Iniciar Viaje" for a new one.
-        if (estado === 'pendiente') this._cerrarDialogoCodigo();
-        this.setState(() => {
-          this._viajeActivo = trip;
-          this._estadoViaje = estado;
-        });
-        // A map without the trip (emptied, or cleared here down to the driver's own marker) gets it drawn again.
-        if (!hasKind(this._markers, 'origin') && this._polylines.length === 0) void this._trazarRutaViaje();
-      }
-    }
+    await this._viaje.comprobar();
   }
 
   // ── acceptance ──────────────────────────────────────────────────────────────
@@ -570,7 +508,6 @@ export class HomeScreen extends ScreenState {
         await this._trazarRutaViaje();
         if (!this.mounted) return;
         this._iniciarVerificacionPeriodicaViaje();
-        this._actualizarPosicionConductorEnTiempoReal();
         this.messenger.show({
           text: 'Viaje aceptado. Presiona "Iniciar" para comenzar.',
           color: 'green',
@@ -608,16 +545,13 @@ export class HomeScreen extends ScreenState {
 
   /** A new trip in "pendiente": the request panel closes and the trip panel opens. */
   _activarViaje(viaje: JsonObject): void {
-    // A trip pushed over one under way replaces it: the old one's playback and code dialog end here.
-    this._detenerViaje();
     this.setState(() => {
       this._showNotification = false;
       this._solicitudActual = null;
-      this._viajeActivo = viaje;
-      this._estadoViaje = 'pendiente';
-      this._viajeEnCurso = false;
-      this._viajeCompletado = false;
+      // A trip this one replaces leaves no playback position behind.
+      this._posicionSimulada = null;
     });
+    this._viaje.despachar({ kind: 'aceptar', viaje });
   }
 
   createActiveTripFromNotification(data: Readonly<Record<string, string>>): void {
@@ -627,15 +561,14 @@ export class HomeScreen extends ScreenState {
     log.info(`🔍 DEBUG: Viaje activo creado desde notificación: ${json(viaje)}`);
     queueStep(async () => {
       if (!this.mounted) return;
+      // Its acceptance restarts the 3-second check at once (a check still running for a trip this one replaces
+      // must not speak for it) and the position refresh.
       this._activarViaje(viaje);
       try {
         platform.alert.tripArrived();
       } catch (error) {
         log.error(`❌ Error avisando del viaje recibido: ${failureText(error)}`);
       }
-      // At once: a verification still running for a trip this one replaces must not speak for it.
-      this._iniciarVerificacionPeriodicaViaje();
-      this._actualizarPosicionConductorEnTiempoReal();
       // Drawn as an accepted request is: markers, both road routes, the camera on the whole trip; then the word.
       await this._trazarRutaViaje();
       if (!this.mounted) return;
@@ -1013,9 +946,11 @@ export class HomeScreen extends ScreenState {
     await this._initializeLocation();
   }
 
-  /** The driver's marker follows the playback, not the device, from the start of a playback to the trip's end. */
+  /** The driver's marker follows the playback, not the device, from its first step to the trip's end. */
   get _marcadorSimulado(): boolean {
-    return this._posicionSimulada !== null && (this._viajeEnCurso || this._viajeCompletado);
+    const kind = this._viaje.fase.kind;
+    if (this._posicionSimulada === null) return false;
+    return kind === 'en_curso' ? this._viaje.reproduciendo : kind === 'terminado' || kind === 'cobro';
   }
 
   /** The trip panel's arrow. */
@@ -1031,10 +966,13 @@ export class HomeScreen extends ScreenState {
   /** The trip panel's action button, by state; states without an action do nothing. */
   async _accionViaje(): Promise<void> {
     if (this._viajeActivo === null) return;
+    if (this._puedeMostrarCodigo) return this._mostrarCodigo();
     const { accion } = accionViaje(this._estadoViaje);
     if (accion === 'iniciar') return this._iniciarViaje();
     if (accion === 'finalizar') return this._finalizarViaje();
-    if (this._estadoViaje === 'completado') return this._procesarPago();
+    // "Procesar Pago" on a completed trip pays it; on a payment whose update waits it sends it again.
+    const kind = this._viaje.fase.kind;
+    if (kind === 'terminado' || kind === 'cobro') return this._procesarPago();
   }
 
   /** The request panel is drawn only with a request and no trip. */
@@ -1044,234 +982,17 @@ export class HomeScreen extends ScreenState {
 
   /** The playback is running (progress text and bar are shown). */
   get _reproduciendo(): boolean {
-    return this._viajeEnCurso && !this._viajeCompletado && this._rutaSimulada.length > 0;
-  }
-
-  // ── trip start ──────────────────────────────────────────────────────────────
-
-  async _iniciarViaje(): Promise<void> {
-    const viaje = this._viajeActivo;
-    if (viaje === null) return;
-    if (this._estadoViaje !== 'pendiente') {
-      this.messenger.show({ text: `El viaje ya está en estado: ${this._estadoViaje}`, color: 'orange', durationMs: 3 * SEGUNDO });
-      return;
-    }
-    log.info('🔍 ========== INICIO DETALLADO DE VIAJE ==========');
-    log.info(`🔍 Viaje activo: ${json(viaje)}`);
-    log.info(`🔍 Claves del viaje: ${Object.keys(viaje).join(', ')}`);
-    log.info(`🔍 metodo_pago: ${json(viaje.metodo_pago)}`);
-    log.info(`🔍 Tipo de metodo_pago: ${viaje.metodo_pago === null ? 'null' : typeof viaje.metodo_pago}`);
-    // Only the exact text "efectivo", or no value at all, is cash: "Efectivo", 1 or true start at once.
-    const metodo = esMetodoAusente(viaje.metodo_pago) ? 'efectivo' : viaje.metodo_pago;
-    const texto = textForm(metodo);
-    log.info(`🔄 Método de pago detectado: "${texto}"`);
-    log.info(`🔍 ¿Es "efectivo" (exacto)?: ${metodo === 'efectivo'}`);
-    log.info(`🔍 ¿Es "efectivo" (minúsculas)?: ${texto.toLowerCase() === 'efectivo'}`);
-    log.info('🔍 Métodos NO efectivo: MuniDinero, BGFI Bank, Ecobank');
-    if (metodo === 'efectivo') {
-      log.info('💰 ✅ MÉTODO DE PAGO: EFECTIVO - Generando código de pago...');
-      await this._generarCodigoEfectivo();
-    } else {
-      log.info(lineaMetodo(texto));
-      await this._iniciarViajeSinValidacion();
-    }
-    log.info('🔍 =============== FIN DEBUG VIAJE ===============');
-  }
-
-  async _iniciarViajeSinValidacion(): Promise<void> {
-    const viaje = this._viajeActivo;
-    if (viaje === null) return;
-    this.setState(() => {
-      this._viajeEnCurso = true;
-      this._estadoViaje = 'en_progreso';
-    });
-    try {
-      log.info('🔄 Verificando estado actual del viaje...');
-      const answer = await this._backend.obtenerViaje(viaje.id);
-      let estadoServidor = 'pendiente';
-      if (answer.statusCode === 200) {
-        const leido = leerViaje(decodeJson(answer.body));
-        if (leido !== null) {
-          estadoServidor = leido.estado ?? 'pendiente';
-          log.info(`📊 Estado actual del viaje en servidor: ${estadoServidor}`);
-        }
-      }
-      if (estadoServidor === 'en_progreso') {
-        log.info('✅ Viaje ya está en estado "en_progreso", no es necesario actualizar');
-      } else {
-        log.info(`🔄 Actualizando estado del viaje de "${estadoServidor}" a "en_progreso"`);
-        this._aplicarViajeDevuelto(await this._backend.actualizarEstadoViaje(idEntero(viaje), 'en_progreso'), 'en_progreso');
-      }
-      await this._generarRutaSimuladaReal();
-      if (!this.mounted) return;
-      // "Finalizar" (shown from the first step on) or a clean-up may have ended the trip while its route came.
-      if (this._viajeActivo === null || this._viajeCompletado) {
-        log.info('⚠️ El viaje terminó mientras se generaba su ruta: no se reproduce');
-        return;
-      }
-      if (this._rutaSimulada.length > 0) {
-        this._iniciarSimulacionViaje();
-        this.messenger.show({ text: 'Viaje iniciado correctamente', color: 'green', durationMs: 2 * SEGUNDO });
-        return;
-      }
-      log.error('❌ No se pudo generar la ruta, cancelando inicio del viaje');
-      this._volverAPendiente();
-      this.messenger.show({ text: 'Error: No se pudo generar la ruta del viaje', color: 'red', durationMs: 3 * SEGUNDO });
-    } catch (error) {
-      log.error(`❌ Error en _iniciarViajeSinValidacion: ${failureText(error)}`);
-      if (!this.mounted) return;
-      this._volverAPendiente();
-      this.messenger.show({ text: `Error al iniciar el viaje: ${failureForDriver(error)}`, color: 'red', durationMs: 3 * SEGUNDO });
-    }
-  }
-
-  _volverAPendiente(): void {
-    this.setState(() => {
-      this._viajeEnCurso = false;
-      this._estadoViaje = 'pendiente';
-    });
-  }
-
-  /**
-   * An update answer's `viaje`, when it has one, becomes the workspace's trip with its "estado" (none when missing).
-   * Without one the trip is in the state the backend just accepted: a paid trip left "esperando_pago" here would be
-   * cancelled by the clean-up that follows the payment.
-   */
-  _aplicarViajeDevuelto(answer: JsonObject, enviado: string): void {
-    if (!this.mounted) return;
-    const viaje = answer.viaje;
-    this.setState(() => {
-      if (isObject(viaje)) {
-        this._viajeActivo = viaje;
-        this._estadoViaje = estadoOpcional(viaje);
-      } else {
-        this._estadoViaje = enviado;
-      }
-    });
-  }
-
-  // ── cash payment code ───────────────────────────────────────────────────────
-
-  async _generarCodigoEfectivo(): Promise<void> {
-    const viaje = this._viajeActivo;
-    if (viaje === null) return;
-    log.info('🔄 Generando código de pago en efectivo...');
-    try {
-      const conductor = viaje.conductor;
-      const conductorId = intFromText(isObject(conductor) ? conductor.id : undefined);
-      if (conductorId === null) throw new AppException('El id del conductor del viaje no es un número entero');
-      const answer = await this._backend.generarCodigoEfectivo(idEntero(viaje), conductorId);
-      if (answer.status !== 'success') {
-        throw new AppException(answer.message === undefined || answer.message === null ? 'Error generando código' : jsonText(answer.message));
-      }
-      const data = isObject(answer.data) ? answer.data : {};
-      const codigo = data.codigo_pago;
-      const estado = esMetodoAusente(data.estado) ? 'esperando_pago' : textForm(data.estado);
-      log.info(`✅ Código generado: ${jsonText(codigo)}`);
-      log.info(`✅ Estado actualizado: ${estado}`);
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._viajeActivo = { ...(this._viajeActivo ?? viaje), codigo_pago: codigo };
-        this._estadoViaje = estado;
-      });
-      if (typeof codigo !== 'string') throw new AppException(`El código de pago no es un texto: ${jsonText(codigo)}`);
-      void this._mostrarDialogoCodigoPago(codigo);
-    } catch (error) {
-      log.error(`❌ Error generando código de pago: ${failureText(error)}`);
-      if (!this.mounted) return;
-      this.messenger.show({ text: `Error generando código de pago: ${failureForDriver(error)}`, color: 'red', durationMs: 3 * SEGUNDO });
-    }
-  }
-
-  /** Notifies the passenger, then shows the code and polls the trip until the passenger confirms or the driver cancels. */
-  async _mostrarDialogoCodigoPago(codigoPago: string): Promise<void> {
-    const viaje = this._viajeActivo;
-    if (viaje === null) return;
-    const viajeId = viaje.id;
-    try {
-      await this._backend.notificarCodigoPago(viajeId);
-    } catch (error) {
-      // The notification is the passenger's convenience: the dialog opens whatever became of it.
-      log.error(`❌ Error enviando notificación: ${failureText(error)}`);
-    }
-    if (!this.mounted) return;
-    try {
-      this._abrirDialogoCodigo(viaje, codigoPago);
-    } catch (error) {
-      log.error(`❌ Error mostrando el código de pago: ${failureText(error)}`);
-    }
-  }
-
-  _abrirDialogoCodigo(viaje: JsonObject, codigoPago: string): void {
-    const viajeId = viaje.id;
-    this._cerrarDialogoCodigo();
-    const espera = new EsperaCodigoPago({
-      timers: this._timers,
-      viajeId,
-      url: obtenerViajeUrl(viajeId),
-      leer: () => this._backend.obtenerViaje(viajeId),
-      confirmado: (data) => this._pagoConfirmado(data),
-    });
-    const handle = openDialog(
-      (dialog) =>
-        this._codigoPagoView({
-          codigo: codigoPago,
-          precio: viaje.precio_estimado,
-          onCancelar: () => {
-            espera.cerrar();
-            dialog.close();
-          },
-        }),
-      { name: 'codigo_pago', dismissible: false, navigator: this.navigator },
-    );
-    const abierto = { espera, handle };
-    this._dialogoCodigo = abierto;
-    // A verification asked before the code existed would still find the trip "pendiente".
-    this._verificacionGeneracion++;
-    // However the dialog goes (its button, the system back, the navigator emptied), its polling goes with it.
-    void handle.result.then(() => {
-      espera.cerrar();
-      if (this._dialogoCodigo === abierto) this._dialogoCodigo = null;
-    });
-    this._timers.afterFrame(() => espera.iniciar());
-  }
-
-  _cerrarDialogoCodigo(): void {
-    const abierto = this._dialogoCodigo;
-    this._dialogoCodigo = null;
-    if (abierto === null) return;
-    abierto.espera.cerrar();
-    if (abierto.handle.mounted) abierto.handle.close();
-  }
-
-  /** The passenger confirmed: the backend's trip is under way; play it along a fresh route. */
-  async _pagoConfirmado(data: JsonObject): Promise<void> {
-    if (!this.mounted) {
-      log.info('⚠️ La pantalla ya no está visible: no se inicia el viaje');
-      return;
-    }
-    this._cerrarDialogoCodigo();
-    this.setState(() => {
-      this._estadoViaje = 'en_progreso';
-      this._viajeActivo = data;
-    });
-    log.info('✅ Estado actualizado, iniciando viaje...');
-    await this._generarRutaSimuladaReal();
-    if (!this.mounted) return;
-    void this._continuarSimulacionViaje();
-    this.messenger.show({ text: '¡Pago confirmado por el pasajero! Viaje iniciado.', color: 'green', durationMs: 3 * SEGUNDO });
+    return this._viaje.reproduciendo;
   }
 
   // ── playback route ──────────────────────────────────────────────────────────
 
-  async _generarRutaSimuladaReal(): Promise<void> {
+  /** The playback route from the driver to the pickup point and on to the destination, its legs drawn as they come. */
+  async _generarRutaSimuladaReal(): Promise<GeoPoint[]> {
     const viaje = this._viajeActivo;
     const position = this._currentPosition;
-    if (viaje === null || position === null) {
-      // The previous trip's points must not be played for this one.
-      this._rutaSimulada = [];
-      return;
-    }
+    // Without a position there is no route: the previous trip's points must not be played for this one.
+    if (viaje === null || position === null) return [];
     const start = pointOf(position);
     const origen = tripPoint(viaje, 'origen');
     const destino = tripPoint(viaje, 'destino');
@@ -1280,35 +1001,36 @@ export class HomeScreen extends ScreenState {
     log.info(`Origen: lat=${doubleText(origen.latitude)}, lng=${doubleText(origen.longitude)}`);
     log.info(`Destino: lat=${doubleText(destino.latitude)}, lng=${doubleText(destino.longitude)}`);
     try {
-      await this._generarRutaSimuladaPorCarretera(start, origen, destino);
-      log.info(`✅ Ruta simulada generada con ${this._rutaSimulada.length} puntos`);
+      const ruta = await this._generarRutaSimuladaPorCarretera(start, origen, destino);
+      log.info(`✅ Ruta simulada generada con ${ruta.length} puntos`);
       log.info('✅ Ruta lista para simulación');
+      return ruta;
     } catch (error) {
       log.error(`❌ Error generando ruta simulada: ${failureText(error)}`);
-      this._generarRutaSimuladaSimple(start, origen, destino);
+      return this._generarRutaSimuladaSimple(start, origen, destino);
     }
   }
 
-  async _generarRutaSimuladaPorCarretera(start: GeoPoint, origen: GeoPoint, destino: GeoPoint): Promise<void> {
+  async _generarRutaSimuladaPorCarretera(start: GeoPoint, origen: GeoPoint, destino: GeoPoint): Promise<GeoPoint[]> {
     log.info('=== GENERANDO RUTA SIMULADA POR CARRETERA ===');
     log.info(`Inicio: ${latLng(start)} | Origen: ${latLng(origen)} | Destino: ${latLng(destino)}`);
     try {
-      this._rutaSimulada = [];
+      const ruta: GeoPoint[] = [];
       log.info('🔄 Obteniendo ruta 1: posición actual → origen');
-      await this._agregarTodosPuntosRutaReal(start, origen);
+      await this._agregarTodosPuntosRutaReal(ruta, start, origen);
       log.info('🔄 Obteniendo ruta 2: origen → destino');
-      await this._agregarTodosPuntosRutaReal(origen, destino);
-      log.info(`✅ Ruta simulada por carretera generada con ${this._rutaSimulada.length} puntos`);
+      await this._agregarTodosPuntosRutaReal(ruta, origen, destino);
+      log.info(`✅ Ruta simulada por carretera generada con ${ruta.length} puntos`);
+      return ruta;
     } catch (error) {
       log.error(`❌ Error generando ruta por carretera: ${failureText(error)}`);
       log.info('🔄 Usando ruta simple como respaldo');
-      this._generarRutaSimuladaSimple(start, origen, destino);
+      return this._generarRutaSimuladaSimple(start, origen, destino);
     }
   }
 
   /** Appends one leg to the route being generated and draws it: its road geometry, or its two end points. */
-  async _agregarTodosPuntosRutaReal(from: GeoPoint, to: GeoPoint): Promise<void> {
-    const ruta = this._rutaSimulada;
+  async _agregarTodosPuntosRutaReal(ruta: GeoPoint[], from: GeoPoint, to: GeoPoint): Promise<void> {
     log.info(`🔄 Obteniendo ruta real de ${latLng(from)} a ${latLng(to)}`);
     try {
       const url = routeUrl(config.routingBaseUrl, from, to);
@@ -1356,87 +1078,127 @@ export class HomeScreen extends ScreenState {
     this.setState(() => (this._polylines = [...this._polylines, mapPolyline(points, color, 4)]));
   }
 
-  _generarRutaSimuladaSimple(start: GeoPoint, origen: GeoPoint, destino: GeoPoint): void {
+  _generarRutaSimuladaSimple(start: GeoPoint, origen: GeoPoint, destino: GeoPoint): GeoPoint[] {
     log.info('🔄 Generando ruta simulada simple como respaldo');
     const { tramo1, tramo2 } = rutaSimple(start, origen, destino);
     log.info('🔄 Agregando ruta: posición actual → origen (5 puntos)');
     log.info(`✅ Agregados ${tramo1.length} puntos para ruta al origen`);
     log.info('🔄 Agregando ruta: origen → destino (8 puntos)');
     log.info(`✅ Agregados ${tramo2.length} puntos para ruta al destino`);
-    this._rutaSimulada = [...tramo1, ...tramo2];
+    const ruta = [...tramo1, ...tramo2];
     if (this.mounted) {
       this.setState(
         () => (this._polylines = [...this._polylines, mapPolyline(tramo1, MAP_COLORS.blue, 4), mapPolyline(tramo2, MAP_COLORS.green, 4)]),
       );
     }
-    log.info(`📊 Ruta simulada simple generada con ${this._rutaSimulada.length} puntos totales`);
+    log.info(`📊 Ruta simulada simple generada con ${ruta.length} puntos totales`);
+    return ruta;
   }
 
-  // ── playback ────────────────────────────────────────────────────────────────
+  // ── the trip: delegates to its machine (trip_session.ts) ────────────────────
 
-  _iniciarSimulacionViaje(): void {
-    this._pararSimulacion();
-    this._indiceSimulacion = 0;
-    const n = this._rutaSimulada.length;
-    if (n === 0) {
-      log.error('❌ Error: La ruta simulada está vacía');
-      this.messenger.show({ text: 'Error: No se pudo generar la ruta del viaje', color: 'red', durationMs: 4 * SEGUNDO });
-      return;
-    }
-    const plan = planSimulacion(n);
-    log.info('=== INICIANDO SIMULACIÓN DE 15 SEGUNDOS ===');
-    log.info(`Puntos de ruta: ${n}`);
-    log.info(`Intervalo calculado: ${plan.periodo}ms`);
-    if (plan.puntosPorPaso > 1) log.info(`⏱️ Ruta muy larga: ${plan.puntosPorPaso} puntos por paso cada ${plan.intervalo}ms`);
-    const timer = this._timers.every(plan.intervalo, () => this._pasoSimulacion(timer, plan.puntosPorPaso));
-    this._simulacionTimer = timer;
-  }
-
-  /** One tick of the playback: the driver marker to the next point, the orange line through it, the camera on it. */
-  _pasoSimulacion(timer: Timer, puntosPorPaso: number): void {
-    try {
-      const ruta = this._rutaSimulada;
-      const paso = pasoSimulacion(this._indiceSimulacion, ruta.length, puntosPorPaso);
-      if (paso === null) return;
-      const punto = ruta[paso.indice]!;
-      this.setState(() => {
-        this._indiceSimulacion = paso.indice;
-        this._posicionSimulada = { latitude: punto.latitude, longitude: punto.longitude, accuracy: 0, timestamp: Date.now() };
-        this._actualizarMarcadoresViaje();
-        this._actualizarPolilineaProgreso();
-      });
-      this._moverCamara(punto, ZOOM_SIMULACION);
-      this._indiceSimulacion = paso.siguiente;
-      if (paso.llegada) this._llegadaDestino(timer);
-    } catch (error) {
-      log.error(`❌ Error en el paso de la simulación: ${failureText(error)}`);
-    }
-  }
-
-  _llegadaDestino(timer: Timer): void {
-    this.setState(() => {
-      this._viajeCompletado = true;
-      this._estadoViaje = 'completado';
-      // The driver is where the playback ended: the clean-up keeps the marker at the destination.
-      if (this._posicionSimulada !== null) this._currentPosition = this._posicionSimulada;
-    });
-    this._timers.cancel(timer);
-    if (this._simulacionTimer === timer) this._simulacionTimer = null;
-    this.messenger.show({ text: '¡Has llegado al destino! Viaje completado.', color: 'green', durationMs: 3 * SEGUNDO });
-    this._timers.after(SEGUNDO, () => void this._completarEnServidor());
-  }
-
-  /** A second after the arrival: the backend hears of it, and the trip is cleared 2 seconds later. */
-  async _completarEnServidor(): Promise<void> {
+  async _iniciarViaje(): Promise<void> {
     const viaje = this._viajeActivo;
-    if (!this.mounted || viaje === null) return;
-    try {
-      await this._backend.actualizarEstadoViaje(idEntero(viaje), 'completado');
-      log.info('✅ Estado del viaje actualizado a completado en el servidor');
-    } catch (error) {
-      log.error(`❌ Error actualizando estado en servidor: ${failureText(error)}`);
+    if (viaje === null) return;
+    if (this._estadoViaje === 'pendiente') {
+      log.info('🔍 ========== INICIO DETALLADO DE VIAJE ==========');
+      log.info(`🔍 Viaje activo: ${json(viaje)}`);
+      log.info(`🔍 Claves del viaje: ${Object.keys(viaje).join(', ')}`);
+      log.info(`🔍 metodo_pago: ${json(viaje.metodo_pago)}`);
+      log.info(`🔍 Tipo de metodo_pago: ${viaje.metodo_pago === null ? 'null' : typeof viaje.metodo_pago}`);
+      // Only the exact text "efectivo", or no value at all, is cash: "Efectivo", 1 or true start at once.
+      const texto = textForm(esEfectivo(viaje) ? 'efectivo' : viaje.metodo_pago);
+      log.info(`🔄 Método de pago detectado: "${texto}"`);
+      log.info(`🔍 ¿Es "efectivo" (exacto)?: ${esEfectivo(viaje)}`);
+      log.info(`🔍 ¿Es "efectivo" (minúsculas)?: ${texto.toLowerCase() === 'efectivo'}`);
+      log.info('🔍 Métodos NO efectivo: MuniDinero, BGFI Bank, Ecobank');
+      log.info(esEfectivo(viaje) ? '💰 ✅ MÉTODO DE PAGO: EFECTIVO - Generando código de pago...' : lineaMetodo(texto));
     }
-    this._limpiarDespues();
+    this._viaje.despachar({ kind: 'iniciar' });
+    log.info('🔍 =============== FIN DEBUG VIAJE ===============');
+  }
+
+  /** "Mostrar código": the code of a cash trip waiting for its passenger, shown again (a new one if it was voided). */
+  async _mostrarCodigo(): Promise<void> {
+    this._viaje.despachar({ kind: 'mostrar_codigo' });
+  }
+
+  async _generarCodigoEfectivo(): Promise<void> {
+    this._viaje.despachar(this._viaje.fase.kind === 'codigo' ? { kind: 'mostrar_codigo' } : { kind: 'iniciar' });
+  }
+
+  async _finalizarViaje(): Promise<void> {
+    if (this._estadoViaje === 'en_progreso') log.info('🔄 Finalizando viaje');
+    this._viaje.despachar({ kind: 'finalizar' });
+  }
+
+  async _procesarPago(): Promise<void> {
+    if (this._viaje.fase.kind === 'terminado') log.info('🔄 Procesando pago del viaje');
+    this._viaje.despachar({ kind: 'procesar_pago' });
+  }
+
+  _limpiarViaje(): void {
+    const estado = this._estadoViaje;
+    if (estado === 'completado' || estado === 'pagado') log.info('✅ Viaje ya completado/pagado, no se necesita cancelar');
+    this._viaje.despachar({ kind: 'limpiar' });
+  }
+
+  /** What the trip's machine needs of this workspace. */
+  _hostViaje(): TripHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const screen = this;
+    return {
+      conductorId: this.conductorId,
+      get mounted() {
+        return screen.mounted;
+      },
+      cambio: () => this.setState(),
+      aviso: (text, color, ms) => this.messenger.show({ text, color, durationMs: ms }),
+      abrirDialogoCodigo: (props) =>
+        openDialog(
+          (dialog) =>
+            this._codigoPagoView({
+              codigo: props.codigo,
+              precio: props.precio,
+              onCancelar: () => {
+                props.onCancelar();
+                dialog.close();
+              },
+            }),
+          { name: 'codigo_pago', dismissible: false, navigator: this.navigator },
+        ),
+      dibujarViaje: () => {
+        if (!hasKind(this._markers, 'origin')) void this._trazarRutaViaje();
+      },
+      dibujarPaso: (punto, recorrido) => this._dibujarPaso(punto, recorrido),
+      limpiarMapa: () => {
+        this.setState(() => {
+          // The driver's own marker stays where it is: only the trip's go.
+          this._markers = this._markers.filter((m) => m.kind === 'driver');
+          this._polylines = [];
+          this._posicionSimulada = null;
+          this._modoSeguimiento = true;
+        });
+        if (this._currentPosition !== null) this._actualizarMarcadorConductor();
+      },
+      llegada: (punto) => {
+        // The driver is where the playback ended: the clean-up keeps the marker at the destination.
+        this.setState(() => (this._currentPosition = { latitude: punto.latitude, longitude: punto.longitude, accuracy: 0, timestamp: Date.now() }));
+      },
+      generarRuta: () => this._generarRutaSimuladaReal(),
+      seguirPosicion: () => this._actualizarPosicionConductorEnTiempoReal(),
+      actualizarGanancias: () => void this._actualizarGanancias(),
+    };
+  }
+
+  /** One playback step on the map: the driver marker at the played point, the orange line behind it, the camera on it. */
+  _dibujarPaso(punto: GeoPoint, recorrido: readonly GeoPoint[]): void {
+    this.setState(() => {
+      this._posicionSimulada = { latitude: punto.latitude, longitude: punto.longitude, accuracy: 0, timestamp: Date.now() };
+      this._actualizarMarcadoresViaje();
+      this._actualizarPolilineaProgreso(recorrido);
+    });
+    this._moverCamara(punto, ZOOM_SIMULACION);
   }
 
   _actualizarMarcadoresViaje(): void {
@@ -1457,162 +1219,10 @@ export class HomeScreen extends ScreenState {
     log.info('✅ Marcadores actualizados sin duplicados');
   }
 
-  _actualizarPolilineaProgreso(): void {
-    const ruta = this._rutaSimulada;
-    if (ruta.length === 0 || this._indiceSimulacion >= ruta.length) return;
-    const puntos = ruta.slice(0, this._indiceSimulacion + 1);
+  _actualizarPolilineaProgreso(puntos: readonly GeoPoint[]): void {
+    if (puntos.length === 0) return;
     this.setState(() => {
       this._polylines = [...this._polylines.filter((l) => l.color !== MAP_COLORS.orange), mapPolyline(puntos, MAP_COLORS.orange, 6)];
     });
-  }
-
-  async _continuarSimulacionViaje(): Promise<void> {
-    if (this._viajeActivo === null || this._estadoViaje !== 'en_progreso') return;
-    log.info('🚗 Continuando simulación del viaje...');
-    this.setState(() => (this._viajeEnCurso = true));
-    if (this._markers.length === 0 && this._polylines.length === 0) await this._trazarRutaViaje();
-    if (!this.mounted) return;
-    this._iniciarSimulacionViaje();
-  }
-
-  // ── finishing, payment and clean-up ─────────────────────────────────────────
-
-  async _finalizarViaje(): Promise<void> {
-    const viaje = this._viajeActivo;
-    if (viaje === null) return;
-    if (this._estadoViaje !== 'en_progreso') {
-      this.messenger.show({
-        text: `El viaje está en estado: ${this._estadoViaje}. No se puede finalizar.`,
-        color: 'orange',
-        durationMs: 3 * SEGUNDO,
-      });
-      return;
-    }
-    this._pararSimulacion();
-    // Ended from here on: a verification tick answered before the backend hears of it keeps it ended.
-    this._viajeCompletado = true;
-    try {
-      log.info('🔄 Finalizando viaje');
-      const answer = await this._backend.actualizarEstadoViaje(idEntero(viaje), 'completado');
-      if (!this.mounted) return;
-      this._aplicarViajeDevuelto(answer, 'completado');
-      this.messenger.show({ text: '¡Viaje completado exitosamente!', color: 'green', durationMs: 3 * SEGUNDO });
-    } catch (error) {
-      log.error(`❌ Error finalizando viaje: ${failureText(error)}`);
-      if (!this.mounted) return;
-      this._aplicarViajeDevuelto({}, 'completado');
-      this.messenger.show({
-        text: `Viaje finalizado (error al actualizar estado: ${failureForDriver(error)})`,
-        color: 'orange',
-        durationMs: 3 * SEGUNDO,
-      });
-    }
-    this._limpiarDespues();
-  }
-
-  /**
-   * The clean-up 2 seconds after a finish or an arrival. A payment under way by then clears the trip itself at
-   * its end: cleaning up in its middle would cancel the trip it is paying ("esperando_pago" is not ended).
-   */
-  _limpiarDespues(): void {
-    if (!this.mounted) return;
-    this._timers.after(2 * SEGUNDO, () => {
-      if (!this.mounted) return;
-      if (this._pagoEnCurso) {
-        log.info('⏳ Pago en curso: el viaje se limpia al terminar el pago');
-        return;
-      }
-      this._limpiarViaje();
-    });
-  }
-
-  async _procesarPago(): Promise<void> {
-    const viaje = this._viajeActivo;
-    if (viaje === null) return;
-    if (this._estadoViaje !== 'completado') {
-      this.messenger.show({
-        text: `El viaje está en estado: ${this._estadoViaje}. Debe estar completado para procesar el pago.`,
-        color: 'orange',
-        durationMs: 3 * SEGUNDO,
-      });
-      return;
-    }
-    if (this._pagoEnCurso) return;
-    this._pagoEnCurso = true;
-    try {
-      log.info('🔄 Procesando pago del viaje');
-      // Both updates are for this trip, also if the verification replaces the record in between.
-      const id = idEntero(viaje);
-      this._aplicarViajeDevuelto(await this._backend.actualizarEstadoViaje(id, 'esperando_pago'), 'esperando_pago');
-      await this._esperar(2 * SEGUNDO);
-      this._aplicarViajeDevuelto(await this._backend.actualizarEstadoViaje(id, 'completado'), 'completado');
-      if (!this.mounted) return;
-      this.messenger.show({ text: 'Pago procesado correctamente', color: 'green', durationMs: 3 * SEGUNDO });
-      this._pagoEnCurso = false;
-      this._limpiarViaje();
-    } catch (error) {
-      log.error(`❌ Error procesando pago: ${failureText(error)}`);
-      if (!this.mounted) return;
-      this.messenger.show({ text: `Error al procesar el pago: ${failureForDriver(error)}`, color: 'red', durationMs: 3 * SEGUNDO });
-    } finally {
-      this._pagoEnCurso = false;
-    }
-  }
-
-  _esperar(ms: number): Promise<void> {
-    return new Promise<void>((resolve) => this._timers.after(ms, resolve));
-  }
-
-  /** The trip's playback and its code dialog stop. */
-  _detenerViaje(): void {
-    this._pararSimulacion();
-    this._cerrarDialogoCodigo();
-  }
-
-  _pararSimulacion(): void {
-    this._timers.cancel(this._simulacionTimer);
-    this._simulacionTimer = null;
-  }
-
-  _limpiarViaje(): void {
-    this._detenerViaje();
-    const estado = this._estadoViaje;
-    const viaje = this._viajeActivo;
-    const id = viaje?.id;
-    if (viaje !== null && id !== undefined && id !== null && !ESTADOS_TERMINADOS.includes(estado ?? '')) {
-      void this._cancelarEnServidor(id);
-    } else if (estado === 'completado' || estado === 'pagado') {
-      log.info('✅ Viaje ya completado/pagado, no se necesita cancelar');
-    } else if (estado === 'cancelado') {
-      log.info('✅ Viaje ya cancelado, no se necesita cancelar');
-    }
-    this.setState(() => {
-      this._viajeActivo = null;
-      this._estadoViaje = null;
-      this._viajeEnCurso = false;
-      this._viajeCompletado = false;
-      this._markers = this._markers.filter((m) => m.kind === 'driver');
-      this._polylines = [];
-      this._modoSeguimiento = true;
-    });
-    if (this._currentPosition !== null) this._actualizarMarcadorConductor();
-    const [text, color] =
-      estado === 'completado' || estado === 'pagado'
-        ? (['Viaje completado exitosamente. Ya estás disponible para nuevos viajes.', 'green'] as const)
-        : estado === 'cancelado'
-          ? (['Viaje cancelado. Ya estás disponible para nuevos viajes.', 'orange'] as const)
-          : (['Viaje finalizado. Ya estás disponible para nuevos viajes.', 'green'] as const);
-    this.messenger.show({ text, color, durationMs: 3 * SEGUNDO });
-  }
-
-  /** The clean-up's cancellation: sent, not awaited; a failure is only logged. */
-  async _cancelarEnServidor(id: unknown): Promise<void> {
-    try {
-      const n = intFromText(id);
-      if (n === null) throw new AppException(`El id del viaje no es un número entero: ${jsonText(id)}`);
-      await this._backend.actualizarEstadoViaje(n, 'cancelado');
-    } catch (error) {
-      log.error(`❌ Error cancelando viaje: ${failureText(error)}`);
-    }
   }
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { geoPoint } from '../../core/geo';
+import { geoPoint, type GeoPoint } from '../../core/geo';
 import { platform, setPlatform } from '../../platform';
 import type { LocationPort } from '../../platform/location';
 import { FakePositionReporter } from '../../platform/testing';
@@ -9,6 +9,7 @@ import { flushMicrotasks } from '../../platform/testing/flush';
 import { HomeScreen } from './home_screen';
 import { HomeScreenView } from './home_view';
 import { mapStats } from './map_view';
+import type { Fase } from './trip_machine';
 import { mapMarker } from '../../core/map_types';
 import { haversineDistance } from '../../../../shared/geo';
 import { formatearDistancia, minutosA30 } from './presentation';
@@ -41,8 +42,31 @@ async function show(state: HomeScreen) {
   await act(() => undefined);
 }
 
-function withTrip(estado: string, more: Partial<HomeScreen> = {}): HomeScreen {
-  return workspace({ _viajeActivo: trip(estado), _estadoViaje: estado, _currentPosition: fix, ...more });
+/** The trip's machine in the phase a panel state is drawn from (`codigo` for a cash trip waiting for its passenger). */
+function faseDe(estado: string, ruta: readonly GeoPoint[], indice: number): Fase {
+  const viaje = trip(estado);
+  switch (estado) {
+    case 'pendiente':
+      return { kind: 'pendiente', viaje, iniciando: false };
+    case 'codigo':
+      return { kind: 'codigo', viaje: trip('esperando_pago'), codigo: '4821', dialogo: false };
+    case 'en_progreso':
+      return { kind: 'en_curso', viaje, ruta, indice, preparando: false, confirmado: true };
+    case 'completado':
+      return { kind: 'terminado', viaje, enviado: false, avisado: true, por: 'llegada' };
+    default:
+      return { kind: 'cobro', viaje, paso: 'esperando_pago', avisado: false };
+  }
+}
+
+function withTrip(estado: string, more: Partial<HomeScreen> & { ruta?: readonly GeoPoint[]; indice?: number } = {}): HomeScreen {
+  const { ruta = [], indice = 0, ...fields } = more;
+  const state = workspace({ _currentPosition: fix, ...fields });
+  // Drawn as the machine would have it, without running its effects.
+  Object.defineProperty(state._viaje, 'fase', { value: faseDe(estado, ruta, indice) });
+  state._viaje.ruta = ruta;
+  state._viaje.indice = indice;
+  return state;
 }
 
 describe('the workspace screen', () => {
@@ -100,9 +124,9 @@ describe('the workspace screen', () => {
     it.each([
       { when: 'a request is offered', fields: { _showNotification: true, _solicitudActual: request }, shown: true },
       { when: 'the flag is set with no request', fields: { _showNotification: true, _solicitudActual: null }, shown: false },
-      { when: 'a trip is active', fields: { _showNotification: true, _solicitudActual: request, _viajeActivo: trip('pendiente'), _estadoViaje: 'pendiente' }, shown: false },
-    ])('is shown only when $when', async ({ fields, shown }) => {
-      const state = workspace(fields as Partial<HomeScreen>);
+      { when: 'a trip is active', fields: { _showNotification: true, _solicitudActual: request }, trip: true, shown: false },
+    ])('is shown only when $when', async ({ fields, shown, ...rest }) => {
+      const state = 'trip' in rest ? withTrip('pendiente', fields) : workspace(fields as Partial<HomeScreen>);
       const accept = vi.spyOn(state, '_handleRequest').mockResolvedValue();
       await show(state);
       const button = screen.queryByRole('button', { name: 'Aceptar Viaje' });
@@ -119,8 +143,9 @@ describe('the workspace screen', () => {
     it.each([
       { estado: 'pendiente', text: 'Viaje pendiente', color: 'blue', action: 'Iniciar Viaje' },
       { estado: 'en_progreso', text: 'Viaje en curso', color: 'green', action: 'Finalizar' },
+      { estado: 'codigo', text: 'Esperando pago', color: 'amber', action: 'Mostrar código' },
+      { estado: 'completado', text: 'Viaje completado', color: 'green', action: 'Procesar Pago' },
       { estado: 'esperando_pago', text: 'Esperando pago', color: 'amber', action: 'Procesar Pago' },
-      { estado: 'x', text: 'Estado: x', color: 'grey', action: 'Procesar Pago' },
     ])('in state "$estado" reads "$text" and offers "$action"', async ({ estado, text, color, action }) => {
       const state = withTrip(estado);
       const act_ = vi.spyOn(state, '_accionViaje').mockResolvedValue();
@@ -130,6 +155,8 @@ describe('the workspace screen', () => {
       // The state's colour in its readable shades: as text on the card, as the fill under the button's white text.
       expect(within(panel).getByText(text).style.color).toBe(`var(--m-ink-${color})`);
       expect(within(panel).getByText('1500 XAF')).toBeTruthy();
+      // One main action per state.
+      expect(panel.querySelectorAll('.movira-sheet__main')).toHaveLength(1);
       const button = within(panel).getByRole('button', { name: action });
       expect(button.style.background).toBe(`var(--m-fill-${color})`);
       fireEvent.click(button);
@@ -152,12 +179,7 @@ describe('the workspace screen', () => {
       { when: 'past the pickup', indice: 12, punto: 'destino', target: geoPoint(3.77, 8.8) },
     ])('measures the way to the next point from the moving marker, $when', async ({ indice, punto, target }) => {
       const here = route[indice - 1]!;
-      const state = withTrip('en_progreso', {
-        _viajeEnCurso: true,
-        _rutaSimulada: route,
-        _indiceSimulacion: indice,
-        _markers: [mapMarker('driver', here)],
-      });
+      const state = withTrip('en_progreso', { ruta: route, indice, _markers: [mapMarker('driver', here)] });
       const call = vi.spyOn(state, '_llamarPasajero').mockReturnValue();
       await show(state);
 
@@ -169,6 +191,14 @@ describe('the workspace screen', () => {
       expect(screen.getByText('Ana Obiang')).toBeTruthy();
       fireEvent.click(screen.getByRole('button', { name: 'Llamar a 222333444' }));
       expect(call).toHaveBeenCalledWith('222333444');
+    });
+
+    it('says a completion the backend has not heard yet is unsent, and only then', async () => {
+      await show(withTrip('completado'));
+      expect(within(screen.getByRole('region', { name: 'Viaje completado' })).getByText('Pendiente de envío')).toBeTruthy();
+      await act(() => cleanup());
+      await show(withTrip('pendiente'));
+      expect(screen.queryByText('Pendiente de envío')).toBeNull();
     });
 
     it('folds to one line with the next address, its main button still there', async () => {
@@ -184,6 +214,17 @@ describe('the workspace screen', () => {
       expect(screen.queryByText('Destino: Caracolas')).toBeNull();
       fireEvent.click(screen.getByRole('button', { name: 'Iniciar Viaje' }));
       expect(act_).toHaveBeenCalledTimes(1);
+    });
+
+    it('keeps "Pendiente de envío" and "Mostrar código" in the folded sheet', async () => {
+      for (const [estado, text, action] of [['completado', 'Viaje completado', 'Procesar Pago'], ['codigo', 'Esperando pago', 'Mostrar código']] as const) {
+        const state = withTrip(estado, { _panelExpandido: false });
+        await show(state);
+        const panel = screen.getByRole('region', { name: text });
+        expect(within(panel).getByRole('button', { name: action })).toBeTruthy();
+        expect(within(panel).queryByText('Pendiente de envío') !== null).toBe(estado === 'completado');
+        await act(() => cleanup());
+      }
     });
   });
 

@@ -344,7 +344,10 @@ function LocationPanel({ state }: { state: HomeScreen }) {
 
 /** The state's actions: its main button, and the secondary ones a state may add after it. */
 function tripActions(state: HomeScreen): TripAction[] {
-  const accion = accionViaje(state._estadoViaje);
+  // A cash trip waiting for its passenger with no dialog open: the code again is what the driver needs.
+  const accion = state._puedeMostrarCodigo
+    ? { label: 'Mostrar código', icon: 'credit-card' as const }
+    : accionViaje(state._estadoViaje);
   return [{ label: accion.label, icon: ACCION_ICONS[accion.icon], main: true, run: () => state._accionViaje() }];
 }
 
@@ -383,6 +386,7 @@ function TripPanel({ state }: { state: HomeScreen }) {
             {texto}
           </span>
           {reproduciendo && <span class="movira-trip__progress-text">{progresoTexto(state._indiceSimulacion, longitud)}</span>}
+          {state._pendienteEnvio && <span class="movira-trip__pending">Pendiente de envío</span>}
           {!expandido && <span class="movira-trip__next">{lugarTexto(viaje, siguiente)}</span>}
         </div>
         {precio !== null && <span class="movira-trip__chip">{precio} XAF</span>}
