@@ -1,9 +1,9 @@
 // A trip that must never be lost, in Chromium against the local backend: the network gone during the playback (with
 // and without a reload), a reload at a third of the trip, the cash code shown again after "Cancelar" or a reload, a
 // trip cancelled from the console, and a payment whose second update found no network.
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { Backend, type CreatedDriver, type NewRequest } from './support/backend';
-import { logIn, offlineShellReady, recordSnackbars, snacks } from './support/driver_app';
+import { logIn, network, offlineShellReady, recordSnackbars, snacks } from './support/driver_app';
 import { goOnline, offerRequest, openWorkspace, picture, runUntil } from './support/workspace';
 
 interface Started {
@@ -81,24 +81,7 @@ async function endedOnce(page: Page, started: Started, seen: { accepted: string[
 
 const SUCCESS = /exitosamente|Ya estás disponible/;
 
-const BACKEND = /\/(api|route)\//;
-
-/**
- * The phone's network gone or back. Offline emulation alone does not stop a request that a page controlled by the
- * service worker lets through to the network (seen here on some runs), so the backend's requests are also made to
- * fail as a lost network fails them.
- */
-async function network(context: BrowserContext, up: boolean): Promise<void> {
-  if (up) {
-    await context.unroute(BACKEND);
-    await context.setOffline(false);
-  } else {
-    await context.setOffline(true);
-    await context.route(BACKEND, (route) => route.abort('internetdisconnected'));
-  }
-}
-
-/** Snackbars come one after the other: moves the clock on until this one has been shown. */
+/** Moves the clock on until this message has been shown (the page keeps every text it showed; a newer one replaces it). */
 async function untilSaid(page: Page, text: string): Promise<void> {
   await runUntil(page, async () => (await snacks(page)).includes(text), 500);
 }

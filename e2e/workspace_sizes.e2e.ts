@@ -1,11 +1,13 @@
 // The workspace on the phones drivers hold — 320 × 568, 360 × 640, 412 × 915, and in a car holder 640 × 360 and
 // 740 × 360 — with 200-character addresses and a long passenger name: at every step of a card trip (offer, accepted,
-// started, playing, arrived) the step's main button is on screen, at least 48 × 48, and a tap at its centre reaches
-// it; the map keeps its share; the distance to the next point follows the marker; the marker stays at the
-// destination on arrival.
+// started, playing, arrived) and of a cash trip (waiting for its passenger with "Mostrar código", its arrival
+// "Pendiente de envío" without network) the step's main button is on screen, at least 48 × 48, and a tap at its
+// centre reaches it; the map keeps its share; the distance to the next point follows the marker; the marker stays at
+// the destination on arrival.
 import { writeFile } from 'node:fs/promises';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { Backend, PLACES } from './support/backend';
+import { network } from './support/driver_app';
 import { goOnline, openWorkspace, picture, runUntil, strokes } from './support/workspace';
 
 const SIZES = [
@@ -134,6 +136,57 @@ for (const viewport of SIZES) {
       expect(Math.hypot(after.x - marker.x, after.y - marker.y), 'the marker stays after the clean-up').toBeLessThan(2);
 
       await writeFile(testInfo.outputPath('medidas.json'), JSON.stringify(measures, null, 1));
+      expect(errors).toEqual([]);
+    });
+
+    test('a cash trip waiting for its passenger, then arrived without network, keeps its main button reachable', async ({ page, request, context }, testInfo) => {
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(String(error)));
+      const backend = new Backend(request);
+      const driver = await backend.createDriver({ nombre: 'Conductor Efectivo' });
+      await openWorkspace(page, driver);
+      await goOnline(page);
+      const tripId = await backend.createRequest(driver.conductor_id, {
+        origen: { ...PLACES.mercado, direccion: ORIGEN },
+        destino: { ...PLACES.universidad, direccion: DESTINO },
+        precio: 1500,
+        metodo_pago: 'efectivo',
+        pasajero: { nombre: PASAJERO, telefono: '555100200' },
+      });
+      await page.clock.runFor(10_000);
+      await page.getByRole('region', { name: 'Nuevo viaje asignado' }).getByRole('button', { name: 'Aceptar Viaje' }).click();
+      await runUntil(page, async () => (await strokes(page)).length === 2);
+      await page.getByRole('region', { name: 'Viaje pendiente' }).getByRole('button', { name: 'Iniciar Viaje' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Código de Pago' });
+      await expect(dialog).toBeVisible();
+      const code = (await backend.trip(tripId)).codigo_pago!;
+      await dialog.getByRole('button', { name: 'Cancelar' }).click();
+      await expect(dialog).toHaveCount(0);
+
+      // Waiting for the passenger, no dialog: "Mostrar código", expanded and folded.
+      const waiting = page.getByRole('region', { name: 'Esperando pago' });
+      await expectReachable(page, waiting.getByRole('button', { name: 'Mostrar código' }), 'waiting');
+      await picture(page, testInfo.outputPath(`mostrar-codigo-${viewport.width}x${viewport.height}.png`));
+      await waiting.getByRole('button', { name: 'Ocultar detalles' }).click();
+      await expectReachable(page, waiting.getByRole('button', { name: 'Mostrar código' }), 'waiting, folded');
+      await waiting.getByRole('button', { name: 'Mostrar detalles' }).click();
+
+      // The passenger confirms from the console; the network goes during the playback.
+      await backend.confirmPayment(tripId, code);
+      await runUntil(page, async () => (await page.getByText(/^\d+% completado$/).count()) > 0, 250);
+      await network(context, false);
+      const unsent = page.getByRole('region', { name: 'Viaje completado' });
+      await runUntil(page, async () => (await unsent.getByText('Pendiente de envío').count()) > 0, 500);
+      await expectReachable(page, unsent.getByRole('button', { name: 'Procesar Pago' }), 'unsent');
+      await picture(page, testInfo.outputPath(`pendiente-de-envio-${viewport.width}x${viewport.height}.png`));
+      await unsent.getByRole('button', { name: 'Ocultar detalles' }).click();
+      await expect(unsent.getByText('Pendiente de envío')).toBeVisible();
+      await expectReachable(page, unsent.getByRole('button', { name: 'Procesar Pago' }), 'unsent, folded');
+
+      // The network back: the completion goes out and the trip is cleared.
+      await network(context, true);
+      await runUntil(page, async () => (await page.getByText('Viaje activo: NO').count()) > 0, 500);
+      expect((await backend.trip(tripId)).estado).toBe('completado');
       expect(errors).toEqual([]);
     });
   });

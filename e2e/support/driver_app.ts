@@ -1,6 +1,6 @@
 // The driver's side of the whole-day journeys: starting the app under a paused clock, logging in, the workspace,
 // going online, and what the page showed along the way (snackbars, page errors).
-import { expect, type Page } from '@playwright/test';
+import { expect, type BrowserContext, type Page } from '@playwright/test';
 import type { CreatedDriver } from './backend';
 
 export const CENTRE = { latitude: 3.7523, longitude: 8.7833 };
@@ -133,4 +133,21 @@ export async function logOut(page: Page): Promise<void> {
   await page.getByRole('menuitem', { name: 'Cerrar Sesión' }).click();
   await page.getByRole('alertdialog', { name: 'Cerrar Sesión' }).getByRole('button', { name: 'Cerrar Sesión' }).click();
   await expect(loginButton(page)).toBeVisible({ timeout: 15_000 });
+}
+
+const BACKEND = /\/(api|route)\//;
+
+/**
+ * The phone's network gone or back. Offline emulation alone does not stop a request that a page controlled by the
+ * service worker lets through to the network (seen here on some runs), so the backend's requests are also made to
+ * fail as a lost network fails them.
+ */
+export async function network(context: BrowserContext, up: boolean): Promise<void> {
+  if (up) {
+    await context.unroute(BACKEND);
+    await context.setOffline(false);
+  } else {
+    await context.setOffline(true);
+    await context.route(BACKEND, (route) => route.abort('internetdisconnected'));
+  }
 }
