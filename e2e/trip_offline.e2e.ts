@@ -4,7 +4,17 @@
 import { expect, test, type Page } from '@playwright/test';
 import { Backend, type CreatedDriver, type NewRequest } from './support/backend';
 import { logIn, network, offlineShellReady, recordSnackbars, snacks } from './support/driver_app';
+import { type OwnBackend, ownBase, startOwnBackend } from './support/own_backend';
 import { goOnline, offerRequest, openWorkspace, picture, runUntil } from './support/workspace';
+
+// A backend of this file's own: losing the network also has it drop the app's connections (see `network`).
+const SLOT = 3;
+let own: OwnBackend;
+test.use({ baseURL: ownBase(SLOT) });
+test.beforeAll(async () => {
+  own = await startOwnBackend(SLOT);
+});
+test.afterAll(async () => own.stop());
 
 interface Started {
   backend: Backend;
@@ -100,7 +110,7 @@ test.describe('a trip without network', () => {
     const started = await cardTripPlaying(page, new Backend(request));
     await page.clock.runFor(3_000);
 
-    await network(context, false);
+    await network(context, false, own);
     for (let s = 0; s < 30; s++) await page.clock.runFor(1_000);
     const panel = tripPanel(page, 'Viaje completado');
     await expect(panel.getByText('Pendiente de envío')).toBeVisible();
@@ -110,7 +120,7 @@ test.describe('a trip without network', () => {
     expect((await started.backend.trip(started.tripId)).estado).toBe('en_progreso');
     await page.screenshot({ path: testInfo.outputPath('pendiente-de-envio.png') });
 
-    await network(context, true);
+    await network(context, true, own);
     await endedOnce(page, started, seen);
     await untilSaid(page, 'Viaje completado exitosamente. Ya estás disponible para nuevos viajes.');
     // The 30-second earnings refresh includes it.
@@ -124,7 +134,7 @@ test.describe('a trip without network', () => {
     const seen = watch(page);
     const started = await cardTripPlaying(page, new Backend(request));
     await offlineShellReady(page);
-    await network(context, false);
+    await network(context, false, own);
     for (let s = 0; s < 20; s++) await page.clock.runFor(1_000);
     await expect(tripPanel(page, 'Viaje completado').getByText('Pendiente de envío')).toBeVisible();
 
@@ -132,7 +142,7 @@ test.describe('a trip without network', () => {
     await reloaded(page, async () => (await login.count()) > 0);
     expect((await started.backend.trip(started.tripId)).estado).toBe('en_progreso');
 
-    await network(context, true);
+    await network(context, true, own);
     await logIn(page, started.driver);
     await endedOnce(page, started, seen);
     expect(seen.errors).toEqual([]);
@@ -266,13 +276,13 @@ test.describe('a payment', () => {
     await pay.click();
     await started.backend.waitForTripState(started.tripId, 'esperando_pago');
 
-    await network(context, false);
+    await network(context, false, own);
     await page.clock.runFor(2_500);
     await expect(tripPanel(page, 'Esperando pago').getByText('Pendiente de envío')).toBeVisible();
     await untilSaid(page, 'Pago pendiente de envío. Se enviará al servidor cuando vuelva la conexión');
     expect((await started.backend.trip(started.tripId)).estado).toBe('esperando_pago');
 
-    await network(context, true);
+    await network(context, true, own);
     await runUntil(page, async () => (await started.backend.trip(started.tripId)).estado === 'completado', 500);
     await runUntil(page, async () => (await page.getByText('Viaje activo: NO').count()) > 0, 500);
     await untilSaid(page, 'Pago procesado correctamente');
