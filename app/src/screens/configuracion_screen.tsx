@@ -1,4 +1,5 @@
-// The settings screen: preferences held by this screen alone while it is open, the password change and the logout.
+// The settings screen: preferences held by this screen alone while it is open (the look, "Tema", is kept on the
+// device and applied at once), the password change and the logout.
 import type { ComponentChildren } from 'preact';
 import { mdiChevronRight, mdiLock, mdiLogout } from '@mdi/js';
 import { Card } from '../ui/card';
@@ -7,11 +8,12 @@ import { Icon } from '../ui/icon';
 import { screenRoute, type Route } from '../ui/navigator';
 import { ScreenState } from '../ui/state';
 import { Switch } from '../ui/switch';
+import { elegirTema, temaGuardado, TEMAS, type Tema } from '../ui/theme_mode';
 import { AccountFrame, Divider } from './account_parts';
 import { routes } from './routes';
 
 export const IDIOMAS = ['Español', 'English', 'Français'] as const;
-export const TEMAS = ['Claro', 'Oscuro', 'Sistema'] as const;
+export { TEMAS };
 
 type Interruptor = '_notificaciones' | '_sonido' | '_vibracion';
 
@@ -21,7 +23,8 @@ export class ConfiguracionScreen extends ScreenState {
   _sonido = true;
   _vibracion = true;
   _idioma = 'Español';
-  _tema = 'Claro';
+  /** The look, the one setting kept on the device. */
+  _tema: string = temaGuardado();
 
   constructor(readonly conductorId: number) {
     super();
@@ -33,6 +36,7 @@ export class ConfiguracionScreen extends ScreenState {
 
   _elegir(field: '_idioma' | '_tema', value: string): void {
     this.setState(() => (this[field] = value));
+    if (field === '_tema' && (TEMAS as readonly string[]).includes(value)) elegirTema(value as Tema);
   }
 
   _abrirCambiarPassword(): void {
@@ -50,7 +54,8 @@ export function configuracionScreenRoute(conductorId: number): Route {
   return screenRoute('ConfiguracionScreen', () => <ConfiguracionScreenView state={state} />, state);
 }
 
-const BLUE = '#2196F3';
+// The theme's readable blue and red (light and dark looks).
+const BLUE = 'var(--m-ink-blue)';
 
 export function ConfiguracionScreenView({ state }: { state: ConfiguracionScreen }) {
   return (
