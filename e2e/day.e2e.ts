@@ -90,7 +90,7 @@ test('a restart with a stored session opens the workspace on its own; after a lo
   expect(errors).toEqual([]);
 });
 
-test('a driver who refused the location sees, under the snackbar, how to allow it in the browser', async ({ page, request }, testInfo) => {
+test('a driver who refused the location sees how to allow it, and the switch says why it stays offline', async ({ page, request }, testInfo) => {
   const { errors } = await watchPage(page);
   const driver = await new Backend(request).createDriver({ nombre: 'Conductor Sin Ubicación' });
   await page.setViewportSize({ width: 360, height: 740 });
@@ -98,15 +98,25 @@ test('a driver who refused the location sees, under the snackbar, how to allow i
   await page.goto('/');
   await pastSplash(page);
   await logIn(page, driver);
-  const refused = page.locator('[data-color=red]', { hasText: /^Los permisos de ubicación (son necesarios|están permanentemente denegados)$/ });
-  await runUntil(page, () => refused.isVisible(), 250, 15_000);
-  const help = page.getByText(/^Para permitirla: ajustes del sitio en el navegador/);
-  await expect(help).toBeVisible();
+  const panel = page.getByRole('region', { name: 'Ubicación no disponible' });
+  await runUntil(page, () => panel.isVisible(), 250, 15_000);
+  await expect(panel.getByText(/ajustes del navegador/)).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('ubicacion-rechazada.png'), animations: 'disabled' });
-  // The line sits under the snackbar, which it does not cover.
-  const [snack, line] = [await refused.boundingBox(), await help.boundingBox()];
-  expect(line!.y).toBeGreaterThanOrEqual(snack!.y + snack!.height);
-  await page.clock.runFor(5_000);
-  await expect(help).toHaveCount(0);
+  // The logins mark the driver available: taken offline, the switch will not turn back on without a position.
+  const toggle = page.getByRole('switch');
+  if ((await toggle.getAttribute('aria-checked')) === 'true') {
+    await toggle.click();
+    await expect(page.getByRole('switch', { name: 'Estado: Desconectado' })).toHaveAttribute('aria-checked', 'false');
+  }
+  await page.getByRole('switch').click();
+  await expect(page.locator('[data-color=orange]', { hasText: /^Sin tu ubicación no puedes ponerte en línea/ })).toBeVisible();
+  await expect(page.getByRole('switch', { name: 'Estado: Desconectado' })).toHaveAttribute('aria-checked', 'false');
+  // Allowed now: "Reintentar" gets a position, the panel goes and the switch works.
+  await page.context().grantPermissions(['geolocation']);
+  await page.context().setGeolocation({ latitude: 3.7523, longitude: 8.7833 });
+  await panel.getByRole('button', { name: 'Reintentar' }).click();
+  await runUntil(page, async () => (await panel.count()) === 0, 250, 15_000);
+  await page.getByRole('switch').click();
+  await expect(page.getByRole('switch', { name: 'Estado: En línea' })).toHaveAttribute('aria-checked', 'true');
   expect(errors).toEqual([]);
 });

@@ -3,6 +3,7 @@
 // the app's one device.
 import { expect, test, type Page } from '@playwright/test';
 import { Backend, PLACES, type CreatedDriver } from './support/backend';
+import { runUntil } from './support/workspace';
 
 const CENTRE = { latitude: 3.7523, longitude: 8.7833 };
 
@@ -26,6 +27,16 @@ test('a trip pushed from the console becomes the open workspace\'s active trip',
   page.on('pageerror', (error) => errors.push(String(error)));
   const backend = new Backend(request);
   const driver = await backend.createDriver({ nombre: 'Conductor Push' });
+  const routes: number[] = [];
+  page.on('response', (response) => {
+    if (response.url().includes('/route/v1/driving/')) routes.push(response.status());
+  });
+  // The vibration the pushed trip asks for, counted (headless Chromium has no motor).
+  await page.addInitScript(() => {
+    const asked: unknown[] = [];
+    (window as unknown as { vibrations: unknown[] }).vibrations = asked;
+    Object.defineProperty(Navigator.prototype, 'vibrate', { configurable: true, value: (pattern: unknown) => (asked.push(pattern), true) });
+  });
 
   await logIn(page, driver);
   await expect(page.locator('[data-kind=origin]')).toHaveCount(0);
@@ -40,9 +51,24 @@ test('a trip pushed from the console becomes the open workspace\'s active trip',
 
   await expect(page.locator('[data-kind=origin]')).toHaveCount(1);
   await expect(page.locator('[data-kind=destination]')).toHaveCount(1);
-  // The login's 2-second position snackbar goes first; the workspace's word on the trip follows it.
-  await page.clock.runFor(2_500);
+  await expect.poll(() => page.evaluate(() => (window as unknown as { vibrations: unknown[] }).vibrations.length)).toBe(1);
+  // Drawn as an accepted request is: two road routes along the streets (many points, not one straight segment),
+  // then the workspace's word on the trip.
+  const lines = page.getByTestId('mapa').locator('path[stroke]');
+  await runUntil(page, async () => (await lines.count()) === 2);
+  const corners = await lines.evaluateAll((paths) => paths.map((p) => (p.getAttribute('d') ?? '').split('L').length));
+  expect(corners.every((n) => n > 2), `route points: ${corners.join(', ')}`).toBe(true);
   await expect(page.getByRole('status')).toContainText('Viaje recibido. Presiona "Iniciar" para comenzar.');
+
+  // Started (a pushed trip takes the cash path) and confirmed by the passenger: the playback follows the roads too.
+  await page.getByRole('button', { name: 'Iniciar Viaje' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Código de Pago' });
+  await expect(dialog).toBeVisible();
+  await backend.confirmPayment(viaje_id, (await backend.trip(viaje_id)).codigo_pago!);
+  await runUntil(page, async () => (await page.getByText(/^\d+% completado$/).count()) > 0, 250);
+  // Its playback route came from the routing service leg by leg, as an accepted request's does.
+  expect(routes).toEqual([200, 200, 200, 200]);
+  await page.getByRole('button', { name: 'Finalizar' }).click();
   // The foreground message was also posted as a local notification of the channel "viajes", through the worker.
   const shown = await page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;

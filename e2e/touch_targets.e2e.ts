@@ -117,7 +117,7 @@ for (const viewport of [
 
       await page.getByRole('button', { name: 'Aceptar Viaje' }).click();
       await expect(page.getByRole('region', { name: 'Viaje pendiente' })).toBeVisible();
-      const roads = page.locator('.m-snack', { hasText: 'Rutas trazadas correctamente por carretera' });
+      const roads = page.locator('.m-snack', { hasText: 'Viaje aceptado. Presiona "Iniciar" para comenzar.' });
       await runUntil(page, async () => (await roads.count()) > 0);
       await picture(page, testInfo.outputPath(`viaje-con-aviso-${viewport.width}.png`));
       await expect(roads).toBeVisible();

@@ -1,10 +1,20 @@
 // A trip that must never be lost, in Chromium against the local backend: the network gone during the playback (with
 // and without a reload), a reload at a third of the trip, the cash code shown again after "Cancelar" or a reload, a
 // trip cancelled from the console, and a payment whose second update found no network.
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { Backend, type CreatedDriver, type NewRequest } from './support/backend';
-import { logIn, offlineShellReady, recordSnackbars, snacks } from './support/driver_app';
+import { logIn, network, offlineShellReady, recordSnackbars, snacks } from './support/driver_app';
+import { type OwnBackend, ownBase, startOwnBackend } from './support/own_backend';
 import { goOnline, offerRequest, openWorkspace, picture, runUntil } from './support/workspace';
+
+// A backend of this file's own: losing the network also has it drop the app's connections (see `network`).
+const SLOT = 3;
+let own: OwnBackend;
+test.use({ baseURL: ownBase(SLOT) });
+test.beforeAll(async () => {
+  own = await startOwnBackend(SLOT);
+});
+test.afterAll(async () => own.stop());
 
 interface Started {
   backend: Backend;
@@ -81,24 +91,7 @@ async function endedOnce(page: Page, started: Started, seen: { accepted: string[
 
 const SUCCESS = /exitosamente|Ya estás disponible/;
 
-const BACKEND = /\/(api|route)\//;
-
-/**
- * The phone's network gone or back. Offline emulation alone does not stop a request that a page controlled by the
- * service worker lets through to the network (seen here on some runs), so the backend's requests are also made to
- * fail as a lost network fails them.
- */
-async function network(context: BrowserContext, up: boolean): Promise<void> {
-  if (up) {
-    await context.unroute(BACKEND);
-    await context.setOffline(false);
-  } else {
-    await context.setOffline(true);
-    await context.route(BACKEND, (route) => route.abort('internetdisconnected'));
-  }
-}
-
-/** Snackbars come one after the other: moves the clock on until this one has been shown. */
+/** Moves the clock on until this message has been shown (the page keeps every text it showed; a newer one replaces it). */
 async function untilSaid(page: Page, text: string): Promise<void> {
   await runUntil(page, async () => (await snacks(page)).includes(text), 500);
 }
@@ -117,7 +110,7 @@ test.describe('a trip without network', () => {
     const started = await cardTripPlaying(page, new Backend(request));
     await page.clock.runFor(3_000);
 
-    await network(context, false);
+    await network(context, false, own);
     for (let s = 0; s < 30; s++) await page.clock.runFor(1_000);
     const panel = tripPanel(page, 'Viaje completado');
     await expect(panel.getByText('Pendiente de envío')).toBeVisible();
@@ -127,7 +120,7 @@ test.describe('a trip without network', () => {
     expect((await started.backend.trip(started.tripId)).estado).toBe('en_progreso');
     await page.screenshot({ path: testInfo.outputPath('pendiente-de-envio.png') });
 
-    await network(context, true);
+    await network(context, true, own);
     await endedOnce(page, started, seen);
     await untilSaid(page, 'Viaje completado exitosamente. Ya estás disponible para nuevos viajes.');
     // The 30-second earnings refresh includes it.
@@ -141,7 +134,7 @@ test.describe('a trip without network', () => {
     const seen = watch(page);
     const started = await cardTripPlaying(page, new Backend(request));
     await offlineShellReady(page);
-    await network(context, false);
+    await network(context, false, own);
     for (let s = 0; s < 20; s++) await page.clock.runFor(1_000);
     await expect(tripPanel(page, 'Viaje completado').getByText('Pendiente de envío')).toBeVisible();
 
@@ -149,7 +142,7 @@ test.describe('a trip without network', () => {
     await reloaded(page, async () => (await login.count()) > 0);
     expect((await started.backend.trip(started.tripId)).estado).toBe('en_progreso');
 
-    await network(context, true);
+    await network(context, true, own);
     await logIn(page, started.driver);
     await endedOnce(page, started, seen);
     expect(seen.errors).toEqual([]);
@@ -283,13 +276,13 @@ test.describe('a payment', () => {
     await pay.click();
     await started.backend.waitForTripState(started.tripId, 'esperando_pago');
 
-    await network(context, false);
+    await network(context, false, own);
     await page.clock.runFor(2_500);
     await expect(tripPanel(page, 'Esperando pago').getByText('Pendiente de envío')).toBeVisible();
     await untilSaid(page, 'Pago pendiente de envío. Se enviará al servidor cuando vuelva la conexión');
     expect((await started.backend.trip(started.tripId)).estado).toBe('esperando_pago');
 
-    await network(context, true);
+    await network(context, true, own);
     await runUntil(page, async () => (await started.backend.trip(started.tripId)).estado === 'completado', 500);
     await runUntil(page, async () => (await page.getByText('Viaje activo: NO').count()) > 0, 500);
     await untilSaid(page, 'Pago procesado correctamente');

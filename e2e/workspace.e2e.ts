@@ -2,6 +2,7 @@
 // the trip drawn with its road routes, and the straight-line fallback when the routing service is down.
 import { expect, test } from '@playwright/test';
 import { Backend } from './support/backend';
+import { recordSnackbars, snacks } from './support/driver_app';
 import { BLUE, DRIVER_AT, expectFramed, GREEN, goOnline, offerRequest, openWorkspace, picture, runUntil, snackbar, strokes } from './support/workspace';
 
 
@@ -43,7 +44,8 @@ test.describe('the workspace', () => {
     await expect(destination).toHaveCount(1);
     await expect(driverMarker).toHaveCount(1);
     await expect.poll(() => strokes(page)).toEqual([`${BLUE}/4`, `${GREEN}/4`]);
-    await expect(snackbar(page)).toContainText('Rutas trazadas correctamente por carretera');
+    // The roads' own message is replaced at once by the newer one, which tells the driver what to do next.
+    await expect(snackbar(page)).toContainText('Viaje aceptado. Presiona "Iniciar" para comenzar.');
     await expectFramed(page, [origin, destination, driverMarker, map.locator('path[stroke]').first(), map.locator('path[stroke]').last()]);
 
     await expect(page.getByText('Estado: Ocupado')).toBeVisible();
@@ -78,6 +80,7 @@ test.describe('the workspace', () => {
 
     const backend = new Backend(request);
     const driver = await backend.createDriver({ nombre: 'Conductor Respaldo' });
+    await recordSnackbars(page);
     await openWorkspace(page, driver);
     const panel = await offerRequest(page, backend, driver);
     // The switch is the whole backend's: keep it off only while this trip's two routes are asked for.
@@ -89,10 +92,10 @@ test.describe('the workspace', () => {
     expect(routes.every((status) => status !== 200)).toBe(true);
     await expect.poll(() => strokes(page)).toEqual([`${BLUE}/4`, `${GREEN}/4`]);
 
-    // Each failed route shows its red message (3 s), then the orange fallback message (2 s); they queue.
-    const orange = page.locator('[data-color=orange]', { hasText: /^Ruta trazada \(modo respaldo\) - \d+\.\d km$/ });
-    await runUntil(page, async () => (await orange.count()) > 0, 500);
-    await expect(orange).toBeVisible();
+    // Each failed route's red message gives way at once to the orange one of its fallback line, which stays until
+    // the next message (the second route's, then the acceptance's): the newest is the one shown.
+    await expect.poll(() => snacks(page)).toEqual(expect.arrayContaining([expect.stringMatching(/^Ruta trazada \(modo respaldo\) - \d+\.\d km$/)]));
+    await expect(snackbar(page)).toContainText('Viaje aceptado. Presiona "Iniciar" para comenzar.');
     await expect(page.getByTestId('mapa').locator('[data-kind=origin]')).toHaveCount(1);
     await expect(page.getByTestId('mapa').locator('[data-kind=destination]')).toHaveCount(1);
     await picture(page, testInfo.outputPath('workspace-respaldo.png'));

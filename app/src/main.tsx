@@ -9,6 +9,7 @@ import { registerAppServiceWorker } from './platform/web/service_worker';
 import { registerRoutes, routes } from './screens/routes';
 import { AppRoot } from './ui/app_root';
 import { appNavigator } from './ui/navigator';
+import { aplicarTema, temaGuardado } from './ui/theme_mode';
 
 export { _firebaseMessagingBackgroundHandler } from './push/shared/push_background';
 
@@ -18,6 +19,8 @@ export function MainApp() {
 }
 
 export async function main(root: HTMLElement): Promise<void> {
+  // The kept look before anything is drawn: a dark theme chosen last night does not flash white at the start.
+  aplicarTema(temaGuardado());
   installWebPlatform();
   registerRoutes(appRoutes);
   registerAppServiceWorker();

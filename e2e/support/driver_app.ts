@@ -1,7 +1,8 @@
 // The driver's side of the whole-day journeys: starting the app under a paused clock, logging in, the workspace,
 // going online, and what the page showed along the way (snackbars, page errors).
-import { expect, type Page } from '@playwright/test';
+import { expect, type BrowserContext, type Page } from '@playwright/test';
 import type { CreatedDriver } from './backend';
+import type { OwnBackend } from './own_backend';
 
 export const CENTRE = { latitude: 3.7523, longitude: 8.7833 };
 
@@ -133,4 +134,27 @@ export async function logOut(page: Page): Promise<void> {
   await page.getByRole('menuitem', { name: 'Cerrar Sesión' }).click();
   await page.getByRole('alertdialog', { name: 'Cerrar Sesión' }).getByRole('button', { name: 'Cerrar Sesión' }).click();
   await expect(loginButton(page)).toBeVisible({ timeout: 15_000 });
+}
+
+const BACKEND = /\/(api|route)\//;
+/** The backend's fault mode dropping every connection of the app's requests, as a lost network does. */
+const SIN_RED = { proporcion: 1, tipos: ['corte'], rutas: ['/api/', '/route/'] };
+
+/**
+ * The phone's network gone or back. The browser is told (offline emulation, and the app hears "offline" and
+ * "online") and the backend's requests are made to fail as a lost network fails them. Neither covers every request
+ * of a page the service worker controls: right after a reload the worker starts again and its first requests can
+ * pass before the emulation reaches it. A journey with a backend of its own (`own`) also has that backend drop the
+ * app's connections, which no request escapes.
+ */
+export async function network(context: BrowserContext, up: boolean, own?: Pick<OwnBackend, 'setFaults'>): Promise<void> {
+  if (up) {
+    await own?.setFaults({ proporcion: 0 });
+    await context.unroute(BACKEND);
+    await context.setOffline(false);
+  } else {
+    await context.setOffline(true);
+    await context.route(BACKEND, (route) => route.abort('internetdisconnected'));
+    await own?.setFaults(SIN_RED);
+  }
 }

@@ -47,6 +47,11 @@ function stopProcess(child: ChildProcess): Promise<void> {
   });
 }
 
+/** Where the backend of a slot answers (known before it starts: a journey file's `baseURL`). */
+export function ownBase(slot: number): string {
+  return `http://127.0.0.1:${BASE_PORT + slot}`;
+}
+
 /** Starts a backend on port E2E_PORT + 500 + slot (one slot per journey file that runs one). */
 export async function startOwnBackend(slot: number, env: Record<string, string> = {}): Promise<OwnBackend> {
   const port = BASE_PORT + slot;

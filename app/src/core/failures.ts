@@ -72,3 +72,49 @@ export function failureText(error: unknown): string {
 export function isConnectionFailure(error: unknown): boolean {
   return error instanceof ClientException;
 }
+
+const CONNECTION_TEXT = 'Sin conexión con el servidor. Comprueba la red e inténtalo de nuevo.';
+const BAD_ANSWER_TEXT = 'El servidor respondió algo que no se entiende. Inténtalo más tarde.';
+const UNEXPECTED_TEXT = 'Algo salió mal. Inténtalo de nuevo.';
+
+/** What the driver reads for failures of the device's location, by the failure's name (the port's classes). */
+const LOCATION_TEXTS: Readonly<Record<string, string>> = {
+  PermissionDeniedException: 'Ubicación no permitida. Activa la ubicación en los ajustes del navegador.',
+  LocationServiceDisabledException: 'La ubicación del dispositivo está apagada. Actívala e inténtalo de nuevo.',
+  PositionUnavailableException: 'No se pudo saber dónde estás. Comprueba que la ubicación esté activada e inténtalo de nuevo.',
+};
+
+/** A class name heading a failure's text ("ClientException: ", "TypeError: ", "Exception: ", "Error: "). */
+const CLASS_PREFIX = /\b(?:[A-Z][A-Za-z]*(?:Exception|Error)|Exception|Error):\s*/g;
+
+/** A failure's text with the class names taken out, for a message that came with no failure object. */
+export function withoutClassNames(text: string): string {
+  return text.replace(CLASS_PREFIX, '').trim();
+}
+
+/** The driver's text for the kinds of failure the app knows; null for any other. */
+function knownText(error: unknown): string | null {
+  if (error instanceof AppException) {
+    // A wrapper ("Error de conexión: …") speaks for what it wraps when that is known.
+    const inner = error.cause === undefined ? null : knownText(error.cause);
+    if (inner !== null) return inner;
+    const own = withoutClassNames(error.message);
+    return own === '' ? null : own;
+  }
+  if (error instanceof ClientException) return CONNECTION_TEXT;
+  if (error instanceof TimeoutException) return `${withoutClassNames(error.message)}. Inténtalo de nuevo.`;
+  if (error instanceof FormatException || error instanceof TypeFailure) return BAD_ANSWER_TEXT;
+  if (error instanceof Error) return LOCATION_TEXTS[error.name] ?? null;
+  return null;
+}
+
+/**
+ * A failure as the driver reads it: a short Spanish reason and what to do, never a class name (the log keeps the
+ * text form, `failureText`).
+ */
+export function failureForDriver(error: unknown): string {
+  const known = knownText(error);
+  if (known !== null) return known;
+  if (typeof error === 'string' && withoutClassNames(error) !== '') return withoutClassNames(error);
+  return UNEXPECTED_TEXT;
+}

@@ -1,4 +1,5 @@
 // The device ports the app runs on. Start-up installs the web adapters; tests install fakes.
+import type { AlertPort } from './alert';
 import type { AppLifecyclePort } from './app_lifecycle';
 import type { ConnectivityPort } from './connectivity';
 import type { LocalNotificationsPort } from './local_notifications';
@@ -13,6 +14,7 @@ export interface Platform {
   notifications: LocalNotificationsPort;
   connectivity: ConnectivityPort;
   lifecycle: AppLifecyclePort;
+  alert: AlertPort;
 }
 
 function missing(name: string): never {
@@ -31,6 +33,7 @@ export const platform: Platform = {
   notifications: unset as unknown as LocalNotificationsPort,
   connectivity: unset as unknown as ConnectivityPort,
   lifecycle: unset as unknown as AppLifecyclePort,
+  alert: unset as unknown as AlertPort,
 };
 
 export function setPlatform(ports: Partial<Platform>): void {

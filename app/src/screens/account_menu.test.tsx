@@ -33,8 +33,8 @@ describe('the navigation menu', () => {
     await act(() => screen.getByRole('button', { name: 'Menú' }).click());
     const items = screen.getAllByRole('menuitem');
     expect(items.map((item) => item.textContent)).toEqual(['Mi Perfil', 'Historial de Viajes', 'Mis Ganancias', 'Configuración', 'Ayuda', 'Cerrar Sesión']);
-    expect(items.map((item) => item.querySelector('svg')?.style.color)).toEqual([...Array(5).fill('#2196F3'), '#F44336']);
-    expect(items[5]?.style.color).toBe('#F44336');
+    expect(items.map((item) => item.querySelector('svg')?.style.color)).toEqual([...Array(5).fill('var(--m-ink-blue)'), 'var(--m-ink-red)']);
+    expect(items[5]?.style.color).toBe('var(--m-ink-red)');
   });
 
   it.each([

@@ -7,8 +7,8 @@ import { routes, type AccountScreen } from './routes';
 
 export type OpcionMenu = 'perfil' | 'historial' | 'ganancias' | 'configuracion' | 'ayuda' | 'cerrar_sesion';
 
-const BLUE = '#2196F3';
-const RED = '#F44336';
+const BLUE = 'var(--m-ink-blue)';
+const RED = 'var(--m-ink-red)';
 
 /** The six entries, in the menu's order, for the workspace of this driver. */
 export function accountMenu(conductorId: number, navigator: Navigator = appNavigator): readonly MenuEntry<OpcionMenu>[] {

@@ -15,7 +15,10 @@ export function AccountFrame({ title, actions, blue, children }: AccountFramePro
   return (
     <>
       <AppBar title={title} back actions={actions} background="#0D47A1" color="#fff" />
-      <main class={blue ? 'acc-body acc-body--blue' : 'acc-body'}>{children}</main>
+      {/* The screen itself is the page's main landmark; its body scrolls, and takes the focus to scroll by keys. */}
+      <div class={blue ? 'acc-body acc-body--blue' : 'acc-body'} tabIndex={0}>
+        {children}
+      </div>
     </>
   );
 }

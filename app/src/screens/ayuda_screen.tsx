@@ -30,7 +30,8 @@ export function ayudaScreenRoute(): Route {
   return screenRoute('AyudaScreen', () => <AyudaScreen />);
 }
 
-const BLUE = '#2196F3';
+// The theme's readable blue and red (light and dark looks).
+const BLUE = 'var(--m-ink-blue)';
 
 export function AyudaScreen() {
   return (
@@ -48,7 +49,7 @@ function _buildPreguntaCard(pregunta: string, respuesta: string) {
   return (
     <Card key={pregunta} radius={15} elevation={2} padding={15} class="acc-card">
       <h2 style={{ color: BLUE, fontSize: 16, marginBottom: 10 }}>{pregunta}</h2>
-      <p style={{ margin: 0, fontSize: 14, color: '#212121' }}>{respuesta}</p>
+      <p style={{ margin: 0, fontSize: 14, color: 'var(--m-text)' }}>{respuesta}</p>
     </Card>
   );
 }

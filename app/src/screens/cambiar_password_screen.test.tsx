@@ -70,10 +70,10 @@ describe('the change', () => {
   it.each([
     ['a refusal', json({ status: 'error', message: 'La contraseña actual es incorrecta' }), 'La contraseña actual es incorrecta'],
     ['a refusal without a message', json({ status: 'error' }), 'No se pudo cambiar la contraseña'],
-    ['an HTTP error', html(500), 'Error: Exception: Error de conexión: Exception: Error al cambiar la contraseña'],
-    ['a JSON list', json([]), /^Error: Exception: Error de conexión: TypeError: /],
-    ['null', json(null), /^Error: Exception: Error de conexión: TypeError: /],
-    ['no connection', { reject: new TypeError('fetch failed') }, /^Error: Exception: Error de conexión: ClientException: /],
+    ['an HTTP error', html(500), 'Error: Error al cambiar la contraseña'],
+    ['a JSON list', json([]), 'Error: El servidor respondió algo que no se entiende. Inténtalo más tarde.'],
+    ['null', json(null), 'Error: El servidor respondió algo que no se entiende. Inténtalo más tarde.'],
+    ['no connection', { reject: new TypeError('fetch failed') }, 'Error: Sin conexión con el servidor. Comprueba la red e inténtalo de nuevo.'],
   ])('%s is shown in red; the fields keep their texts and the button is usable again', async (_, reply, message) => {
     fill('vieja', 'nueva-1', 'nueva-1');
     h.http.reply(reply);

@@ -1,6 +1,6 @@
 // The change password screen: current, new and confirmed password, checked on the device, then sent to the backend.
 import { mdiLock } from '@mdi/js';
-import { failureText } from '../core/failures';
+import { failureForDriver, failureText } from '../core/failures';
 import type { JsonObject } from '../core/http';
 import { jsonText } from '../core/json';
 import { log } from '../core/log';
@@ -81,7 +81,7 @@ export class CambiarPasswordScreen extends ScreenState {
       if (!this.mounted) return;
       log.error(`❌ Error al cambiar la contraseña: ${failureText(error)}`);
       this.setState(() => (this._isLoading = false));
-      this.messenger.show({ text: `Error: ${failureText(error)}`, color: 'red' });
+      this.messenger.show({ text: `Error: ${failureForDriver(error)}`, color: 'red' });
       return;
     }
     if (!this.mounted) return;
@@ -109,7 +109,7 @@ export function cambiarPasswordScreenRoute(conductorId: number): Route {
   return screenRoute('CambiarPasswordScreen', () => <CambiarPasswordScreenView state={state} />, state);
 }
 
-const FIELD = { radius: 10, fontSize: 16, iconColor: '#1976D2' } as const;
+const FIELD = { radius: 10, fontSize: 16, iconColor: 'var(--m-ink-blue)' } as const;
 
 export function CambiarPasswordScreenView({ state }: { state: CambiarPasswordScreen }) {
   const submit = () => void state._cambiarPassword();
@@ -117,7 +117,7 @@ export function CambiarPasswordScreenView({ state }: { state: CambiarPasswordScr
     <AccountFrame title="Cambiar Contraseña">
       <div class="acc-column">
         <Card radius={15} elevation={2} padding={20} class="acc-card">
-          <h2 style={{ color: '#2196F3', fontSize: 20 }}>Cambiar Contraseña</h2>
+          <h2 style={{ color: 'var(--m-ink-blue)', fontSize: 20 }}>Cambiar Contraseña</h2>
           <Form formKey={state._formKey} onSubmit={submit} style={{ display: 'flex', flexDirection: 'column', gap: 20 }}>
             <PasswordField
               {...FIELD}

@@ -59,13 +59,13 @@ describe('the logout', () => {
   });
 
   it.each([
-    ['the backend down', [], () => {}, /^Error al cerrar sesión: Exception: Error de conexión: ClientException: /],
-    ['a refusal of the status report', [json({ status: 'error', message: 'Conductor no encontrado' }, 404)], () => {}, /^Error al cerrar sesión: Exception: Error de conexión: Exception: Error al actualizar estado: 404$/],
+    ['the backend down', [], () => {}, 'Error al cerrar sesión: Sin conexión con el servidor. Comprueba la red e inténtalo de nuevo.'],
+    ['a refusal of the status report', [json({ status: 'error', message: 'Conductor no encontrado' }, 404)], () => {}, 'Error al cerrar sesión: Conductor no encontrado'],
     [
       'a failed first clearing of the store',
       [json({ status: 'success' }), json({ status: 'success' })],
       () => h.device.secureStore.failOn('deleteAll', 'disco lleno'),
-      /^Error al cerrar sesión: Exception: Error al limpiar almacenamiento: disco lleno$/,
+      /^Error al cerrar sesión: Error al limpiar almacenamiento: disco lleno$/,
     ],
   ])('with %s: orange message, and the store emptied all the same, login alone', async (_, replies, arrange, message) => {
     arrange();

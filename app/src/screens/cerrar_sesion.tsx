@@ -2,7 +2,7 @@
 // then the login screen alone on the stack. The menu and the settings screen both start it, through the route
 // table (`routes.logout`).
 import { h } from 'preact';
-import { failureText } from '../core/failures';
+import { failureForDriver, failureText } from '../core/failures';
 import { log } from '../core/log';
 import { SecureStorage } from '../helpers/secure_storage';
 import { cerrarSesionServidor, ConductorService } from '../services/conductor_service';
@@ -12,7 +12,7 @@ import { appMessenger, type Messenger } from '../ui/messenger';
 import { appNavigator, type Navigator, type Route } from '../ui/navigator';
 import { routes } from './routes';
 
-const RED = '#F44336';
+const RED = 'var(--m-ink-red)';
 /** A thumb's target, whatever the toolkit's text buttons measure. */
 const THUMB = { minHeight: 48 } as const;
 
@@ -76,7 +76,7 @@ export async function _cerrarSesion(
     log.error(`❌ Error al cerrar sesión: ${failureText(error)}`);
     if (confirm.mounted) progress.close();
     if (confirm.mounted) {
-      messenger.show({ text: `Error al cerrar sesión: ${failureText(error)}`, color: 'orange', durationMs: 3000 });
+      messenger.show({ text: `Error al cerrar sesión: ${failureForDriver(error)}`, color: 'orange', durationMs: 3000 });
     }
     try {
       await SecureStorage.clearStorage();

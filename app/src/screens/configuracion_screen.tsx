@@ -1,4 +1,5 @@
-// The settings screen: preferences held by this screen alone while it is open, the password change and the logout.
+// The settings screen: preferences held by this screen alone while it is open (the look, "Tema", is kept on the
+// device and applied at once), the password change and the logout.
 import type { ComponentChildren } from 'preact';
 import { mdiChevronRight, mdiLock, mdiLogout } from '@mdi/js';
 import { Card } from '../ui/card';
@@ -7,6 +8,7 @@ import { Icon } from '../ui/icon';
 import { screenRoute, type Route } from '../ui/navigator';
 import { ScreenState } from '../ui/state';
 import { Switch } from '../ui/switch';
+import { elegirTema, temaGuardado, TEMAS, type Tema } from '../ui/theme_mode';
 import { AccountFrame, Divider } from './account_parts';
 import { routes } from './routes';
 import { failureText } from '../core/failures';
@@ -14,7 +16,7 @@ import { log } from '../core/log';
 import { guardarModoViaje, leerModoViaje, MODOS_VIAJE, type ModoViaje } from '../services/trip_mode';
 
 export const IDIOMAS = ['Español', 'English', 'Français'] as const;
-export const TEMAS = ['Claro', 'Oscuro', 'Sistema'] as const;
+export { TEMAS };
 
 type Interruptor = '_notificaciones' | '_sonido' | '_vibracion';
 
@@ -24,8 +26,9 @@ export class ConfiguracionScreen extends ScreenState {
   _sonido = true;
   _vibracion = true;
   _idioma = 'Español';
-  _tema = 'Claro';
-  /** How trips run once started: kept on the device (unlike the preferences above), read by the workspace. */
+  /** The look, the one setting kept on the device besides the trip mode. */
+  _tema: string = temaGuardado();
+  /** How trips run once started: kept on the device, read by the workspace. */
   _modoViaje: ModoViaje = 'simulacion';
 
   constructor(readonly conductorId: number) {
@@ -55,6 +58,7 @@ export class ConfiguracionScreen extends ScreenState {
 
   _elegir(field: '_idioma' | '_tema', value: string): void {
     this.setState(() => (this[field] = value));
+    if (field === '_tema' && (TEMAS as readonly string[]).includes(value)) elegirTema(value as Tema);
   }
 
   _abrirCambiarPassword(): void {
@@ -72,7 +76,8 @@ export function configuracionScreenRoute(conductorId: number): Route {
   return screenRoute('ConfiguracionScreen', () => <ConfiguracionScreenView state={state} />, state);
 }
 
-const BLUE = '#2196F3';
+// The theme's readable blue and red (light and dark looks).
+const BLUE = 'var(--m-ink-blue)';
 
 export function ConfiguracionScreenView({ state }: { state: ConfiguracionScreen }) {
   return (

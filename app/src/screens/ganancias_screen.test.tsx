@@ -91,7 +91,8 @@ describe('the earnings screen', () => {
     ['a refusal', json({ status: 'error', message: 'Conductor no encontrado' })],
   ])('%s gives the error view, and the refresh button tries again', async (_, reply) => {
     await open(reply);
-    expect(screen.getByRole('alert').textContent).toMatch(/^Error: Exception: Error de conexión: /);
+    // A reason for people; the failure's class names stay in the log.
+    expect(screen.getByRole('alert').textContent).toMatch(/^Error: [A-ZÁÉÍÓÚ][^:]+$/);
     expect(h.logs.some((line) => line.startsWith('Error en ganancias: '))).toBe(true);
     h.http.reply(success({ total: 10 }));
     await act(() => screen.getByRole('button', { name: 'Actualizar' }).click());

@@ -1,6 +1,6 @@
 // The earnings screen: the backend's summary, statistics and earnings per weekday; it reads and shows only.
 import { mdiRefresh } from '@mdi/js';
-import { failureText } from '../core/failures';
+import { failureForDriver, failureText } from '../core/failures';
 import type { JsonObject } from '../core/http';
 import { jsonText } from '../core/json';
 import { log, logValue } from '../core/log';
@@ -131,7 +131,8 @@ export function gananciasScreenRoute(conductorId: number): Route {
   return screenRoute('GananciasScreen', () => <GananciasScreenView state={state} />, state);
 }
 
-const BLUE = '#2196F3';
+// The theme's readable blue and red (light and dark looks).
+const BLUE = 'var(--m-ink-blue)';
 const CARD = { radius: 15, elevation: 2, padding: 20 } as const;
 
 export function GananciasScreenView({ state }: { state: GananciasScreen }) {
@@ -144,7 +145,7 @@ export function GananciasScreenView({ state }: { state: GananciasScreen }) {
       {outcome.kind === 'loading' && <CenteredSpinner />}
       {outcome.kind === 'failed' && (
         <div class="acc-center" role="alert">
-          Error: {failureText(outcome.error)}
+          Error: {failureForDriver(outcome.error)}
         </div>
       )}
       {outcome.kind === 'done' && <Tarjetas resumen={resumenGanancias(outcome.value)} />}
@@ -239,7 +240,7 @@ function _buildDiaRow(dia: DiaGanancia) {
         </span>
       </div>
       {/* The day's share of the best day, so the week reads at a glance; the amount beside it says the same in words. */}
-      <div aria-hidden="true" style={{ height: 4, borderRadius: 2, background: '#E3F2FD', marginTop: 4 }}>
+      <div aria-hidden="true" style={{ height: 4, borderRadius: 2, background: 'var(--m-tint-blue)', marginTop: 4 }}>
         <div
           data-share={dia.share.toFixed(3)}
           style={{ height: '100%', width: `${(dia.share * 100).toFixed(1)}%`, borderRadius: 2, background: BLUE }}

@@ -129,7 +129,7 @@ describe('the history screen', () => {
   ])('%s gives the error view; "Reintentar" loads again', async (_, reply) => {
     await open(reply);
     expect(screen.getByText('Error al cargar historial')).toBeTruthy();
-    expect(screen.getByRole('alert').textContent).toContain('Exception: Error de conexión: ');
+    expect(screen.getByRole('alert').textContent).not.toMatch(/Exception|TypeError|Error de conexión/);
     expect(h.logs.some((line) => line.startsWith('Error completo: '))).toBe(true);
     h.http.reply(history([full]));
     await act(() => screen.getByRole('button', { name: 'Reintentar' }).click());

@@ -8,7 +8,7 @@ import {
   mdiAccount,
   mdiPhone,
 } from '@mdi/js';
-import { failureText } from '../core/failures';
+import { failureForDriver, failureText } from '../core/failures';
 import type { JsonObject } from '../core/http';
 import { jsonText } from '../core/json';
 import { log, logValue } from '../core/log';
@@ -79,6 +79,13 @@ export function estadoChip(estado: string): EstadoChip {
   return { color: '#FF9800', icon: mdiClock, text };
 }
 
+/** The chip's text in the theme's readable shade of its colour; the tint behind it keeps the colour itself. */
+const CHIP_INK: Record<string, string> = {
+  '#4CAF50': 'var(--m-ink-green)',
+  '#F44336': 'var(--m-ink-red)',
+  '#FF9800': 'var(--m-ink-orange)',
+};
+
 export class HistorialScreen extends ScreenState {
   readonly _viajesFuture = new LatestRequest<JsonObject[]>(this);
 
@@ -122,7 +129,7 @@ export function HistorialScreenView({ state }: { state: HistorialScreen }) {
       <div class="acc-center" role="alert">
         <Icon path={mdiCloseCircle} size={64} color="#fff" />
         <div style={{ fontSize: 18 }}>Error al cargar historial</div>
-        <div style={{ fontSize: 14, color: LIGHT }}>{failureText(outcome.error)}</div>
+        <div style={{ fontSize: 14, color: LIGHT }}>{failureForDriver(outcome.error)}</div>
         <Button color="#fff" textColor="#0D47A1" onClick={() => void state._recargar()} style={{ minHeight: 48 }}>
           Reintentar
         </Button>
@@ -175,7 +182,7 @@ function _buildViajeCard(viaje: JsonObject, index: number) {
             Viaje #{v.numero}
           </div>
         </div>
-        <span class="acc-chip" data-estado={chip.text} style={{ color: chip.color, background: `${chip.color}1A` }}>
+        <span class="acc-chip" data-estado={chip.text} style={{ color: CHIP_INK[chip.color] ?? chip.color, background: `${chip.color}1A` }}>
           <Icon path={chip.icon} size={16} />
           {chip.text}
         </span>
@@ -224,7 +231,7 @@ function DetailBox({ icon, text }: { icon: string; text: string }) {
   return (
     <div
       class="acc-detail"
-      style={{ flex: 1, minWidth: 0, background: '#F5F5F5', borderRadius: 8, padding: 8, textAlign: 'center', color: '#616161' }}
+      style={{ flex: 1, minWidth: 0, background: 'var(--m-surface-2)', borderRadius: 8, padding: 8, textAlign: 'center', color: 'var(--m-ink-grey)' }}
     >
       <Icon path={icon} size={20} />
       <div style={{ fontSize: 12, fontWeight: 500 }}>{text}</div>

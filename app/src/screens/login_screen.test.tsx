@@ -3,6 +3,7 @@ import { captureConsole } from '../core/testing/capture_console';
 import { FakeHttp, html, json, type FakeReply } from '../core/testing/fake_http';
 import { flushMicrotasks, installFakePlatform, type FakePlatform } from '../platform/testing';
 import { NotificationService } from '../push/page/service/notification_service';
+import { recordSnacks } from '../ui/testing/snack_log';
 import { appMessenger } from '../ui/messenger';
 import { appNavigator } from '../ui/navigator';
 import { LoginScreen, loginScreenRoute } from './login_screen';
@@ -30,7 +31,8 @@ function fill(phone: string, password: string): void {
   screen._passwordController.text = password;
 }
 
-const snacks = () => [appMessenger.current, ...appMessenger.pending].filter((s) => s !== null);
+let snackLog = recordSnacks();
+const snacks = () => [...snackLog.shown];
 const paths = () => http.requests.map((r) => new URL(r.url).pathname.split('/').pop());
 /** The lines of `wanted` as they were logged: each exact, in the order they came. */
 const logged = (wanted: readonly string[]) => logs.filter((line) => wanted.includes(line));
@@ -45,6 +47,8 @@ beforeEach(() => {
   http = new FakeHttp().install();
   appNavigator.reset();
   appMessenger.clear();
+  snackLog.stop();
+  snackLog = recordSnacks();
   NotificationService._reset();
   routes = installFakeRoutes();
   logs = captureConsole().all;
@@ -173,7 +177,7 @@ describe('a successful login', () => {
   it('a failing position report shows the red snackbar for 3 seconds and still opens the container', async () => {
     await login(ok, success, success, json({ status: 'error', message: 'Conductor no encontrado' }));
     expect(snacks()).toEqual([
-      expect.objectContaining({ text: 'Error al actualizar ubicación: Exception: Conductor no encontrado', color: 'red', durationMs: 3000 }),
+      expect.objectContaining({ text: 'Error al actualizar ubicación: Conductor no encontrado', color: 'red', durationMs: 3000 }),
     ]);
     expect(routes.workspaces).toHaveLength(1);
     const failure = logs.indexOf('❌ Error actualizando ubicación en servidor: Exception: Conductor no encontrado');
@@ -202,22 +206,22 @@ describe('a login that does not get through', () => {
     [
       'without conductor_id',
       { nombre: 'Juan', id: 1, estado: 'activo' },
-      'Error al guardar datos: Exception: Datos incompletos del conductor',
+      'Error al guardar datos: Datos incompletos del conductor',
     ],
     [
       'with an id that is not an integer',
       { nombre: 'Juan', id: 'abc', estado: 'activo', conductor_id: 5 },
-      'Error al guardar datos: Exception: Datos incompletos del conductor',
+      'Error al guardar datos: Datos incompletos del conductor',
     ],
     [
       'with a conductor_id that is not an integer',
       { nombre: 'Juan', id: 1, estado: 'activo', conductor_id: '5.5' },
-      'Error al guardar datos: Exception: Datos incompletos del conductor',
+      'Error al guardar datos: Datos incompletos del conductor',
     ],
   ])('an answer %s stores nothing and shows the data failure', async (_case, conductor, text) => {
     await login(json({ status: 'success', conductor }));
     expect(snacks()).toEqual([expect.objectContaining({ text, color: 'red' })]);
-    expect(logs).toContain(text);
+    expect(logs).toContain('Error al guardar datos: Exception: Datos incompletos del conductor');
     expect(device.secureStore.data.size).toBe(0);
     expect(routes.workspaces).toHaveLength(0);
   });
@@ -238,22 +242,23 @@ describe('a login that does not get through', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     await done;
     const text = snacks()[0]?.text ?? '';
-    expect(text.startsWith('Error: TimeoutException: ')).toBe(true);
-    expect(logs).toContain(`Error durante el login: ${text.slice('Error: '.length)}`);
+    // The driver reads the reason and what to do; the log keeps the failure's class.
+    expect(text).toMatch(/^Error: [^:]+\. Inténtalo de nuevo\.$/);
+    expect(logs.some((line) => line.startsWith('Error durante el login: TimeoutException: '))).toBe(true);
     expect(screen._isLoading).toBe(false);
   });
 
   it('an error page shows "Error: " and the server failure', async () => {
     await login(html(503));
-    expect(snacks()[0]?.text).toBe('Error: Exception: Error del servidor: 503');
+    expect(snacks()[0]?.text).toBe('Error: Error del servidor: 503');
   });
 
   const WAIT = 'Demasiados intentos fallidos. Inténtelo de nuevo en 2 segundos.';
   it.each([
     ['in a refusal (HTTP 200)', json({ status: 'error', message: WAIT }), WAIT],
     ['with HTTP 429', json({ status: 'error', message: WAIT }, 429), WAIT],
-    ['with HTTP 429 and no message', json({ status: 'error' }, 429), 'Error: Exception: Error del servidor: 429'],
-    ['with HTTP 429 and an HTML page', html(429), 'Error: Exception: Error del servidor: 429'],
+    ['with HTTP 429 and no message', json({ status: 'error' }, 429), 'Error: Error del servidor: 429'],
+    ['with HTTP 429 and an HTML page', html(429), 'Error: Error del servidor: 429'],
   ])("the backend's throttling %s is what the driver reads", async (_case, reply, text) => {
     await login(reply);
     expect(snacks()).toEqual([expect.objectContaining({ text, color: 'red' })]);

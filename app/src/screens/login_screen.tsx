@@ -2,7 +2,7 @@
 // first position report), and the way into the workspace inside its container.
 import { mdiCar, mdiLock, mdiPhone } from '@mdi/js';
 import { useState } from 'preact/hooks';
-import { AppException, failureText, isConnectionFailure } from '../core/failures';
+import { AppException, failureForDriver, failureText, isConnectionFailure } from '../core/failures';
 import type { PositionFix } from '../core/geo';
 import { log } from '../core/log';
 import { SecureStorage } from '../helpers/secure_storage';
@@ -103,7 +103,7 @@ export class LoginScreen extends ScreenState {
         await this._openSession(phone, password, answer);
       } catch (error) {
         log.error(`Error al guardar datos: ${failureText(error)}`);
-        this._snack(`Error al guardar datos: ${failureText(error)}`, 'red');
+        this._snack(`Error al guardar datos: ${failureForDriver(error)}`, 'red');
       }
     } finally {
       if (this.mounted) this.setState(() => (this._isLoading = false));
@@ -116,7 +116,7 @@ export class LoginScreen extends ScreenState {
       this._snack('Error de conexión. Verifica tu conexión.', 'red', 4000);
     } else {
       log.error(`Error durante el login: ${failureText(error)}`);
-      this._snack(`Error: ${failureText(error)}`, 'red');
+      this._snack(`Error: ${failureForDriver(error)}`, 'red');
     }
   }
 
@@ -150,7 +150,7 @@ export class LoginScreen extends ScreenState {
         this._snack(`Ubicación actualizada: ${position.latitude.toFixed(4)}, ${position.longitude.toFixed(4)}`, 'green', 2000),
       onFailure: (error) => {
         log.error(`❌ Error en la actualización de ubicación: ${failureText(error)}`);
-        this._snack(`Error al actualizar ubicación: ${failureText(error)}`, 'red', 3000);
+        this._snack(`Error al actualizar ubicación: ${failureForDriver(error)}`, 'red', 3000);
       },
     });
 

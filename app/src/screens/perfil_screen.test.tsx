@@ -77,10 +77,10 @@ describe('the profile screen', () => {
   });
 
   it.each([
-    ['an HTML page', html(500), /^Error: Exception: Error de conexión: /],
-    ['a JSON list', json([]), /^Error: Exception: Error de conexión: TypeError: /],
-    ['null', json(null), /^Error: Exception: Error de conexión: TypeError: /],
-    ['a backend error', json({ status: 'error', message: 'Conductor no encontrado' }), /^Error: Exception: Error de conexión: Exception: Conductor no encontrado$/],
+    ['an HTML page', html(500), /^Error: Error al obtener el perfil del conductor: 500$/],
+    ['a JSON list', json([]), /^Error: El\ servidor\ respondió\ algo\ que\ no\ se\ entiende\.\ Inténtalo\ más\ tarde\.$/],
+    ['null', json(null), /^Error: El\ servidor\ respondió\ algo\ que\ no\ se\ entiende\.\ Inténtalo\ más\ tarde\.$/],
+    ['a backend error', json({ status: 'error', message: 'Conductor no encontrado' }), /^Error: Conductor no encontrado$/],
     ['another status with a message', json({ status: 'pendiente', message: 'Cuenta en revisión' }), /^Cuenta en revisión$/],
     ['no status and no message', json({ conductor: { nombre: 'Juan' } }), /^Error al cargar el perfil$/],
   ])('%s gives the centred message', async (_, reply, text) => {

@@ -1,6 +1,6 @@
 // The profile screen: personal data, vehicle and statistics as the backend reports them; nothing is edited here.
 import { mdiAccount, mdiCalendar, mdiCar, mdiCheckCircle, mdiCog, mdiDomain, mdiPhone, mdiRefresh, mdiStar } from '@mdi/js';
-import { failureText } from '../core/failures';
+import { failureForDriver } from '../core/failures';
 import type { JsonObject } from '../core/http';
 import { jsonText } from '../core/json';
 import { log, logValue } from '../core/log';
@@ -80,7 +80,8 @@ export function perfilScreenRoute(conductorId: number): Route {
 }
 
 const CARD = { radius: 15, elevation: 2, padding: 20 } as const;
-const BLUE = '#2196F3';
+// The theme's readable blue and red (light and dark looks).
+const BLUE = 'var(--m-ink-blue)';
 
 export function PerfilScreenView({ state }: { state: PerfilScreen }) {
   const outcome = state._perfilFuture.outcome;
@@ -90,7 +91,7 @@ export function PerfilScreenView({ state }: { state: PerfilScreen }) {
   } else if (outcome.kind === 'failed') {
     body = (
       <div class="acc-center" role="alert">
-        Error: {failureText(outcome.error)}
+        Error: {failureForDriver(outcome.error)}
       </div>
     );
   } else if (outcome.value['status'] !== 'success') {
@@ -125,7 +126,7 @@ export function PerfilScreenView({ state }: { state: PerfilScreen }) {
 function _buildFotoPerfil() {
   return (
     <div style={{ alignSelf: 'center', width: 120, height: 120, borderRadius: '50%', background: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <div style={{ width: 110, height: 110, borderRadius: '50%', background: '#E3F2FD', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div style={{ width: 110, height: 110, borderRadius: '50%', background: 'var(--m-tint-blue)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <Icon path={mdiAccount} size={55} color="#0D47A1" label="Foto de perfil" />
       </div>
     </div>

@@ -412,6 +412,16 @@ describe('failures behind the connection wrapper', () => {
     );
   });
 
+  it.each<[string, FakeReply, () => Promise<unknown>, string]>([
+    ['a refusal with its own text', json({ status: 'error', message: 'La contraseña actual es incorrecta' }, 400), () => ConductorService.cambiarPassword(1, 'a', 'bbbbbb', 'bbbbbb'), 'La contraseña actual es incorrecta'],
+    ['an error page', html(500), () => ConductorService.cambiarPassword(1, 'a', 'bbbbbb', 'bbbbbb'), 'Error al cambiar la contraseña'],
+    ['a JSON refusal of the status change', json({ status: 'error', message: 'Conductor no encontrado' }, 404), () => ConductorService.actualizarEstadoConductor(1, true), 'Conductor no encontrado'],
+    ['an empty 503', { status: 503, body: '' }, () => ConductorService.actualizarEstadoConductor(1, true), 'Error al actualizar estado: 503'],
+  ])('an answer other than 200: %s fails with the backend\'s message, else the fixed text', async (_n, reply, call, message) => {
+    http.reply(reply);
+    expect(failureText(await failureOf(call()))).toBe(`Exception: Error de conexión: Exception: ${message}`);
+  });
+
   it.each<[string, unknown]>([
     ['missing', undefined],
     ['not a list', { a: 1 }],

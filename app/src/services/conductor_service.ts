@@ -30,6 +30,20 @@ function messageOr(body: JsonObject, fallback: string): string {
   return message === undefined || message === null ? fallback : jsonText(message);
 }
 
+/**
+ * The failure of an answer that is not a 200: the backend's own `message` when its body carries one (a JSON
+ * object with a text), the call's fixed text otherwise (an HTML error page, an empty body).
+ */
+function httpRefusal(response: HttpResponse, fallback: string): AppException {
+  try {
+    const body = decodeJson(response.body);
+    if (isRecord(body) && typeof body['message'] === 'string' && body['message'].trim() !== '') return new AppException(body['message']);
+  } catch {
+    // Not JSON: the fixed text says what failed.
+  }
+  return new AppException(fallback);
+}
+
 /** The stack to log beside a failure: the failure's own when it has one, else the current one. */
 function stackOf(error: unknown): string {
   const own = error instanceof Error ? error.stack : undefined;
@@ -101,7 +115,7 @@ export class ConductorService {
         ['estado', estado],
       ]);
       logResponse(response);
-      if (response.statusCode !== 200) throw new AppException(`Error al actualizar estado: ${response.statusCode}`);
+      if (response.statusCode !== 200) throw httpRefusal(response, `Error al actualizar estado: ${response.statusCode}`);
       const body = decodeObject(response.body);
       if (body['status'] !== 'success') throw new AppException(messageOr(body, 'Error al actualizar estado'));
       log.info('✅ Estado actualizado correctamente');
@@ -116,7 +130,7 @@ export class ConductorService {
   static async obtenerEstadoConductor(conductorId: number): Promise<JsonObject> {
     return connectionWrapper(null, async () => {
       const response = await backendPostForm('obtener_estado_conductor.php', [['conductor_id', String(conductorId)]]);
-      if (response.statusCode !== 200) throw new AppException('Error al obtener estado del conductor');
+      if (response.statusCode !== 200) throw httpRefusal(response, 'Error al obtener estado del conductor');
       return decodeObject(response.body);
     });
   }
@@ -235,7 +249,7 @@ export class ConductorService {
       const response = await backendPostForm('obtener_solicitudes_pendientes.php', [
         ['conductor_id', String(conductorId)],
       ]);
-      if (response.statusCode !== 200) throw new AppException('Error al obtener solicitudes');
+      if (response.statusCode !== 200) throw httpRefusal(response, 'Error al obtener solicitudes');
       const body = decodeObject(response.body);
       if (body['status'] !== 'success') return [];
       return recordList(body['solicitudes'], 'solicitudes');
@@ -270,7 +284,7 @@ export class ConductorService {
       const sent = distanciaKm === undefined ? { viaje_id: viajeId, estado } : { viaje_id: viajeId, estado, distancia_recorrida: distanciaKm };
       const response = await backendPostJson('actualizar_estado_viaje.php', sent);
       logResponse(response);
-      if (response.statusCode !== 200) throw new AppException(`Error HTTP: ${response.statusCode}`);
+      if (response.statusCode !== 200) throw httpRefusal(response, `Error HTTP: ${response.statusCode}`);
       const body = decodeObject(response.body);
       if (body['status'] === 'success') {
         log.info('✅ Estado del viaje actualizado correctamente');
@@ -293,7 +307,7 @@ export class ConductorService {
         conductor_id: conductorId,
       });
       logResponse(response);
-      if (response.statusCode !== 200) throw new AppException(`Error HTTP: ${response.statusCode}`);
+      if (response.statusCode !== 200) throw httpRefusal(response, `Error HTTP: ${response.statusCode}`);
       const body = decodeObject(response.body);
       if (body['status'] === 'success') {
         // The code is only logged here; a missing `data` is for the caller to judge, not a failure of the call.
@@ -334,7 +348,7 @@ export class ConductorService {
       log.info(`Conductor ID: ${conductorId}`);
       const response = await backendGet(queryUrl('historial_viajes.php', 'conductor_id', String(conductorId)));
       logResponse(response);
-      if (response.statusCode !== 200) throw new AppException(`Error HTTP: ${response.statusCode}`);
+      if (response.statusCode !== 200) throw httpRefusal(response, `Error HTTP: ${response.statusCode}`);
       const body = decodeObject(response.body);
       if (body['status'] !== 'success') throw new AppException(messageOr(body, 'Error al obtener historial'));
       log.info('✅ Historial obtenido correctamente');
@@ -361,7 +375,7 @@ export class ConductorService {
       const response = await backendPostForm('obtener_perfil_conductor.php', [['conductor_id', String(conductorId)]]);
       log.info(`Respuesta del servidor: ${redactBody(response.body)}`);
       if (response.statusCode !== 200) {
-        throw new AppException(`Error al obtener el perfil del conductor: ${response.statusCode}`);
+        throw httpRefusal(response, `Error al obtener el perfil del conductor: ${response.statusCode}`);
       }
       const body = decodeObject(response.body);
       if (body['status'] === 'error') {
@@ -386,7 +400,7 @@ export class ConductorService {
         ['password_nuevo', passwordNuevo],
         ['password_confirmar', passwordConfirmar],
       ]);
-      if (response.statusCode !== 200) throw new AppException('Error al cambiar la contraseña');
+      if (response.statusCode !== 200) throw httpRefusal(response, 'Error al cambiar la contraseña');
       return decodeObject(response.body);
     });
   }

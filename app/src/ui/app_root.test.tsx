@@ -5,7 +5,7 @@ import { FakeLifecycle } from '../platform/testing/fake_lifecycle';
 import { AppRoot } from './app_root';
 import { AlertDialog, showDialog } from './dialogs';
 import { Messenger } from './messenger';
-import { Navigator, screenRoute } from './navigator';
+import { dialogRoute, Navigator, screenRoute } from './navigator';
 import { useRouteShown, useRouteVisible, useScreenState } from './route_context';
 import { ScreenState } from './state';
 
@@ -137,17 +137,28 @@ describe('AppRoot', () => {
     const region = screen.getByRole('status');
     expect(region.textContent).toBe('');
 
-    await act(() => {
-      messenger.show({ text: 'Sin conexión', color: 'red', action: { label: 'Reintentar', onPressed: undo } });
-      messenger.show({ text: 'Listo', color: 'green' });
-    });
+    await act(() => messenger.show({ text: 'Sin conexión', color: 'red', action: { label: 'Reintentar', onPressed: undo } }));
     expect(region.textContent).toContain('Sin conexión');
     expect(region.querySelector('.m-snack')!.getAttribute('data-color')).toBe('red');
 
     await act(() => void fireEvent.click(screen.getByRole('button', { name: 'Reintentar' })));
     expect(undo).toHaveBeenCalledOnce();
+    expect(region.textContent).toBe('');
+    await act(() => messenger.show({ text: 'Listo', color: 'green' }));
     expect(region.textContent).toBe('Listo');
     await act(() => void vi.advanceTimersByTime(4000));
+    expect(region.textContent).toBe('');
+  });
+
+  it('closes a screen\'s message once the driver taps their way to another screen, not when a dialog opens', async () => {
+    navigator.push(screenRoute('home', () => <button type="button">Menú</button>));
+    mount();
+    const region = screen.getByRole('status');
+    await act(() => messenger.show({ text: 'Viaje aceptado' }));
+    fireEvent.pointerDown(screen.getByRole('button', { name: 'Menú' }));
+    await act(() => void navigator.push(dialogRoute('menu', () => <p>menú</p>)));
+    expect(region.textContent).toBe('Viaje aceptado');
+    await act(() => void navigator.push(screenRoute('perfil', () => <p>Mi Perfil</p>)));
     expect(region.textContent).toBe('');
   });
 });

@@ -2,7 +2,7 @@
 // a barrier), the snackbar live region, and the system back action wired to the Navigator.
 import { Component } from 'preact';
 import type { ComponentChild } from 'preact';
-import { useEffect, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useReducer } from 'preact/hooks';
 import '../styles/theme.css';
 import './style_units';
 import { platform } from '../platform';
@@ -44,6 +44,7 @@ export function AppRoot({ navigator = appNavigator, messenger = appMessenger, li
     let unsubscribe = () => {};
     try {
       unsubscribe = port.onBack(() => {
+        messenger.noteUserAction();
         navigator.handleSystemBack().catch((error: unknown) => console.error('❌ Error en la acción atrás:', error));
       });
     } catch (error) {
@@ -55,6 +56,17 @@ export function AppRoot({ navigator = appNavigator, messenger = appMessenger, li
       navigator.handleSystemBack().catch((error: unknown) => console.error('❌ Error en la acción atrás:', error));
     };
     globalThis.document?.addEventListener('keydown', escape);
+    // The driver's taps and keys: a message shown before the latest of them is past once they change screen.
+    const acted = () => messenger.noteUserAction();
+    globalThis.document?.addEventListener('pointerdown', acted, true);
+    globalThis.document?.addEventListener('keydown', acted, true);
+    let topScreen = topScreenId(navigator);
+    const offNavigator = navigator.subscribe(() => {
+      const next = topScreenId(navigator);
+      if (next === topScreen) return;
+      topScreen = next;
+      messenger.screenChanged();
+    });
     // A browser that refuses to close the window leaves the page up, blanked: the screens must stop too.
     const ended = () => {
       navigator.reset();
@@ -63,6 +75,9 @@ export function AppRoot({ navigator = appNavigator, messenger = appMessenger, li
     globalThis.addEventListener?.(APP_CLOSED_EVENT, ended);
     return () => {
       unsubscribe();
+      offNavigator();
+      globalThis.document?.removeEventListener('pointerdown', acted, true);
+      globalThis.document?.removeEventListener('keydown', acted, true);
       navigator.onExit = previousExit;
       globalThis.removeEventListener?.(APP_CLOSED_EVENT, ended);
       globalThis.document?.removeEventListener('keydown', escape);
@@ -77,16 +92,18 @@ export function AppRoot({ navigator = appNavigator, messenger = appMessenger, li
   const last = routes.length - 1;
 
   return (
-    <div class="m-root">
+    // Over a dialog the snackbar goes back to the bottom edge, wherever the screen under it had placed it.
+    <div class="m-root" data-dialog={navigator.top?.kind === 'dialog' ? '' : undefined}>
       {routes.map((route, index) => {
         const visible = index >= topScreen;
         const hidden = visible ? undefined : { display: 'none' };
         const host = <RouteHost route={route} visible={visible} />;
         if (route.kind === 'screen') {
+          // The shown screen is the page's main landmark; the ones under it are hidden, and so out of the tree.
           return (
-            <div key={route.id} class="m-screen" style={hidden} inert={index < last} data-route={route.name}>
+            <main key={route.id} class="m-screen" style={hidden} inert={index < last} data-route={route.name}>
               {host}
-            </div>
+            </main>
           );
         }
         return (
@@ -109,6 +126,15 @@ export function AppRoot({ navigator = appNavigator, messenger = appMessenger, li
       <SnackbarRegion messenger={messenger} />
     </div>
   );
+}
+
+/** The id of the top screen (dialogs over it do not count): a message stays while its screen is the one shown. */
+function topScreenId(navigator: Navigator): number | null {
+  for (let i = navigator.routes.length - 1; i >= 0; i--) {
+    const route = navigator.routes[i]!;
+    if (route.kind === 'screen') return route.id;
+  }
+  return null;
 }
 
 interface RouteHostProps {
@@ -163,15 +189,8 @@ function RouteBody({ route }: { route: Route }) {
 function SnackbarRegion({ messenger }: { messenger: Messenger }) {
   useRedrawOn(messenger);
   const snack = messenger.current;
-  const region = useRef<HTMLDivElement>(null);
-  // The snackbar's height on the root (--m-snack-lift): screens lift the controls it would cover, as floating
-  // buttons do. Measured after every drawing of the region, so it is 0 again once the snackbar has gone.
-  useLayoutEffect(() => {
-    const element = region.current;
-    element?.parentElement?.style.setProperty('--m-snack-lift', `${element.offsetHeight}px`);
-  });
   return (
-    <div class="m-snack-region" role="status" aria-live="polite" ref={region}>
+    <div class="m-snack-region" role="status" aria-live="polite">
       {snack && (
         <div key={snack.id} class="m-snack" style={{ background: SNACK_COLORS[snack.color] }} data-color={snack.color}>
           <span>{snack.text}</span>

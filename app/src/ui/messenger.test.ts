@@ -9,36 +9,34 @@ function shownText(m: Messenger) {
 }
 
 describe('Messenger', () => {
-  it('shows one snackbar at a time, each for its duration (4 s by default), then the next in order', () => {
+  it('shows the newest message at once, for its own duration (4 s by default); the one it replaced never returns', () => {
     const m = new Messenger();
-    m.show({ text: 'uno' });
-    m.show({ text: 'dos', durationMs: 2000, color: 'green' });
-    m.show({ text: 'tres', color: 'red' });
-    expect(shownText(m)).toBe('uno');
-    expect(m.current!.color).toBe('default');
-    expect(m.pending.map((s) => s.text)).toEqual(['dos', 'tres']);
-
-    vi.advanceTimersByTime(3999);
-    expect(shownText(m)).toBe('uno');
+    m.show({ text: 'Teléfono o contraseña incorrectos', color: 'red' });
+    expect(m.current!.durationMs).toBe(4000);
+    vi.advanceTimersByTime(1000);
+    m.show({ text: 'Ubicación actualizada', durationMs: 2000, color: 'green' });
+    expect(m.current).toMatchObject({ text: 'Ubicación actualizada', color: 'green' });
+    // The red one's timer must not close the green one early.
+    vi.advanceTimersByTime(1999);
+    expect(shownText(m)).toBe('Ubicación actualizada');
     vi.advanceTimersByTime(1);
-    expect(shownText(m)).toBe('dos');
-    vi.advanceTimersByTime(2000);
-    expect(shownText(m)).toBe('tres');
-    vi.advanceTimersByTime(4000);
     expect(shownText(m)).toBeNull();
+    vi.advanceTimersByTime(10_000);
+    expect(shownText(m)).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('hideCurrent closes the shown one early and gives the next its full duration', () => {
+  it('a screen change closes a message shown before the driver last acted, and keeps one that answers that action', () => {
     const m = new Messenger();
-    m.show({ text: 'uno' });
-    m.show({ text: 'dos', durationMs: 3000 });
-    vi.advanceTimersByTime(1000);
-    m.hideCurrent();
-    expect(shownText(m)).toBe('dos');
-    vi.advanceTimersByTime(2999);
-    expect(shownText(m)).toBe('dos');
-    vi.advanceTimersByTime(1);
+    m.show({ text: 'Viaje aceptado' });
+    m.noteUserAction(); // the tap that opens another screen
+    m.screenChanged();
     expect(shownText(m)).toBeNull();
+
+    m.noteUserAction(); // "Cambiar contraseña"
+    m.show({ text: 'Contraseña actualizada', color: 'green' });
+    m.screenChanged(); // its screen closes itself
+    expect(shownText(m)).toBe('Contraseña actualizada');
   });
 
   it('runs an action once, closing its snackbar, and survives an action that throws', () => {
@@ -48,17 +46,15 @@ describe('Messenger', () => {
       throw new Error('x');
     });
     m.show({ text: 'uno', action: { label: 'Deshacer', onPressed: action } });
-    m.show({ text: 'dos' });
     m.pressAction();
-    m.pressAction(); // "dos" has no action
+    m.pressAction();
     expect(action).toHaveBeenCalledOnce();
-    expect(shownText(m)).toBe('dos');
+    expect(shownText(m)).toBeNull();
   });
 
-  it('clear drops the shown and the queued ones, and no stale timer fires later', () => {
+  it('clear drops the shown one, and no stale timer fires later', () => {
     const m = new Messenger();
     m.show({ text: 'uno' });
-    m.show({ text: 'dos' });
     m.clear();
     m.show({ text: 'tres', durationMs: 5000 });
     vi.advanceTimersByTime(4000);

@@ -5,7 +5,7 @@ import { ClientException } from '../core/failures';
 import { send, setFetch } from '../core/http';
 import { reachability } from '../core/reachability';
 import { appMessenger } from '../ui/messenger';
-import { ConnectionBar, LOCATION_HELP } from './connection_bar';
+import { ConnectionBar } from './connection_bar';
 
 afterEach(async () => {
   await act(() => cleanup());
@@ -42,16 +42,4 @@ describe('the connection bar', () => {
     expect(bar()).toBeNull();
   });
 
-  it.each([
-    ['Los permisos de ubicación son necesarios', true],
-    ['Los permisos de ubicación están permanentemente denegados', true],
-    ['Por favor, activa los servicios de ubicación', false],
-  ])('under the snackbar "%s" the help line is shown: %s', async (text, shown) => {
-    render(<ConnectionBar />);
-    await act(() => appMessenger.show({ text, color: 'red' }));
-    expect(screen.queryByText(LOCATION_HELP) !== null).toBe(shown);
-    expect(document.documentElement.classList.contains('movira-location-help-shown')).toBe(shown);
-    await act(() => appMessenger.clear());
-    expect(screen.queryByText(LOCATION_HELP)).toBeNull();
-  });
 });

@@ -1,5 +1,6 @@
 // Fakes of every device port, and one call that installs a fresh set into `platform` for a test.
 import { setPlatform, type Platform } from '../index';
+import { FakeAlert } from './fake_alert';
 import { FakeConnectivity } from './fake_connectivity';
 import { FakeLifecycle } from './fake_lifecycle';
 import { FakeLocalNotifications } from './fake_local_notifications';
@@ -7,6 +8,7 @@ import { FakeLocation } from './fake_location';
 import { FakePush } from './fake_push';
 import { FakeSecureStore } from './fake_secure_store';
 
+export { FakeAlert } from './fake_alert';
 export { FakeConnectivity } from './fake_connectivity';
 export { FakeLifecycle } from './fake_lifecycle';
 export { FakeLocalNotifications, type ShownNotification } from './fake_local_notifications';
@@ -23,9 +25,10 @@ export interface FakePlatform {
   notifications: FakeLocalNotifications;
   connectivity: FakeConnectivity;
   lifecycle: FakeLifecycle;
+  alert: FakeAlert;
 }
 
-/** Installs new fakes for all six ports and returns them. */
+/** Installs new fakes for all seven ports and returns them. */
 export function installFakePlatform(): FakePlatform {
   // `satisfies` checks each fake against its port type, as the web adapters are checked against theirs.
   const fakes = {
@@ -35,6 +38,7 @@ export function installFakePlatform(): FakePlatform {
     notifications: new FakeLocalNotifications(),
     connectivity: new FakeConnectivity(),
     lifecycle: new FakeLifecycle(),
+    alert: new FakeAlert(),
   } satisfies FakePlatform & Platform;
   setPlatform(fakes);
   return fakes;

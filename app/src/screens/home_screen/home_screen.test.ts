@@ -17,7 +17,7 @@ import {
 import { nextLoopTurn } from '../../platform/testing/flush';
 import { appMessenger, type Snack } from '../../ui/messenger';
 import { appNavigator } from '../../ui/navigator';
-import { HomeScreen, type CodigoPagoDialogProps } from './home_screen';
+import { HomeScreen, SIN_UBICACION_EN_LINEA, type CodigoPagoDialogProps } from './home_screen';
 import { MAP_COLORS, mapMarker, mapPolyline, type GeoBounds } from '../../core/map_types';
 
 const VERIFY = 'verificarViajeActivoDetallado';
@@ -203,7 +203,7 @@ describe('the start', () => {
     ['the service is off', (l) => (l.serviceEnabled = false), 'Por favor, activa los servicios de ubicación'],
     ['the permission is refused twice', (l) => ((l.permission = 'denied'), (l.permissionAfterRequest = 'denied')), 'Los permisos de ubicación son necesarios'],
     ['the permission is denied for ever', (l) => (l.permission = 'deniedForever'), 'Los permisos de ubicación están permanentemente denegados'],
-    ['the fix fails', (l) => (l.failure = new AppException('GPS apagado')), 'Exception: GPS apagado'],
+    ['the fix fails', (l) => (l.failure = new AppException('GPS apagado')), 'GPS apagado'],
   ])('when %s: one red snackbar, loading ends, no position', async (_name, arrange, text) => {
     arrange(location);
     const screen = await open();
@@ -262,8 +262,8 @@ describe('the availability toggle', () => {
     ['backend says inactivo', { status: 'success', estado: 'inactivo' }, false, 'stop', { text: 'Estado: Desconectado - No disponible para viajes', color: 'grey', durationMs: 3000 }],
     ['backend cleared the position', { status: 'success', estado: 'inactivo', ubicacion_limpiada: true }, false, 'stop', { text: 'Estado: Desconectado - Ubicación eliminada del sistema', color: 'grey', durationMs: 3000 }],
     ['backend keeps it activo', { status: 'success', estado: 'activo' }, true, 'start', { text: 'Estado: En línea - Disponible para viajes', color: 'green', durationMs: 3000 }],
-    ['backend refuses', { status: 'error', message: 'Conductor no encontrado' }, true, null, { text: 'Error al cambiar estado: Exception: Conductor no encontrado', color: 'red', durationMs: 3000 }],
-    ['backend refuses without a message', { status: 'error' }, true, null, { text: 'Error al cambiar estado: Exception: Error desconocido', color: 'red', durationMs: 3000 }],
+    ['backend refuses', { status: 'error', message: 'Conductor no encontrado' }, true, null, { text: 'Error al cambiar estado: Conductor no encontrado', color: 'red', durationMs: 3000 }],
+    ['backend refuses without a message', { status: 'error' }, true, null, { text: 'Error al cambiar estado: Error desconocido', color: 'red', durationMs: 3000 }],
   ])('from available, when the %s', async (_name, answer, online, reporting, snack) => {
     backend.answer('actualizarEstadoConductor', answer);
     const screen = await open();
@@ -278,12 +278,16 @@ describe('the availability toggle', () => {
     expect(snacks.at(-1)).toEqual(snack);
   });
 
-  it('keeps the switch where it was when the backend is unreachable', async () => {
-    backend.answer('actualizarEstadoConductor', new AppException('Error de conexión: ClientException: No se pudo conectar'));
+  it('keeps the switch where it was when the backend is unreachable, and says so without class names', async () => {
+    const unreachable = new ClientException('No se pudo conectar con el servidor (Failed to fetch)');
+    backend.answer('actualizarEstadoConductor', new AppException(`Error de conexión: ${unreachable.toString()}`, { cause: unreachable }));
     const screen = await open();
     await screen._toggleOnlineStatus();
     expect(screen._isOnline).toBe(true);
-    expect(snacks.at(-1)?.text).toBe('Error al cambiar estado: Exception: Error de conexión: ClientException: No se pudo conectar');
+    expect(snacks.at(-1)?.text).toBe('Error al cambiar estado: Sin conexión con el servidor. Comprueba la red e inténtalo de nuevo.');
+    expect(vi.mocked(console.error).mock.calls.flat().join('\n')).toContain(
+      '❌ Error al cambiar estado: Exception: Error de conexión: ClientException: No se pudo conectar con el servidor (Failed to fetch)',
+    );
   });
 
   it('sends nothing while a trip is active', async () => {
@@ -294,6 +298,31 @@ describe('the availability toggle', () => {
     expect(snacks).toEqual([
       { text: 'No puedes cambiar tu estado mientras tienes un viaje activo. Finaliza el viaje primero.', color: 'orange', durationMs: 3000 },
     ]);
+  });
+});
+
+describe('a location the device does not give', () => {
+  it.each<[string, (l: FakeLocation) => void, HomeScreen['_ubicacionRechazada']]>([
+    ['refused', (l) => ((l.permission = 'denied'), (l.permissionAfterRequest = 'denied')), 'denied'],
+    ['blocked for ever', (l) => (l.permission = 'deniedForever'), 'deniedForever'],
+    ['switched off', (l) => (l.serviceEnabled = false), 'serviceOff'],
+  ])('%s: the panel says why, the switch keeps the driver offline and says so, and a retry with a fix clears it', async (_n, arrange, motivo) => {
+    arrange(location);
+    backend.answer('obtenerEstadoConductor', { status: 'success', estado: 0 });
+    const screen = await open();
+    expect(screen._ubicacionRechazada).toBe(motivo);
+    await screen._toggleOnlineStatus();
+    expect(backend.count('actualizarEstadoConductor')).toBe(0);
+    expect(screen._isOnline).toBe(false);
+    expect(snacks.at(-1)).toEqual({ text: SIN_UBICACION_EN_LINEA, color: 'orange', durationMs: 4000 });
+
+    Object.assign(location, { permission: 'whileInUse', permissionAfterRequest: 'whileInUse', serviceEnabled: true });
+    await screen._reintentarUbicacion();
+    await settle();
+    expect(screen._ubicacionRechazada).toBeNull();
+    expect(screen._currentPosition).not.toBeNull();
+    await screen._toggleOnlineStatus();
+    expect(backend.count('actualizarEstadoConductor')).toBe(1);
   });
 });
 
@@ -553,13 +582,14 @@ describe('the active-trip verification', () => {
     expect(backend.count(VERIFY)).toBe(asked);
   });
 
-  it('with no trip here either, a check that finds none empties the map, the driver marker too, and stops', async () => {
+  it('with no trip here either, a check that finds none leaves only the driver\'s own marker, and stops', async () => {
     const screen = await withTrip();
     backend.activeTrip(null);
     screen._limpiarViaje();
     await vi.advanceTimersByTimeAsync(3_000);
     await settle();
-    expect(screen._markers).toEqual([]);
+    expect(screen._markers).toEqual([mapMarker('driver', geoPoint(3.75, 8.78))]);
+    expect(screen._polylines).toEqual([]);
     expect(screen._verificacionViajeTimer).toBeNull();
   });
 
@@ -663,9 +693,9 @@ describe('accepting the offered request', () => {
     expect(net.sentTo(ROUTE).length).toBe(0);
     expect(screen._polylines.map((l) => [l.color, l.points.length])).toEqual([[MAP_COLORS.blue, 15], [MAP_COLORS.green, 15]]);
     expect(snacks.slice(0, 4).map((s) => [s.color, s.text.split(' - ')[0]])).toEqual([
-      ['red', 'Error al obtener ruta detallada: Exception: No hay conexión a Internet...'],
+      ['red', 'Error al obtener ruta detallada: No hay conexión a Internet...'],
       ['orange', 'Ruta trazada (modo respaldo)'],
-      ['red', 'Error al obtener ruta detallada: Exception: No hay conexión a Internet...'],
+      ['red', 'Error al obtener ruta detallada: No hay conexión a Internet...'],
       ['orange', 'Ruta trazada (modo respaldo)'],
     ]);
     // The log says what was drawn: no success line after the fallback.
@@ -700,8 +730,14 @@ describe('a trip delivered by push', () => {
     });
     expect(screen._showNotification).toBe(false);
     expect(screen._solicitudActual).toBeNull();
+    // Announced by sound and vibration, and drawn as an accepted request is: both road routes, then the message.
+    expect(device.alert.alerts).toBe(1);
+    expect(snackTexts()).not.toContain('Viaje recibido. Presiona "Iniciar" para comenzar.');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(net.sentTo(ROUTE).length).toBe(2);
     expect(snacks.at(-1)).toEqual({ text: 'Viaje recibido. Presiona "Iniciar" para comenzar.', color: 'green', durationMs: 3000 });
-    expect(net.sentTo(ROUTE).length).toBe(0);
+    expect(screen._polylines.map((l) => l.color)).toEqual([MAP_COLORS.blue, MAP_COLORS.green]);
+    expect(screen._markers.map((m) => m.kind).sort()).toEqual(['destination', 'driver', 'origin']);
   });
 
   it('ends the code dialog of the trip it replaces', async () => {
@@ -860,7 +896,7 @@ describe('the "Mi ubicación" button and the trip panel', () => {
     screen._currentPosition = null;
     location.failure = new AppException('sin señal');
     await screen._irAMiUbicacion();
-    expect(snacks.at(-1)).toEqual({ text: 'Error obteniendo ubicación: Exception: sin señal', color: 'red', durationMs: 4000 });
+    expect(snacks.at(-1)).toEqual({ text: 'Error obteniendo ubicación: sin señal', color: 'red', durationMs: 4000 });
   });
 
   it('gives the distance and minutes to the pickup point', async () => {
@@ -1046,7 +1082,7 @@ describe('starting a trip', () => {
     expect(screen._estadoViaje).toBe('pendiente');
     expect(screen._simulacionTimer).toBeNull();
     expect(snackTexts()).toContain(
-      'Error al iniciar el viaje: Exception: Error de conexión: Exception: Un viaje en efectivo empieza cuando el pasajero confirma el código de pago',
+      'Error al iniciar el viaje: Error de conexión: Un viaje en efectivo empieza cuando el pasajero confirma el código de pago',
     );
   });
 });
@@ -1072,6 +1108,36 @@ describe('the playback', () => {
     expect(accepted('cancelado')).toBe(0);
     // Its amount is in today's earnings: they are asked for again at once.
     expect(backend.count('obtenerGananciasDia')).toBe(2);
+  });
+
+  it('keeps the driver marker on the playback, not the device, and at the destination after the arrival and the clean-up', async () => {
+    const screen = await pending();
+    // Started 4 s after the acceptance: the 5-second position refresh then ticks between the playback's steps, and
+    // once between the arrival and the clean-up.
+    await run(4_000);
+    await screen._iniciarViaje();
+    await run(0);
+    backend.activeTrip(backendTrip({ metodo_pago: 'MuniDinero', conductor: { id: 70 }, estado: 'en_progreso' }));
+    const driver = () => screen._markers.filter((m) => m.kind === 'driver').map((m) => m.point);
+    // The device now says the driver is elsewhere: neither the refresh nor the clean-up may listen.
+    location.position = fix(3.7, 8.7);
+    const end = () => screen._rutaSimulada.at(-1)!;
+    let llegadas = 0;
+    while (!screen._viajeCompletado) {
+      await run(250);
+      if (screen._reproduciendo && screen._indiceSimulacion > 0) expect(driver()).toEqual([screen._rutaSimulada[screen._indiceSimulacion - 1]]);
+    }
+    // Arrived: the marker stays at the destination through the refreshes until the clean-up and after it.
+    while (screen._viajeCompletado) {
+      llegadas++;
+      expect(driver()).toEqual([end()]);
+      await run(250);
+    }
+    expect(llegadas).toBeGreaterThan(4);
+    await run(5_000);
+    expect(screen._viajeActivo).toBeNull();
+    expect(driver()).toEqual([end()]);
+    expect(screen._currentPosition).toMatchObject({ latitude: end().latitude, longitude: end().longitude });
   });
 
   it('"Finalizar" stops the playback; the backend\'s answer brings the success, and the clean-up 2 s later', async () => {
@@ -1127,7 +1193,8 @@ describe('without network', () => {
     await screen._accionViaje(); // "Procesar Pago" again
     await run(0);
     expect(accepted('completado')).toBe(2);
-    expect(snackTexts()).toContain('Pago procesado correctamente');
+    // The newest message is the one on screen: the payment's.
+    expect(snacks.at(-1)).toEqual({ text: 'Pago procesado correctamente', color: 'green', durationMs: 3000 });
     expect(screen._viajeActivo).toBeNull();
   });
 });
@@ -1206,7 +1273,7 @@ describe('the cash payment code', () => {
     await run(0);
     expect(screen._estadoViaje).toBe('pendiente');
     expect(codeDialog()).toBeNull();
-    expect(snacks.at(-1)).toEqual({ text: 'Error generando código de pago: Exception: La respuesta no trae el código de pago', color: 'red', durationMs: 3000 });
+    expect(snacks.at(-1)).toEqual({ text: 'Error generando código de pago: La respuesta no trae el código de pago', color: 'red', durationMs: 3000 });
     await screen._iniciarViaje();
     await run(0);
     expect(backend.count('generarCodigoEfectivo')).toBe(2);

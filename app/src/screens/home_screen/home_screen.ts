@@ -3,7 +3,7 @@ import type { ComponentChild } from 'preact';
 import { config } from '../../config';
 import type { DriverIdentity } from '../../core/driver';
 import { queueStep, TimerBag } from '../../core/async';
-import { AppException, failureText } from '../../core/failures';
+import { AppException, failureForDriver, failureText } from '../../core/failures';
 import { geoPoint, type GeoPoint, type PositionFix } from '../../core/geo';
 import { asObject, get, type JsonObject } from '../../core/http';
 import { jsonText } from '../../core/json';
@@ -83,6 +83,9 @@ export interface InformacionViaje {
 }
 
 const SEGUNDO = 1000;
+
+/** The switch's answer while the device gives no position. */
+export const SIN_UBICACION_EN_LINEA = 'Sin tu ubicación no puedes ponerte en línea. Activa la ubicación en los ajustes del navegador y pulsa «Reintentar».';
 /** How long an offered request waits for the driver's answer. */
 export const SEGUNDOS_OFERTA = 30;
 const ZOOM_CONDUCTOR = 16;
@@ -148,6 +151,10 @@ export class HomeScreen extends ScreenState {
   _panelExpandido = true;
   _posicionSimulada: PositionFix | null = null;
   _modoSeguimiento = true;
+  /** Why the workspace has no position from the device, while it has none: the panel and the switch tell the driver. */
+  _ubicacionRechazada: 'serviceOff' | 'denied' | 'deniedForever' | 'failed' | null = null;
+  /** The failure behind a 'failed' location, in the driver's words. */
+  _ubicacionFallo: string | null = null;
 
   /** Every timer and delay of this workspace; all of them go with its end. */
   readonly _timers = new TimerBag();
@@ -307,7 +314,14 @@ export class HomeScreen extends ScreenState {
     });
     const refuse = (text: string): void => {
       if (!this.mounted) return;
-      this.setState(() => (this._isLoadingLocation = false));
+      this.setState(() => {
+        this._isLoadingLocation = false;
+        // A position known from before stays: only a workspace without any is held back.
+        if (this._currentPosition === null && outcome.kind !== 'fix') {
+          this._ubicacionRechazada = outcome.kind;
+          this._ubicacionFallo = outcome.kind === 'failed' ? text : null;
+        }
+      });
       this.messenger.show({ text, color: 'red', durationMs: 4 * SEGUNDO });
     };
     switch (outcome.kind) {
@@ -318,9 +332,8 @@ export class HomeScreen extends ScreenState {
       case 'deniedForever':
         return refuse('Los permisos de ubicación están permanentemente denegados');
       case 'failed': {
-        const text = failureText(outcome.error);
-        log.error(`Error al obtener la ubicación: ${text}`);
-        return refuse(text);
+        log.error(`Error al obtener la ubicación: ${failureText(outcome.error)}`);
+        return refuse(failureForDriver(outcome.error));
       }
       case 'fix': {
         const fix = outcome.position;
@@ -329,6 +342,8 @@ export class HomeScreen extends ScreenState {
         this.setState(() => {
           this._currentPosition = fix;
           this._isLoadingLocation = false;
+          this._ubicacionRechazada = null;
+          this._ubicacionFallo = null;
         });
         this._actualizarMarcadorConductorEnMapa();
         log.info(`✅ Marcador del conductor agregado al mapa en: ${latLng(fix)}`);
@@ -383,6 +398,13 @@ export class HomeScreen extends ScreenState {
       });
       return;
     }
+    // Online without a position the driver would be offered nothing near, and the backend would hear no position:
+    // the switch says why it stays off, and the panel says how to allow the location.
+    if (!this._isOnline && this._currentPosition === null && this._ubicacionRechazada !== null) {
+      log.info('⚠️ Sin ubicación: el conductor no se pone en línea');
+      this.messenger.show({ text: SIN_UBICACION_EN_LINEA, color: 'orange', durationMs: 4 * SEGUNDO });
+      return;
+    }
     log.info('=== CAMBIANDO ESTADO DEL CONDUCTOR ===');
     log.info(`Estado actual: ${this._isOnline}`);
     log.info(`Nuevo estado: ${!this._isOnline}`);
@@ -417,7 +439,7 @@ export class HomeScreen extends ScreenState {
     } catch (error) {
       log.error(`❌ Error al cambiar estado: ${failureText(error)}`);
       if (!this.mounted) return;
-      this.messenger.show({ text: `Error al cambiar estado: ${failureText(error)}`, color: 'red', durationMs: 3 * SEGUNDO });
+      this.messenger.show({ text: `Error al cambiar estado: ${failureForDriver(error)}`, color: 'red', durationMs: 3 * SEGUNDO });
     }
   }
 
@@ -580,7 +602,7 @@ export class HomeScreen extends ScreenState {
       log.error(`Error en _handleRequest: ${failureText(error)}`);
       log.error(`Stack trace: ${error instanceof Error ? (error.stack ?? '') : ''}`);
       if (!this.mounted) return;
-      this.messenger.show({ text: `Error: ${failureText(error)}`, color: 'red', durationMs: 4 * SEGUNDO });
+      this.messenger.show({ text: `Error: ${failureForDriver(error)}`, color: 'red', durationMs: 4 * SEGUNDO });
     }
   }
 
@@ -611,6 +633,8 @@ export class HomeScreen extends ScreenState {
       this._showNotification = false;
       this._solicitudActual = null;
       this._segundosOferta = null;
+      // A trip this one replaces leaves no playback position behind.
+      this._posicionSimulada = null;
     });
     this._viaje.despachar({ kind: 'aceptar', viaje });
   }
@@ -620,9 +644,19 @@ export class HomeScreen extends ScreenState {
     log.info(`Datos de la notificación: ${json(data)}`);
     const viaje = tripFromPush(data, this.conductorId, this.nombre, new Date());
     log.info(`🔍 DEBUG: Viaje activo creado desde notificación: ${json(viaje)}`);
-    queueStep(() => {
+    queueStep(async () => {
       if (!this.mounted) return;
+      // Its acceptance restarts the 3-second check at once (a check still running for a trip this one replaces
+      // must not speak for it) and the position refresh.
       this._activarViaje(viaje);
+      try {
+        platform.alert.tripArrived();
+      } catch (error) {
+        log.error(`❌ Error avisando del viaje recibido: ${failureText(error)}`);
+      }
+      // Drawn as an accepted request is: markers, both road routes, the camera on the whole trip; then the word.
+      await this._trazarRutaViaje();
+      if (!this.mounted) return;
       this.messenger.show({
         text: 'Viaje recibido. Presiona "Iniciar" para comenzar.',
         color: 'green',
@@ -690,6 +724,8 @@ export class HomeScreen extends ScreenState {
           if (!this.mounted) return;
           // A GPS trip also hears of a car standing still (the watch may say nothing while nothing changes).
           if (this._gps !== null) this._viaje.recibirFix(fix);
+          // During a playback and after its arrival the marker is where the playback put it.
+          if (this._marcadorSimulado) return;
           this.setState(() => (this._currentPosition = fix));
           this._actualizarMarcadorConductor();
           this._moverCamara(pointOf(fix), ZOOM_CONDUCTOR, this._modoSeguimiento);
@@ -987,8 +1023,21 @@ export class HomeScreen extends ScreenState {
     } catch (error) {
       log.error(`❌ Error obteniendo posición: ${failureText(error)}`);
       if (!this.mounted) return;
-      this.messenger.show({ text: `Error obteniendo ubicación: ${failureText(error)}`, color: 'red', durationMs: 4 * SEGUNDO });
+      this.messenger.show({ text: `Error obteniendo ubicación: ${failureForDriver(error)}`, color: 'red', durationMs: 4 * SEGUNDO });
     }
+  }
+
+  /** The location panel's "Reintentar": the whole location sequence again (the browser may ask anew). */
+  async _reintentarUbicacion(): Promise<void> {
+    this.setState(() => (this._isLoadingLocation = true));
+    await this._initializeLocation();
+  }
+
+  /** The driver's marker follows the playback, not the device, from its first step to the trip's end. */
+  get _marcadorSimulado(): boolean {
+    const kind = this._viaje.fase.kind;
+    if (this._posicionSimulada === null) return false;
+    return kind === 'en_curso' ? this._viaje.reproduciendo : kind === 'terminado' || kind === 'cobro';
   }
 
   /** The trip panel's arrow. */
@@ -1254,13 +1303,19 @@ export class HomeScreen extends ScreenState {
         if (!hasKind(this._markers, 'origin')) void this._trazarRutaViaje();
       },
       dibujarPaso: (punto, recorrido) => this._dibujarPaso(punto, recorrido),
-      limpiarMapa: (todo) => {
+      limpiarMapa: () => {
         this.setState(() => {
-          this._markers = todo ? [] : this._markers.filter((m) => m.kind === 'driver');
+          // The driver's own marker stays where it is: only the trip's go.
+          this._markers = this._markers.filter((m) => m.kind === 'driver');
           this._polylines = [];
-          if (!todo) this._modoSeguimiento = true;
+          this._posicionSimulada = null;
+          this._modoSeguimiento = true;
         });
-        if (!todo && this._currentPosition !== null) this._actualizarMarcadorConductor();
+        if (this._currentPosition !== null) this._actualizarMarcadorConductor();
+      },
+      llegada: (punto) => {
+        // The driver is where the playback ended: the clean-up keeps the marker at the destination.
+        this.setState(() => (this._currentPosition = { latitude: punto.latitude, longitude: punto.longitude, accuracy: 0, timestamp: Date.now() }));
       },
       generarRuta: () => this._generarRutaSimuladaReal(),
       modoViaje: () => leerModoViaje(),

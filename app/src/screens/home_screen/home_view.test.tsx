@@ -11,6 +11,8 @@ import { HomeScreenView } from './home_view';
 import { mapStats } from '../../core/testing/map_stats';
 import type { Fase } from './trip_machine';
 import { mapMarker } from '../../core/map_types';
+import { haversineDistance } from '../../../../shared/geo';
+import { formatearDistancia, minutosA30 } from './presentation';
 
 const fix = { latitude: 3.75, longitude: 8.78, accuracy: 5, timestamp: 0 };
 const trip = (estado: string) => ({
@@ -83,7 +85,7 @@ describe('the workspace screen', () => {
 
       expect(screen.getByRole('heading', { name: 'Bienvenido, Juan Pérez' })).toBeTruthy();
       const estado = screen.getByText('Estado: Desconectado');
-      expect(estado.style.color).toBe('#F44336');
+      expect(estado.style.color).toBe('var(--m-ink-red)');
       expect(screen.getByText('Ganancias del día: 12500.00 XAF')).toBeTruthy();
       expect(screen.getByText('Viaje activo: NO')).toBeTruthy();
       expect(screen.queryByRole('button', { name: 'Iniciar Viaje' })).toBeNull();
@@ -111,7 +113,7 @@ describe('the workspace screen', () => {
 
       state.setState(() => ((state._isOnline = true), (state._isLoadingLocation = false)));
       await settle();
-      expect(screen.getByText('Estado: En línea').style.color).toBe('#4CAF50');
+      expect(screen.getByText('Estado: En línea').style.color).toBe('var(--m-ink-green)');
       expect(screen.getByRole('switch', { name: 'Estado: En línea' }).getAttribute('aria-checked')).toBe('true');
       expect(screen.queryByRole('progressbar')).toBeNull();
     });
@@ -139,48 +141,54 @@ describe('the workspace screen', () => {
 
   describe('the trip panel', () => {
     it.each([
-      { estado: 'pendiente', text: 'Viaje pendiente', color: '#2196F3', action: 'Iniciar Viaje' },
-      { estado: 'en_progreso', text: 'Viaje en curso', color: '#4CAF50', action: 'Finalizar' },
-      { estado: 'codigo', text: 'Esperando pago', color: '#FFC107', action: 'Mostrar código' },
-      { estado: 'completado', text: 'Viaje completado', color: '#4CAF50', action: 'Procesar Pago' },
-      { estado: 'esperando_pago', text: 'Esperando pago', color: '#FFC107', action: 'Procesar Pago' },
+      { estado: 'pendiente', text: 'Viaje pendiente', color: 'blue', action: 'Iniciar Viaje' },
+      { estado: 'en_progreso', text: 'Viaje en curso', color: 'green', action: 'Finalizar' },
+      { estado: 'codigo', text: 'Esperando pago', color: 'amber', action: 'Mostrar código' },
+      { estado: 'completado', text: 'Viaje completado', color: 'green', action: 'Procesar Pago' },
+      { estado: 'esperando_pago', text: 'Esperando pago', color: 'amber', action: 'Procesar Pago' },
     ])('in state "$estado" reads "$text" and offers "$action"', async ({ estado, text, color, action }) => {
       const state = withTrip(estado);
       const act_ = vi.spyOn(state, '_accionViaje').mockResolvedValue();
       await show(state);
 
       const panel = screen.getByRole('region', { name: text });
-      expect(within(panel).getByText(text).style.color).toBe(color);
+      // The state's colour in its readable shades: as text on the card, as the fill under the button's white text.
+      expect(within(panel).getByText(text).style.color).toBe(`var(--m-ink-${color})`);
       expect(within(panel).getByText('1500 XAF')).toBeTruthy();
+      // One main action per state.
+      expect(panel.querySelectorAll('.movira-sheet__main')).toHaveLength(1);
       const button = within(panel).getByRole('button', { name: action });
-      expect(button.style.background).toBe(color);
+      expect(button.style.background).toBe(`var(--m-fill-${color})`);
       fireEvent.click(button);
       expect(act_).toHaveBeenCalledTimes(1);
 
-      expect(screen.getByText('Estado: Ocupado').style.color).toBe('#FF9800');
-      expect(screen.getByText(`Viaje: ${text}`)).toBeTruthy();
-      expect(screen.getByText('Precio: 1500.0 FCFA')).toBeTruthy();
+      expect(screen.getByText('Estado: Ocupado').style.color).toBe('var(--m-ink-orange)');
+      expect(within(panel).getByText('Origen: Ela Nguema')).toBeTruthy();
+      expect(within(panel).getByText('Destino: Caracolas')).toBeTruthy();
+      // The compact status row leaves the trip's state and price to the sheet.
+      expect(screen.queryByText(`Viaje: ${text}`)).toBeNull();
+      expect(screen.queryByText('Viaje activo: NO')).toBeNull();
       expect(screen.getByRole<HTMLButtonElement>('switch', { name: 'Estado: Ocupado' }).disabled).toBe(true);
       expect(screen.getByRole('button', { name: 'Modo seguimiento' })).toBeTruthy();
     });
 
-    it('shows the playback progress, the passenger and the way to the origin', async () => {
-      const route = Array.from({ length: 14 }, (_, i) => geoPoint(3.75 + i / 1000, 8.78));
-      const state = withTrip('en_progreso', { ruta: route, indice: 7 });
-      vi.spyOn(state, '_obtenerInformacionViaje').mockReturnValue({
-        distancia_origen: 2500,
-        distancia_destino: 4000,
-        tiempo_origen: 5,
-        tiempo_destino: 8,
-      });
+    // A route north along 8.78; the pickup (3.76, 8.79) is nearest its 11th point.
+    const route = Array.from({ length: 14 }, (_, i) => geoPoint(3.75 + i / 1000, 8.78));
+    it.each([
+      { when: 'before the pickup', indice: 7, punto: 'origen', target: geoPoint(3.76, 8.79) },
+      { when: 'past the pickup', indice: 12, punto: 'destino', target: geoPoint(3.77, 8.8) },
+    ])('measures the way to the next point from the moving marker, $when', async ({ indice, punto, target }) => {
+      const here = route[indice - 1]!;
+      const state = withTrip('en_progreso', { ruta: route, indice, _markers: [mapMarker('driver', here)] });
       const call = vi.spyOn(state, '_llamarPasajero').mockReturnValue();
       await show(state);
 
-      expect(screen.getByText('50% completado')).toBeTruthy();
-      expect(screen.getByRole('progressbar', { name: 'Progreso del viaje' }).getAttribute('aria-valuenow')).toBe('50');
+      const metros = haversineDistance(here, target);
+      expect(screen.getByText(`${formatearDistancia(metros)} al ${punto}`)).toBeTruthy();
+      expect(screen.getByText(`${minutosA30(metros)} min`)).toBeTruthy();
+      expect(screen.getByText(`${Math.round((indice / 14) * 100)}% completado`)).toBeTruthy();
+      expect(screen.getByRole('progressbar', { name: 'Progreso del viaje' }).getAttribute('aria-valuenow')).toBe(String(Math.round((indice / 14) * 100)));
       expect(screen.getByText('Ana Obiang')).toBeTruthy();
-      expect(screen.getByText('2.5 km al origen')).toBeTruthy();
-      expect(screen.getByText('5 min')).toBeTruthy();
       fireEvent.click(screen.getByRole('button', { name: 'Llamar a 222333444' }));
       expect(call).toHaveBeenCalledWith('222333444');
     });
@@ -193,15 +201,30 @@ describe('the workspace screen', () => {
       expect(screen.queryByText('Pendiente de envío')).toBeNull();
     });
 
-    it('collapses to its header through the arrow', async () => {
+    it('folds to one line with the next address, its main button still there', async () => {
       const state = withTrip('pendiente');
+      const act_ = vi.spyOn(state, '_accionViaje').mockResolvedValue();
       vi.spyOn(state, '_alternarPanel').mockImplementation(() => state.setState(() => (state._panelExpandido = !state._panelExpandido)));
       await show(state);
       fireEvent.click(screen.getByRole('button', { name: 'Ocultar detalles' }));
       await settle();
-      expect(screen.queryByRole('button', { name: 'Iniciar Viaje' })).toBeNull();
       expect(screen.getByRole('button', { name: 'Mostrar detalles' }).getAttribute('aria-expanded')).toBe('false');
       expect(screen.getByText('Viaje pendiente')).toBeTruthy();
+      expect(screen.getByText('Origen: Ela Nguema')).toBeTruthy();
+      expect(screen.queryByText('Destino: Caracolas')).toBeNull();
+      fireEvent.click(screen.getByRole('button', { name: 'Iniciar Viaje' }));
+      expect(act_).toHaveBeenCalledTimes(1);
+    });
+
+    it('keeps "Pendiente de envío" and "Mostrar código" in the folded sheet', async () => {
+      for (const [estado, text, action] of [['completado', 'Viaje completado', 'Procesar Pago'], ['codigo', 'Esperando pago', 'Mostrar código']] as const) {
+        const state = withTrip(estado, { _panelExpandido: false });
+        await show(state);
+        const panel = screen.getByRole('region', { name: text });
+        expect(within(panel).getByRole('button', { name: action })).toBeTruthy();
+        expect(within(panel).queryByText('Pendiente de envío') !== null).toBe(estado === 'completado');
+        await act(() => cleanup());
+      }
     });
   });
 

@@ -1,4 +1,6 @@
-// The workspace screen: the map under the trip panel, the request panel, the status card and the follow button.
+// The workspace screen: the map and, over it in portrait or beside it in landscape, the trip sheet (or the request
+// panel, or the location panel), the follow button and the status row. The panels take what they need and scroll
+// inside; the map keeps its share, the main button of each state stays on screen, and the snackbar sits over the map.
 import {
   mdiAccount,
   mdiBellRing,
@@ -11,16 +13,19 @@ import {
   mdiCloseCircle,
   mdiCreditCard,
   mdiCrosshairsGps,
+  mdiFlag,
   mdiFlagCheckered,
   mdiInformation,
   mdiMapMarker,
   mdiMapMarkerOff,
+  mdiMapMarkerAlert,
   mdiNavigation,
   mdiPhone,
   mdiPlay,
   mdiStop,
 } from '@mdi/js';
 import type { ComponentChild } from 'preact';
+import { useEffect, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
 import { failureText } from '../../core/failures';
 import { geoPoint } from '../../core/geo';
 import { log } from '../../core/log';
@@ -29,7 +34,7 @@ import { AppBar } from '../../ui/app_bar';
 import { Button } from '../../ui/button';
 import { Card } from '../../ui/card';
 import { Icon, IconButton } from '../../ui/icon';
-import { useScreenState } from '../../ui/route_context';
+import { useRouteVisible, useScreenState } from '../../ui/route_context';
 import { ProgressSpinner } from '../../ui/spinner';
 import { Switch } from '../../ui/switch';
 import { COLORS } from '../../ui/theme';
@@ -37,17 +42,19 @@ import { ConnectionBar } from '../../widgets/connection_bar';
 import { MenuDesplegable } from '../../widgets/menu_desplegable';
 import { accountMenu } from '../account_menu';
 import type { HomeScreen } from './home_screen';
+import { coveredInsets, NO_INSETS, type Insets, type Rect } from './map_insets';
 import { MapView } from './map_view';
 import {
   accionViaje,
   gananciasTexto,
   precioSinDecimales,
-  precioTexto,
   progresoFraccion,
   progresoTexto,
   shownValue,
+  type EstadoColor,
   type EstadoIcon,
 } from './presentation';
+import { direccion, proximoPunto, type PuntoViaje } from './trip_progress';
 import './home_screen.css';
 
 const ESTADO_ICONS: Record<EstadoIcon, string> = {
@@ -61,6 +68,34 @@ const ESTADO_ICONS: Record<EstadoIcon, string> = {
 };
 
 const ACCION_ICONS = { play: mdiPlay, stop: mdiStop, 'credit-card': mdiCreditCard } as const;
+
+// The state colours as text on a card and as a filled button under white text, dark enough to read (the theme
+// sets both for the light and the dark look); icons and tints keep the colour itself.
+const INK: Record<EstadoColor, string> = {
+  '#2196F3': 'var(--m-ink-blue)',
+  '#4CAF50': 'var(--m-ink-green)',
+  '#FFC107': 'var(--m-ink-amber)',
+  '#F44336': 'var(--m-ink-red)',
+  '#9E9E9E': 'var(--m-ink-grey)',
+};
+const FILL: Record<EstadoColor, string> = {
+  '#2196F3': 'var(--m-fill-blue)',
+  '#4CAF50': 'var(--m-fill-green)',
+  '#FFC107': 'var(--m-fill-amber)',
+  '#F44336': 'var(--m-fill-red)',
+  '#9E9E9E': 'var(--m-fill-grey)',
+};
+
+/** One action of the trip sheet: the state's main one first, then any secondary ones. */
+export interface TripAction {
+  readonly label: string;
+  readonly icon: string;
+  readonly run: () => unknown;
+  readonly main?: boolean;
+  /** An action that opens another app: drawn as a link to this address (in `target`), `run` is not called. */
+  readonly href?: string;
+  readonly target?: string;
+}
 
 export interface HomeScreenViewProps {
   readonly state: HomeScreen;
@@ -87,77 +122,142 @@ export function HomeScreenView({ state, menu }: HomeScreenViewProps) {
   useScreenState(state);
   const viaje = state._viajeActivo;
   const position = state._currentPosition;
+  const layout = useWorkspaceLayout();
 
   log.info('🔍 BUILD DEBUG: _viajeActivo = ', viaje);
   log.info('🔍 BUILD DEBUG: _estadoViaje = ', state._estadoViaje);
   log.info('🔍 BUILD DEBUG: _showNotification = ', state._showNotification);
 
+  const top =
+    viaje !== null ? (
+      <TripPanel state={state} />
+    ) : state._mostrarPanelSolicitud ? (
+      <RequestPanel state={state} />
+    ) : state._ubicacionRechazada !== null ? (
+      <LocationPanel state={state} />
+    ) : null;
+
   return (
-    <div class="movira-home">
+    <div class={`movira-home${viaje !== null ? ' movira-home--viaje' : ''}`}>
       <AppBar
         title={`Bienvenido, ${state.nombre}`}
         background={COLORS.blue900}
         color={COLORS.white}
         actions={<div class="movira-home__menu">{menu ?? <MenuDesplegable entries={accountMenu(state.conductorId)} />}</div>}
       />
-      <div class="movira-home__body">
+      <div class="movira-home__body" ref={layout.body}>
         <MapView
           markers={state._markers}
           polylines={state._polylines}
           opening={state._isLoadingLocation ? null : openingView(position ? geoPoint(position.latitude, position.longitude) : null)}
           controller={state._mapController}
+          covered={layout.covered}
         />
         {state._isLoadingLocation && (
           <div class="movira-home__loading">
             <ProgressSpinner label="Obteniendo ubicación" />
           </div>
         )}
-        {viaje !== null && (
-          <div class="movira-home__top">
-            <TripPanel state={state} />
-            <FollowButton state={state} />
+        <div class="movira-home__panels">
+          {top && <div class="movira-home__top" data-covers-map>{top}</div>}
+          <div class="movira-home__free" ref={layout.free}>
+            {viaje !== null && <FollowButton state={state} />}
           </div>
-        )}
-        <StatusArea state={state} />
+          <StatusArea state={state} />
+        </div>
         <ConnectionBar />
-        {state._mostrarPanelSolicitud && <RequestPanel state={state} />}
       </div>
     </div>
   );
 }
 
+/**
+ * The measures the layout's CSS cannot give: the map's edges under the panels (for the camera) and where the
+ * snackbar goes (the bottom of the free part of the map, so it covers no control and moves none).
+ */
+function useWorkspaceLayout(): { body: { current: HTMLDivElement | null }; free: { current: HTMLDivElement | null }; covered: () => Insets } {
+  const body = useRef<HTMLDivElement>(null);
+  const free = useRef<HTMLDivElement>(null);
+  const visible = useRouteVisible();
+  const covered = useRef(() => {
+    const element = body.current;
+    const map = element?.querySelector<HTMLElement>('[data-testid="mapa"]');
+    if (!element || !map) return NO_INSETS;
+    const panels = Array.from(element.querySelectorAll<HTMLElement>('.movira-home__top, .movira-home__bottom'), rectOf);
+    return coveredInsets(rectOf(map), panels);
+  }).current;
+
+  useLayoutEffect(() => {
+    const root = body.current?.closest<HTMLElement>('.m-root');
+    if (!root || !visible) return;
+    const place = (): void => {
+      const map = body.current?.querySelector<HTMLElement>('[data-testid="mapa"]');
+      const area = free.current;
+      if (!map || !area) return;
+      const frame = rectOf(root);
+      const band = rectOf(area);
+      const over = rectOf(map);
+      // Portrait: the band between the panels lies over the map; landscape: the panels are beside it.
+      const target = Math.min(band.right, over.right) - Math.max(band.left, over.left) >= (over.right - over.left) / 2 ? band : over;
+      root.style.setProperty('--m-snack-left', `${Math.max(0, target.left - frame.left)}px`);
+      root.style.setProperty('--m-snack-right', `${Math.max(0, frame.right - target.right)}px`);
+      root.style.setProperty('--m-snack-bottom', `${Math.max(0, frame.bottom - target.bottom)}px`);
+    };
+    place();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(place);
+    if (free.current) observer?.observe(free.current);
+    if (body.current) observer?.observe(body.current);
+    return () => {
+      observer?.disconnect();
+      for (const name of ['--m-snack-left', '--m-snack-right', '--m-snack-bottom']) root.style.removeProperty(name);
+    };
+  }, [visible]);
+
+  return { body, free, covered };
+}
+
+function rectOf(element: Element): Rect {
+  const r = element.getBoundingClientRect();
+  return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+}
+
+/** The phone lies in a car holder: the panels stand beside the map (the same query as the stylesheet's). */
+export const LANDSCAPE_QUERY = '(orientation: landscape) and (max-height: 600px)';
+
+function useLandscape(): boolean {
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+  const query = typeof matchMedia === 'function' ? matchMedia(LANDSCAPE_QUERY) : null;
+  useEffect(() => {
+    if (!query) return;
+    const changed = (): void => bump(undefined);
+    query.addEventListener('change', changed);
+    return () => query.removeEventListener('change', changed);
+  }, [query?.media]);
+  return query?.matches ?? false;
+}
+
 function StatusArea({ state }: { state: HomeScreen }) {
   const viaje = state._viajeActivo;
   const conViaje = viaje !== null;
+  // One short row while a trip is on, and always in landscape, where the column beside the map is short.
+  const compacto = useLandscape() || conViaje;
   const estado = conViaje
-    ? { text: 'Ocupado', color: COLORS.orange }
+    ? { text: 'Ocupado', color: 'var(--m-ink-orange)' }
     : state._isOnline
-      ? { text: 'En línea', color: COLORS.green }
-      : { text: 'Desconectado', color: COLORS.red };
-  const color = state._getEstadoColor();
+      ? { text: 'En línea', color: 'var(--m-ink-green)' }
+      : { text: 'Desconectado', color: 'var(--m-ink-red)' };
+  const miUbicacion = () => run('_irAMiUbicacion', () => state._irAMiUbicacion());
 
   return (
-    <div class="movira-home__bottom">
+    <div class={`movira-home__bottom${compacto ? ' movira-home__bottom--compacto' : ''}`} data-covers-map>
       <Card radius={12} class="movira-status">
         <div class="movira-status__texts">
           <p class="movira-status__estado" style={{ color: estado.color }}>
             {`Estado: ${estado.text}`}
           </p>
           <p class="movira-status__muted">Ganancias del día: {gananciasTexto(state._gananciasDelDia)} XAF</p>
-          {conViaje ? (
-            <>
-              <p class="movira-status__strong" style={{ color }}>
-                Viaje: {state._getEstadoText()}
-              </p>
-              {hasValue(viaje, 'precio_estimado') && (
-                <p class="movira-status__strong" style={{ color: COLORS.green }}>
-                  Precio: {precioTexto(viaje.precio_estimado)} FCFA
-                </p>
-              )}
-            </>
-          ) : (
-            <p class="movira-status__muted movira-status__strong">Viaje activo: NO</p>
-          )}
+          {/* While a trip is on, its state and price are in the trip sheet's header: the card stays one short row. */}
+          {!conViaje && <p class="movira-status__muted movira-status__strong">Viaje activo: NO</p>}
         </div>
         {/* The backend's answer, not the tap, turns the switch: it shows _isOnline until the state redraws. */}
         <Switch
@@ -168,16 +268,21 @@ function StatusArea({ state }: { state: HomeScreen }) {
           onChange={() => run('_toggleOnlineStatus', () => state._toggleOnlineStatus())}
         />
       </Card>
-      <Button
-        block
-        icon={mdiCrosshairsGps}
-        color={COLORS.blue500}
-        textColor={COLORS.white}
-        class="movira-button"
-        onClick={() => run('_irAMiUbicacion', () => state._irAMiUbicacion())}
-      >
-        Mi ubicación
-      </Button>
+      {compacto ? (
+        <IconButton
+          path={mdiCrosshairsGps}
+          size={24}
+          label="Mi ubicación"
+          color={COLORS.white}
+          class="movira-mi-ubicacion"
+          style={{ background: 'var(--m-fill-blue)' }}
+          onClick={miUbicacion}
+        />
+      ) : (
+        <Button block icon={mdiCrosshairsGps} color="var(--m-fill-blue)" textColor={COLORS.white} class="movira-button" onClick={miUbicacion}>
+          Mi ubicación
+        </Button>
+      )}
     </div>
   );
 }
@@ -186,14 +291,16 @@ function RequestPanel({ state }: { state: HomeScreen }) {
   const solicitud = state._solicitudActual ?? {};
   const segundos = state._segundosOferta;
   return (
-    <section class="m-card movira-request" aria-label="Nuevo viaje asignado">
+    <section class="m-card movira-request movira-sheet" aria-label="Nuevo viaje asignado">
       <div class="movira-request__title">
         <Icon path={mdiBellRing} size={24} color={COLORS.blue500} />
         <h2>Nuevo viaje asignado</h2>
       </div>
-      <p>Origen: {shownValue(solicitud.origen)}</p>
-      <p>Destino: {shownValue(solicitud.destino)}</p>
-      <p>Distancia: {shownValue(solicitud.distancia)} km</p>
+      <div class="movira-sheet__scroll" tabIndex={0} role="group" aria-label="Detalles de la solicitud">
+        <p>Origen: {shownValue(solicitud.origen)}</p>
+        <p>Destino: {shownValue(solicitud.destino)}</p>
+        <p>Distancia: {shownValue(solicitud.distancia)} km</p>
+      </div>
       {segundos !== null && (
         <p class="movira-request__countdown" role="timer" aria-label={`${segundos} segundos para responder`}>
           <span class="movira-request__seconds">{segundos} s</span> para responder
@@ -201,17 +308,17 @@ function RequestPanel({ state }: { state: HomeScreen }) {
       )}
       <div class="movira-request__actions">
         <Button
-          color={COLORS.red}
-          textColor={COLORS.white}
+          variant="outlined"
+          color="var(--m-ink-red)"
           class="movira-button movira-button--bold movira-request__refuse"
           onClick={() => run('_rechazarSolicitud', () => state._rechazarSolicitud())}
         >
           Rechazar
         </Button>
         <Button
-          color={COLORS.green}
+          color="var(--m-fill-green)"
           textColor={COLORS.white}
-          class="movira-button movira-button--bold movira-request__accept"
+          class="movira-button movira-button--bold movira-sheet__main movira-request__accept"
           onClick={() => run('_handleRequest', () => state._handleRequest())}
         >
           Aceptar Viaje
@@ -219,6 +326,62 @@ function RequestPanel({ state }: { state: HomeScreen }) {
       </div>
     </section>
   );
+}
+
+const PERMITIR = 'Permítela en los ajustes del navegador (el candado junto a la dirección › Ubicación › Permitir) y pulsa «Reintentar».';
+const LOCATION_HELP: Record<'serviceOff' | 'denied' | 'deniedForever', string> = {
+  serviceOff: 'La ubicación del teléfono está apagada. Actívala en sus ajustes y pulsa «Reintentar».',
+  denied: `Movira necesita tu ubicación para ofrecerte viajes cercanos. ${PERMITIR}`,
+  deniedForever: `El navegador tiene la ubicación bloqueada para Movira. ${PERMITIR}`,
+};
+
+/** Without a position: why, how to allow it, and a retry. The switch keeps the driver offline meanwhile. */
+function LocationPanel({ state }: { state: HomeScreen }) {
+  const motivo = state._ubicacionRechazada;
+  const texto = motivo === null ? '' : motivo === 'failed' ? `${state._ubicacionFallo ?? ''} Pulsa «Reintentar».` : LOCATION_HELP[motivo];
+  return (
+    <section class="m-card movira-location movira-sheet" aria-label="Ubicación no disponible">
+      <div class="movira-request__title">
+        <Icon path={mdiMapMarkerAlert} size={24} color="var(--m-ink-red)" />
+        <h2>Ubicación no disponible</h2>
+      </div>
+      <div class="movira-sheet__scroll">
+        <p>{texto}</p>
+        <p class="movira-status__muted">Sin ubicación no puedes ponerte en línea.</p>
+      </div>
+      <Button
+        block
+        color="var(--m-fill-blue)"
+        textColor={COLORS.white}
+        class="movira-button movira-sheet__main"
+        loading={state._isLoadingLocation}
+        onClick={() => run('_reintentarUbicacion', () => state._reintentarUbicacion())}
+      >
+        Reintentar
+      </Button>
+    </section>
+  );
+}
+
+/** The state's actions: its main button, and the secondary ones a state may add after it. */
+function tripActions(state: HomeScreen): TripAction[] {
+  // A cash trip waiting for its passenger with no dialog open: the code again is what the driver needs.
+  const accion = state._puedeMostrarCodigo
+    ? { label: 'Mostrar código', icon: 'credit-card' as const }
+    : accionViaje(state._estadoViaje);
+  const principal: TripAction = { label: accion.label, icon: ACCION_ICONS[accion.icon], main: true, run: () => state._accionViaje() };
+  const gps = state._gps;
+  // Arrived by GPS: "Finalizar" is the one action. Driving by GPS before that, the way there comes first.
+  if (gps?.llegado) return [principal];
+  const enlace = state._enlaceNavegar;
+  if (enlace === null) return [principal];
+  const navegar: TripAction = { label: 'Navegar', icon: mdiNavigation, href: enlace.href, target: enlace.target, run: () => undefined };
+  return gps !== null ? [{ ...navegar, main: true }, { ...principal, main: false }] : [principal, navegar];
+}
+
+function driverPoint(state: HomeScreen) {
+  const marker = state._markers.find((m) => m.kind === 'driver');
+  return marker ? marker.point : null;
 }
 
 function TripPanel({ state }: { state: HomeScreen }) {
@@ -229,22 +392,30 @@ function TripPanel({ state }: { state: HomeScreen }) {
   const longitud = state._rutaSimulada.length;
   const precio = hasValue(viaje, 'precio_estimado') ? precioSinDecimales(viaje.precio_estimado) : null;
   const expandido = state._panelExpandido;
-  const accion: ReturnType<typeof accionViaje> = state._puedeMostrarCodigo
-    ? { accion: 'pagar', label: 'Mostrar código', icon: 'credit-card' }
-    : accionViaje(state._estadoViaje);
+  const proximo = proximoPunto({
+    viaje: state._viajeActivo,
+    estado: state._estadoViaje,
+    conductor: driverPoint(state),
+    ruta: state._rutaSimulada,
+    indice: state._indiceSimulacion,
+    enCurso: state._viajeEnCurso,
+    completado: state._viajeCompletado,
+  });
+  const siguiente: PuntoViaje = proximo?.punto ?? 'origen';
 
   return (
-    <section class="m-card movira-trip" aria-label={texto}>
+    <section class={`m-card movira-trip movira-sheet${expandido ? '' : ' movira-trip--plegado'}`} aria-label={texto}>
       <div class="movira-trip__header">
         <span class="movira-trip__badge" style={{ background: `${color}1A`, color }}>
           <Icon path={ESTADO_ICONS[state._getEstadoIcon()]} size={16} />
         </span>
         <div class="movira-trip__heading">
-          <span class="movira-trip__state" style={{ color }}>
+          <span class="movira-trip__state" style={{ color: INK[color] }}>
             {texto}
           </span>
           {reproduciendo && <span class="movira-trip__progress-text">{progresoTexto(state._indiceSimulacion, longitud)}</span>}
           {state._pendienteEnvio && <span class="movira-trip__pending">Pendiente de envío</span>}
+          {!expandido && <span class="movira-trip__next">{lugarTexto(viaje, siguiente)}</span>}
         </div>
         {precio !== null && <span class="movira-trip__chip">{precio} XAF</span>}
         <IconButton
@@ -255,35 +426,74 @@ function TripPanel({ state }: { state: HomeScreen }) {
           onClick={() => run('_alternarPanel', () => state._alternarPanel())}
         />
       </div>
-      {expandido && <TripDetails state={state} color={color} accion={accion} />}
+      {expandido && <TripDetails state={state} color={color} proximo={proximo} siguiente={siguiente} />}
+      <div class="movira-trip__actions">
+        {tripActions(state).map((action) =>
+          action.href !== undefined ? (
+            <a
+              key={action.label}
+              class={`m-btn ${action.main ? 'm-btn--elevated movira-sheet__main' : 'm-btn--outlined'} movira-trip__action movira-trip__link`}
+              href={action.href}
+              target={action.target}
+              rel="noopener noreferrer"
+              style={action.main ? { background: 'var(--m-fill-blue)', color: COLORS.white } : { color: 'var(--m-ink-blue)' }}
+            >
+              <Icon path={action.icon} size={18} />
+              <span>{action.label}</span>
+            </a>
+          ) : (
+            <Button
+              key={action.label}
+              block
+              icon={action.icon}
+              variant={action.main ? 'elevated' : 'outlined'}
+              color={action.main ? FILL[color] : INK[color]}
+              textColor={action.main ? COLORS.white : undefined}
+              class={`movira-trip__action${action.main ? ' movira-sheet__main' : ''}`}
+              onClick={() => run(`acción ${action.label}`, action.run)}
+            >
+              {action.label}
+            </Button>
+          ),
+        )}
+      </div>
     </section>
   );
+}
+
+const LUGAR_DEFECTO: Record<PuntoViaje, string> = { origen: 'Origen', destino: 'Destino' };
+
+/** "Origen: <address>", with the record's address or, lacking one, the point's name alone. */
+function lugarTexto(viaje: Record<string, unknown>, punto: PuntoViaje): string {
+  const nombre = direccion(viaje, punto);
+  return nombre === null ? LUGAR_DEFECTO[punto] : `${LUGAR_DEFECTO[punto]}: ${nombre}`;
 }
 
 function TripDetails({
   state,
   color,
-  accion,
+  proximo,
+  siguiente,
 }: {
   state: HomeScreen;
-  color: string;
-  accion: ReturnType<typeof accionViaje>;
+  color: EstadoColor;
+  proximo: ReturnType<typeof proximoPunto>;
+  siguiente: PuntoViaje;
 }) {
   const viaje = state._viajeActivo ?? {};
   const pasajero = (viaje.pasajero ?? null) as Record<string, unknown> | null;
   const telefono = pasajero && hasValue(pasajero, 'telefono') ? shownValue(pasajero.telefono) : null;
   const nombre = pasajero && typeof pasajero.nombre === 'string' ? pasajero.nombre : 'Cliente';
-  const info = state._currentPosition ? state._obtenerInformacionViaje() : null;
   const fraccion = progresoFraccion(state._indiceSimulacion, state._rutaSimulada.length);
+  // A trip followed by GPS: the distance left along the road route, and the arrival.
   const gps = state._gps;
   const restante = state._restanteGps;
   const llegado = gps?.llegado ?? false;
-  // Arrived: "Finalizar" is the one main button. Driving by GPS before that: the way there comes first.
-  const navegar = llegado ? null : state._enlaceNavegar;
-  const finalizarSecundario = gps !== null && !llegado && accion.accion === 'finalizar';
 
+  // The passenger's row first: its phone stays a whole target at the top of what scrolls; the addresses, which
+  // can be long, come last.
   return (
-    <div class="movira-trip__details">
+    <div class="movira-trip__details movira-sheet__scroll" tabIndex={0} role="group" aria-label="Detalles del viaje">
       {state._reproduciendo && (
         <div
           class="movira-trip__bar"
@@ -298,13 +508,13 @@ function TripDetails({
       )}
       {pasajero && typeof pasajero === 'object' && (
         <div class="movira-trip__row">
-          <Icon path={mdiAccount} size={18} color={COLORS.textSecondary} />
+          <Icon path={mdiAccount} size={18} color="var(--m-text-2)" />
           <span class="movira-trip__passenger">{nombre}</span>
           {telefono !== null && (
             <IconButton
               path={mdiPhone}
               size={20}
-              color={COLORS.blue500}
+              color="var(--m-ink-blue)"
               label={`Llamar a ${telefono}`}
               class="movira-trip__phone"
               onClick={() => run('_llamarPasajero', () => state._llamarPasajero(telefono))}
@@ -325,38 +535,21 @@ function TripDetails({
           <span class="movira-trip__end">{restante.minutos} min</span>
         </div>
       )}
-      {info && gps === null && (
+      {proximo && gps === null && (
         <div class="movira-trip__row movira-trip__row--muted">
           <Icon path={mdiMapMarker} size={16} />
-          <span>{state._formatearDistancia(info.distancia_origen)} al origen</span>
-          <span class="movira-trip__end">{info.tiempo_origen} min</span>
+          <span>
+            {state._formatearDistancia(proximo.metros)} al {proximo.punto}
+          </span>
+          <span class="movira-trip__end">{proximo.minutos} min</span>
         </div>
       )}
-      <div class="movira-trip__actions">
-        {navegar !== null && (
-          <a
-            class={`m-btn ${gps !== null ? 'm-btn--elevated' : 'm-btn--outlined'} movira-trip__navegar`}
-            href={navegar.href}
-            target={navegar.target}
-            rel="noopener noreferrer"
-            style={gps !== null ? { background: COLORS.blue500, color: COLORS.white } : { color: COLORS.blue500 }}
-          >
-            <Icon path={mdiNavigation} size={18} />
-            <span>Navegar</span>
-          </a>
-        )}
-        <Button
-          block
-          variant={finalizarSecundario ? 'outlined' : 'elevated'}
-          icon={ACCION_ICONS[accion.icon]}
-          color={llegado ? COLORS.green : color}
-          textColor={COLORS.white}
-          class="movira-trip__action"
-          onClick={() => run('_accionViaje', () => state._accionViaje())}
-        >
-          {accion.label}
-        </Button>
-      </div>
+      {(['origen', 'destino'] as const).map((punto) => (
+        <div key={punto} class={`movira-trip__row movira-trip__place${punto === siguiente ? ' movira-trip__place--next' : ''}`}>
+          <Icon path={punto === 'origen' ? mdiMapMarker : mdiFlag} size={16} color={punto === 'origen' ? COLORS.blue500 : COLORS.green} />
+          <span>{lugarTexto(viaje, punto)}</span>
+        </div>
+      ))}
     </div>
   );
 }
@@ -371,7 +564,7 @@ function FollowButton({ state }: { state: HomeScreen }) {
       aria-pressed={on}
       color={COLORS.white}
       class="movira-follow"
-      style={{ background: on ? COLORS.green : COLORS.orange }}
+      style={{ background: on ? 'var(--m-fill-green)' : 'var(--m-fill-orange)' }}
       onClick={() => run('_alternarModoSeguimiento', () => state._alternarModoSeguimiento())}
     />
   );

@@ -5,11 +5,15 @@ import { createMapController } from './map_controller';
 
 function fakeMap(width = 412, height = 600) {
   const container = { clientWidth: width, clientHeight: height };
+  // One pixel per degree, y growing southwards as on screen: enough to see where the camera puts a point.
+  const point = (x: number, y: number) => ({ x, y, subtract: ([dx, dy]: [number, number]) => point(x - dx, y - dy) });
   const map = {
     container,
     setView: vi.fn(),
     fitBounds: vi.fn(),
     getContainer: () => container,
+    project: ([lat, lng]: [number, number]) => point(lng, -lat),
+    unproject: (p: { x: number; y: number }) => [-p.y, p.x],
   };
   return { map, leaflet: map as unknown as LeafletMap };
 }
@@ -29,8 +33,19 @@ describe('the camera controller', () => {
         [3.7, 8.7],
         [3.8, 8.8],
       ],
-      { padding: [12, 12], maxZoom: 17, animate: false },
+      { paddingTopLeft: [12, 12], paddingBottomRight: [12, 12], maxZoom: 17, animate: false },
     );
+  });
+
+  it('frames and centres inside the part of the map the panels leave uncovered', () => {
+    const controller = createMapController();
+    const { map, leaflet } = fakeMap();
+    controller.attach(leaflet, () => ({ top: 200, right: 0, bottom: 60, left: 0 }));
+    controller.fitBounds(bounds);
+    expect(map.fitBounds.mock.calls[0]![1]).toMatchObject({ paddingTopLeft: [12, 212], paddingBottomRight: [12, 72] });
+    // The map's centre moves 70 px up from the point, so the point sits in the middle of the uncovered band.
+    controller.move(geoPoint(100, 50), 16);
+    expect(map.setView).toHaveBeenCalledWith([170, 50], 16, { animate: false });
   });
 
   it.each([

@@ -3,6 +3,7 @@ import type { Map as LeafletMap } from 'leaflet';
 import { AppException } from '../../core/failures';
 import type { GeoPoint } from '../../core/geo';
 import type { GeoBounds, MapController } from '../../core/map_types';
+import { NO_INSETS, type Insets } from './map_insets';
 
 export const FIT_PADDING = 12;
 export const FIT_MAX_ZOOM = 17;
@@ -13,7 +14,7 @@ export interface AttachableMapController extends MapController {
    * Connects the controller to the view's map, or reconnects it after the map was shown again, and applies
    * the camera call held while there was no visible map.
    */
-  attach(map: LeafletMap): void;
+  attach(map: LeafletMap, covered?: () => Insets): void;
   /** Forgets the map (the view went away; with a map, only if it is the one attached); later calls are held. */
   detach(map?: LeafletMap): void;
   /** Whether dispose() has run. */
@@ -27,6 +28,16 @@ export function createMapController(): AttachableMapController {
   let map: LeafletMap | null = null;
   let held: CameraCall | null = null;
   let disposed = false;
+  // The map's edges under the workspace's panels, measured when the camera moves: it frames in what is seen.
+  let covered: () => Insets = () => NO_INSETS;
+
+  function insets(): Insets {
+    try {
+      return covered();
+    } catch {
+      return NO_INSETS;
+    }
+  }
 
   function ensureAlive(): void {
     if (disposed) throw new AppException('El controlador del mapa ya no existe');
@@ -49,27 +60,40 @@ export function createMapController(): AttachableMapController {
       return disposed;
     },
     move(point: GeoPoint, zoom: number): void {
-      run((m) => m.setView([point.latitude, point.longitude], zoom, { animate: false }));
+      run((m) => {
+        // The point goes to the middle of the part of the map left uncovered, not under a panel.
+        const edge = insets();
+        const shift: [number, number] = [(edge.left - edge.right) / 2, (edge.top - edge.bottom) / 2];
+        const target = m.project([point.latitude, point.longitude], zoom).subtract(shift);
+        m.setView(m.unproject(target, zoom), zoom, { animate: false });
+      });
     },
     fitBounds(bounds: GeoBounds): void {
-      run((m) =>
+      run((m) => {
+        const edge = insets();
         m.fitBounds(
           [
             [bounds.southWest.latitude, bounds.southWest.longitude],
             [bounds.northEast.latitude, bounds.northEast.longitude],
           ],
-          { padding: [FIT_PADDING, FIT_PADDING], maxZoom: FIT_MAX_ZOOM, animate: false },
-        ),
-      );
+          {
+            paddingTopLeft: [FIT_PADDING + edge.left, FIT_PADDING + edge.top],
+            paddingBottomRight: [FIT_PADDING + edge.right, FIT_PADDING + edge.bottom],
+            maxZoom: FIT_MAX_ZOOM,
+            animate: false,
+          },
+        );
+      });
     },
     dispose(): void {
       disposed = true;
       map = null;
       held = null;
     },
-    attach(next: LeafletMap): void {
+    attach(next: LeafletMap, measure?: () => Insets): void {
       if (disposed) return;
       map = next;
+      if (measure) covered = measure;
       if (held && hasSize(next)) {
         const call = held;
         held = null;

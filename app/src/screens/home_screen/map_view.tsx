@@ -10,6 +10,7 @@ import type { AttachableMapController } from './map_controller';
 import { FIT_MIN_ZOOM } from './map_controller';
 import { tileCredit } from './map_credit';
 import { MapLayers } from './map_layers';
+import type { Insets } from './map_insets';
 import { INITIAL_CENTER, INITIAL_ZOOM, type MapMarker, type MapOpening, type MapPolyline } from '../../core/map_types';
 
 export interface MapViewProps {
@@ -21,6 +22,8 @@ export interface MapViewProps {
    */
   readonly opening: MapOpening | null;
   readonly controller: AttachableMapController | null;
+  /** The map's edges under the screen's panels, measured when the camera moves. */
+  readonly covered?: () => Insets;
 }
 
 interface Drawn {
@@ -31,7 +34,7 @@ interface Drawn {
   readonly release: () => void;
 }
 
-export function MapView({ markers, polylines, opening, controller }: MapViewProps) {
+export function MapView({ markers, polylines, opening, controller, covered }: MapViewProps) {
   const container = useRef<HTMLDivElement>(null);
   const drawn = useRef<Drawn | null>(null);
   // Layout effects: the map changes in the same frame as the panels that describe it.
@@ -39,12 +42,15 @@ export function MapView({ markers, polylines, opening, controller }: MapViewProp
   const firstView = useRef(opening);
   const controllerRef = useRef(controller);
   controllerRef.current = controller;
+  const coveredRef = useRef(covered);
+  coveredRef.current = covered;
+  const measure = useRef(() => coveredRef.current?.() ?? { top: 0, right: 0, bottom: 0, left: 0 }).current;
 
   useLayoutEffect(() => {
     const element = container.current;
     if (!element) return;
     try {
-      drawn.current = createMap(element, firstView.current, () => controllerRef.current);
+      drawn.current = createMap(element, firstView.current, () => controllerRef.current, measure);
     } catch (error) {
       // Without a map the workspace still works: its panels and buttons do not depend on it.
       log.error(`❌ Error creando el mapa: ${failureText(error)}`);
@@ -59,7 +65,7 @@ export function MapView({ markers, polylines, opening, controller }: MapViewProp
   useLayoutEffect(() => {
     const current = drawn.current;
     if (!current || !controller) return;
-    controller.attach(current.map);
+    controller.attach(current.map, measure);
     return () => controller.detach(current.map);
   }, [controller]);
 
@@ -87,6 +93,7 @@ function createMap(
   element: HTMLElement,
   view: MapOpening | null,
   controller: () => AttachableMapController | null,
+  covered: () => Insets,
 ): Drawn {
   const center: GeoPoint = view?.center ?? INITIAL_CENTER;
   const zoom = view?.zoom ?? INITIAL_ZOOM;
@@ -127,7 +134,7 @@ function createMap(
       if (element.clientWidth === 0 || element.clientHeight === 0) return;
       try {
         map.invalidateSize({ pan: false });
-        controller()?.attach(map);
+        controller()?.attach(map, covered);
       } catch (error) {
         log.error(`❌ Error ajustando el mapa a su tamaño: ${failureText(error)}`);
       }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../config';
-import { ClientException, failureText } from '../../core/failures';
+import { AppException, ClientException, failureText } from '../../core/failures';
 import { geoPoint } from '../../core/geo';
 import { FakeHttp, json, osrmRoute } from '../../core/testing/fake_http';
 import { FakeConnectivity, installFakePlatform } from '../../platform/testing';
@@ -126,8 +126,10 @@ describe('fetching a drawn route', () => {
   });
 
   it('cuts the red snackbar text at 50 characters', () => {
-    const text = routeFailureSnack(new Error('x'.repeat(80)));
-    expect(text).toBe(`Error al obtener ruta detallada: Error: ${'x'.repeat(43)}...`);
-    expect(routeFailureSnack(new Error('corto'))).toBe('Error al obtener ruta detallada: Error: corto...');
+    const text = routeFailureSnack(new AppException('x'.repeat(80)));
+    expect(text).toBe(`Error al obtener ruta detallada: ${'x'.repeat(50)}...`);
+    expect(routeFailureSnack(new AppException('corto'))).toBe('Error al obtener ruta detallada: corto...');
+    // The driver reads a reason, not the failure's class.
+    expect(routeFailureSnack(new ClientException('Failed to fetch'))).toBe('Error al obtener ruta detallada: Sin conexión con el servidor. Comprueba la red e i...');
   });
 });

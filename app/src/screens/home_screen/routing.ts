@@ -1,6 +1,6 @@
 // The road routing client: the OSRM route request, its answer read into points, the bent fallback line and distances.
 import { config } from '../../config';
-import { AppException, TypeFailure, failureText, isConnectionFailure } from '../../core/failures';
+import { AppException, TypeFailure, failureForDriver, isConnectionFailure } from '../../core/failures';
 import { geoPoint, type GeoPoint } from '../../core/geo';
 import { asObject, decodeJson, get, type JsonObject } from '../../core/http';
 import { doubleText } from '../../core/numbers';
@@ -111,5 +111,5 @@ export async function fetchRoadRoute(
 
 /** The red snackbar of a failed route: the failure's text cut at 50 characters. */
 export function routeFailureSnack(error: unknown): string {
-  return `Error al obtener ruta detallada: ${failureText(error).slice(0, 50)}...`;
+  return `Error al obtener ruta detallada: ${failureForDriver(error).slice(0, 50)}...`;
 }

@@ -56,8 +56,6 @@ function efecto(e: Efecto): string {
       return `${e.evento.kind} en ${e.ms} ms`;
     case 'dibujar_paso':
       return `dibujar_paso ${e.hasta}`;
-    case 'limpiar_mapa':
-      return e.todo ? 'limpiar_mapa todo' : 'limpiar_mapa';
     default:
       return e.kind;
   }
@@ -197,7 +195,7 @@ const TABLA: Record<FaseKind, Record<EventoKind, string>> = {
     espera_cobro: "terminado",
     enviado: "terminado(enviado) · green «¡Has llegado al destino! Viaje completado.» · limpiar en 2000 ms",
     en_espera: "terminado(avisado) · orange «Viaje finalizado. Se enviará al servidor cuando vuelva la conexión»",
-    rechazado: "terminado(enviado) · orange «Viaje finalizado (error al actualizar estado: Exception: sin red)» · limpiar en 2000 ms",
+    rechazado: "terminado(enviado) · orange «Viaje finalizado (error al actualizar estado: sin red)» · limpiar en 2000 ms",
     comprobado: "terminado",
     leido: "terminado",
     limpiar: "terminado",
@@ -221,7 +219,7 @@ const TABLA: Record<FaseKind, Record<EventoKind, string>> = {
     espera_cobro: "cobro(completado) · enviar completado",
     enviado: "cobro(esperando_pago)",
     en_espera: "cobro(esperando_pago, avisado) · orange «Pago pendiente de envío. Se enviará al servidor cuando vuelva la conexión»",
-    rechazado: "terminado(enviado) · red «Error al procesar el pago: Exception: sin red» · limpiar en 2000 ms",
+    rechazado: "terminado(enviado) · red «Error al procesar el pago: sin red» · limpiar en 2000 ms",
     comprobado: "cobro(esperando_pago)",
     leido: "cobro(esperando_pago)",
     limpiar: "cobro(esperando_pago)",
@@ -255,8 +253,8 @@ describe('the cases that turn on the details', () => {
     ['a start already asked for is not asked twice', { kind: 'pendiente', viaje: efectivo, iniciando: true }, { kind: 'iniciar' }, 'pendiente(iniciando)'],
     ['"Efectivo" with a capital is no cash', { kind: 'pendiente', viaje: { ...tarjeta, metodo_pago: 'Efectivo' }, iniciando: false }, { kind: 'iniciar' }, 'en_curso(preparando, sin confirmar) · enviar en_progreso · generar_ruta'],
     ['the code opens its dialog', { kind: 'pendiente', viaje: efectivo, iniciando: true }, { kind: 'codigo_recibido', codigo: '9999' }, 'codigo(dialogo) · abrir_dialogo'],
-    ['a code that did not come leaves the trip pending', { kind: 'pendiente', viaje: efectivo, iniciando: true }, { kind: 'codigo_fallido', error }, 'pendiente · red «Error generando código de pago: Exception: sin red»'],
-    ['"Mostrar código" without any code known says why', { kind: 'codigo', viaje: efectivo, codigo: null, dialogo: false }, { kind: 'codigo_fallido', error }, 'codigo · red «Error generando código de pago: Exception: sin red»'],
+    ['a code that did not come leaves the trip pending', { kind: 'pendiente', viaje: efectivo, iniciando: true }, { kind: 'codigo_fallido', error }, 'pendiente · red «Error generando código de pago: sin red»'],
+    ['"Mostrar código" without any code known says why', { kind: 'codigo', viaje: efectivo, codigo: null, dialogo: false }, { kind: 'codigo_fallido', error }, 'codigo · red «Error generando código de pago: sin red»'],
     ['"Mostrar código" with the dialog open does nothing', { kind: 'codigo', viaje: efectivo, codigo: '4821', dialogo: true }, { kind: 'mostrar_codigo' }, 'codigo(dialogo)'],
     ['"Cancelar" closes the dialog, the trip waits on', { kind: 'codigo', viaje: efectivo, codigo: '4821', dialogo: true }, { kind: 'dialogo_cerrado' }, 'codigo · cerrar_dialogo'],
     ['the card start plays its route once it comes, told it was heard', enCurso({ preparando: true, ruta: [], indice: 0 }), { kind: 'ruta_lista', ruta }, 'en_curso(0/3) · reproducir · green «Viaje iniciado correctamente»'],
@@ -264,11 +262,11 @@ describe('the cases that turn on the details', () => {
     ['a start that could not be sent is told so', enCurso({ confirmado: false }), { kind: 'en_espera', viajeId: 42, estado: 'en_progreso' }, `en_curso(1/3, sin confirmar) · orange «${TEXTOS.iniciadoSinRed}»`],
     ['a card start without a route goes back to pending', enCurso({ preparando: true, ruta: [] }), { kind: 'ruta_lista', ruta: [] }, 'pendiente · red «Error: No se pudo generar la ruta del viaje»'],
     ['a confirmed cash trip without a route stays under way', enCurso({ viaje: efectivo, preparando: true, ruta: [] }), { kind: 'ruta_lista', ruta: [] }, 'en_curso(0/0) · red «Error: No se pudo generar la ruta del viaje»'],
-    ['a refused start goes back to pending', enCurso({ confirmado: false }), { kind: 'rechazado', viajeId: 42, estado: 'en_progreso', error }, 'pendiente · parar_reproduccion · red «Error al iniciar el viaje: Exception: sin red»'],
+    ['a refused start goes back to pending', enCurso({ confirmado: false }), { kind: 'rechazado', viajeId: 42, estado: 'en_progreso', error }, 'pendiente · parar_reproduccion · red «Error al iniciar el viaje: sin red»'],
     ['the start heard by the backend once its playback runs', enCurso({ confirmado: false }), enviado('en_progreso'), 'en_curso(1/3) · green «Viaje iniciado correctamente»'],
     ['the start heard before its route came: the route tells it', enCurso({ confirmado: false, preparando: true, ruta: [] }), enviado('en_progreso'), 'en_curso(preparando)'],
     // playing and ending
-    ['the last step arrives and sends the completion', enCurso({ indice: 2 }), { kind: 'paso', puntos: 1 }, 'terminado · dibujar_paso 3 · parar_reproduccion · enviar completado'],
+    ['the last step arrives and sends the completion', enCurso({ indice: 2 }), { kind: 'paso', puntos: 1 }, 'terminado · dibujar_paso 3 · llegada · parar_reproduccion · enviar completado'],
     ['a long route plays several points a step', enCurso({ indice: 0 }), { kind: 'paso', puntos: 2 }, 'en_curso(2/3) · dibujar_paso 2'],
     ['no step while the route is still coming', enCurso({ preparando: true, ruta: [], indice: 0 }), { kind: 'paso', puntos: 1 }, 'en_curso(preparando)'],
     ['"Finalizar", heard: the Part\'s success, cleared 2 s later', terminado({ por: 'finalizar' }), enviado('completado'), 'terminado(enviado) · green «¡Viaje completado exitosamente!» · limpiar en 2000 ms'],
@@ -279,13 +277,13 @@ describe('the cases that turn on the details', () => {
     // the payment
     ['"Procesar Pago" on a completion heard', terminado({ enviado: true }), { kind: 'procesar_pago' }, 'cobro(esperando_pago) · enviar esperando_pago'],
     ['its first update heard: the second 2 s later', FASE.cobro, enviado('esperando_pago'), 'cobro(esperando_pago) · espera_cobro en 2000 ms'],
-    ['its second update heard: paid and cleared at once', { kind: 'cobro', viaje: tarjeta, paso: 'completado', avisado: true }, enviado('completado'), 'libre · green «Pago procesado correctamente» · parar_reproduccion · cerrar_dialogo · limpiar_mapa · ganancias · green «Viaje completado exitosamente. Ya estás disponible para nuevos viajes.»'],
+    ['its second update heard: paid and cleared at once, the payment\'s word the last', { kind: 'cobro', viaje: tarjeta, paso: 'completado', avisado: true }, enviado('completado'), 'libre · green «Pago procesado correctamente» · parar_reproduccion · cerrar_dialogo · limpiar_mapa · ganancias'],
     ['its second update does not come before it is asked for', FASE.cobro, enviado('completado'), 'cobro(esperando_pago)'],
     // what the 3-second check says
     ['no trip any more while it waited here: why?', pendienteEfectivo, comprobado(null), 'pendiente · leer_viaje'],
     ['no trip after the completion was heard: the check stops', terminado({ enviado: true }), comprobado(null), 'terminado(enviado) · parar_verificacion'],
     ['no trip before the completion was heard: the outbox will tell', terminado(), comprobado(null), 'terminado'],
-    ['no trip and none here: the map is emptied, the check stops', FASE.libre, comprobado(null), 'libre · parar_verificacion · limpiar_mapa todo'],
+    ['no trip and none here: the trip\'s overlays go (the driver\'s marker stays), the check stops', FASE.libre, comprobado(null), 'libre · parar_verificacion · limpiar_mapa'],
     ['a trip whose completion waits in the outbox is not brought back', FASE.libre, comprobado({ ...tarjeta, estado: 'en_progreso' }, ['completado']), 'libre'],
     ['… nor one whose cancellation waits', FASE.libre, comprobado(tarjeta, ['cancelado']), 'libre'],
     ['a trip found pending is shown pending', FASE.libre, comprobado(tarjeta), 'pendiente · dibujar_viaje'],
@@ -335,7 +333,7 @@ describe('a trip followed by GPS', () => {
     ['"Finalizar" sends the completion with the distance driven', gps({ metros: 1234 }), { kind: 'finalizar' }, 'terminado · parar_reproduccion · enviar completado (1.23 km)'],
     ['the playback\'s step does nothing to a GPS trip', gps(), { kind: 'paso', puntos: 1 }, 'en_curso(gps 0 puntos)'],
     ['a check keeps the driven path', gps({ recorrido: [road[0]!] }), comprobado({ ...viaje, estado: 'en_progreso' }), 'en_curso(gps 1 puntos)'],
-    ['a refused start stops following', gps({ recorrido: [road[0]!] }), { kind: 'rechazado', viajeId: 42, estado: 'en_progreso', error }, 'pendiente · parar_reproduccion · red «Error al iniciar el viaje: Exception: sin red»'],
+    ['a refused start stops following', gps({ recorrido: [road[0]!] }), { kind: 'rechazado', viajeId: 42, estado: 'en_progreso', error }, 'pendiente · parar_reproduccion · red «Error al iniciar el viaje: sin red»'],
   ])('%s', (_name, fase, evento, esperado) => {
     expect(resumen(fase, evento)).toBe(esperado);
   });

@@ -1,6 +1,6 @@
 // The trip's life as one explicit machine: its phases, the events that move it and the one transition function,
 // which answers what the phase becomes and which effects follow. Pure: no timers, no backend, no screen.
-import { failureText } from '../../core/failures';
+import { failureForDriver } from '../../core/failures';
 import type { GeoPoint } from '../../core/geo';
 import type { JsonObject } from '../../core/http';
 import { intFromText } from '../../core/json';
@@ -132,14 +132,16 @@ export type Efecto =
   | { readonly kind: 'fix_descartado'; readonly motivo: MotivoDescarte; readonly precision: number }
   /** GPS: the road route to the destination again, from `desde`. */
   | { readonly kind: 'recalcular_ruta'; readonly desde: GeoPoint }
+  /** The playback reached the destination: the driver is at `punto` from now on, also after the clean-up. */
+  | { readonly kind: 'llegada'; readonly punto: GeoPoint }
   | { readonly kind: 'despues'; readonly ms: number; readonly evento: Evento }
   /** After a check found no trip: read the trip to tell a cancellation from a completion. */
   | { readonly kind: 'leer_viaje' }
   /** Starts (or restarts) the 3-second check. */
   | { readonly kind: 'verificar' }
   | { readonly kind: 'parar_verificacion' }
-  /** The trip's markers and lines go; `todo` takes the driver's marker too. */
-  | { readonly kind: 'limpiar_mapa'; readonly todo: boolean }
+  /** The trip's markers and lines go; the driver's own marker stays where it is. */
+  | { readonly kind: 'limpiar_mapa' }
   /** The trip's markers and routes, on a map that lacks them. */
   | { readonly kind: 'dibujar_viaje' }
   /** A trip ended with its amount: today's earnings are asked for again. */
@@ -256,16 +258,20 @@ function adoptar(viaje: JsonObject): Transicion {
   return { fase: { kind: 'pendiente', viaje, iniciando: false }, efectos: [{ kind: 'dibujar_viaje' }] };
 }
 
-/** The clean-up: the trip goes from the workspace; one not ended is cancelled on the backend. */
-function limpiar(f: Fase): Transicion {
+/**
+ * The clean-up: the trip goes from the workspace; one not ended is cancelled on the backend. `avisar` false leaves
+ * its message out, for a clean-up whose cause has just said something (the newest message replaces the one shown).
+ */
+function limpiar(f: Fase, avisar = true): Transicion {
   const estado = estadoDeFase(f);
   const viaje = viajeDeFase(f);
   const efectos: Efecto[] = [{ kind: 'parar_reproduccion' }, { kind: 'cerrar_dialogo' }];
   if (viaje !== null && viaje.id !== undefined && viaje.id !== null && !ESTADOS_TERMINADOS.includes(estado ?? '')) {
     efectos.push({ kind: 'enviar', viajeId: viaje.id, estado: 'cancelado' });
   }
-  if (viaje !== null) efectos.push({ kind: 'limpiar_mapa', todo: false });
+  if (viaje !== null) efectos.push({ kind: 'limpiar_mapa' });
   if (estado === 'completado' || estado === 'pagado') efectos.push({ kind: 'ganancias' });
+  if (!avisar) return { fase: LIBRE, efectos };
   efectos.push(
     estado === 'completado' || estado === 'pagado'
       ? aviso(TEXTOS.libreCompletado, 'green')
@@ -293,7 +299,7 @@ function terminadoFuera(f: Fase & { viaje: JsonObject }, estado: string | null):
       { kind: 'cerrar_dialogo' },
       { kind: 'descartar', viajeId: f.viaje.id },
       { kind: 'parar_verificacion' },
-      { kind: 'limpiar_mapa', todo: false },
+      { kind: 'limpiar_mapa' },
       ...(estado === 'completado' || estado === 'pagado' ? [{ kind: 'ganancias' } as const] : []),
       text,
     ],
@@ -385,7 +391,7 @@ export function transicion(f: Fase, evento: Evento): Transicion {
       return igual(f);
 
     case 'codigo_fallido': {
-      const text = `Error generando código de pago: ${failureText(evento.error)}`;
+      const text = `Error generando código de pago: ${failureForDriver(evento.error)}`;
       if (f.kind === 'pendiente' && f.iniciando) return { fase: { ...f, iniciando: false }, efectos: [aviso(text, 'red')] };
       if (f.kind === 'codigo' && !f.dialogo) {
         // Without the backend the code it gave stands until it says otherwise: show that one.
@@ -449,7 +455,12 @@ export function transicion(f: Fase, evento: Evento): Transicion {
       return {
         fase: { kind: 'terminado', viaje: f.viaje, enviado: false, avisado: false, por: 'llegada' },
         // The arrival is told once the backend has heard it (`enviado`), or that it waits (`en_espera`).
-        efectos: [dibujo, { kind: 'parar_reproduccion' }, { kind: 'enviar', viajeId: f.viaje.id, estado: 'completado' }],
+        efectos: [
+          dibujo,
+          { kind: 'llegada', punto: f.ruta[f.ruta.length - 1]! },
+          { kind: 'parar_reproduccion' },
+          { kind: 'enviar', viajeId: f.viaje.id, estado: 'completado' },
+        ],
       };
     }
 
@@ -504,7 +515,9 @@ export function transicion(f: Fase, evento: Evento): Transicion {
         return { fase: { ...f, viaje, avisado: false }, efectos: [{ kind: 'despues', ms: 2 * SEGUNDO, evento: { kind: 'espera_cobro' } }] };
       }
       if (f.kind === 'cobro' && evento.estado === 'completado' && f.paso === 'completado') {
-        const despues = limpiar({ kind: 'terminado', viaje, enviado: true, avisado: false, por: 'finalizar' });
+        // The payment's word is the one the driver reads: the clean-up's own, said in the same instant, would
+        // replace it at once.
+        const despues = limpiar({ kind: 'terminado', viaje, enviado: true, avisado: false, por: 'finalizar' }, false);
         return { fase: despues.fase, efectos: [aviso(TEXTOS.pagoProcesado, 'green'), ...despues.efectos] };
       }
       return igual(f);
@@ -521,7 +534,8 @@ export function transicion(f: Fase, evento: Evento): Transicion {
 
     case 'rechazado': {
       if (f.kind === 'libre' || idDe(f.viaje) !== evento.viajeId) return igual(f);
-      const text = failureText(evento.error);
+      // The driver reads a reason; the outbox's log line keeps the failure whole.
+      const text = failureForDriver(evento.error);
       if (f.kind === 'en_curso' && evento.estado === 'en_progreso') {
         return {
           fase: { kind: 'pendiente', viaje: f.viaje, iniciando: false },
@@ -546,7 +560,7 @@ export function transicion(f: Fase, evento: Evento): Transicion {
     case 'comprobado': {
       const viaje = evento.viaje;
       if (viaje === null) {
-        if (f.kind === 'libre') return { fase: f, efectos: [{ kind: 'parar_verificacion' }, { kind: 'limpiar_mapa', todo: true }] };
+        if (f.kind === 'libre') return { fase: f, efectos: [{ kind: 'parar_verificacion' }, { kind: 'limpiar_mapa' }] };
         // Gone while not ended here: ask the trip why (cancelled by the console, completed elsewhere).
         if (f.kind === 'pendiente' || f.kind === 'codigo' || f.kind === 'en_curso') return { fase: f, efectos: [{ kind: 'leer_viaje' }] };
         // Ended here: its completion (or payment) is what the backend heard or will hear.

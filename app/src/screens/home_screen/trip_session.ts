@@ -32,8 +32,10 @@ export interface TripHost {
   dibujarViaje(): void;
   /** One playback step: the driver marker at `punto`, the orange line through `recorrido`, the camera on it. */
   dibujarPaso(punto: GeoPoint, recorrido: readonly GeoPoint[]): void;
-  /** The trip's markers and lines go; `todo` takes the driver's own marker too. */
-  limpiarMapa(todo: boolean): void;
+  /** The trip's markers and lines go; the driver's own marker stays. */
+  limpiarMapa(): void;
+  /** The playback reached the destination: the driver is at `punto` (the position the workspace keeps). */
+  llegada(punto: GeoPoint): void;
   /** The playback route from the driver to the pickup point and on to the destination (empty when none can be made). */
   generarRuta(viaje: JsonObject): Promise<GeoPoint[]>;
   /** How a trip that starts now runs: played back, or following the GPS. */
@@ -391,6 +393,9 @@ export class TripSession {
           if (host.mounted) this.despachar(e.evento);
         });
         return;
+      case 'llegada':
+        if (host.mounted) host.llegada(e.punto);
+        return;
       case 'leer_viaje':
         void this.leerViaje();
         return;
@@ -403,7 +408,7 @@ export class TripSession {
         this.generacion++;
         return;
       case 'limpiar_mapa':
-        if (host.mounted) host.limpiarMapa(e.todo);
+        if (host.mounted) host.limpiarMapa();
         return;
       case 'dibujar_viaje':
         if (host.mounted) host.dibujarViaje();

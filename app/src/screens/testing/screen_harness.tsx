@@ -8,6 +8,7 @@ import { flushMicrotasks, installFakePlatform, type FakePlatform } from '../../p
 import { clearSession } from '../../services/api';
 import { AppRoot } from '../../ui/app_root';
 import { appMessenger, type ShownSnack } from '../../ui/messenger';
+import { recordSnacks, type SnackLog } from '../../ui/testing/snack_log';
 import { appNavigator, screenRoute, type Route } from '../../ui/navigator';
 import { registerRoutes, routes } from '../routes';
 import { installFakeRoutes, type FakeRoutes } from './fake_routes';
@@ -21,11 +22,15 @@ export interface ScreenHarness {
   readonly logs: string[];
 }
 
+let snackLog: SnackLog | null = null;
+
 export function openHarness(): ScreenHarness {
   const device = installFakePlatform();
   const http = new FakeHttp().install();
   appNavigator.reset();
   appMessenger.clear();
+  snackLog?.stop();
+  snackLog = recordSnacks();
   clearSession();
   const fakeRoutes = installFakeRoutes();
   const logs: string[] = [];
@@ -67,9 +72,9 @@ export async function pushRoute(route: Route): Promise<void> {
   await settle();
 }
 
-/** The snackbar shown and those waiting, in order. */
+/** Every snackbar shown since the harness opened, in order. */
 export function snacks(): ShownSnack[] {
-  return [appMessenger.current, ...appMessenger.pending].filter((s): s is ShownSnack => s !== null);
+  return [...(snackLog?.shown ?? [])];
 }
 
 /** The endpoint file of each request sent, in order. */
