@@ -171,6 +171,7 @@ test.describe('a trip in GPS mode', () => {
     await picture(page, testInfo.outputPath('gps-640x360.png'));
     await expectUncovered(panel(page).getByRole('button', { name: 'Finalizar' }));
     await expectUncovered(navegar);
+    await expectUncovered(panel(page).getByText(/^Quedan /));
     await page.setViewportSize({ width: 360, height: 640 });
 
     // A reload halfway, the car standing: the driven path comes back (from the device, before any new fix could
@@ -189,6 +190,7 @@ test.describe('a trip in GPS mode', () => {
     await expect(panel(page).getByText('Has llegado al destino')).toHaveCount(0);
     for (let s = 0; s < 6; s++) await driveTo(page, { latitude: DROP_OFF.lat + s * 0.00002, longitude: DROP_OFF.lng });
     await expect(panel(page).getByText('Has llegado al destino')).toBeVisible();
+    await expectUncovered(panel(page).getByText('Has llegado al destino'));
     await expect(navegar).toHaveCount(0);
     await picture(page, testInfo.outputPath('gps-llegada-360x640.png'));
     await page.clock.runFor(20_000);

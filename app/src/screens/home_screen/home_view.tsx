@@ -426,6 +426,7 @@ function TripPanel({ state }: { state: HomeScreen }) {
           onClick={() => run('_alternarPanel', () => state._alternarPanel())}
         />
       </div>
+      <GpsLine state={state} />
       {expandido && <TripDetails state={state} color={color} proximo={proximo} siguiente={siguiente} />}
       <div class="movira-trip__actions">
         {tripActions(state).map((action) =>
@@ -461,6 +462,30 @@ function TripPanel({ state }: { state: HomeScreen }) {
   );
 }
 
+/**
+ * A trip followed by GPS, right under the sheet's heading so that it shows in every layout (folded, landscape): the
+ * distance and minutes left along the road route, or the arrival.
+ */
+function GpsLine({ state }: { state: HomeScreen }) {
+  const gps = state._gps;
+  if (gps === null) return null;
+  if (gps.llegado) {
+    return (
+      <p class="movira-trip__arrived" role="status">
+        <Icon path={mdiFlagCheckered} size={18} />
+        Has llegado al destino
+      </p>
+    );
+  }
+  const restante = state._restanteGps;
+  if (restante === null) return null;
+  return (
+    <p class="movira-trip__gps" aria-label="Distancia al destino">
+      Quedan {state._formatearDistancia(restante.metros)} · {restante.minutos} min
+    </p>
+  );
+}
+
 const LUGAR_DEFECTO: Record<PuntoViaje, string> = { origen: 'Origen', destino: 'Destino' };
 
 /** "Origen: <address>", with the record's address or, lacking one, the point's name alone. */
@@ -485,10 +510,6 @@ function TripDetails({
   const telefono = pasajero && hasValue(pasajero, 'telefono') ? shownValue(pasajero.telefono) : null;
   const nombre = pasajero && typeof pasajero.nombre === 'string' ? pasajero.nombre : 'Cliente';
   const fraccion = progresoFraccion(state._indiceSimulacion, state._rutaSimulada.length);
-  // A trip followed by GPS: the distance left along the road route, and the arrival.
-  const gps = state._gps;
-  const restante = state._restanteGps;
-  const llegado = gps?.llegado ?? false;
 
   // The passenger's row first: its phone stays a whole target at the top of what scrolls; the addresses, which
   // can be long, come last.
@@ -522,20 +543,7 @@ function TripDetails({
           )}
         </div>
       )}
-      {llegado && (
-        <p class="movira-trip__arrived" role="status">
-          <Icon path={mdiFlagCheckered} size={20} />
-          Has llegado al destino
-        </p>
-      )}
-      {gps !== null && restante !== null && !llegado && (
-        <div class="movira-trip__row movira-trip__gps" aria-label="Distancia al destino">
-          <Icon path={mdiMapMarker} size={16} />
-          <span>Quedan {state._formatearDistancia(restante.metros)} al destino</span>
-          <span class="movira-trip__end">{restante.minutos} min</span>
-        </div>
-      )}
-      {proximo && gps === null && (
+      {proximo && state._gps === null && (
         <div class="movira-trip__row movira-trip__row--muted">
           <Icon path={mdiMapMarker} size={16} />
           <span>
