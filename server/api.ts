@@ -1,6 +1,6 @@
 // The driver API under /api/conductor/: every endpoint the client calls, with its fields, members and messages.
 import { randomBytes, randomInt } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import { type LoginSlots, type LoginThrottle, type Session, type Sessions, deviceKey, hashPassword, verifyPassword, type ScryptCost } from './auth';
 import { cookieValue } from './console_auth';
 import { earnings } from './earnings';
@@ -139,7 +139,15 @@ const TOKEN_UPLOAD_REFILL_MS = 60_000;
 const ok = (members: Record<string, unknown>) => ({ status: 'success', ...members });
 const refusal = (message: string, extra: Record<string, unknown> = {}) => ({ status: 'error', message, ...extra });
 
-export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
+/** A call with the wrong method: a 405 that names the right one. */
+export function methodNotAllowed(request: FastifyRequest, reply: FastifyReply, path: string): FastifyReply | null {
+  const endpoint = path.startsWith('/api/conductor/') ? API_ENDPOINTS[path.slice('/api/conductor/'.length)] : undefined;
+  if (!endpoint || endpoint === request.method) return null;
+  return reply.code(405).header('allow', endpoint).send({ status: 'error', message: `Método no permitido: use ${endpoint}` });
+}
+
+/** The driver API: its routes, the session guard on every one but the login, and the no-store header. */
+export const apiPlugin: FastifyPluginCallback<ApiContext> = (app, ctx, pluginDone) => {
   const { store, sessions, throttle, slots, push } = ctx;
   const tokenUploads = new Buckets(TOKEN_UPLOAD_BURST, TOKEN_UPLOAD_REFILL_MS);
 
@@ -409,4 +417,5 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     },
     { prefix: '/api/conductor' },
   );
-}
+  pluginDone();
+};
