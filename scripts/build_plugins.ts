@@ -71,10 +71,8 @@ function precached(file: string): boolean {
 }
 
 const FIREBASE_MODULE = /node_modules\/(@firebase|firebase)\//;
-/** lottie-web: the splash's fallback player, for an animation file the app's own player cannot read. */
-const FALLBACK_PLAYER = /node_modules\/lottie-web\//;
 /** The Firebase adapter of push, loaded only by builds with Firebase settings. */
-const FIREBASE_ADAPTER = /\/app\/src\/push\/push_firebase\.ts$/;
+const FIREBASE_ADAPTER = /\/app\/src\/push\/page\/adapters\/push_firebase\.ts$/;
 
 /**
  * Writes the build's version and its files into sw.js, where the worker's placeholders stand: the worker then
@@ -98,8 +96,6 @@ export function precacheList(options: { firebase: boolean }): Plugin {
         // Without Firebase settings the page never loads the SDK's chunks.
         if (!options.firebase && item.type === 'chunk' && item.moduleIds.some((id) => FIREBASE_MODULE.test(id)) && !item.moduleIds.some((id) => id.includes('/app/src/'))) continue;
         if (!options.firebase && item.type === 'chunk' && item.moduleIds.length > 0 && item.moduleIds.every((id) => FIREBASE_ADAPTER.test(id))) continue;
-        // Fetched only when it is needed, and then from the network.
-        if (item.type === 'chunk' && item.moduleIds.length > 0 && item.moduleIds.every((id) => FALLBACK_PLAYER.test(id))) continue;
         contents.set(file, item.type === 'chunk' ? item.code : item.source);
       }
       if (config.publicDir) {

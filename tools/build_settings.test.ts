@@ -17,11 +17,11 @@ function readmeExample(): Record<string, string> {
 
 const EXAMPLE = readmeExample();
 
-function build(env: Record<string, string>): { status: number | null; stdout: string; stderr: string; outDir: string } {
+function build(env: Record<string, string>, mode?: string): { status: number | null; stdout: string; stderr: string; outDir: string } {
   const outDir = mkdtempSync(join(tmpdir(), 'movira-build-'));
   // Only the settings under test: none of this shell's VITE_ values may leak in.
   const clean = Object.fromEntries(Object.entries(process.env).filter(([key]) => !key.startsWith('VITE_')));
-  const result = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {
+  const result = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', ...(mode ? ['--mode', mode] : []), '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {
     env: { ...clean, ...env },
     encoding: 'utf8',
   });
@@ -122,4 +122,20 @@ describe('build settings', () => {
     const policy = appContentSecurityPolicy(EXAMPLE, mkdtempSync(join(tmpdir(), 'movira-env-')));
     expect(readme).toContain(`| | \`${policy}\` |`);
   });
+
+  it('the worker precaches the Firebase adapter only for a build with Firebase settings', () => {
+    const precached = (env: Record<string, string>, mode?: string): string[] => {
+      const made = build(env, mode);
+      try {
+        expect(made.status).toBe(0);
+        const worker = readFileSync(join(made.outDir, 'sw.js'), 'utf8');
+        return readdirSync(join(made.outDir, 'assets')).filter((name) => name.endsWith('.js') && worker.includes(name));
+      } finally {
+        rmSync(made.outDir, { recursive: true, force: true });
+      }
+    };
+    expect(precached({}, LOCAL_BACKEND_MODE).filter((name) => name.startsWith('push_firebase'))).toEqual([]);
+    expect(precached(EXAMPLE).some((name) => name.startsWith('push_firebase'))).toBe(true);
+  }, 120_000);
 });
+
