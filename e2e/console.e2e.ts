@@ -20,8 +20,9 @@ async function phoneReports(api: APIRequestContext, driver: CreatedDriver, at: {
   expect(report.ok()).toBe(true);
 }
 
-// Spots of their own on the grid: another journey's driver standing on the same spot would cover the label.
-const ANA_AT = { latitude: 3.7568, longitude: 8.7768 };
+// Spots of their own on the grid, away from its centre: another journey's driver standing near (the demo drivers and
+// the workspace journeys log in around the centre) would cover the marker with its label.
+const ANA_AT = { latitude: 3.7628, longitude: 8.7728 };
 const BETO_AT = { lat: 3.7433, lng: 8.7908 };
 
 /**

@@ -1,8 +1,9 @@
 // The driver API under /api/conductor/: every endpoint the client calls, with its fields, members and messages.
 import { randomBytes, randomInt } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import { type LoginSlots, type LoginThrottle, type Session, type Sessions, deviceKey, hashPassword, verifyPassword, type ScryptCost } from './auth';
 import { cookieValue } from './console_auth';
+import { PASSWORD_FIELD_LIMIT, PASSWORD_MAX, fieldSchema, fieldsValidator } from './contract';
 import { earnings } from './earnings';
 import { ApiError, type Fields, fieldsOf, intField, numberField, textField } from './http';
 import { Buckets } from './buckets';
@@ -97,9 +98,6 @@ function ownTrip(store: Store, request: FastifyRequest, f: Fields): TripRow {
   return trip;
 }
 
-/** The longest password an account may have; the login refuses longer ones before hashing anything. */
-const PASSWORD_MAX = 128;
-const PASSWORD_FIELD_LIMIT = 1024;
 
 /**
  * The device cookie of the login: issued with a right password, it tells the throttle that this device logged in
@@ -140,7 +138,15 @@ const TOKEN_UPLOAD_REFILL_MS = 60_000;
 const ok = (members: Record<string, unknown>) => ({ status: 'success', ...members });
 const refusal = (message: string, extra: Record<string, unknown> = {}) => ({ status: 'error', message, ...extra });
 
-export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
+/** A call with the wrong method: a 405 that names the right one. */
+export function methodNotAllowed(request: FastifyRequest, reply: FastifyReply, path: string): FastifyReply | null {
+  const endpoint = path.startsWith('/api/conductor/') ? API_ENDPOINTS[path.slice('/api/conductor/'.length)] : undefined;
+  if (!endpoint || endpoint === request.method) return null;
+  return reply.code(405).header('allow', endpoint).send({ status: 'error', message: `Método no permitido: use ${endpoint}` });
+}
+
+/** The driver API: its routes, the session guard on every one but the login, and the no-store header. */
+export const apiPlugin: FastifyPluginCallback<ApiContext> = (app, ctx, pluginDone) => {
   const { store, sessions, throttle, slots, push } = ctx;
   const tokenUploads = new Buckets(TOKEN_UPLOAD_BURST, TOKEN_UPLOAD_REFILL_MS);
 
@@ -148,6 +154,8 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
 
   app.register(
     async (api) => {
+      // Every endpoint's fields are checked against the contract before its handler, with the API's messages.
+      api.setValidatorCompiler(fieldsValidator);
       // Answers carry the driver's own data (and the login its token): no cache, shared or private, keeps them.
       api.addHook('onSend', async (_request, reply, payload) => {
         reply.header('cache-control', 'no-store');
@@ -155,7 +163,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       });
 
       // Login is the one door without a session.
-      api.post('/login.php', async (request, reply) => {
+      api.post('/login.php', { schema: fieldSchema('login.php', 'POST') }, async (request, reply) => {
         const f = fieldsOf(request.body);
         const telefono = textField(f, 'telefono', 20).trim();
         const contrasena = textField(f, 'contrasena', PASSWORD_MAX);
@@ -216,7 +224,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
           });
         }
 
-        secured.post('/actualizar_estado_conductor.php', async (request) => {
+        secured.post('/actualizar_estado_conductor.php', { schema: fieldSchema('actualizar_estado_conductor.php', 'POST') }, async (request) => {
           const f = fieldsOf(request.body);
           const conductorId = ownEitherId(request, f);
           const estado = textField(f, 'estado', 20);
@@ -231,7 +239,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
           });
         });
 
-        secured.post('/obtener_estado_conductor.php', async (request) => {
+        secured.post('/obtener_estado_conductor.php', { schema: fieldSchema('obtener_estado_conductor.php', 'POST') }, async (request) => {
           const f = fieldsOf(request.body);
           ownAccountId(request, f);
           const driver = store.driverByAccount(sessionOf(request).cuentaId);
@@ -245,7 +253,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
           });
         });
 
-        secured.post('/actualizar_ubicacion.php', async (request) => {
+        secured.post('/actualizar_ubicacion.php', { schema: fieldSchema('actualizar_ubicacion.php', 'POST') }, async (request) => {
           const f = fieldsOf(request.body);
           const conductorId = ownEitherId(request, f);
           const latitud = numberField(f, 'latitud', -90, 90, `Latitud fuera de rango válido: ${String(f.latitud)}`);
@@ -255,7 +263,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
           return ok({ message: 'Ubicación actualizada', ubicacion: { latitud, longitud, fecha: sqlDate(now) } });
         });
 
-        secured.post('/actualizar_token_conductor.php', async (request, reply) => {
+        secured.post('/actualizar_token_conductor.php', { schema: fieldSchema('actualizar_token_conductor.php', 'POST') }, async (request, reply) => {
           const f = fieldsOf(request.body);
           ownAccountId(request, f, 'driver_id');
           const token = textField(f, 'fcm_token', TOKEN_MAX_LENGTH);
@@ -270,7 +278,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
           return ok({ message: 'Token actualizado correctamente' });
         });
 
-        secured.get('/verificar_viaje_activo_conductor.php', async (request) => {
+        secured.get('/verificar_viaje_activo_conductor.php', { schema: fieldSchema('verificar_viaje_activo_conductor.php', 'GET') }, async (request) => {
           const conductorId = ownConductorId(request, fieldsOf(request.query));
           const trip = store.activeTrip(conductorId);
           return trip
@@ -278,7 +286,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
             : ok({ has_active_trip: false, trip: null, message: 'No hay viaje activo' });
         });
 
-        secured.post('/obtener_solicitudes_pendientes.php', async (request) => {
+        secured.post('/obtener_solicitudes_pendientes.php', { schema: fieldSchema('obtener_solicitudes_pendientes.php', 'POST') }, async (request) => {
           ownAccountId(request, fieldsOf(request.body));
           const solicitudes = store.pendingTrips(sessionOf(request).conductorId).map(requestRecord);
           return ok({ solicitudes, total: solicitudes.length });
@@ -286,7 +294,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
 
         // The driver turns an offered request down, or its offer ran out unanswered ("motivo": "rechazada" or
         // "expirada"; "rechazada" when absent). Either driver id names the driver.
-        secured.post('/rechazar_solicitud.php', async (request, reply) => {
+        secured.post('/rechazar_solicitud.php', { schema: fieldSchema('rechazar_solicitud.php', 'POST') }, async (request, reply) => {
           const f = fieldsOf(request.body);
           const conductorId = ownEitherId(request, f);
           const viajeId = intField(f, 'viaje_id');
@@ -297,7 +305,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
           return ok({ message: result.unchanged ? 'La solicitud ya estaba rechazada' : 'Solicitud rechazada', viaje_id: viajeId });
         });
 
-        secured.post('/actualizar_estado_viaje.php', async (request, reply) => {
+        secured.post('/actualizar_estado_viaje.php', { schema: fieldSchema('actualizar_estado_viaje.php', 'POST') }, async (request, reply) => {
           const f = fieldsOf(request.body);
           const viajeId = intField(f, 'viaje_id');
           const estado = textField(f, 'estado', 30);
@@ -319,7 +327,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
           });
         });
 
-        secured.post('/generar_codigo_efectivo.php', async (request) => {
+        secured.post('/generar_codigo_efectivo.php', { schema: fieldSchema('generar_codigo_efectivo.php', 'POST') }, async (request) => {
           const f = fieldsOf(request.body);
           const trip = ownTrip(store, request, f);
           ownConductorId(request, f);
@@ -337,29 +345,29 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
           return ok({ message: 'Código de pago generado', data: { codigo_pago: code, estado: 'esperando_pago', viaje_id: trip.id } });
         });
 
-        secured.get('/obtener_viaje.php', async (request) => {
+        secured.get('/obtener_viaje.php', { schema: fieldSchema('obtener_viaje.php', 'GET') }, async (request) => {
           return ok({ data: tripRecord(ownTrip(store, request, fieldsOf(request.query))) });
         });
 
-        secured.post('/notificar_codigo_pago.php', async (request) => {
+        secured.post('/notificar_codigo_pago.php', { schema: fieldSchema('notificar_codigo_pago.php', 'POST') }, async (request) => {
           const trip = ownTrip(store, request, fieldsOf(request.body));
           if (!trip.codigo_pago || trip.estado !== 'esperando_pago' || trip.fecha_fin !== null) return refusal('El viaje no tiene un código de pago pendiente');
           store.markCodeNotified(trip.id);
           return ok({ message: 'Código de pago notificado al pasajero' });
         });
 
-        secured.post('/obtener_ganancias_dia_simple.php', async (request) => {
+        secured.post('/obtener_ganancias_dia_simple.php', { schema: fieldSchema('obtener_ganancias_dia_simple.php', 'POST') }, async (request) => {
           const conductorId = ownConductorId(request, fieldsOf(request.body));
           return ok({ message: 'Ganancias del día', data: earnings(store, conductorId) });
         });
 
-        secured.get('/historial_viajes.php', async (request) => {
+        secured.get('/historial_viajes.php', { schema: fieldSchema('historial_viajes.php', 'GET') }, async (request) => {
           const conductorId = ownConductorId(request, fieldsOf(request.query));
           const data = store.history(conductorId).map(tripRecord);
           return ok({ message: 'Historial de viajes', total: data.length, data });
         });
 
-        secured.post('/obtener_perfil_conductor.php', async (request) => {
+        secured.post('/obtener_perfil_conductor.php', { schema: fieldSchema('obtener_perfil_conductor.php', 'POST') }, async (request) => {
           const conductorId = ownConductorId(request, fieldsOf(request.body));
           const d = store.driverByConductor(conductorId);
           if (!d) throw new ApiError(404, 'Conductor no encontrado');
@@ -378,7 +386,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
           });
         });
 
-        secured.post('/cambiar_password.php', async (request, reply) => {
+        secured.post('/cambiar_password.php', { schema: fieldSchema('cambiar_password.php', 'POST') }, async (request, reply) => {
           const f = fieldsOf(request.body);
           ownConductorId(request, f);
           // The device checks only the minimum length: a new password beyond the maximum is the driver's refusal
@@ -421,7 +429,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
 
         // Logout ends the session that asks, and only it: a second device of the same driver stays logged in.
         // Sessions left by earlier starts of this app expire or fall out of the account's newest twenty.
-        secured.post('/cerrar_sesion.php', async (request) => {
+        secured.post('/cerrar_sesion.php', { schema: fieldSchema('cerrar_sesion.php', 'POST') }, async (request) => {
           sessions.end((request.movira as { token: string }).token);
           return ok({});
         });
@@ -429,4 +437,5 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     },
     { prefix: '/api/conductor' },
   );
-}
+  pluginDone();
+};

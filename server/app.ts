@@ -1,25 +1,22 @@
-// buildServer: the whole local backend as one Fastify instance (API, console, routing, tiles, push, the app).
-import formbody from '@fastify/formbody';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+// buildServer: the whole local backend as one Fastify instance, composed of one plugin per service: the wire
+// (bodies, refusals, headers, compression, log), the driver API, the console, routing, tiles, push and the app.
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { join } from 'node:path';
 import { DEFAULT_SCRYPT_COST, LoginSlots, LoginThrottle, type ScryptCost, type ThrottleRule, dummyHash } from './auth';
-import { API_ENDPOINTS, registerApi } from './api';
+import { apiPlugin, methodNotAllowed } from './api';
 import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS, guardConnections } from './connections';
-import { registerConsole } from './console';
+import { consolePlugin } from './console';
 import { consolePasswordProblem } from './console_auth';
 import { type Db, openDatabase } from './db';
 import { FaultMode, type FaultSettings, faultSettingsFromEnv, registerFaults } from './faults';
-import { ApiError } from './http';
-import { type PushLimits, PushHub } from './push';
-import { LineLog } from './request_log';
-import { MAX_ROUTE_PARAM_LENGTH, TOO_BIG, answerClientError, isRouteUrl, parseRouteRequest, route } from './routing';
+import { type PushLimits, PushHub, pushPlugin } from './push';
+import { MAX_ROUTE_PARAM_LENGTH, answerClientError, routeTooLong, routingPlugin } from './routing';
 import { seedIfEmpty } from './seed';
-import { appContentSecurityPolicy, registerStatic } from './static';
+import { appContentSecurityPolicy, staticPlugin } from './static';
 import { CachedSessions } from './session_cache';
 import { Store } from './store';
-import { TileService, type TileOptions, TilesBusy } from './tile_pool';
-import { MAX_ZOOM } from './tiles';
-import { ROUTE_CACHE_CONTROL, STREAM_SECURITY_HEADERS, type TlsFiles, addSecurityHeaders, http2Options, registerCompression } from './wire';
+import { type TileOptions, tilesPlugin } from './tile_pool';
+import { type TlsFiles, http2Options, wirePlugin } from './wire';
 
 export interface ServerOptions {
   /** SQLite file, or ":memory:". */
@@ -67,23 +64,6 @@ declare module 'fastify' {
 
 const BODY_LIMIT = 32 * 1024;
 
-/** Spanish answers for the parser's and the framework's own refusals. */
-function frameworkMessage(error: FastifyError): string {
-  switch (error.code) {
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return 'El cuerpo de la petición es demasiado grande';
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return 'Tipo de contenido no admitido: envíe un formulario (application/x-www-form-urlencoded) o JSON';
-    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
-      return 'La longitud del cuerpo no coincide con Content-Length';
-    case 'FST_ERR_CTP_INVALID_JSON_BODY':
-    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return 'El cuerpo JSON no es válido';
-    default:
-      return error.statusCode === 413 ? 'El cuerpo de la petición es demasiado grande' : 'Petición no válida';
-  }
-}
-
 /** A setting the server refuses to start with; its message is one Spanish line for the operator. */
 export class SettingsError extends Error {}
 
@@ -96,7 +76,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   if (options.seed !== false) await seedIfEmpty(store, scryptCost);
   const push = new PushHub(db, options.push);
   const routing = { enabled: true };
-  const tiles = new TileService(options.tiles);
   const quiet = options.quiet ?? false;
 
   const app = Fastify({
@@ -118,127 +97,18 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const faults = new FaultMode(options.faults ?? faultSettingsFromEnv((options.env ?? process.env).MOVIRA_FAULTS));
   registerFaults(app, faults, quiet);
 
-  app.removeContentTypeParser('application/json');
-  // An empty JSON body reads as no fields, so the answer names the missing field instead of a parse error.
-  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => {
-    const text = String(body);
-    if (text.trim() === '') return done(null, undefined);
-    try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(new ApiError(400, 'El cuerpo JSON no es válido'), undefined);
-    }
-  });
-  await app.register(formbody, { bodyLimit: BODY_LIMIT });
-
-  app.setErrorHandler((error: FastifyError | ApiError, _request, reply) => {
-    if (error instanceof ApiError) return reply.code(error.status).send({ status: 'error', message: error.message, ...error.extra });
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-    if (status === 500) console.error('❌ Error interno:', error);
-    return reply.code(status).send({ status: 'error', message: status === 500 ? 'Error interno del servidor' : frameworkMessage(error) });
-  });
-
-  app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0] as string;
-    // Coordinates beyond what the router takes: the routing service answers as OSRM does.
-    if (isRouteUrl(path) && path.length > MAX_ROUTE_PARAM_LENGTH) {
-      return reply.code(TOO_BIG.httpStatus).header('access-control-allow-origin', '*').send(TOO_BIG.body);
-    }
-    const endpoint = path.startsWith('/api/conductor/') ? API_ENDPOINTS[path.slice('/api/conductor/'.length)] : undefined;
-    if (endpoint && endpoint !== request.method) {
-      return reply.code(405).header('allow', endpoint).send({ status: 'error', message: `Método no permitido: use ${endpoint}` });
-    }
-    return reply.code(404).send({ status: 'error', message: 'Recurso no encontrado' });
-  });
-
-  // A page's own Content-Security-Policy, where it sets one, stands.
-  app.addHook('onSend', async (_request, reply, payload) => {
-    addSecurityHeaders(reply);
-    return payload;
-  });
-  await registerCompression(app);
-
-  const requestLog = quiet ? null : new LineLog();
-  if (requestLog) {
-    app.addHook('onResponse', (request, reply, done) => {
-      // The query is left out: push stream URLs carry a device token.
-      const q = request.url.indexOf('?');
-      requestLog.line(`${request.method} ${q < 0 ? request.url : request.url.slice(0, q)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
-      done();
-    });
-  }
+  // The order counts: each scope takes the hooks registered before it.
+  app.register(wirePlugin, { bodyLimit: BODY_LIMIT, quiet, notFound: [routeTooLong, methodNotAllowed] });
 
   const throttle = new LoginThrottle(db, options.throttle);
   const api = { store, sessions: new CachedSessions(db), throttle, slots: new LoginSlots(throttle.rule), push, scryptCost, dummyHash: await dummyHash(scryptCost), sinToken: options.sinToken ?? false };
-  registerApi(app, api);
-  registerConsole(app, { store, push, scryptCost, open: options.consoleOpen ?? false, password: options.consolePassword || undefined, routing, faults });
+  app.register(apiPlugin, api);
+  app.register(consolePlugin, { store, push, scryptCost, open: options.consoleOpen ?? false, password: options.consolePassword || undefined, routing, faults });
+  app.register(routingPlugin, { routing });
+  app.register(tilesPlugin, options.tiles ?? {});
+  app.register(pushPlugin, { push });
+  app.register(staticPlugin, { distDir: options.distDir ?? join(process.cwd(), 'app', 'dist'), csp: appContentSecurityPolicy(options.env ?? process.env) });
 
-  app.get('/route/v1/:profile/:coordinates', async (request, reply) => {
-    const { profile, coordinates } = request.params as { profile: string; coordinates: string };
-    reply.header('access-control-allow-origin', '*');
-    if (!routing.enabled) return reply.code(503).send({ code: 'Unavailable', message: 'El servicio de rutas está desactivado' });
-    if (profile !== 'driving' && profile !== 'car') {
-      return reply.code(400).send({ code: 'InvalidUrl', message: `URL string malformed close to position 9: "${profile.slice(0, 20)}"` });
-    }
-    const parsed = parseRouteRequest(coordinates, request.query as Record<string, unknown>);
-    const answer = 'points' in parsed ? route(parsed.points, parsed.options) : parsed;
-    if (answer.httpStatus === 200) reply.header('cache-control', ROUTE_CACHE_CONTROL);
-    return reply.code(answer.httpStatus).send(answer.body);
-  });
-
-  app.get('/tiles/:z/:x/:file', async (request, reply) => {
-    const { z, x, file } = request.params as { z: string; x: string; file: string };
-    const match = /^(\d{1,7})\.png$/.exec(file);
-    const zoom = /^\d{1,2}$/.test(z) ? Number(z) : NaN;
-    const column = /^\d{1,7}$/.test(x) ? Number(x) : NaN;
-    const row = match ? Number(match[1]) : NaN;
-    if (!(zoom >= 0 && zoom <= MAX_ZOOM) || !(column >= 0 && column < 2 ** zoom) || !(row >= 0 && row < 2 ** zoom)) {
-      return reply.code(404).send({ status: 'error', message: 'Tesela fuera de rango' });
-    }
-    let png: Buffer;
-    try {
-      png = await tiles.get(zoom, column, row);
-    } catch (error) {
-      if (!(error instanceof TilesBusy)) throw error;
-      return reply.code(503).header('retry-after', '1').send({ status: 'error', message: 'Demasiadas teselas en preparación: inténtelo de nuevo' });
-    }
-    return reply
-      .header('content-type', 'image/png')
-      .header('cache-control', 'public, max-age=86400')
-      .header('access-control-allow-origin', '*')
-      .send(png);
-  });
-
-  app.post('/push/tokens', async (request, reply) => {
-    const token = push.createToken(request.ip);
-    if (token) return { token };
-    return reply.code(429).header('retry-after', '60').send({ status: 'error', message: 'Demasiados tokens de dispositivo pedidos desde esta dirección: inténtelo más tarde' });
-  });
-  app.get('/push/stream', (request, reply) => {
-    const token = (request.query as Record<string, unknown>).token;
-    const refusal = typeof token !== 'string' || token.length > 200 ? 'unknown' : push.admit(token, request.ip);
-    if (refusal === 'unknown') {
-      return reply.code(404).send({ status: 'error', message: 'Token de dispositivo desconocido' });
-    }
-    if (refusal === 'full') {
-      return reply.code(503).header('retry-after', '30').send({ status: 'error', message: 'El canal de notificaciones está lleno: inténtelo más tarde' });
-    }
-    if (refusal === 'address') {
-      return reply.code(429).header('retry-after', '30').send({ status: 'error', message: 'Demasiados canales de notificaciones abiertos desde esta dirección: inténtelo más tarde' });
-    }
-    // A hijacked reply skips the hooks: the stream takes the API's headers here.
-    for (const [name, value] of Object.entries(STREAM_SECURITY_HEADERS)) reply.raw.setHeader(name, value);
-    reply.hijack();
-    push.open(token as string, reply.raw, Date.now(), request.ip);
-  });
-
-  registerStatic(app, options.distDir ?? join(process.cwd(), 'app', 'dist'), appContentSecurityPolicy(options.env ?? process.env));
-
-  app.addHook('preClose', async () => push.close());
-  app.addHook('onClose', () => tiles.close());
-  app.addHook('onClose', async () => {
-    requestLog?.flush();
-    db.close();
-  });
+  app.addHook('onClose', async () => db.close());
   return app;
 }

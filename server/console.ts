@@ -44,7 +44,7 @@
 //            latitud, longitud, ubicacion_fecha, vehiculo: {placa, modelo, marca}, dispositivos, viaje_activo }
 // trip   = the trip record of the driver API (id, estado, precio_estimado, metodo_pago, origen, destino, pasajero,
 //            conductor, vehiculo, codigo_pago, monto_pagado, fechas…) plus codigo_notificado.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginCallback, FastifyRequest } from 'fastify';
 import { type ScryptCost, clientOf, hashPassword } from './auth';
 import { GRID_CENTER } from './grid';
 import { haversineDistance } from '../shared/geo';
@@ -57,6 +57,7 @@ import { PAYMENT_METHODS, pushData, sqlDate, tripRecord, type TripRow } from './
 import { CONSOLE_CSS, CONSOLE_HTML, CONSOLE_JS } from './console_page';
 import { registerConsoleMap } from './console_map';
 import { type FaultMode, registerFaultConsole } from './faults';
+import { compressConsoleText } from './static';
 
 export interface ConsoleContext {
   readonly store: Store;
@@ -193,13 +194,15 @@ class CodeAttempts {
   }
 }
 
-export function registerConsole(app: FastifyInstance, ctx: ConsoleContext): void {
+/** The console under /consola: its page, its API, and the guard that keeps both to this machine and its password. */
+export const consolePlugin: FastifyPluginCallback<ConsoleContext> = (app, ctx, pluginDone) => {
   const { store, push } = ctx;
   const attempts = new CodeAttempts();
   const lock = new ConsoleLock(ctx.password);
 
   app.register(
     async (c) => {
+      compressConsoleText(c);
       c.addHook('onRequest', async (request, reply) => {
         // The routed path, never the raw URL: the router decodes "%61pi" into "api", so a test of the raw text
         // would let such a path past the guard. A console path is plain ASCII: one written otherwise is refused.
@@ -437,4 +440,5 @@ export function registerConsole(app: FastifyInstance, ctx: ConsoleContext): void
     },
     { prefix: '/consola' },
   );
-}
+  pluginDone();
+};

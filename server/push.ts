@@ -1,8 +1,10 @@
 // The local push channel: device tokens, their link to a driver, and server-sent-event streams of messages.
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import type { FastifyPluginCallback } from 'fastify';
 import { clientOf } from './auth';
 import type { Db } from './db';
+import { STREAM_SECURITY_HEADERS } from './wire';
 
 export interface PushMessage {
   readonly messageId: string;
@@ -337,3 +339,32 @@ function write(res: ServerResponse, text: string): void {
 function frame(message: PushMessage): string {
   return `event: push\ndata: ${JSON.stringify(message)}\n\n`;
 }
+
+/** The push channel's doors: device tokens at /push/tokens, the event stream at /push/stream. */
+export const pushPlugin: FastifyPluginCallback<{ push: PushHub }> = (app, { push }, done) => {
+  app.addHook('preClose', async () => push.close());
+
+  app.post('/push/tokens', async (request, reply) => {
+    const token = push.createToken(request.ip);
+    if (token) return { token };
+    return reply.code(429).header('retry-after', '60').send({ status: 'error', message: 'Demasiados tokens de dispositivo pedidos desde esta dirección: inténtelo más tarde' });
+  });
+  app.get('/push/stream', (request, reply) => {
+    const token = (request.query as Record<string, unknown>).token;
+    const refusal = typeof token !== 'string' || token.length > 200 ? 'unknown' : push.admit(token, request.ip);
+    if (refusal === 'unknown') {
+      return reply.code(404).send({ status: 'error', message: 'Token de dispositivo desconocido' });
+    }
+    if (refusal === 'full') {
+      return reply.code(503).header('retry-after', '30').send({ status: 'error', message: 'El canal de notificaciones está lleno: inténtelo más tarde' });
+    }
+    if (refusal === 'address') {
+      return reply.code(429).header('retry-after', '30').send({ status: 'error', message: 'Demasiados canales de notificaciones abiertos desde esta dirección: inténtelo más tarde' });
+    }
+    // A hijacked reply skips the hooks: the stream takes the API's headers here.
+    for (const [name, value] of Object.entries(STREAM_SECURITY_HEADERS)) reply.raw.setHeader(name, value);
+    reply.hijack();
+    push.open(token as string, reply.raw, Date.now(), request.ip);
+  });
+  done();
+};

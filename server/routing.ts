@@ -1,4 +1,5 @@
 // OSRM-shaped route service over the synthetic street grid: shortest path along the streets, OSRM's JSON.
+import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import type { Duplex } from 'node:stream';
 import {
   fromGrid,
@@ -9,6 +10,7 @@ import {
   toGrid,
   type GridPoint,
 } from './grid';
+import { ROUTE_CACHE_CONTROL } from './wire';
 
 type Geometries = 'geojson' | 'polyline' | 'polyline6';
 type Overview = 'full' | 'simplified' | 'false';
@@ -363,3 +365,26 @@ export function answerClientError(error: Error & { code?: string; rawPacket?: un
   }
   socket.destroy(error);
 }
+
+/** Coordinates beyond what the router takes: the routing service answers as OSRM does. */
+export function routeTooLong(_request: FastifyRequest, reply: FastifyReply, path: string): FastifyReply | null {
+  if (!isRouteUrl(path) || path.length <= MAX_ROUTE_PARAM_LENGTH) return null;
+  return reply.code(TOO_BIG.httpStatus).header('access-control-allow-origin', '*').send(TOO_BIG.body);
+}
+
+/** The OSRM route service at /route/v1/; the console switches it off and on through `routing.enabled`. */
+export const routingPlugin: FastifyPluginCallback<{ routing: { enabled: boolean } }> = (app, { routing }, done) => {
+  app.get('/route/v1/:profile/:coordinates', async (request, reply) => {
+    const { profile, coordinates } = request.params as { profile: string; coordinates: string };
+    reply.header('access-control-allow-origin', '*');
+    if (!routing.enabled) return reply.code(503).send({ code: 'Unavailable', message: 'El servicio de rutas está desactivado' });
+    if (profile !== 'driving' && profile !== 'car') {
+      return reply.code(400).send({ code: 'InvalidUrl', message: `URL string malformed close to position 9: "${profile.slice(0, 20)}"` });
+    }
+    const parsed = parseRouteRequest(coordinates, request.query as Record<string, unknown>);
+    const answer = 'points' in parsed ? route(parsed.points, parsed.options) : parsed;
+    if (answer.httpStatus === 200) reply.header('cache-control', ROUTE_CACHE_CONTROL);
+    return reply.code(answer.httpStatus).send(answer.body);
+  });
+  done();
+};

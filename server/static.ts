@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -153,7 +153,7 @@ const MIN_COMPRESSED = 512;
  * The console's page, script and style (and any of its larger JSON answers), compressed as the client accepts:
  * the texts are fixed, so their compressed forms are made once.
  */
-function registerConsoleCompression(app: FastifyInstance): void {
+export function compressConsoleText(app: FastifyInstance): void {
   const made = new Map<string, Buffer>();
   app.addHook('onSend', async (request, reply, payload) => {
     if (!request.url.startsWith('/consola') || reply.hasHeader('content-encoding')) return payload;
@@ -174,10 +174,17 @@ function registerConsoleCompression(app: FastifyInstance): void {
   });
 }
 
-export function registerStatic(app: FastifyInstance, distDir: string, csp: string): void {
+export interface StaticOptions {
+  /** Folder of the built client. */
+  readonly distDir: string;
+  /** The pages' Content-Security-Policy. */
+  readonly csp: string;
+}
+
+/** The built client: every path no service claims. */
+export const staticPlugin: FastifyPluginCallback<StaticOptions> = (app, { distDir, csp }, pluginDone) => {
   const root = resolve(distDir);
   const cache = new Map<string, CachedFile>();
-  registerConsoleCompression(app);
 
   async function load(path: string): Promise<CachedFile | null> {
     try {
@@ -261,4 +268,5 @@ export function registerStatic(app: FastifyInstance, distDir: string, csp: strin
     }
     return reply.code(404).send({ status: 'error', message: 'Recurso no encontrado' });
   });
-}
+  pluginDone();
+};

@@ -5,8 +5,9 @@ import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import type { FastifyPluginCallback } from 'fastify';
 import type { TileDone, TileTask } from './tile_worker';
-import { outsideTile, tileTouchesGrid } from './tiles';
+import { MAX_ZOOM, outsideTile, tileTouchesGrid } from './tiles';
 
 export interface TileOptions {
   /** Worker threads; they start at the first tile that needs rendering. */
@@ -162,3 +163,33 @@ export class TileService {
     }
   }
 }
+
+/** The tiles at /tiles/{z}/{x}/{y}.png, from a pool of renderers that closes with the server. */
+export const tilesPlugin: FastifyPluginCallback<Partial<TileOptions>> = (app, options, done) => {
+  const tiles = new TileService(options);
+  app.addHook('onClose', () => tiles.close());
+
+  app.get('/tiles/:z/:x/:file', async (request, reply) => {
+    const { z, x, file } = request.params as { z: string; x: string; file: string };
+    const match = /^(\d{1,7})\.png$/.exec(file);
+    const zoom = /^\d{1,2}$/.test(z) ? Number(z) : NaN;
+    const column = /^\d{1,7}$/.test(x) ? Number(x) : NaN;
+    const row = match ? Number(match[1]) : NaN;
+    if (!(zoom >= 0 && zoom <= MAX_ZOOM) || !(column >= 0 && column < 2 ** zoom) || !(row >= 0 && row < 2 ** zoom)) {
+      return reply.code(404).send({ status: 'error', message: 'Tesela fuera de rango' });
+    }
+    let png: Buffer;
+    try {
+      png = await tiles.get(zoom, column, row);
+    } catch (error) {
+      if (!(error instanceof TilesBusy)) throw error;
+      return reply.code(503).header('retry-after', '1').send({ status: 'error', message: 'Demasiadas teselas en preparación: inténtelo de nuevo' });
+    }
+    return reply
+      .header('content-type', 'image/png')
+      .header('cache-control', 'public, max-age=86400')
+      .header('access-control-allow-origin', '*')
+      .send(png);
+  });
+  done();
+};

@@ -1,4 +1,5 @@
-// Test support: a backend on a real socket (port 0, :memory:) and small typed HTTP calls against it.
+// Test support: a backend on a real socket (port 0, :memory:) or reached through Fastify's inject (no socket),
+// and small typed HTTP calls against either.
 import type { FastifyInstance } from 'fastify';
 import { request as httpRequest } from 'node:http';
 import { type ServerOptions, buildServer } from '../app';
@@ -26,6 +27,38 @@ export async function startServer(options: ServerOptions = {}): Promise<Running>
   return { app, base: `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`, close: () => app.close() };
 }
 
+/** A backend built without a socket: calls go through `app.inject()`. */
+export async function injectServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+  const app = await buildServer({ db: ':memory:', quiet: true, scryptCost: TEST_SCRYPT, env: {}, ...options });
+  await app.ready();
+  return app;
+}
+
+/** Where calls go: a base URL (a real socket) or the server itself (inject). */
+export type Target = string | FastifyInstance;
+
+interface Call {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+async function send(target: Target, path: string, call: Call): Promise<Answer> {
+  if (typeof target === 'string') return answer(await fetch(`${target}${path}`, call));
+  const res = await target.inject({ method: (call.method ?? 'GET') as 'GET' | 'POST', url: path, headers: call.headers, payload: call.body });
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(res.headers)) if (value !== undefined) headers.set(name, String(value));
+  return { status: res.statusCode, body: bodyOf(res.body), headers };
+}
+
+function bodyOf(text: string): Record<string, unknown> {
+  try {
+    return JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    return { raw: text };
+  }
+}
+
 async function answer(response: Response): Promise<Answer> {
   const text = await response.text();
   let body: Record<string, unknown>;
@@ -40,7 +73,7 @@ async function answer(response: Response): Promise<Answer> {
 export class Client {
   token: string | null = null;
 
-  constructor(readonly base: string) {}
+  constructor(readonly base: Target) {}
 
   private headers(extra: Record<string, string>): Record<string, string> {
     return { ...(this.token ? { authorization: `Bearer ${this.token}` } : {}), ...extra };
@@ -48,31 +81,25 @@ export class Client {
 
   /** A form request as the client sends it: URL-encoded, UTF-8. */
   async form(endpoint: string, fields: Record<string, string>): Promise<Answer> {
-    return answer(
-      await fetch(`${this.base}/api/conductor/${endpoint}`, {
-        method: 'POST',
-        headers: this.headers({ 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }),
-        body: new URLSearchParams(fields).toString(),
-      }),
-    );
+    return send(this.base, `/api/conductor/${endpoint}`, {
+      method: 'POST',
+      headers: this.headers({ 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }),
+      body: new URLSearchParams(fields).toString(),
+    });
   }
 
   async json(endpoint: string, body: unknown): Promise<Answer> {
-    return answer(
-      await fetch(`${this.base}/api/conductor/${endpoint}`, {
-        method: 'POST',
-        headers: this.headers({ 'content-type': 'application/json; charset=utf-8' }),
-        body: JSON.stringify(body),
-      }),
-    );
+    return send(this.base, `/api/conductor/${endpoint}`, {
+      method: 'POST',
+      headers: this.headers({ 'content-type': 'application/json; charset=utf-8' }),
+      body: JSON.stringify(body),
+    });
   }
 
   async query(endpoint: string, key: string, value: string | number): Promise<Answer> {
-    return answer(
-      await fetch(`${this.base}/api/conductor/${endpoint}?${key}=${value}`, {
-        headers: this.headers({ 'content-type': 'application/json', accept: 'application/json' }),
-      }),
-    );
+    return send(this.base, `/api/conductor/${endpoint}?${key}=${value}`, {
+      headers: this.headers({ 'content-type': 'application/json', accept: 'application/json' }),
+    });
   }
 
   async login(telefono: string, contrasena: string): Promise<Answer> {
@@ -83,20 +110,18 @@ export class Client {
 }
 
 /** A call of the console's API as its own script makes it: the console's header on every write. */
-export async function consoleCall(base: string, method: 'GET' | 'POST', path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer> {
-  return answer(
-    await fetch(`${base}/consola/api${path}`, {
-      method,
-      headers: { ...(method === 'POST' ? { 'x-movira-consola': '1' } : {}), ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...headers },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    }),
-  );
+export async function consoleCall(base: Target, method: 'GET' | 'POST', path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer> {
+  return send(base, `/consola/api${path}`, {
+    method,
+    headers: { ...(method === 'POST' ? { 'x-movira-consola': '1' } : {}), ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...headers },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
 }
 
 let phoneCounter = 0;
 
 /** A driver of its own for a test, logged in; ids from the console's answer. */
-export async function newDriver(base: string, nombre = 'Conductor de prueba') {
+export async function newDriver(base: Target, nombre = 'Conductor de prueba') {
   const telefono = `3${String(++phoneCounter).padStart(8, '0')}`;
   const created = await consoleCall(base, 'POST', '/conductores', { telefono, password: 'secreto1', nombre });
   if (created.status !== 201) throw new Error(`no se pudo crear el conductor: ${JSON.stringify(created.body)}`);
@@ -108,7 +133,7 @@ export async function newDriver(base: string, nombre = 'Conductor de prueba') {
 export const PLAZA = { lat: 3.7523, lng: 8.7833, direccion: 'Plaza de la Independencia' };
 export const UNIVERSIDAD = { lat: 3.7418, lng: 8.7968, direccion: 'Universidad Nacional' };
 
-export async function newRequest(base: string, conductorId: number, metodo_pago = 'efectivo', precio = 1500): Promise<number> {
+export async function newRequest(base: Target, conductorId: number, metodo_pago = 'efectivo', precio = 1500): Promise<number> {
   const created = await consoleCall(base, 'POST', '/solicitudes', { conductor_id: conductorId, origen: PLAZA, destino: UNIVERSIDAD, precio, metodo_pago });
   if (created.status !== 201) throw new Error(`no se pudo crear la solicitud: ${JSON.stringify(created.body)}`);
   return created.body.id as number;

@@ -1,10 +1,11 @@
 // The logout endpoint: the token that asks opens nothing afterwards; the driver's other sessions stay.
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Client, newDriver, startServer, type Running } from './helpers';
+import { Client, injectServer, newDriver } from './helpers';
 
-let server: Running;
+let server: FastifyInstance;
 beforeAll(async () => {
-  server = await startServer();
+  server = await injectServer();
 });
 afterAll(() => server.close());
 
@@ -12,10 +13,10 @@ const perfil = (client: Client, conductorId: number) => client.form('obtener_per
 
 describe('cerrar_sesion.php', () => {
   it('ends the session that asks and only it', async () => {
-    const d = await newDriver(server.base);
-    const earlier = new Client(server.base);
+    const d = await newDriver(server);
+    const earlier = new Client(server);
     await earlier.login(d.telefono, 'secreto1');
-    const someoneElse = await newDriver(server.base);
+    const someoneElse = await newDriver(server);
     // Used once, the earlier session is held in memory from now on.
     expect((await perfil(earlier, d.conductorId)).status).toBe(200);
 

@@ -1,13 +1,14 @@
 // The trip state machine walked whole over the real API: every phase a trip can be in, every state the driver
 // can send and every move of the console, each on a trip of its own.
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAYMENT_WINDOW_MS } from '../trip_states';
 import { TRIP_STATES, type TripState } from '../trips';
-import { type Client, type Running, consoleCall, newDriver, newRequest, startServer } from './helpers';
+import { type Client, consoleCall, injectServer, newDriver, newRequest } from './helpers';
 
-let server: Running;
+let server: FastifyInstance;
 beforeAll(async () => {
-  server = await startServer({ seed: false });
+  server = await injectServer({ seed: false });
 });
 afterAll(() => server.close());
 
@@ -20,8 +21,8 @@ interface Made {
 
 const step = (client: Client, viaje_id: number, estado: string) => client.json('actualizar_estado_viaje.php', { viaje_id, estado });
 const code = (m: Made) => m.client.json('generar_codigo_efectivo.php', { viaje_id: m.tripId, conductor_id: m.conductorId });
-const consoleTrip = async (id: number) => (await consoleCall(server.base, 'GET', `/viajes/${id}`)).body.viaje as Trip;
-const sql = (statement: string, ...args: unknown[]) => server.app.backend.db.prepare(statement).run(...args);
+const consoleTrip = async (id: number) => (await consoleCall(server, 'GET', `/viajes/${id}`)).body.viaje as Trip;
+const sql = (statement: string, ...args: unknown[]) => server.backend.db.prepare(statement).run(...args);
 
 /** A trip brought into each phase the way it gets there, through the API; only time and "pagado" are set by hand. */
 const PHASES: Record<string, (m: Made) => Promise<unknown>> = {
@@ -31,7 +32,7 @@ const PHASES: Record<string, (m: Made) => Promise<unknown>> = {
   en_progreso: async (m) => step(m.client, m.tripId, 'en_progreso'),
   'en progreso, pagado en efectivo': async (m) => {
     const codigo = ((await code(m)).body.data as { codigo_pago: string }).codigo_pago;
-    await consoleCall(server.base, 'POST', `/viajes/${m.tripId}/confirmar_pago`, { codigo });
+    await consoleCall(server, 'POST', `/viajes/${m.tripId}/confirmar_pago`, { codigo });
   },
   'completado hace un momento': async (m) => {
     await step(m.client, m.tripId, 'en_progreso');
@@ -44,12 +45,12 @@ const PHASES: Record<string, (m: Made) => Promise<unknown>> = {
   },
   'completado, con otro viaje después': async (m) => {
     await PHASES['completado hace un momento']?.(m);
-    await step(m.client, await newRequest(server.base, m.conductorId, 'MuniDinero'), 'cancelado');
+    await step(m.client, await newRequest(server, m.conductorId, 'MuniDinero'), 'cancelado');
   },
   // A cash trip: its code stays on the record, and must open nothing any more.
   'en el paso del pago': async (m) => {
     const codigo = ((await code(m)).body.data as { codigo_pago: string }).codigo_pago;
-    await consoleCall(server.base, 'POST', `/viajes/${m.tripId}/confirmar_pago`, { codigo });
+    await consoleCall(server, 'POST', `/viajes/${m.tripId}/confirmar_pago`, { codigo });
     await step(m.client, m.tripId, 'completado');
     await step(m.client, m.tripId, 'esperando_pago');
   },
@@ -61,9 +62,9 @@ const PHASES: Record<string, (m: Made) => Promise<unknown>> = {
 };
 
 async function tripIn(phase: string): Promise<Made> {
-  const { client, conductorId } = await newDriver(server.base);
+  const { client, conductorId } = await newDriver(server);
   const cash = ['pendiente, en efectivo', 'esperando el código', 'en progreso, pagado en efectivo', 'en el paso del pago'].includes(phase);
-  const tripId = await newRequest(server.base, conductorId, cash ? 'efectivo' : 'BGFI Bank');
+  const tripId = await newRequest(server, conductorId, cash ? 'efectivo' : 'BGFI Bank');
   const made = { client, conductorId, tripId };
   await PHASES[phase]?.(made);
   return made;
@@ -151,7 +152,7 @@ describe('the console', () => {
     const before = await consoleTrip(m.tripId);
     // The right code where the trip has one; a code at all, where it has none.
     const path = door === 'confirmar' ? 'confirmar_pago' : 'cancelar';
-    const answer = await consoleCall(server.base, 'POST', `/viajes/${m.tripId}/${path}`, door === 'confirmar' ? { codigo: before.codigo_pago ?? '123456' } : undefined);
+    const answer = await consoleCall(server, 'POST', `/viajes/${m.tripId}/${path}`, door === 'confirmar' ? { codigo: before.codigo_pago ?? '123456' } : undefined);
     const after = await consoleTrip(m.tripId);
     if (CONSOLE[phase]?.includes(door)) {
       expect(answer.status).toBe(200);
@@ -208,20 +209,20 @@ describe('a request the driver lets go', () => {
   });
 
   it('is offered no more, leaves the history alone and frees the driver for the next request; saying it twice changes nothing', async () => {
-    const driver = await newDriver(server.base);
-    const m = { ...driver, tripId: await newRequest(server.base, driver.conductorId, 'BGFI Bank') };
+    const driver = await newDriver(server);
+    const m = { ...driver, tripId: await newRequest(server, driver.conductorId, 'BGFI Bank') };
     expect((await refuse(m)).body).toMatchObject({ status: 'success', message: 'Solicitud rechazada' });
     expect((await refuse(m, 'expirada')).body).toMatchObject({ status: 'success', message: 'La solicitud ya estaba rechazada' });
     expect((await consoleTrip(m.tripId)).rechazo).toMatchObject({ motivo: 'rechazada' });
     const pending = await m.client.form('obtener_solicitudes_pendientes.php', { conductor_id: String(driver.id) });
     expect(pending.body.solicitudes).toEqual([]);
     expect((await m.client.query('historial_viajes.php', 'conductor_id', m.conductorId)).body.data).toEqual([]);
-    await newRequest(server.base, m.conductorId, 'MuniDinero');
+    await newRequest(server, m.conductorId, 'MuniDinero');
   });
 
   it('refuses another driver\'s request as unknown, and a reason it does not know', async () => {
     const m = await tripIn('pendiente, por tarjeta');
-    const other = await newDriver(server.base);
+    const other = await newDriver(server);
     const stranger = await other.client.form('rechazar_solicitud.php', { viaje_id: String(m.tripId), conductor_id: String(other.conductorId) });
     expect(stranger).toMatchObject({ status: 404, body: { status: 'error', message: 'Viaje no encontrado' } });
     expect((await refuse(m, 'aburrida')).status).toBe(400);

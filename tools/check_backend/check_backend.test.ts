@@ -10,6 +10,7 @@ import {
   FIXTURE_PASSWORD,
   FIXTURE_SESSION_TOKEN,
   PENDING_REQUEST,
+  STRING_ID_LOGIN,
   pngOf,
   startFixture,
   type Handler,
@@ -91,7 +92,7 @@ describe('against the local backend', () => {
 // One broken rule per row: the check that owns the rule fails with what it expected and what came; no other fails.
 const form = (request: { fields: Record<string, unknown> }) => request.fields;
 const BREAKS: [string, string, Handler, string, RegExp][] = [
-  ['a string id', 'login.php', () => ({ body: { status: 'success', conductor: { ...FIXTURE_DRIVER, id: '7' } } }), 'login', /conductor\.id a JSON integer; got the text "7"/],
+  ['a string id', 'login.php', () => ({ body: STRING_ID_LOGIN }), 'login', /conductor\.id a JSON integer; got the text "7"/],
   ['a login answer without its envelope', 'login.php', () => ({ body: { conductor: FIXTURE_DRIVER } }), 'login', /status "success" .*; got status nothing/],
   ['a login without conductor_id', 'login.php', () => ({ body: { status: 'success', conductor: { ...FIXTURE_DRIVER, conductor_id: undefined } } }), 'login', /conductor\.conductor_id .*got nothing/],
   ['an HTML page for the presence read', 'obtener_estado_conductor.php', () => ({ type: 'text/html', body: '<!doctype html><title>Mantenimiento</title>' }), 'presence read', /FormatException.*\(HTTP 200, text\/html: <!doctype html>/],
@@ -101,7 +102,7 @@ const BREAKS: [string, string, Handler, string, RegExp][] = [
   ['request coordinates as JSON numbers', 'obtener_solicitudes_pendientes.php', () => ({ body: { status: 'success', solicitudes: [{ ...PENDING_REQUEST, data: { ...PENDING_REQUEST.data, origin_lat: 3.7523 } }] } }), 'pending requests', /request 0 to open as a trip.*origin_lat/],
   ['earnings refused', 'obtener_ganancias_dia_simple.php', () => ({ body: { status: 'error', message: 'Sin datos hoy' } }), 'earnings', /got Exception: Error de conexión: Exception: Sin datos hoy/],
   ['history as an object', 'historial_viajes.php', () => ({ body: { status: 'success', data: {} } }), 'history', /"data" debía ser una lista/],
-  ['a profile without conductor', 'obtener_perfil_conductor.php', () => ({ body: { status: 'success' } }), 'profile', /the profile as an object in "conductor"; got nothing/],
+  ['a profile without conductor', 'obtener_perfil_conductor.php', () => ({ body: { status: 'success' } }), 'profile', /conductor the profile as an object; got nothing/],
   ['route pairs as [latitude, longitude]', 'route', (request) => {
     const answer = CORRECT.route?.(request, { available: 0 }).body as { routes: { geometry: { coordinates: number[][] } }[] };
     const geometry = answer.routes[0]?.geometry as { coordinates: number[][] };

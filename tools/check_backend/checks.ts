@@ -1,6 +1,7 @@
 // Black-box checks of a backend, its routing server and its tiles against what the app reads and sends. The calls
 // and their judgement are the app's own client code (services/, core/), so the check cannot drift from the app; on
-// top of it come the rules of the contract that the app happens to tolerate (an id as text, a status it ignores).
+// top of it come the rules of the contract that the app happens to tolerate (an id as text, a status it ignores):
+// the answer schemas of server/contract.ts, the same the local backend's tests hold it to.
 import { randomUUID } from 'node:crypto';
 import { config } from '../../app/src/config';
 import type { DriverIdentity } from '../../app/src/core/driver';
@@ -23,6 +24,8 @@ import {
   clearSession,
   login,
 } from '../../app/src/services/conductor_service';
+import { answers, firstBreach } from '../../server/contract';
+import type { TSchema } from '@sinclair/typebox';
 import { tileTemplateProblem, unusableSettings } from '../build_settings';
 import { nodeConnectivity } from './node_connectivity';
 import { Redactor, type Outcome } from './report';
@@ -77,6 +80,12 @@ function statusOf(body: JsonObject): string {
   const message = body['message'];
   const status = body['status'];
   return `status ${typeof status === 'string' ? `"${status}"` : what(status)}${message === undefined || message === null ? '' : ` with message "${jsonText(message)}"`}`;
+}
+
+/** An answer held to its schema in the contract: the first member that breaks it, with what it must be. */
+function requireShape(schema: TSchema, body: JsonObject): void {
+  const breach = firstBreach(schema, body);
+  if (breach) throw new Mismatch(`${breach.member} ${breach.expected}`, what(breach.value));
 }
 
 /** The envelope every answer the app judges carries: `status` "success". */
@@ -202,13 +211,7 @@ export async function runChecks(options: CheckOptions, onOutcome: (outcome: Outc
         }
         const opened: Session = { nombre: memberText(conductor, 'nombre') as string, ...ids };
         session = opened;
-        for (const key of ['nombre', 'estado']) {
-          if (typeof conductor[key] !== 'string') throw new Mismatch(`conductor.${key} a JSON text`, what(conductor[key]));
-        }
-        for (const key of ['id', 'conductor_id']) {
-          const value = conductor[key];
-          if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new Mismatch(`conductor.${key} a JSON integer`, what(value));
-        }
+        requireShape(answers['login.php'], answer);
         const token = hasSessionToken() ? '' : '; no session token: later calls go without Authorization';
         return `conductor "${opened.nombre}": id ${ids.id}, conductor_id ${ids.conductorId}, estado "${jsonText(conductor['estado'])}"${token}`;
       },
@@ -220,9 +223,9 @@ export async function runChecks(options: CheckOptions, onOutcome: (outcome: Outc
       run: async () => {
         const body = await ConductorService.obtenerEstadoConductor(s().id);
         requireSuccess(body);
-        const estado = body['estado'];
         // The workspace reads the JSON number 1 as available; anything else shows the driver as not available.
-        if (estado !== 0 && estado !== 1) throw new Mismatch('estado the JSON number 1 (available) or 0 (not available)', what(estado));
+        requireShape(answers['obtener_estado_conductor.php'], body);
+        const estado = body['estado'] as 0 | 1;
         const lat = finite(body['latitud']);
         const lng = finite(body['longitud']);
         presence = { estado, at: lat !== null && lng !== null ? geoPoint(lat, lng) : null };
@@ -287,11 +290,8 @@ export async function runChecks(options: CheckOptions, onOutcome: (outcome: Outc
       run: async () => {
         const body = await ConductorService.obtenerPerfilConductor(s().conductorId);
         requireSuccess(body, ' (the profile screen shows nothing else)');
-        const conductor = body['conductor'];
-        if (conductor === null || typeof conductor !== 'object' || Array.isArray(conductor)) {
-          throw new Mismatch('the profile as an object in "conductor"', what(conductor));
-        }
-        return `conductor "${jsonText((conductor as JsonObject)['nombre'])}"`;
+        requireShape(answers['obtener_perfil_conductor.php'], body);
+        return `conductor "${jsonText((body['conductor'] as JsonObject)['nombre'])}"`;
       },
     },
     {

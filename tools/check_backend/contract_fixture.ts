@@ -32,6 +32,8 @@ export type Handlers = Record<string, Handler>;
 export const FIXTURE_SESSION_TOKEN = 'fixture-session-token-0123456789abcdef';
 export const FIXTURE_PASSWORD = 'clave-de-prueba-77';
 export const FIXTURE_DRIVER = { id: 7, conductor_id: 70, nombre: 'Ana Prueba', estado: 'activo' };
+/** A login answer that breaks the contract: the account id as the text "7" where a JSON integer is required. */
+export const STRING_ID_LOGIN = { status: 'success', conductor: { ...FIXTURE_DRIVER, id: '7' } };
 
 export const PENDING_REQUEST = {
   id: 5,
