@@ -11,7 +11,7 @@ import { type PushHub, TOKEN_MAX_LENGTH, isTokenShaped } from './push';
 import { sessionFromIds } from './sin_token';
 import { type Store, idKind } from './store';
 import { CASH, CODE_PHASES, phaseOf } from './trip_states';
-import { isTripState, requestRecord, sqlDate, tripRecord, type TripRow } from './trips';
+import { isTripState, RECHAZO_MOTIVOS, type RechazoMotivo, requestRecord, sqlDate, tripRecord, type TripRow } from './trips';
 
 export interface ApiContext {
   readonly store: Store;
@@ -42,6 +42,7 @@ export const API_ENDPOINTS: Record<string, 'GET' | 'POST'> = {
   'actualizar_token_conductor.php': 'POST',
   'verificar_viaje_activo_conductor.php': 'GET',
   'obtener_solicitudes_pendientes.php': 'POST',
+  'rechazar_solicitud.php': 'POST',
   'actualizar_estado_viaje.php': 'POST',
   'generar_codigo_efectivo.php': 'POST',
   'obtener_viaje.php': 'GET',
@@ -291,13 +292,32 @@ export const apiPlugin: FastifyPluginCallback<ApiContext> = (app, ctx, pluginDon
           return ok({ solicitudes, total: solicitudes.length });
         });
 
+        // The driver turns an offered request down, or its offer ran out unanswered ("motivo": "rechazada" or
+        // "expirada"; "rechazada" when absent). Either driver id names the driver.
+        secured.post('/rechazar_solicitud.php', { schema: fieldSchema('rechazar_solicitud.php', 'POST') }, async (request, reply) => {
+          const f = fieldsOf(request.body);
+          const conductorId = ownEitherId(request, f);
+          const viajeId = intField(f, 'viaje_id');
+          const motivo = textField(f, 'motivo', 20, 'rechazada');
+          if (!(RECHAZO_MOTIVOS as readonly string[]).includes(motivo)) throw new ApiError(400, `Motivo de rechazo no válido: ${motivo}`);
+          const result = store.rejectRequest(viajeId, conductorId, motivo as RechazoMotivo);
+          if (!result.ok) return reply.code(result.status).send(refusal(result.message));
+          return ok({ message: result.unchanged ? 'La solicitud ya estaba rechazada' : 'Solicitud rechazada', viaje_id: viajeId });
+        });
+
         secured.post('/actualizar_estado_viaje.php', { schema: fieldSchema('actualizar_estado_viaje.php', 'POST') }, async (request, reply) => {
           const f = fieldsOf(request.body);
           const viajeId = intField(f, 'viaje_id');
           const estado = textField(f, 'estado', 30);
           if (!isTripState(estado)) throw new ApiError(400, `Estado de viaje no válido: ${estado}`);
+          // A trip followed by GPS sends the kilometres driven with its completion: they become its distance.
+          const driven = f['distancia_recorrida'] === undefined ? null : numberField(f, 'distancia_recorrida', 0, 10_000);
           const result = store.changeState(viajeId, estado, 'conductor', sessionOf(request).conductorId);
           if (!result.ok) return reply.code(result.status).send(refusal(result.message));
+          if (driven !== null && estado === 'completado' && result.anterior !== 'completado') {
+            store.setDrivenDistance(viajeId, driven);
+            result.trip.distancia_recorrida_km = driven;
+          }
           return ok({
             message:
               result.anterior === result.nuevo ? `El viaje ya estaba en estado ${result.nuevo}` : 'Estado del viaje actualizado',

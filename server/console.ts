@@ -139,7 +139,8 @@ function driverView(store: Store, push: PushHub, d: DriverRow): Record<string, u
 }
 
 function consoleTrip(row: TripRow): Record<string, unknown> {
-  return { ...tripRecord(row), codigo_notificado: row.codigo_notificado === 1 };
+  const rechazo = row.rechazado_por === null ? null : { conductor_id: row.rechazado_por, nombre: row.conductor_nombre, motivo: row.rechazo_motivo };
+  return { ...tripRecord(row), codigo_notificado: row.codigo_notificado === 1, rechazo };
 }
 
 function place(f: Fields, name: string, fallback: string): { lat: number; lng: number; nombre: string } {

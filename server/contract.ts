@@ -43,7 +43,9 @@ export const requests = {
   'actualizar_token_conductor.php': Form({ driver_id: Id(), fcm_token: Text(TOKEN_MAX_LENGTH) }),
   'verificar_viaje_activo_conductor.php': Form({ conductor_id: Id() }),
   'obtener_solicitudes_pendientes.php': Form({ conductor_id: Id() }),
-  'actualizar_estado_viaje.php': Form({ viaje_id: Id(), estado: Text(30) }),
+  'rechazar_solicitud.php': Form({ viaje_id: Id(), conductor_id: Id(), motivo: Type.Optional(Text(20)) }),
+  // With a completion, the kilometres the app measured along a trip followed by GPS.
+  'actualizar_estado_viaje.php': Form({ viaje_id: Id(), estado: Text(30), distancia_recorrida: Type.Optional(Decimal(0, 10_000)) }),
   'generar_codigo_efectivo.php': Form({ viaje_id: Id(), conductor_id: Id() }),
   'obtener_viaje.php': Form({ viaje_id: Id() }),
   'notificar_codigo_pago.php': Form({ viaje_id: Id() }),
@@ -70,7 +72,10 @@ export function fieldSchema(endpoint: Endpoint, method: 'GET' | 'POST'): { body:
 /** The fields of a request read by its schema: the first field that breaks it, refused as the API words it. */
 export function readFields(schema: TObject, value: unknown): Fields {
   const f = fieldsOf(value);
+  const required = new Set(schema.required ?? []);
   for (const [name, field] of Object.entries(schema.properties) as [string, TSchema][]) {
+    // A field the endpoint may go without is read only when it is there.
+    if (!required.has(name) && (f[name] === undefined || f[name] === null || f[name] === '')) continue;
     switch (field.type) {
       case 'integer':
         intField(f, name);
@@ -129,6 +134,7 @@ export const answers = {
     trip: Type.Optional(Type.Union([Trip, Type.Null()], { description: 'a trip object or null' })),
   }),
   'obtener_solicitudes_pendientes.php': Success({ solicitudes: Type.Array(Type.Object({ id: Id() }), { description: 'a list of request objects' }) }),
+  'rechazar_solicitud.php': Success({ viaje_id: Id() }),
   'actualizar_estado_viaje.php': Success({ estado_nuevo: Type.String({ description: 'a JSON text' }), viaje: Trip }),
   'obtener_viaje.php': Success({ data: Trip }),
   'obtener_ganancias_dia_simple.php': Success({ data: Type.Object({}, { description: 'an object' }) }),

@@ -116,6 +116,15 @@ const migrations: readonly Migration[] = [
       CREATE INDEX sesiones_por_expira ON sesiones(expira);
     `,
   },
+  {
+    version: 3,
+    name: 'solicitudes rechazadas por su conductor; distancia recorrida de un viaje',
+    sql: `
+      ALTER TABLE viajes ADD COLUMN rechazado_por INTEGER REFERENCES conductores(conductor_id);
+      ALTER TABLE viajes ADD COLUMN rechazo_motivo TEXT;
+      ALTER TABLE viajes ADD COLUMN distancia_recorrida_km REAL;
+    `,
+  },
 ];
 
 export const LATEST_SCHEMA_VERSION = migrations[migrations.length - 1]?.version ?? 0;

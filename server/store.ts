@@ -1,8 +1,8 @@
 // Data access: accounts, drivers, vehicles, passengers, trips and positions, all through prepared statements.
 import type { Db } from './db';
 import { ACCOUNT_ID_START, CONDUCTOR_ID_START } from './db';
-import { type Actor, decide } from './trip_states';
-import { ACTIVE_STATES, TRIP_SELECT, type TripRow, type TripState } from './trips';
+import { type Actor, decide, phaseOf } from './trip_states';
+import { ACTIVE_STATES, TRIP_SELECT, type RechazoMotivo, type TripRow, type TripState } from './trips';
 
 export interface DriverRow {
   id: number;
@@ -56,6 +56,10 @@ export function idKind(id: number): IdKind | null {
   return null;
 }
 
+export type RejectResult =
+  | { ok: true; trip: TripRow; unchanged: boolean }
+  | { ok: false; status: number; message: string };
+
 export type ChangeResult =
   | { ok: true; anterior: TripState; nuevo: TripState; trip: TripRow }
   | { ok: false; status: number; message: string };
@@ -105,7 +109,7 @@ export class Store {
       activeTrip: p(`${TRIP_SELECT} WHERE v.conductor_id = ? AND v.estado IN (${ACTIVE_STATES.map(() => '?').join(', ')})
         AND v.fecha_fin IS NULL ORDER BY v.id LIMIT 1`),
       pendingTrips: p(`${TRIP_SELECT} WHERE v.conductor_id = ? AND v.estado = 'pendiente' ORDER BY v.id`),
-      history: p(`${TRIP_SELECT} WHERE v.conductor_id = ? AND v.estado <> 'pendiente' ORDER BY v.fecha_creacion DESC, v.id DESC LIMIT ?`),
+      history: p(`${TRIP_SELECT} WHERE v.conductor_id = ? AND v.estado <> 'pendiente' AND v.rechazado_por IS NULL ORDER BY v.fecha_creacion DESC, v.id DESC LIMIT ?`),
       tripsOf: p(`${TRIP_SELECT} WHERE v.conductor_id = ? ORDER BY v.id DESC LIMIT ?`),
       allTrips: p(`${TRIP_SELECT} ORDER BY v.id DESC LIMIT ?`),
       finishedSince: p(`SELECT precio_estimado, monto_pagado, fecha_creacion, fecha_inicio, fecha_fin FROM viajes
@@ -113,6 +117,8 @@ export class Store {
       completedCount: p(`SELECT COUNT(*) AS n FROM viajes WHERE conductor_id = ? AND ${COMPLETED}`),
       setState: p(`UPDATE viajes SET estado = ?, fecha_inicio = ?, fecha_fin = ?, monto_pagado = ?, codigo_pago = ? WHERE id = ?`),
       setCode: p(`UPDATE viajes SET codigo_pago = ?, codigo_notificado = 0, estado = 'esperando_pago' WHERE id = ?`),
+      setRejected: p(`UPDATE viajes SET estado = 'cancelado', fecha_fin = ?, rechazado_por = ?, rechazo_motivo = ? WHERE id = ?`),
+      setDriven: p('UPDATE viajes SET distancia_recorrida_km = ? WHERE id = ?'),
       markNotified: p('UPDATE viajes SET codigo_notificado = 1 WHERE id = ?'),
       latestTrip: p('SELECT MAX(id) AS id FROM viajes WHERE conductor_id = ?'),
     };
@@ -270,6 +276,30 @@ export class Store {
       this.s.setState.run(c.estado, c.fecha_inicio, c.fecha_fin, c.monto_pagado, c.codigo_pago, tripId);
       return { ok: true, anterior: trip.estado, nuevo: to, trip: this.trip(tripId) as TripRow };
     })();
+  }
+
+  /**
+   * The driver lets a request go: it ends as "cancelado" with the driver and the reason kept, so the console sees
+   * who turned it down and the driver is free for the next one. Saying it again is an unchanged success; a trip
+   * that has started (or has its cash code) is no longer a request.
+   */
+  rejectRequest(tripId: number, conductorId: number, motivo: RechazoMotivo, now = Date.now()): RejectResult {
+    return this.db.transaction((): RejectResult => {
+      const trip = this.trip(tripId);
+      if (!trip || trip.conductor_id !== conductorId) return { ok: false, status: 404, message: 'Viaje no encontrado' };
+      if (trip.rechazado_por !== null) return { ok: true, trip, unchanged: true };
+      const phase = phaseOf(trip, this.latestTripId(trip.conductor_id), now);
+      if (phase !== 'pendiente_tarjeta' && phase !== 'pendiente_efectivo') {
+        return { ok: false, status: 200, message: `El viaje ya no es una solicitud pendiente (estado: ${trip.estado})` };
+      }
+      this.s.setRejected.run(now, conductorId, motivo, tripId);
+      return { ok: true, trip: this.trip(tripId) as TripRow, unchanged: false };
+    })();
+  }
+
+  /** The distance the driver's app measured along the trip, once the trip has ended. */
+  setDrivenDistance(tripId: number, km: number): void {
+    this.s.setDriven.run(km, tripId);
   }
 
   /** The id of the driver's newest trip. */

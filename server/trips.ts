@@ -12,6 +12,10 @@ export const ACTIVE_STATES: readonly TripState[] = ['pendiente', 'en_progreso', 
 /** The payment methods a ride request may carry: cash, and the three the app names. */
 export const PAYMENT_METHODS = ['efectivo', 'MuniDinero', 'BGFI Bank', 'Ecobank'] as const;
 
+/** Why a driver's app let a request go: the driver said no, or the offer's time ran out. */
+export const RECHAZO_MOTIVOS = ['rechazada', 'expirada'] as const;
+export type RechazoMotivo = (typeof RECHAZO_MOTIVOS)[number];
+
 export function isTripState(value: unknown): value is TripState {
   return typeof value === 'string' && (TRIP_STATES as readonly string[]).includes(value);
 }
@@ -36,6 +40,11 @@ export interface TripRow {
   fecha_creacion: number;
   fecha_inicio: number | null;
   fecha_fin: number | null;
+  /** The driver who turned the request down (the trip is then "cancelado"), and why. */
+  rechazado_por: number | null;
+  rechazo_motivo: RechazoMotivo | null;
+  /** What the driver's app measured along the fixes of a trip followed by GPS. */
+  distancia_recorrida_km: number | null;
   pasajero_id: number;
   pasajero_nombre: string;
   pasajero_telefono: string;
@@ -83,7 +92,7 @@ export function tripRecord(row: TripRow): Record<string, unknown> {
     estado: row.estado,
     precio_estimado: row.precio_estimado,
     metodo_pago: row.metodo_pago,
-    distancia: row.distancia_km,
+    distancia: row.distancia_recorrida_km ?? row.distancia_km,
     origen: { latitud: row.origen_lat, longitud: row.origen_lng, nombre: row.origen_nombre },
     destino: { latitud: row.destino_lat, longitud: row.destino_lng, nombre: row.destino_nombre },
     pasajero: { id: row.pasajero_id, nombre: row.pasajero_nombre, telefono: row.pasajero_telefono },

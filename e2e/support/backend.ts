@@ -43,6 +43,8 @@ export interface Trip {
   estado: TripState;
   precio_estimado: number;
   metodo_pago: string;
+  /** Kilometres: the request's, or the distance the app measured along a trip followed by GPS. */
+  distancia: number;
   origen: { latitud: number; longitud: number; nombre: string };
   destino: { latitud: number; longitud: number; nombre: string };
   pasajero: { id: number; nombre: string; telefono: string };

@@ -794,6 +794,11 @@
     });
   }
 
+  // A request its driver let go: who, and whether the offer ran out unanswered.
+  function textoRechazo(r) {
+    return 'rechazada por ' + r.nombre + (r.motivo === 'expirada' ? ' (sin respuesta)' : '');
+  }
+
   const filasViaje = new Map();
   let viajePorAbrir = null;
 
@@ -803,13 +808,13 @@
       filasViaje,
       viajes,
       (v) => v.id,
-      (v) => JSON.stringify([v.estado, nombreConductor(v.conductor.id), v.origen.nombre, v.destino.nombre, v.precio_estimado, v.metodo_pago, v.codigo_pago, v.codigo_notificado]),
+      (v) => JSON.stringify([v.estado, v.rechazo, nombreConductor(v.conductor.id), v.origen.nombre, v.destino.nombre, v.precio_estimado, v.metodo_pago, v.codigo_pago, v.codigo_notificado]),
       (v, g) => {
         const activo = ACTIVOS.indexOf(v.estado) !== -1;
         const fila = el('tr', { 'data-viaje': String(v.id), tabindex: '-1', class: activo ? 'con-acciones' : '' }, [
           celda('#', [String(v.id)]),
           celda('Conductor', [nombreConductor(v.conductor.id)]),
-          celda('Estado', [{ text: v.estado, clase: 'estado ' + v.estado }]),
+          celda('Estado', [v.rechazo ? { text: textoRechazo(v.rechazo), clase: 'estado cancelado' } : { text: v.estado, clase: 'estado ' + v.estado }]),
           celda('Recorrido', [v.origen.nombre, '→ ' + v.destino.nombre]),
           celda('Precio · pago', [v.precio_estimado + ' FCFA', v.metodo_pago]),
           celda('Código', v.codigo_pago ? [v.codigo_pago, v.codigo_notificado ? 'notificado' : null] : ['—']),

@@ -187,3 +187,60 @@ describe('the payment step of a completed trip', () => {
     expect(await earnings()).toEqual(counted);
   });
 });
+
+const refuse = (m: Made, motivo?: string) =>
+  m.client.form('rechazar_solicitud.php', { viaje_id: String(m.tripId), conductor_id: String(m.conductorId), ...(motivo ? { motivo } : {}) });
+
+describe('a request the driver lets go', () => {
+  it.each(Object.keys(PHASES))('from "%s"', async (phase) => {
+    const m = await tripIn(phase);
+    const before = await consoleTrip(m.tripId);
+    const answer = await refuse(m, 'expirada');
+    const after = await consoleTrip(m.tripId);
+    expect(answer.status).toBe(200);
+    if (phase === 'pendiente, por tarjeta' || phase === 'pendiente, en efectivo') {
+      expect(answer.body).toMatchObject({ status: 'success', viaje_id: m.tripId });
+      expect(after).toMatchObject({ estado: 'cancelado', rechazo: { conductor_id: m.conductorId, nombre: 'Conductor de prueba', motivo: 'expirada' } });
+      expect(after.fecha_fin).not.toBeNull();
+    } else {
+      expect(answer.body).toMatchObject({ status: 'error', message: expect.stringContaining('ya no es una solicitud pendiente') });
+      expect(after).toEqual(before);
+    }
+  });
+
+  it('is offered no more, leaves the history alone and frees the driver for the next request; saying it twice changes nothing', async () => {
+    const driver = await newDriver(server);
+    const m = { ...driver, tripId: await newRequest(server, driver.conductorId, 'BGFI Bank') };
+    expect((await refuse(m)).body).toMatchObject({ status: 'success', message: 'Solicitud rechazada' });
+    expect((await refuse(m, 'expirada')).body).toMatchObject({ status: 'success', message: 'La solicitud ya estaba rechazada' });
+    expect((await consoleTrip(m.tripId)).rechazo).toMatchObject({ motivo: 'rechazada' });
+    const pending = await m.client.form('obtener_solicitudes_pendientes.php', { conductor_id: String(driver.id) });
+    expect(pending.body.solicitudes).toEqual([]);
+    expect((await m.client.query('historial_viajes.php', 'conductor_id', m.conductorId)).body.data).toEqual([]);
+    await newRequest(server, m.conductorId, 'MuniDinero');
+  });
+
+  it('refuses another driver\'s request as unknown, and a reason it does not know', async () => {
+    const m = await tripIn('pendiente, por tarjeta');
+    const other = await newDriver(server);
+    const stranger = await other.client.form('rechazar_solicitud.php', { viaje_id: String(m.tripId), conductor_id: String(other.conductorId) });
+    expect(stranger).toMatchObject({ status: 404, body: { status: 'error', message: 'Viaje no encontrado' } });
+    expect((await refuse(m, 'aburrida')).status).toBe(400);
+    expect((await consoleTrip(m.tripId)).estado).toBe('pendiente');
+  });
+});
+
+describe('the distance driven', () => {
+  it('becomes the trip\'s distance when sent with its completion, and only then', async () => {
+    const m = await tripIn('en_progreso');
+    const ignored = await m.client.json('actualizar_estado_viaje.php', { viaje_id: m.tripId, estado: 'en_progreso', distancia_recorrida: 9.9 });
+    expect(ignored.body.status).toBe('success');
+    const done = await m.client.json('actualizar_estado_viaje.php', { viaje_id: m.tripId, estado: 'completado', distancia_recorrida: 2.37 });
+    expect(done.body).toMatchObject({ status: 'success', viaje: { distancia: 2.37 } });
+    const again = await m.client.json('actualizar_estado_viaje.php', { viaje_id: m.tripId, estado: 'completado', distancia_recorrida: 50 });
+    expect(again.body.status).toBe('success');
+    expect((await m.client.query('historial_viajes.php', 'conductor_id', m.conductorId)).body.data).toMatchObject([{ id: m.tripId, distancia: 2.37 }]);
+    const bad = await m.client.json('actualizar_estado_viaje.php', { viaje_id: m.tripId, estado: 'completado', distancia_recorrida: 'lejos' });
+    expect(bad.status).toBe(400);
+  });
+});

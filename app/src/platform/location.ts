@@ -15,6 +15,11 @@ export interface LocationPort {
   requestPermission(): Promise<LocationPermission>;
   /** One fix with high accuracy and no distance filter; fails when none can be obtained. */
   getCurrentPosition(options?: PositionOptions): Promise<PositionFix>;
+  /**
+   * Follows the device's fixes (high accuracy, none cached) until the returned function is called; failures of
+   * single fixes go to `onError` and the watch goes on.
+   */
+  watchPosition(onFix: (fix: PositionFix) => void, onError: (error: unknown) => void): () => void;
   /** Distance in metres between two points. */
   distanceBetween(a: GeoPoint, b: GeoPoint): number;
 }

@@ -11,6 +11,9 @@ import { Switch } from '../ui/switch';
 import { elegirTema, temaGuardado, TEMAS, type Tema } from '../ui/theme_mode';
 import { AccountFrame, Divider } from './account_parts';
 import { routes } from './routes';
+import { failureText } from '../core/failures';
+import { log } from '../core/log';
+import { guardarModoViaje, leerModoViaje, MODOS_VIAJE, type ModoViaje } from '../services/trip_mode';
 
 export const IDIOMAS = ['Español', 'English', 'Français'] as const;
 export { TEMAS };
@@ -23,11 +26,30 @@ export class ConfiguracionScreen extends ScreenState {
   _sonido = true;
   _vibracion = true;
   _idioma = 'Español';
-  /** The look, the one setting kept on the device. */
+  /** The look, the one setting kept on the device besides the trip mode. */
   _tema: string = temaGuardado();
+  /** How trips run once started: kept on the device, read by the workspace. */
+  _modoViaje: ModoViaje = 'simulacion';
 
   constructor(readonly conductorId: number) {
     super();
+  }
+
+  override initState(): void {
+    void leerModoViaje().then((modo) => {
+      if (this.mounted) this.setState(() => (this._modoViaje = modo));
+    });
+  }
+
+  async _elegirModoViaje(value: string): Promise<void> {
+    const modo: ModoViaje = value === 'gps' ? 'gps' : 'simulacion';
+    this.setState(() => (this._modoViaje = modo));
+    try {
+      await guardarModoViaje(modo);
+    } catch (error) {
+      log.error(`❌ Error guardando el modo de viaje: ${failureText(error)}`);
+      if (this.mounted) this.messenger.show({ text: 'No se pudo guardar el modo de viaje', color: 'red', durationMs: 3000 });
+    }
   }
 
   _cambiar(field: Interruptor, value: boolean): void {
@@ -69,6 +91,15 @@ export function ConfiguracionScreenView({ state }: { state: ConfiguracionScreen 
         {_buildSeccionCard('Aplicación', [
           _buildDropdownTile('Idioma', state._idioma, IDIOMAS, (v) => state._elegir('_idioma', v)),
           _buildDropdownTile('Tema', state._tema, TEMAS, (v) => state._elegir('_tema', v)),
+          <div key="Modo de viaje" class="acc-row" style={{ minHeight: 64 }}>
+            <Dropdown
+              label="Modo de viaje"
+              value={state._modoViaje}
+              options={MODOS_VIAJE.map((m) => ({ value: m.value, label: m.label }))}
+              onChange={(v) => void state._elegirModoViaje(v)}
+              style={{ flex: 1 }}
+            />
+          </div>,
         ])}
         {_buildSeccionCard('Cuenta', [_buildListTile('Cambiar Contraseña', mdiLock, () => state._abrirCambiarPassword())])}
         {_buildSeccionCard('Cerrar Sesión', [_buildListTile('Cerrar Sesión', mdiLogout, () => state._cerrarSesion())])}

@@ -256,13 +256,33 @@ export class ConductorService {
     });
   }
 
+  /**
+   * Tells the backend that the driver let an offered request go ("rechazada": refused; "expirada": its offer ran
+   * out). A backend without the endpoint answers 404, which fails with "Error HTTP: 404" like any other status.
+   */
+  static async rechazarSolicitud(viajeId: number, conductorId: number, motivo: 'rechazada' | 'expirada'): Promise<JsonObject> {
+    return connectionWrapper('❌ Error rechazando solicitud: ', async () => {
+      const response = await backendPostForm('rechazar_solicitud.php', [
+        ['viaje_id', String(viajeId)],
+        ['conductor_id', String(conductorId)],
+        ['motivo', motivo],
+      ]);
+      if (response.statusCode !== 200) throw new AppException(`Error HTTP: ${response.statusCode}`);
+      const body = decodeObject(response.body);
+      if (body['status'] === 'success') return body;
+      throw new AppException(messageOr(body, 'Error al rechazar la solicitud'));
+    });
+  }
+
   /** Moves a trip to a new state; the whole answer (its `viaje`, when present, is the updated trip). */
-  static async actualizarEstadoViaje(viajeId: number, estado: string): Promise<JsonObject> {
+  static async actualizarEstadoViaje(viajeId: number, estado: string, distanciaKm?: number): Promise<JsonObject> {
     return connectionWrapper('❌ Error actualizando estado del viaje: ', async () => {
       log.info('=== ACTUALIZANDO ESTADO DEL VIAJE ===');
       log.info(`Viaje ID: ${viajeId}`);
       log.info(`Nuevo estado: ${estado}`);
-      const response = await backendPostJson('actualizar_estado_viaje.php', { viaje_id: viajeId, estado });
+      // The distance driven, when the app measured one, rides along; a backend that does not know it ignores it.
+      const sent = distanciaKm === undefined ? { viaje_id: viajeId, estado } : { viaje_id: viajeId, estado, distancia_recorrida: distanciaKm };
+      const response = await backendPostJson('actualizar_estado_viaje.php', sent);
       logResponse(response);
       if (response.statusCode !== 200) throw httpRefusal(response, `Error HTTP: ${response.statusCode}`);
       const body = decodeObject(response.body);

@@ -8,7 +8,7 @@ import { ConductorService } from './conductor_service';
 import { LocationService, accessLocation, type LocationAccessOptions } from './location_service';
 
 /** The device's calls, short: service, check, request, position. */
-const SHORT = { isLocationServiceEnabled: 'service', checkPermission: 'check', requestPermission: 'request', getCurrentPosition: 'position' };
+const SHORT = { isLocationServiceEnabled: 'service', checkPermission: 'check', requestPermission: 'request', getCurrentPosition: 'position', watchPosition: 'watch' };
 const called = () => device.calls.map((call) => SHORT[call.method]);
 const positionOptions = () => device.calls.filter((call) => call.method === 'getCurrentPosition').map((call) => call.options);
 

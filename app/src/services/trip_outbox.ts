@@ -12,6 +12,8 @@ export interface Envio {
   readonly seq: number;
   readonly viajeId: number;
   readonly estado: string;
+  /** With a completion: the kilometres the driver's app measured (a trip followed by GPS). */
+  readonly distanciaKm?: number;
 }
 
 export type ResultadoEnvio =
@@ -31,7 +33,7 @@ export interface AlmacenTexto {
 export interface BandejaDeps {
   readonly almacen: () => AlmacenTexto;
   readonly clave: string;
-  readonly enviar: (viajeId: number, estado: string) => Promise<JsonObject>;
+  readonly enviar: (viajeId: number, estado: string, distanciaKm?: number) => Promise<JsonObject>;
   readonly timers: TimerBag;
   readonly resultado: (r: ResultadoEnvio) => void;
 }
@@ -130,10 +132,10 @@ export class BandejaViaje {
   }
 
   /** Keeps the update on the device first, then sends what waits. */
-  async encolar(viajeId: number, estado: string): Promise<void> {
+  async encolar(viajeId: number, estado: string, distanciaKm?: number): Promise<void> {
     await this.cargar();
     if (this.cerrada) return;
-    const envio: Envio = { seq: ++this.seq, viajeId, estado };
+    const envio: Envio = distanciaKm === undefined ? { seq: ++this.seq, viajeId, estado } : { seq: ++this.seq, viajeId, estado, distanciaKm };
     this.envios.push(envio);
     await this.guardar();
     this.vaciar();
@@ -174,7 +176,9 @@ export class BandejaViaje {
         this.enCurso = envio;
         let respuesta: JsonObject;
         try {
-          respuesta = await this.deps.enviar(envio.viajeId, envio.estado);
+          respuesta = await (envio.distanciaKm === undefined
+            ? this.deps.enviar(envio.viajeId, envio.estado)
+            : this.deps.enviar(envio.viajeId, envio.estado, envio.distanciaKm));
         } catch (error) {
           if (this.cerrada) return;
           if (reintentable(error)) {

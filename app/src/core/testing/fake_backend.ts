@@ -53,6 +53,7 @@ export class FakeBackend {
     this.answer('actualizarEstadoConductor', { status: 'success', estado: 'activo' });
     this.answer('obtenerGananciasDia', { total: '0.00' });
     this.answer('obtenerSolicitudesPendientes', []);
+    this.answer('rechazarSolicitud', { status: 'success', message: 'Solicitud rechazada' });
     this.answer('verificarViajeActivoDetallado', { kind: 'none' });
     this.answer('actualizarEstadoViaje', { status: 'success' });
     this.answer('generarCodigoEfectivo', { status: 'success', data: { codigo_pago: '4821', estado: 'esperando_pago' } });
@@ -100,6 +101,9 @@ export class FakeBackend {
   obtenerSolicitudesPendientes(conductorId: number): Promise<JsonObject[]> {
     return this.call('obtenerSolicitudesPendientes', [conductorId]);
   }
+  rechazarSolicitud(viajeId: number, conductorId: number, motivo: string): Promise<JsonObject> {
+    return this.call('rechazarSolicitud', [viajeId, conductorId, motivo]);
+  }
   async verificarViajeActivo(conductorId: number): Promise<JsonObject | null> {
     this.calls.push({ method: 'verificarViajeActivo', args: [conductorId] });
     const result = await this.run<FakeVerification>('verificarViajeActivoDetallado', [conductorId]);
@@ -108,8 +112,8 @@ export class FakeBackend {
   verificarViajeActivoDetallado(conductorId: number): Promise<FakeVerification> {
     return this.call('verificarViajeActivoDetallado', [conductorId]);
   }
-  actualizarEstadoViaje(viajeId: number, estado: string): Promise<JsonObject> {
-    return this.call('actualizarEstadoViaje', [viajeId, estado]);
+  actualizarEstadoViaje(viajeId: number, estado: string, distanciaKm?: number): Promise<JsonObject> {
+    return this.call('actualizarEstadoViaje', distanciaKm === undefined ? [viajeId, estado] : [viajeId, estado, distanciaKm]);
   }
   generarCodigoEfectivo(viajeId: number, conductorId: number): Promise<JsonObject> {
     return this.call('generarCodigoEfectivo', [viajeId, conductorId]);

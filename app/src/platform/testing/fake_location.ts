@@ -4,7 +4,7 @@ import type { GeoPoint, PositionFix } from '../../core/geo';
 import { haversineDistance, type LocationPermission, type LocationPort, type PositionOptions } from '../location';
 
 export interface LocationCall {
-  readonly method: 'isLocationServiceEnabled' | 'checkPermission' | 'requestPermission' | 'getCurrentPosition';
+  readonly method: 'isLocationServiceEnabled' | 'checkPermission' | 'requestPermission' | 'getCurrentPosition' | 'watchPosition';
   readonly options?: PositionOptions;
 }
 
@@ -82,6 +82,21 @@ export class FakeLocation implements LocationPort {
 
   failPending(error: unknown): void {
     for (const entry of this.take()) entry.reject(error);
+  }
+
+  /** The open watches' listeners; `emit` hands each a fix (it also becomes the current position). */
+  readonly watchers = new Set<{ onFix: (fix: PositionFix) => void; onError: (error: unknown) => void }>();
+
+  watchPosition(onFix: (fix: PositionFix) => void, onError: (error: unknown) => void): () => void {
+    this.calls.push({ method: 'watchPosition' });
+    const watcher = { onFix, onError };
+    this.watchers.add(watcher);
+    return () => void this.watchers.delete(watcher);
+  }
+
+  emit(next: PositionFix): void {
+    this.position = next;
+    for (const w of [...this.watchers]) w.onFix(next);
   }
 
   distanceBetween(a: GeoPoint, b: GeoPoint): number {

@@ -111,3 +111,41 @@ describe('web location: distance', () => {
     expect(location.distanceBetween(geoPoint(3.75, 8.78), geoPoint(3.75, 8.78))).toBe(0);
   });
 });
+
+describe('web location: the watch', () => {
+  function watchingNavigator() {
+    const watchers = new Map<number, Success>();
+    const once: Success[] = [];
+    let next = 1;
+    const nav = {
+      geolocation: {
+        // Like Chromium while a watch runs: a one-off request waits for the position to change.
+        getCurrentPosition: (success: Success) => void once.push(success),
+        watchPosition: (success: Success) => (watchers.set(next, success), next++),
+        clearWatch: (id: number) => void watchers.delete(id),
+      } as unknown as Geolocation,
+    } satisfies GeoNavigator;
+    const move = (latitude: number, accuracy = 5) => {
+      for (const w of watchers.values()) w({ coords: { latitude, longitude: 8.78, accuracy }, timestamp: 7 } as GeolocationPosition);
+    };
+    return { nav, watchers, once, move };
+  }
+
+  it('hands every fix to the watcher until stopped, and answers one-off requests with its newest fix meanwhile', async () => {
+    const browser = watchingNavigator();
+    const location = createWebLocation(browser.nav);
+    const seen: number[] = [];
+    const stop = location.watchPosition((fix) => seen.push(fix.latitude), () => undefined);
+    browser.move(3.75);
+    browser.move(3.76, 12);
+    expect(seen).toEqual([3.75, 3.76]);
+    expect(await location.getCurrentPosition()).toEqual({ latitude: 3.76, longitude: 8.78, accuracy: 12, timestamp: 7 });
+    stop();
+    expect(browser.watchers.size).toBe(0);
+    browser.move(3.77);
+    expect(seen).toEqual([3.75, 3.76]);
+    // No watch any more: a one-off request goes to the browser again.
+    void location.getCurrentPosition();
+    expect(browser.once).toHaveLength(1);
+  });
+});

@@ -51,6 +51,12 @@ export function createWebLocation(nav: GeoNavigator = globalThis.navigator): Loc
     }
   }
 
+  // While a watch runs, browsers may hold a one-off request back until the position changes (Chromium answers it
+  // only with the watch's next fix): one-off requests are then answered with the watch's newest fix, which is as
+  // fresh as the device has (the watch asks for high accuracy, nothing cached).
+  const watches = new Set<number>();
+  let watched: PositionFix | null = null;
+
   const port = {
     async isLocationServiceEnabled(): Promise<boolean> {
       return !!nav.geolocation;
@@ -89,6 +95,7 @@ export function createWebLocation(nav: GeoNavigator = globalThis.navigator): Loc
     getCurrentPosition(options: PositionOptions = {}): Promise<PositionFix> {
       const geolocation = nav.geolocation;
       if (!geolocation) return Promise.reject(new LocationServiceDisabledException());
+      if (watches.size > 0 && watched !== null) return Promise.resolve(watched);
       const { timeLimitMs } = options;
       return new Promise<PositionFix>((resolve, reject) => {
         let settled = false;
@@ -121,6 +128,42 @@ export function createWebLocation(nav: GeoNavigator = globalThis.navigator): Loc
           finish(() => reject(new PositionUnavailableException(error instanceof Error ? error.message : undefined)));
         }
       });
+    },
+
+    watchPosition(onFix: (fix: PositionFix) => void, onError: (error: unknown) => void): () => void {
+      const geolocation = nav.geolocation;
+      if (!geolocation) {
+        onError(new LocationServiceDisabledException());
+        return () => undefined;
+      }
+      let id: number | null = null;
+      try {
+        id = geolocation.watchPosition(
+          (position) => {
+            const fix = {
+              latitude: position.coords.latitude,
+              longitude: position.coords.longitude,
+              accuracy: position.coords.accuracy,
+              timestamp: position.timestamp,
+            };
+            watched = fix;
+            onFix(fix);
+          },
+          (error) => onError(toFailure(error, undefined)),
+          { enableHighAccuracy: true, maximumAge: 0 },
+        );
+        watches.add(id);
+      } catch (error) {
+        onError(new PositionUnavailableException(error instanceof Error ? error.message : undefined));
+      }
+      return () => {
+        if (id !== null) {
+          geolocation.clearWatch(id);
+          watches.delete(id);
+        }
+        if (watches.size === 0) watched = null;
+        id = null;
+      };
     },
 
     distanceBetween: haversineDistance,

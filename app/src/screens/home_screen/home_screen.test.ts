@@ -138,6 +138,7 @@ beforeEach(() => {
   backend = new FakeBackend();
   wake = new FakeScreenWake();
   HomeScreen.screenWakeFactory = () => wake;
+  HomeScreen.userAgent = () => '';
   // Every road route runs through the midpoint of its two ends.
   net.route(ROUTE, (url) => {
     const [a, b] = url.split(ROUTE)[1]!.split('?')[0]!.split(';').map((p) => p.split(',').map(Number) as [number, number]);
@@ -360,8 +361,96 @@ describe('the pending-request check', () => {
     expect(screen._solicitudActual).toBe(requests[0]);
     expect(screen._showNotification).toBe(true);
     expect(screen._mostrarPanelSolicitud).toBe(true);
-    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.advanceTimersByTimeAsync(29_000);
     expect(backend.count('obtenerSolicitudesPendientes')).toBe(1);
+  });
+});
+
+describe('the offer: its countdown and "Rechazar"', () => {
+  const KEPT = 'movira.rechazos.70';
+  const kept = () => JSON.parse(device.secureStore.data.get(KEPT) ?? '[]') as unknown[];
+
+  /** A workspace offering request 5 (then 6 at the following checks, when 5 is gone from its choice). */
+  async function offering(): Promise<HomeScreen> {
+    backend.answer('obtenerSolicitudesPendientes', [solicitud(), { ...solicitud(), id: 6 }]);
+    const screen = await open();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(screen._solicitudActual?.id).toBe(5);
+    return screen;
+  }
+
+  it('counts 30 seconds down and, at their end, lets the request go as expired; the check goes on and offers the next', async () => {
+    const screen = await offering();
+    expect(screen._segundosOferta).toBe(30);
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(screen._segundosOferta).toBe(18);
+    await vi.advanceTimersByTimeAsync(17_999);
+    expect(screen._mostrarPanelSolicitud).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(screen._mostrarPanelSolicitud).toBe(false);
+    expect(backend.callsOf('rechazarSolicitud')).toEqual([[5, 70, 'expirada']]);
+    expect(kept()).toEqual([{ id: 5, motivo: 'expirada', avisado: true }]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(screen._solicitudActual?.id).toBe(6);
+  });
+
+  it('"Rechazar" closes the offer at once; the request is never offered again, by this workspace nor after a reload', async () => {
+    const screen = await offering();
+    await screen._rechazarSolicitud();
+    expect(screen._mostrarPanelSolicitud).toBe(false);
+    expect(screen._segundosOferta).toBeNull();
+    expect(backend.callsOf('rechazarSolicitud')).toEqual([[5, 70, 'rechazada']]);
+    backend.answer('obtenerSolicitudesPendientes', [solicitud()]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(screen._mostrarPanelSolicitud).toBe(false);
+    screen._unmount();
+    const again = await open();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(again._mostrarPanelSolicitud).toBe(false);
+    expect(backend.count('rechazarSolicitud')).toBe(1);
+  });
+
+  it.each<[string, Error, boolean]>([
+    // A backend without the endpoint: the refusal stays on the device, logged once, never sent again.
+    ['a backend without the endpoint (404)', new AppException('Error de conexión: Exception: Error HTTP: 404', { cause: new AppException('Error HTTP: 404') }), false],
+    ['no network', new AppException('Error de conexión: ClientException: Failed to fetch', { cause: new ClientException('Failed to fetch') }), true],
+  ])('with %s the request is still never offered again; resent at the next checks: %s', async (_name, failure, resent) => {
+    backend.answerOnce('rechazarSolicitud', failure);
+    const screen = await offering();
+    await screen._rechazarSolicitud();
+    expect(logLines().concat(vi.mocked(console.error).mock.calls.map((c) => c.map(String).join(' ')))).toEqual(
+      expect.arrayContaining([expect.stringContaining(resent ? 'en espera' : 'El servidor no registró el rechazo de la solicitud 5')]),
+    );
+    backend.answer('obtenerSolicitudesPendientes', [solicitud()]);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(screen._mostrarPanelSolicitud).toBe(false);
+    expect(backend.count('rechazarSolicitud')).toBe(resent ? 2 : 1);
+    expect(kept()).toEqual([{ id: 5, motivo: 'rechazada', avisado: true }]);
+  });
+
+  it('a refused request the backend still holds as the pending trip (it did not hear the refusal) is not taken up after a reload', async () => {
+    backend.answer('rechazarSolicitud', new AppException('Error de conexión: Exception: Error HTTP: 404', { cause: new AppException('Error HTTP: 404') }));
+    const screen = await offering();
+    await screen._rechazarSolicitud();
+    screen._unmount();
+    backend.activeTrip({ ...backendTrip(), id: 5, estado: 'pendiente' });
+    const again = await open();
+    expect(again._viajeActivo).toBeNull();
+    // A trip under way with that id is another matter: it is shown.
+    backend.activeTrip({ ...backendTrip(), id: 5, estado: 'en_progreso' });
+    again._unmount();
+    const third = await open();
+    expect(third._viajeActivo?.id).toBe(5);
+  });
+
+  it('stops counting once accepted: an accepted request is not let go', async () => {
+    const screen = await offering();
+    await screen._handleRequest();
+    await settle();
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect(screen._viajeActivo).not.toBeNull();
+    expect(backend.count('rechazarSolicitud')).toBe(0);
   });
 });
 
@@ -891,6 +980,59 @@ async function started(extra: JsonObject = {}): Promise<HomeScreen> {
   backend.activeTrip(backendTrip({ metodo_pago: 'MuniDinero', conductor: { id: 70 }, estado: 'en_progreso', ...extra }));
   return screen;
 }
+
+describe('"Navegar"', () => {
+  it('leads to the pickup until the trip starts, then to the destination, and is gone once it ends; the trip is untouched', async () => {
+    HomeScreen.userAgent = () => 'Mozilla/5.0 (Linux; Android 14) Chrome/126.0 Mobile';
+    const screen = await pending();
+    expect(screen._enlaceNavegar).toEqual({ href: 'geo:3.760000,8.790000?q=3.760000,8.790000', target: undefined });
+    await screen._iniciarViaje();
+    await run(0);
+    expect(screen._enlaceNavegar?.href).toBe('geo:3.800000,8.800000?q=3.800000,8.800000');
+    HomeScreen.userAgent = () => 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X)';
+    expect(screen._enlaceNavegar?.href).toBe('https://www.google.com/maps/dir/?api=1&destination=3.800000%2C8.800000&travelmode=driving');
+    expect(screen._estadoViaje).toBe('en_progreso');
+    await screen._finalizarViaje();
+    expect(screen._enlaceNavegar).toBeNull();
+  });
+});
+
+describe('a trip in GPS mode', () => {
+  it('follows the watch instead of playing back, keeps the driven path across a reload, and completes only by "Finalizar"', async () => {
+    device.secureStore.data.set('movira.modo_viaje', 'gps');
+    const screen = await pending();
+    await screen._iniciarViaje();
+    await run(0);
+    expect(screen._gps).not.toBeNull();
+    expect(screen._simulacionTimer).toBeNull();
+    expect(location.watchers.size).toBe(1);
+    // Northwards to the destination (3.80, 8.80), 2 s apart.
+    for (const lat of [3.78, 3.7805, 3.781]) {
+      location.emit(fix(lat, 8.8, 0, 5));
+      await run(2_000);
+    }
+    const left = screen._restanteGps!.metros;
+    expect(screen._gps?.recorrido).toHaveLength(3);
+    expect(left).toBeGreaterThan(1_900);
+    expect(screen._polylines.some((p) => p.color === MAP_COLORS.orange)).toBe(true);
+    await run(1_000);
+    screen._unmount();
+    expect(location.watchers.size).toBe(0);
+
+    const again = await open();
+    await run(0);
+    expect(again._gps?.recorrido).toHaveLength(3);
+    expect(location.watchers.size).toBe(1);
+    location.emit(fix(3.79, 8.8, 0, 5));
+    await run(60_000);
+    expect(again._restanteGps!.metros).toBeLessThan(left);
+    expect(updates()).toEqual([[42, 'en_progreso']]);
+    await again._finalizarViaje();
+    await run(0);
+    expect(backend.callsOf(UPDATE).at(-1)).toEqual([42, 'completado', 1.11]);
+    expect(location.watchers.size).toBe(0);
+  });
+});
 
 describe('starting a trip', () => {
   it.each<[string, unknown, 'cash' | 'direct']>([

@@ -12,6 +12,7 @@ import { doubleText } from '../../core/numbers';
 import { platform } from '../../platform';
 import { isRecord as isObject } from '../../../../shared/guards';
 import { accessLocation, LocationService } from '../../services/location_service';
+import { idDeSolicitud, RechazosSolicitud, type MotivoRechazo } from '../../services/request_refusals';
 import { openDialog } from '../../ui/dialogs';
 import { ScreenState } from '../../ui/state';
 import { createMapController, type AttachableMapController } from './map_controller';
@@ -38,7 +39,10 @@ import {
 } from './routing';
 import { isDefaultPoint, textForm, tripFromPush, tripFromRequest, tripPoint } from './trip_record';
 import { createScreenWake, type ScreenWake } from '../../platform/web/screen_wake_web';
-import { esEfectivo, estadoDeFase, viajeDeFase } from './trip_machine';
+import { enlaceNavegacion, type EnlaceNavegacion } from './navigation_link';
+import { esEfectivo, estadoDeFase, viajeDeFase, type SeguimientoGps } from './trip_machine';
+import { frenteARuta } from './trip_gps';
+import { leerModoViaje } from '../../services/trip_mode';
 import { TripSession, type TripHost } from './trip_session';
 import { conductorBackend, type WorkspaceBackend } from './workspace_backend';
 
@@ -82,6 +86,8 @@ const SEGUNDO = 1000;
 
 /** The switch's answer while the device gives no position. */
 export const SIN_UBICACION_EN_LINEA = 'Sin tu ubicación no puedes ponerte en línea. Activa la ubicación en los ajustes del navegador y pulsa «Reintentar».';
+/** How long an offered request waits for the driver's answer. */
+export const SEGUNDOS_OFERTA = 30;
 const ZOOM_CONDUCTOR = 16;
 const ZOOM_MI_UBICACION = 15;
 const ZOOM_SIMULACION = 15;
@@ -123,6 +129,8 @@ export class HomeScreen extends ScreenState {
   static mapControllerFactory: () => AttachableMapController = createMapController;
   static locationServiceFactory: () => PositionReporter = () => new LocationService();
   static screenWakeFactory: () => ScreenWake = createScreenWake;
+  /** The browser's user agent: it decides the kind of link "Navegar" opens. */
+  static userAgent: () => string = () => (typeof navigator === 'undefined' ? '' : navigator.userAgent);
 
   readonly nombre: string;
   readonly id: number;
@@ -165,7 +173,19 @@ export class HomeScreen extends ScreenState {
     this._codigoPagoView = deps.codigoPagoView ?? (() => null);
     this._locationService = HomeScreen.locationServiceFactory();
     this._viaje = new TripSession({ host: this._hostViaje(), backend: this._backend, almacen: () => platform.secureStore });
+    this._rechazos = new RechazosSolicitud({
+      almacen: () => platform.secureStore,
+      clave: `movira.rechazos.${params.conductorId}`,
+      enviar: (viajeId, motivo) => this._backend.rechazarSolicitud(viajeId, this.conductorId, motivo),
+    });
   }
+
+  /** The requests this driver let go: never offered again. */
+  readonly _rechazos: RechazosSolicitud;
+  /** Seconds left to answer the offered request; none while nothing is offered. */
+  _segundosOferta: number | null = null;
+  _ofertaVence = 0;
+  _ofertaTimer: Timer | null = null;
 
   /** The trip's life: its phase, timers, outbox and check (`trip_session.ts`). */
   readonly _viaje: TripSession;
@@ -207,6 +227,22 @@ export class HomeScreen extends ScreenState {
   get _puedeMostrarCodigo(): boolean {
     const fase = this._viaje.fase;
     return fase.kind === 'codigo' && !fase.dialogo;
+  }
+
+  /**
+   * "Navegar": the navigation app to the pickup until the trip has started, then to the destination; none once
+   * the trip has ended or when the point is not known.
+   */
+  get _enlaceNavegar(): EnlaceNavegacion | null {
+    const fase = this._viaje.fase;
+    const clave = fase.kind === 'pendiente' || fase.kind === 'codigo' ? 'origen' : fase.kind === 'en_curso' ? 'destino' : null;
+    if (clave === null || fase.kind === 'libre') return null;
+    try {
+      const punto = tripPoint(fase.viaje, clave);
+      return isDefaultPoint(punto) ? null : enlaceNavegacion(punto, HomeScreen.userAgent());
+    } catch {
+      return null;
+    }
   }
 
   // ── start and end ───────────────────────────────────────────────────────────
@@ -419,17 +455,64 @@ export class HomeScreen extends ScreenState {
   async _verificarSolicitudesPendientes(): Promise<void> {
     if (!this._isOnline || this._showNotification || this._viajeActivo !== null) return;
     try {
+      await this._rechazos.cargar();
+      // Refusals the backend has not heard of yet go with each check.
+      void this._rechazos.avisar();
       const solicitudes = await this._backend.obtenerSolicitudesPendientes(this.id);
-      if (!this.mounted) return;
-      const primera = solicitudes[0];
-      if (primera === undefined) return;
-      this.setState(() => {
-        this._solicitudActual = primera;
-        this._showNotification = true;
+      if (!this.mounted || this._showNotification || this._viajeActivo !== null) return;
+      const primera = solicitudes.find((s) => {
+        const id = idDeSolicitud(s);
+        return id === null || !this._rechazos.contiene(id);
       });
+      if (primera === undefined) return;
+      this._ofrecerSolicitud(primera);
     } catch (error) {
       log.error(`Error al verificar solicitudes: ${failureText(error)}`);
     }
+  }
+
+  /** Shows the request with its countdown; when the time runs out the offer goes as if refused. */
+  _ofrecerSolicitud(solicitud: JsonObject): void {
+    this._detenerCuentaOferta();
+    this._ofertaVence = Date.now() + SEGUNDOS_OFERTA * SEGUNDO;
+    this.setState(() => {
+      this._solicitudActual = solicitud;
+      this._showNotification = true;
+      this._segundosOferta = SEGUNDOS_OFERTA;
+    });
+    this._ofertaTimer = this._timers.every(SEGUNDO, () => {
+      const quedan = Math.max(0, Math.ceil((this._ofertaVence - Date.now()) / SEGUNDO));
+      if (quedan === 0) {
+        log.info(`⌛ La oferta de la solicitud ${json(solicitud.id)} ha expirado`);
+        void this._rechazarSolicitud('expirada');
+      } else if (quedan !== this._segundosOferta) {
+        this.setState(() => (this._segundosOferta = quedan));
+      }
+    });
+  }
+
+  _detenerCuentaOferta(): void {
+    this._timers.cancel(this._ofertaTimer);
+    this._ofertaTimer = null;
+  }
+
+  /** "Rechazar", or the end of the countdown: the offer closes and the request is never offered again. */
+  async _rechazarSolicitud(motivo: MotivoRechazo = 'rechazada'): Promise<void> {
+    const solicitud = this._solicitudActual;
+    this._detenerCuentaOferta();
+    this.setState(() => {
+      this._showNotification = false;
+      this._solicitudActual = null;
+      this._segundosOferta = null;
+    });
+    if (solicitud === null) return;
+    const id = idDeSolicitud(solicitud);
+    log.info(`🚫 Solicitud ${json(solicitud.id)} ${motivo === 'expirada' ? 'expirada sin respuesta' : 'rechazada por el conductor'}`);
+    if (id === null) {
+      log.error('❌ La solicitud no tiene un id: no se puede recordar su rechazo');
+      return;
+    }
+    await this._rechazos.rechazar(id, motivo);
   }
 
   async _actualizarGanancias(): Promise<void> {
@@ -545,9 +628,11 @@ export class HomeScreen extends ScreenState {
 
   /** A new trip in "pendiente": the request panel closes and the trip panel opens. */
   _activarViaje(viaje: JsonObject): void {
+    this._detenerCuentaOferta();
     this.setState(() => {
       this._showNotification = false;
       this._solicitudActual = null;
+      this._segundosOferta = null;
       // A trip this one replaces leaves no playback position behind.
       this._posicionSimulada = null;
     });
@@ -637,6 +722,8 @@ export class HomeScreen extends ScreenState {
       pending.then(
         (fix) => {
           if (!this.mounted) return;
+          // A GPS trip also hears of a car standing still (the watch may say nothing while nothing changes).
+          if (this._gps !== null) this._viaje.recibirFix(fix);
           // During a playback and after its arrival the marker is where the playback put it.
           if (this._marcadorSimulado) return;
           this.setState(() => (this._currentPosition = fix));
@@ -985,6 +1072,51 @@ export class HomeScreen extends ScreenState {
     return this._viaje.reproduciendo;
   }
 
+  // ── a trip followed by GPS ──────────────────────────────────────────────────
+
+  /** The trip follows the GPS: what the panel shows of it, none otherwise. */
+  get _gps(): SeguimientoGps | null {
+    const fase = this._viaje.fase;
+    return fase.kind === 'en_curso' && fase.gps !== undefined ? fase.gps : null;
+  }
+
+  /** Metres left along the road route from the last fix drawn (or the driver's position), and minutes at 30 km/h. */
+  get _restanteGps(): { metros: number; minutos: number } | null {
+    const g = this._gps;
+    const viaje = this._viajeActivo;
+    if (g === null || viaje === null) return null;
+    const aqui = g.recorrido[g.recorrido.length - 1] ?? (this._currentPosition ? pointOf(this._currentPosition) : null);
+    if (aqui === null) return null;
+    try {
+      const { restante } = frenteARuta(aqui, g.ruta, tripPoint(viaje, 'destino'));
+      return { metros: restante, minutos: minutosA30(restante) };
+    } catch {
+      return null;
+    }
+  }
+
+  /** The road route from `desde` (the driver's position when none) to the trip's destination, drawn blue; empty when none. */
+  async _rutaAlDestino(viaje: JsonObject, desde: GeoPoint | null): Promise<GeoPoint[]> {
+    const start = desde ?? (this._currentPosition ? pointOf(this._currentPosition) : null);
+    if (start === null) return [];
+    const destino = tripPoint(viaje, 'destino');
+    let points: GeoPoint[];
+    try {
+      points = await fetchRoadRoute(start, destino, { url: (url) => log.info(`🌐 URL OSRM: ${url}`) });
+    } catch (error) {
+      log.error(`❌ Error obteniendo la ruta al destino: ${failureText(error)}`);
+      points = interpolatedRoute(start, destino).points;
+    }
+    if (this.mounted) {
+      this.setState(() => {
+        // The route to the pickup is behind the driver now: only the way to the destination stays drawn.
+        const kept = this._polylines.filter((p) => p.color !== MAP_COLORS.blue && p.color !== MAP_COLORS.green);
+        this._polylines = [...kept, mapPolyline(points, MAP_COLORS.green, 4)];
+      });
+    }
+    return points;
+  }
+
   // ── playback route ──────────────────────────────────────────────────────────
 
   /** The playback route from the driver to the pickup point and on to the destination, its legs drawn as they come. */
@@ -1186,6 +1318,18 @@ export class HomeScreen extends ScreenState {
         this.setState(() => (this._currentPosition = { latitude: punto.latitude, longitude: punto.longitude, accuracy: 0, timestamp: Date.now() }));
       },
       generarRuta: () => this._generarRutaSimuladaReal(),
+      modoViaje: () => leerModoViaje(),
+      rechazada: async (viaje) => {
+        await this._rechazos.cargar();
+        const id = idDeSolicitud(viaje);
+        return id !== null && this._rechazos.contiene(id);
+      },
+      rutaHasta: (viaje, desde) => this._rutaAlDestino(viaje, desde),
+      observarPosicion: (onFix, onError) =>
+        platform.location.watchPosition((fix) => {
+          if (this.mounted) this._currentPosition = fix;
+          onFix(fix);
+        }, onError),
       seguirPosicion: () => this._actualizarPosicionConductorEnTiempoReal(),
       actualizarGanancias: () => void this._actualizarGanancias(),
     };

@@ -14,10 +14,12 @@ import {
   mdiCreditCard,
   mdiCrosshairsGps,
   mdiFlag,
+  mdiFlagCheckered,
   mdiInformation,
   mdiMapMarker,
   mdiMapMarkerOff,
   mdiMapMarkerAlert,
+  mdiNavigation,
   mdiPhone,
   mdiPlay,
   mdiStop,
@@ -90,6 +92,9 @@ export interface TripAction {
   readonly icon: string;
   readonly run: () => unknown;
   readonly main?: boolean;
+  /** An action that opens another app: drawn as a link to this address (in `target`), `run` is not called. */
+  readonly href?: string;
+  readonly target?: string;
 }
 
 export interface HomeScreenViewProps {
@@ -284,6 +289,7 @@ function StatusArea({ state }: { state: HomeScreen }) {
 
 function RequestPanel({ state }: { state: HomeScreen }) {
   const solicitud = state._solicitudActual ?? {};
+  const segundos = state._segundosOferta;
   return (
     <section class="m-card movira-request movira-sheet" aria-label="Nuevo viaje asignado">
       <div class="movira-request__title">
@@ -295,15 +301,29 @@ function RequestPanel({ state }: { state: HomeScreen }) {
         <p>Destino: {shownValue(solicitud.destino)}</p>
         <p>Distancia: {shownValue(solicitud.distancia)} km</p>
       </div>
-      <Button
-        block
-        color="var(--m-fill-green)"
-        textColor={COLORS.white}
-        class="movira-button movira-button--bold movira-sheet__main"
-        onClick={() => run('_handleRequest', () => state._handleRequest())}
-      >
-        Aceptar Viaje
-      </Button>
+      {segundos !== null && (
+        <p class="movira-request__countdown" role="timer" aria-label={`${segundos} segundos para responder`}>
+          <span class="movira-request__seconds">{segundos} s</span> para responder
+        </p>
+      )}
+      <div class="movira-request__actions">
+        <Button
+          variant="outlined"
+          color="var(--m-ink-red)"
+          class="movira-button movira-button--bold movira-request__refuse"
+          onClick={() => run('_rechazarSolicitud', () => state._rechazarSolicitud())}
+        >
+          Rechazar
+        </Button>
+        <Button
+          color="var(--m-fill-green)"
+          textColor={COLORS.white}
+          class="movira-button movira-button--bold movira-sheet__main movira-request__accept"
+          onClick={() => run('_handleRequest', () => state._handleRequest())}
+        >
+          Aceptar Viaje
+        </Button>
+      </div>
     </section>
   );
 }
@@ -349,7 +369,14 @@ function tripActions(state: HomeScreen): TripAction[] {
   const accion = state._puedeMostrarCodigo
     ? { label: 'Mostrar código', icon: 'credit-card' as const }
     : accionViaje(state._estadoViaje);
-  return [{ label: accion.label, icon: ACCION_ICONS[accion.icon], main: true, run: () => state._accionViaje() }];
+  const principal: TripAction = { label: accion.label, icon: ACCION_ICONS[accion.icon], main: true, run: () => state._accionViaje() };
+  const gps = state._gps;
+  // Arrived by GPS: "Finalizar" is the one action. Driving by GPS before that, the way there comes first.
+  if (gps?.llegado) return [principal];
+  const enlace = state._enlaceNavegar;
+  if (enlace === null) return [principal];
+  const navegar: TripAction = { label: 'Navegar', icon: mdiNavigation, href: enlace.href, target: enlace.target, run: () => undefined };
+  return gps !== null ? [{ ...navegar, main: true }, { ...principal, main: false }] : [principal, navegar];
 }
 
 function driverPoint(state: HomeScreen) {
@@ -399,24 +426,63 @@ function TripPanel({ state }: { state: HomeScreen }) {
           onClick={() => run('_alternarPanel', () => state._alternarPanel())}
         />
       </div>
+      <GpsLine state={state} />
       {expandido && <TripDetails state={state} color={color} proximo={proximo} siguiente={siguiente} />}
       <div class="movira-trip__actions">
-        {tripActions(state).map((action) => (
-          <Button
-            key={action.label}
-            block
-            icon={action.icon}
-            variant={action.main ? 'elevated' : 'outlined'}
-            color={action.main ? FILL[color] : INK[color]}
-            textColor={action.main ? COLORS.white : undefined}
-            class={`movira-trip__action${action.main ? ' movira-sheet__main' : ''}`}
-            onClick={() => run(`acción ${action.label}`, action.run)}
-          >
-            {action.label}
-          </Button>
-        ))}
+        {tripActions(state).map((action) =>
+          action.href !== undefined ? (
+            <a
+              key={action.label}
+              class={`m-btn ${action.main ? 'm-btn--elevated movira-sheet__main' : 'm-btn--outlined'} movira-trip__action movira-trip__link`}
+              href={action.href}
+              target={action.target}
+              rel="noopener noreferrer"
+              style={action.main ? { background: 'var(--m-fill-blue)', color: COLORS.white } : { color: 'var(--m-ink-blue)' }}
+            >
+              <Icon path={action.icon} size={18} />
+              <span>{action.label}</span>
+            </a>
+          ) : (
+            <Button
+              key={action.label}
+              block
+              icon={action.icon}
+              variant={action.main ? 'elevated' : 'outlined'}
+              color={action.main ? FILL[color] : INK[color]}
+              textColor={action.main ? COLORS.white : undefined}
+              class={`movira-trip__action${action.main ? ' movira-sheet__main' : ''}`}
+              onClick={() => run(`acción ${action.label}`, action.run)}
+            >
+              {action.label}
+            </Button>
+          ),
+        )}
       </div>
     </section>
+  );
+}
+
+/**
+ * A trip followed by GPS, right under the sheet's heading so that it shows in every layout (folded, landscape): the
+ * distance and minutes left along the road route, or the arrival.
+ */
+function GpsLine({ state }: { state: HomeScreen }) {
+  const gps = state._gps;
+  if (gps === null) return null;
+  if (gps.llegado) {
+    return (
+      <p class="movira-trip__arrived" role="status">
+        <Icon path={mdiFlagCheckered} size={18} />
+        Has llegado al destino
+      </p>
+    );
+  }
+  const restante = state._restanteGps;
+  if (restante === null) return null;
+  return (
+    <p class="movira-trip__gps" aria-label="Distancia al destino">
+      Quedan {state._formatearDistancia(restante.metros)} · {restante.minutos} min
+    </p>
   );
 }
 
@@ -477,7 +543,7 @@ function TripDetails({
           )}
         </div>
       )}
-      {proximo && (
+      {proximo && state._gps === null && (
         <div class="movira-trip__row movira-trip__row--muted">
           <Icon path={mdiMapMarker} size={16} />
           <span>

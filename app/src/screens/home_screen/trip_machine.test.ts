@@ -28,6 +28,9 @@ const EVENTO: Record<EventoKind, Evento> = {
   dialogo_cerrado: { kind: 'dialogo_cerrado' },
   pago_confirmado: { kind: 'pago_confirmado', viaje: { ...efectivo, estado: 'en_progreso' } },
   ruta_lista: { kind: 'ruta_lista', ruta },
+  gps_listo: { kind: 'gps_listo', ruta, t: 0 },
+  fix: { kind: 'fix', punto: { latitude: 3.76, longitude: 8.79, t: 1_000 }, precision: 5 },
+  ruta_gps: { kind: 'ruta_gps', ruta },
   paso: { kind: 'paso', puntos: 1 },
   finalizar: { kind: 'finalizar' },
   procesar_pago: { kind: 'procesar_pago' },
@@ -46,7 +49,9 @@ function efecto(e: Efecto): string {
     case 'aviso':
       return `${e.color} «${e.text}»`;
     case 'enviar':
-      return `enviar ${e.estado}`;
+      return e.distanciaKm === undefined ? `enviar ${e.estado}` : `enviar ${e.estado} (${e.distanciaKm} km)`;
+    case 'fix_descartado':
+      return `fix_descartado ${e.motivo}`;
     case 'despues':
       return `${e.evento.kind} en ${e.ms} ms`;
     case 'dibujar_paso':
@@ -62,7 +67,10 @@ function resumen(f: Fase, evento: Evento): string {
   let kind: string = fase.kind;
   if (fase.kind === 'pendiente' && fase.iniciando) kind += '(iniciando)';
   if (fase.kind === 'codigo') kind += fase.dialogo ? '(dialogo)' : '';
-  if (fase.kind === 'en_curso') kind += `(${fase.preparando ? 'preparando' : `${fase.indice}/${fase.ruta.length}`}${fase.confirmado ? '' : ', sin confirmar'})`;
+  if (fase.kind === 'en_curso' && fase.gps !== undefined) {
+    const g = fase.gps;
+    kind += `(gps ${g.recorrido.length} puntos${g.llegado ? ', llegado' : g.cercaDesde !== null ? ', cerca' : ''}${fase.confirmado ? '' : ', sin confirmar'})`;
+  } else if (fase.kind === 'en_curso') kind += `(${fase.preparando ? 'preparando' : `${fase.indice}/${fase.ruta.length}`}${fase.confirmado ? '' : ', sin confirmar'})`;
   if (fase.kind === 'terminado') kind += fase.enviado ? '(enviado)' : fase.avisado ? '(avisado)' : '';
   if (fase.kind === 'cobro') kind += `(${fase.paso}${fase.avisado ? ', avisado' : ''})`;
   return [kind, ...efectos.map(efecto)].join(' · ');
@@ -82,6 +90,9 @@ const TABLA: Record<FaseKind, Record<EventoKind, string>> = {
     dialogo_cerrado: "libre",
     pago_confirmado: "libre",
     ruta_lista: "libre",
+    gps_listo: "libre",
+    fix: "libre",
+    ruta_gps: "libre",
     paso: "libre",
     finalizar: "libre",
     procesar_pago: "libre",
@@ -103,6 +114,9 @@ const TABLA: Record<FaseKind, Record<EventoKind, string>> = {
     dialogo_cerrado: "pendiente",
     pago_confirmado: "en_curso(preparando) · cerrar_dialogo · green «¡Pago confirmado por el pasajero! Viaje iniciado.» · generar_ruta",
     ruta_lista: "pendiente",
+    gps_listo: "pendiente",
+    fix: "pendiente",
+    ruta_gps: "pendiente",
     paso: "pendiente",
     finalizar: "pendiente · orange «El viaje está en estado: pendiente. No se puede finalizar.»",
     procesar_pago: "pendiente · orange «El viaje está en estado: pendiente. Debe estar completado para procesar el pago.»",
@@ -124,6 +138,9 @@ const TABLA: Record<FaseKind, Record<EventoKind, string>> = {
     dialogo_cerrado: "codigo",
     pago_confirmado: "en_curso(preparando) · cerrar_dialogo · green «¡Pago confirmado por el pasajero! Viaje iniciado.» · generar_ruta",
     ruta_lista: "codigo",
+    gps_listo: "codigo",
+    fix: "codigo",
+    ruta_gps: "codigo",
     paso: "codigo",
     finalizar: "codigo · orange «El viaje está en estado: esperando_pago. No se puede finalizar.»",
     procesar_pago: "codigo · orange «El viaje está en estado: esperando_pago. Debe estar completado para procesar el pago.»",
@@ -145,6 +162,9 @@ const TABLA: Record<FaseKind, Record<EventoKind, string>> = {
     dialogo_cerrado: "en_curso(1/3)",
     pago_confirmado: "en_curso(1/3)",
     ruta_lista: "en_curso(1/3)",
+    gps_listo: "en_curso(1/3)",
+    fix: "en_curso(1/3)",
+    ruta_gps: "en_curso(1/3)",
     paso: "en_curso(2/3) · dibujar_paso 2",
     finalizar: "terminado · parar_reproduccion · enviar completado",
     procesar_pago: "en_curso(1/3) · orange «El viaje está en estado: en_progreso. Debe estar completado para procesar el pago.»",
@@ -166,6 +186,9 @@ const TABLA: Record<FaseKind, Record<EventoKind, string>> = {
     dialogo_cerrado: "terminado",
     pago_confirmado: "terminado",
     ruta_lista: "terminado",
+    gps_listo: "terminado",
+    fix: "terminado",
+    ruta_gps: "terminado",
     paso: "terminado",
     finalizar: "terminado · orange «El viaje está en estado: completado. No se puede finalizar.»",
     procesar_pago: "terminado · orange «El pago se podrá procesar cuando el viaje llegue al servidor.»",
@@ -187,6 +210,9 @@ const TABLA: Record<FaseKind, Record<EventoKind, string>> = {
     dialogo_cerrado: "cobro(esperando_pago)",
     pago_confirmado: "cobro(esperando_pago)",
     ruta_lista: "cobro(esperando_pago)",
+    gps_listo: "cobro(esperando_pago)",
+    fix: "cobro(esperando_pago)",
+    ruta_gps: "cobro(esperando_pago)",
     paso: "cobro(esperando_pago)",
     finalizar: "cobro(esperando_pago) · orange «El viaje está en estado: esperando_pago. No se puede finalizar.»",
     procesar_pago: "cobro(esperando_pago) · vaciar_bandeja",
@@ -281,5 +307,62 @@ describe('the cases that turn on the details', () => {
     const { fase, efectos } = transicion(FASE.codigo, { kind: 'leido', estado: 'cancelado' });
     expect(fase.kind).toBe('libre');
     expect(efectos).toEqual(expect.arrayContaining([{ kind: 'descartar', viajeId: 42 }, { kind: 'cerrar_dialogo' }, expect.objectContaining({ text: 'Viaje cancelado por la central', color: 'orange' })]));
+  });
+});
+
+describe('a trip followed by GPS', () => {
+  // Due north along one meridian: 0.0009° of latitude is about 100 m.
+  const DESTINO = geoPoint(3.7609, 8.78);
+  const viaje: JsonObject = { ...tarjeta, destino: { latitud: DESTINO.latitude, longitud: DESTINO.longitude } };
+  const road = [geoPoint(3.75, 8.78), DESTINO];
+  type G = Extract<Fase, { kind: 'en_curso' }>;
+  const gps = (extra: Partial<NonNullable<G['gps']>> = {}): G => ({
+    kind: 'en_curso', viaje, ruta: [], indice: 0, preparando: false, confirmado: true,
+    gps: { recorrido: [], ultimo: null, ruta: road, calculada: 0, cercaDesde: null, llegado: false, metros: 0, ...extra },
+  });
+  const at = (lat: number, t: number, lng = 8.78, precision = 5): Evento => ({ kind: 'fix', punto: { latitude: lat, longitude: lng, t }, precision });
+  const after = (f: Fase, ...eventos: Evento[]): Fase => eventos.reduce((x, e) => transicion(x, e).fase, f);
+
+  it.each<[string, Fase, Evento, string]>([
+    ['the start in GPS mode: no playback, the driven line begins empty', enCurso({ preparando: true, ruta: [], indice: 0 }), { kind: 'gps_listo', ruta: road, t: 0 }, 'en_curso(gps 0 puntos) · green «Viaje iniciado correctamente»'],
+    ['a fix is drawn and starts the driven line', gps(), at(3.75, 1_000), 'en_curso(gps 1 puntos) · dibujar_recorrido'],
+    ['a fix worse than 100 m is not drawn', gps(), at(3.75, 1_000, 8.78, 150), 'en_curso(gps 0 puntos) · fix_descartado precision'],
+    ['a jump is not drawn', gps({ recorrido: [road[0]!], ultimo: { ...road[0]!, t: 0 } }), at(3.76, 1_000), 'en_curso(gps 1 puntos) · fix_descartado velocidad'],
+    ['… but after three jumps in a row the car is taken to be there', gps({ recorrido: [road[0]!], ultimo: { ...road[0]!, t: 0 }, descartes: 3 }), at(3.7605, 1_000), 'en_curso(gps 2 puntos, cerca) · dibujar_recorrido'],
+    ['near the destination the wait for the arrival begins', gps(), at(3.7606, 1_000), 'en_curso(gps 1 puntos, cerca) · dibujar_recorrido'],
+    ['"Finalizar" sends the completion with the distance driven', gps({ metros: 1234 }), { kind: 'finalizar' }, 'terminado · parar_reproduccion · enviar completado (1.23 km)'],
+    ['the playback\'s step does nothing to a GPS trip', gps(), { kind: 'paso', puntos: 1 }, 'en_curso(gps 0 puntos)'],
+    ['a check keeps the driven path', gps({ recorrido: [road[0]!] }), comprobado({ ...viaje, estado: 'en_progreso' }), 'en_curso(gps 1 puntos)'],
+    ['a refused start stops following', gps({ recorrido: [road[0]!] }), { kind: 'rechazado', viajeId: 42, estado: 'en_progreso', error }, 'pendiente · parar_reproduccion · red «Error al iniciar el viaje: sin red»'],
+  ])('%s', (_name, fase, evento, esperado) => {
+    expect(resumen(fase, evento)).toBe(esperado);
+  });
+
+  it('offers "Finalizar" after 10 s within 50 m of the destination, says so once, and never completes by itself', () => {
+    const cerca = after(gps(), at(3.7605, 0), at(3.7606, 5_000), at(3.7606, 9_000));
+    expect(resumen(cerca, at(3.7606, 9_999))).toBe('en_curso(gps 2 puntos, cerca) · dibujar_recorrido');
+    const llegada = transicion(cerca, at(3.7607, 10_000));
+    expect(llegada.efectos).toContainEqual(expect.objectContaining({ kind: 'aviso', text: 'Has llegado al destino' }));
+    expect(resumen(llegada.fase, at(3.7607, 12_000))).toBe('en_curso(gps 3 puntos, llegado) · dibujar_recorrido');
+    // Driven away again: no longer arrived. Nothing at all was sent meanwhile.
+    const lejos = after(llegada.fase, at(3.7595, 20_000));
+    expect(resumen(lejos, at(3.7595, 21_000))).toBe('en_curso(gps 4 puntos) · dibujar_recorrido');
+  });
+
+  it('measures the driven distance along the fixes drawn, not the ones left out', () => {
+    const f = after(gps(), at(3.75, 0), at(3.7509, 10_000), at(3.80, 11_000), at(3.7518, 20_000)) as G;
+    expect(f.gps?.metros).toBeCloseTo(200, -1);
+    expect(f.gps?.recorrido).toHaveLength(3);
+  });
+
+  it('asks for the road route again when the driver is more than 50 m off it, at most every 15 s', () => {
+    // 0.0009° of longitude east of the route: about 100 m off.
+    const off = (t: number) => transicion(gps({ calculada: 0, ultimo: { latitude: 3.752, longitude: 8.7809, t: t - 1_000 } }), at(3.752, t, 8.7809)).efectos.map((e) => e.kind);
+    expect(off(14_999)).not.toContain('recalcular_ruta');
+    expect(off(15_000)).toContain('recalcular_ruta');
+    const onRoute = transicion(gps(), at(3.752, 20_000, 8.7802)).efectos.map((e) => e.kind);
+    expect(onRoute).not.toContain('recalcular_ruta');
+    const rerouted = transicion(gps(), { kind: 'ruta_gps', ruta: [geoPoint(3.752, 8.7809), DESTINO] }).fase as G;
+    expect(rerouted.gps?.ruta).toHaveLength(2);
   });
 });

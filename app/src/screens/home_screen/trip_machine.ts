@@ -5,7 +5,34 @@ import type { GeoPoint } from '../../core/geo';
 import type { JsonObject } from '../../core/http';
 import { intFromText } from '../../core/json';
 import { isRecord } from '../../../../shared/guards';
-import { estadoDe, textForm } from './trip_record';
+import { estadoDe, textForm, tripPoint } from './trip_record';
+import { haversineDistance } from '../../../../shared/geo';
+import { descarteDeFix, DESVIO_M, ESPERA_LLEGADA_MS, frenteARuta, PASO_MINIMO_M, RADIO_LLEGADA_M, RECALCULO_MS, type MotivoDescarte, type PuntoGps } from './trip_gps';
+
+/** A trip under way that follows the device's fixes ("GPS" mode) instead of a playback. */
+export interface SeguimientoGps {
+  /** The line actually driven: the fixes drawn, a few metres apart at least. */
+  readonly recorrido: readonly GeoPoint[];
+  /** The last fix drawn: the next one is judged against it. */
+  readonly ultimo: PuntoGps | null;
+  /** The road route to the destination the distance left is measured along, and when (fix time) it was made. */
+  readonly ruta: readonly GeoPoint[];
+  readonly calculada: number;
+  /** Since when (fix time) the driver is near the destination; none while further away. */
+  readonly cercaDesde: number | null;
+  /** Near the destination long enough: the panel offers "Finalizar". */
+  readonly llegado: boolean;
+  /** Metres driven. */
+  readonly metros: number;
+  /** Fixes left out in a row since the last one drawn. */
+  readonly descartes?: number;
+}
+
+/**
+ * After this many fixes in a row left out as jumps, the next accurate one is drawn all the same: the car is there
+ * (out of a tunnel, or the clock went back), and the trip must not stay stuck where it was.
+ */
+export const DESCARTES_MAXIMOS = 3;
 
 export type Fase =
   | { readonly kind: 'libre' }
@@ -24,6 +51,8 @@ export type Fase =
       readonly indice: number;
       readonly preparando: boolean;
       readonly confirmado: boolean;
+      /** Present when the trip follows the GPS: then `ruta` stays empty and no playback runs. */
+      readonly gps?: SeguimientoGps;
     }
   /** Completed here. `enviado` once the backend has answered its "completado"; `avisado` once told it waits. */
   | {
@@ -50,6 +79,12 @@ export type Evento =
   /** The backend's trip is "en_progreso" while the code waited: the passenger confirmed. */
   | { readonly kind: 'pago_confirmado'; readonly viaje: JsonObject }
   | { readonly kind: 'ruta_lista'; readonly ruta: readonly GeoPoint[] }
+  /** "GPS" mode: instead of a playback route, the road route from the driver to the destination (empty: none). */
+  | { readonly kind: 'gps_listo'; readonly ruta: readonly GeoPoint[]; readonly t: number }
+  /** A fix of the device's watch during a GPS trip, with its accuracy in metres. */
+  | { readonly kind: 'fix'; readonly punto: PuntoGps; readonly precision: number }
+  /** The road route made again from where the driver left it. */
+  | { readonly kind: 'ruta_gps'; readonly ruta: readonly GeoPoint[] }
   /** One playback tick, which plays `puntos` points (1, or a few on a very long route). */
   | { readonly kind: 'paso'; readonly puntos: number }
   | { readonly kind: 'finalizar' }
@@ -78,7 +113,7 @@ export type Color = 'green' | 'orange' | 'red';
 export type Efecto =
   | { readonly kind: 'aviso'; readonly text: string; readonly color: Color; readonly ms: number }
   /** Into the outbox: kept on the device until the backend answers. */
-  | { readonly kind: 'enviar'; readonly viajeId: unknown; readonly estado: string }
+  | { readonly kind: 'enviar'; readonly viajeId: unknown; readonly estado: string; readonly distanciaKm?: number }
   /** Out of the outbox: the trip ended elsewhere. */
   | { readonly kind: 'descartar'; readonly viajeId: unknown }
   | { readonly kind: 'vaciar_bandeja' }
@@ -91,6 +126,12 @@ export type Efecto =
   | { readonly kind: 'parar_reproduccion' }
   /** The driver marker at `punto`, the orange line through the route's first `hasta` points, the camera on it. */
   | { readonly kind: 'dibujar_paso'; readonly punto: GeoPoint; readonly hasta: number }
+  /** GPS: the driver marker at `punto`, the orange line along the phase's driven path, the camera on it. */
+  | { readonly kind: 'dibujar_recorrido'; readonly punto: GeoPoint }
+  /** GPS: a fix that is not drawn, and why (logged). */
+  | { readonly kind: 'fix_descartado'; readonly motivo: MotivoDescarte; readonly precision: number }
+  /** GPS: the road route to the destination again, from `desde`. */
+  | { readonly kind: 'recalcular_ruta'; readonly desde: GeoPoint }
   /** The playback reached the destination: the driver is at `punto` from now on, also after the clean-up. */
   | { readonly kind: 'llegada'; readonly punto: GeoPoint }
   | { readonly kind: 'despues'; readonly ms: number; readonly evento: Evento }
@@ -136,6 +177,7 @@ export const TEXTOS = {
   completadoFuera: 'Viaje completado en el servidor. Ya estás disponible para nuevos viajes.',
   pagadoFuera: 'Viaje pagado en el servidor. Ya estás disponible para nuevos viajes.',
   yaNoActivo: 'El viaje ya no está activo en el servidor.',
+  hasLlegado: 'Has llegado al destino',
 } as const;
 
 const SEGUNDO = 1000;
@@ -269,6 +311,43 @@ function devuelto(respuesta: JsonObject, viaje: JsonObject): JsonObject {
   return isRecord(respuesta.viaje) ? respuesta.viaje : viaje;
 }
 
+function destinoDe(viaje: JsonObject): GeoPoint | null {
+  try {
+    return tripPoint(viaje, 'destino');
+  } catch {
+    return null;
+  }
+}
+
+type EnCurso = Extract<Fase, { kind: 'en_curso' }>;
+
+/**
+ * One fix of a GPS trip: a jump is not drawn; otherwise the marker and the driven line follow it, the arrival is
+ * judged (near the destination for 10 s), and a driver off the road route gets it made again (at most every 15 s).
+ */
+function conFix(f: EnCurso, g: SeguimientoGps, punto: PuntoGps, precision: number): Transicion {
+  const seguidos = g.descartes ?? 0;
+  const motivo = descarteDeFix(seguidos >= DESCARTES_MAXIMOS ? null : g.ultimo, punto, precision);
+  if (motivo !== null) return { fase: { ...f, gps: { ...g, descartes: seguidos + 1 } }, efectos: [{ kind: 'fix_descartado', motivo, precision }] };
+  const aqui: GeoPoint = { latitude: punto.latitude, longitude: punto.longitude };
+  const previo = g.recorrido[g.recorrido.length - 1];
+  const paso = previo === undefined ? Infinity : haversineDistance(previo, aqui);
+  const recorrido = paso >= PASO_MINIMO_M ? [...g.recorrido, aqui] : g.recorrido;
+  const metros = g.metros + (previo !== undefined && paso >= PASO_MINIMO_M ? paso : 0);
+  const destino = destinoDe(f.viaje);
+  const cerca = destino !== null && haversineDistance(aqui, destino) <= RADIO_LLEGADA_M;
+  const cercaDesde = cerca ? (g.cercaDesde ?? punto.t) : null;
+  const llegado = cercaDesde !== null && punto.t - cercaDesde >= ESPERA_LLEGADA_MS;
+  const efectos: Efecto[] = [{ kind: 'dibujar_recorrido', punto: aqui }];
+  if (llegado && !g.llegado) efectos.push(aviso(TEXTOS.hasLlegado, 'green'));
+  let calculada = g.calculada;
+  if (destino !== null && !cerca && punto.t - g.calculada >= RECALCULO_MS && frenteARuta(aqui, g.ruta, destino).desvio > DESVIO_M) {
+    efectos.push({ kind: 'recalcular_ruta', desde: aqui });
+    calculada = punto.t;
+  }
+  return { fase: { ...f, gps: { ...g, recorrido, ultimo: punto, metros, cercaDesde, llegado, calculada, descartes: 0 } }, efectos };
+}
+
 function noFinaliza(f: Fase): Transicion {
   if (f.kind === 'libre') return igual(f);
   return { fase: f, efectos: [aviso(`El viaje está en estado: ${estadoDeFase(f)}. No se puede finalizar.`, 'orange')] };
@@ -348,6 +427,26 @@ export function transicion(f: Fase, evento: Evento): Transicion {
         ],
       };
 
+    case 'gps_listo':
+      if (f.kind !== 'en_curso' || !f.preparando) return igual(f);
+      return {
+        fase: {
+          ...f,
+          ruta: [],
+          indice: 0,
+          preparando: false,
+          gps: { recorrido: [], ultimo: null, ruta: evento.ruta, calculada: evento.t, cercaDesde: null, llegado: false, metros: 0 },
+        },
+        efectos: esEfectivo(f.viaje) || !f.confirmado ? [] : [aviso(TEXTOS.iniciado, 'green', 2 * SEGUNDO)],
+      };
+
+    case 'fix':
+      return f.kind === 'en_curso' && f.gps !== undefined ? conFix(f, f.gps, evento.punto, evento.precision) : igual(f);
+
+    case 'ruta_gps':
+      if (f.kind !== 'en_curso' || f.gps === undefined) return igual(f);
+      return igual({ ...f, gps: { ...f.gps, ruta: evento.ruta } });
+
     case 'paso': {
       if (f.kind !== 'en_curso' || f.preparando || f.indice >= f.ruta.length) return igual(f);
       const siguiente = Math.min(f.indice + Math.max(1, evento.puntos), f.ruta.length);
@@ -369,7 +468,13 @@ export function transicion(f: Fase, evento: Evento): Transicion {
       if (f.kind !== 'en_curso') return noFinaliza(f);
       return {
         fase: { kind: 'terminado', viaje: f.viaje, enviado: false, avisado: false, por: 'finalizar' },
-        efectos: [{ kind: 'parar_reproduccion' }, { kind: 'enviar', viajeId: f.viaje.id, estado: 'completado' }],
+        efectos: [
+          { kind: 'parar_reproduccion' },
+          f.gps === undefined
+            ? { kind: 'enviar', viajeId: f.viaje.id, estado: 'completado' }
+            : // The distance actually driven goes with the completion (a backend that does not know it ignores it).
+              { kind: 'enviar', viajeId: f.viaje.id, estado: 'completado', distanciaKm: Math.round(f.gps.metros / 10) / 100 },
+        ],
       };
 
     case 'procesar_pago':
@@ -506,6 +611,6 @@ export function transicion(f: Fase, evento: Evento): Transicion {
 export const FASES: readonly FaseKind[] = ['libre', 'pendiente', 'codigo', 'en_curso', 'terminado', 'cobro'];
 export const EVENTOS: readonly EventoKind[] = [
   'aceptar', 'iniciar', 'codigo_recibido', 'codigo_fallido', 'mostrar_codigo', 'dialogo_cerrado', 'pago_confirmado',
-  'ruta_lista', 'paso', 'finalizar', 'procesar_pago', 'espera_cobro', 'enviado', 'en_espera', 'rechazado',
+  'ruta_lista', 'gps_listo', 'fix', 'ruta_gps', 'paso', 'finalizar', 'procesar_pago', 'espera_cobro', 'enviado', 'en_espera', 'rechazado',
   'comprobado', 'leido', 'limpiar', 'red',
 ];

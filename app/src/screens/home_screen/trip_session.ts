@@ -3,7 +3,7 @@
 // the code's polling) and the staleness of check answers. It sees the workspace only through `TripHost`.
 import { TimerBag } from '../../core/async';
 import { AppException, failureText } from '../../core/failures';
-import type { GeoPoint } from '../../core/geo';
+import type { GeoPoint, PositionFix } from '../../core/geo';
 import { decodeJson, type JsonObject } from '../../core/http';
 import { intFromText, jsonText } from '../../core/json';
 import { log, logValue } from '../../core/log';
@@ -14,7 +14,9 @@ import type { DialogHandle } from '../../ui/dialogs';
 import { EsperaCodigoPago } from './codigo_pago';
 import { planSimulacion } from './playback';
 import { estadoDeFase, idDe, LIBRE, transicion, viajeDeFase, type Efecto, type Evento, type Fase } from './trip_machine';
+import { estadoDe } from './trip_record';
 import type { WorkspaceBackend } from './workspace_backend';
+import type { ModoViaje } from '../../services/trip_mode';
 
 /** What the trip needs of the workspace that shows it. */
 export interface TripHost {
@@ -36,6 +38,14 @@ export interface TripHost {
   llegada(punto: GeoPoint): void;
   /** The playback route from the driver to the pickup point and on to the destination (empty when none can be made). */
   generarRuta(viaje: JsonObject): Promise<GeoPoint[]>;
+  /** How a trip that starts now runs: played back, or following the GPS. */
+  modoViaje(): Promise<ModoViaje>;
+  /** GPS mode: the road route to the trip's destination from `desde` (the driver's position when none); empty when none. */
+  rutaHasta(viaje: JsonObject, desde: GeoPoint | null): Promise<GeoPoint[]>;
+  /** GPS mode: follows the device's fixes until the returned function is called. */
+  observarPosicion(onFix: (fix: PositionFix) => void, onError: (error: unknown) => void): () => void;
+  /** A request the driver let go on this device: the backend may still hold it as the driver's pending trip. */
+  rechazada(viaje: JsonObject): Promise<boolean>;
   /** The driver's position refresh while a trip exists (it ends by itself once there is none). */
   seguirPosicion(): void;
   /** Today's earnings asked for again (a trip just ended with its amount). */
@@ -65,6 +75,10 @@ export function leerFaseGuardada(text: string | null, conductorId: number): Fase
     const fase = value.fase as unknown as Fase;
     if (fase.kind === 'libre' || !isRecord((fase as { viaje?: unknown }).viaje)) return null;
     if (fase.kind === 'en_curso' && (!Array.isArray(fase.ruta) || !Number.isInteger(fase.indice))) return null;
+    if (fase.kind === 'en_curso' && fase.gps !== undefined) {
+      const g = fase.gps as unknown;
+      if (!isRecord(g) || !Array.isArray(g.recorrido) || !Array.isArray(g.ruta) || typeof g.metros !== 'number') return null;
+    }
     return fase;
   } catch {
     return null;
@@ -95,6 +109,8 @@ export class TripSession {
   private porGuardar: string | null | undefined = undefined;
   private ultimoGuardadoPaso = 0;
   private cerrada = false;
+  /** Ends the device's watch of a trip followed by GPS; none while no such trip runs. */
+  private pararGps: (() => void) | null = null;
 
   constructor(deps: TripSessionDeps) {
     this.host = deps.host;
@@ -104,7 +120,7 @@ export class TripSession {
     this.bandeja = new BandejaViaje({
       almacen: deps.almacen,
       clave: `movira.bandeja.${deps.host.conductorId}`,
-      enviar: (viajeId, estado) => this.backend.actualizarEstadoViaje(viajeId, estado),
+      enviar: (viajeId, estado, distanciaKm) => this.backend.actualizarEstadoViaje(viajeId, estado, distanciaKm),
       timers: this.timers,
       resultado: (r) => this.despachar(eventoDeEnvio(r)),
     });
@@ -164,6 +180,14 @@ export class TripSession {
         this.ruta = fase.ruta;
         this.indice = fase.indice;
         if (!fase.confirmado && !espera('en_progreso')) efectos.push({ kind: 'enviar', viajeId: fase.viaje.id, estado: 'en_progreso' });
+        if (fase.gps !== undefined) {
+          // The path driven so far is drawn again; the watch takes up the fixes from here, the first of them judged
+          // afresh (the time of the last one kept belongs to the run before).
+          f = { ...fase, gps: { ...fase.gps, ultimo: null, descartes: 0, cercaDesde: null } };
+          const ultimo = fase.gps.recorrido[fase.gps.recorrido.length - 1];
+          if (ultimo !== undefined) efectos.push({ kind: 'dibujar_recorrido', punto: ultimo });
+          break;
+        }
         efectos.push(fase.preparando || fase.ruta.length === 0 ? { kind: 'generar_ruta' } : { kind: 'reproducir' });
         if (fase.preparando || fase.ruta.length === 0) f = { ...fase, preparando: true };
         break;
@@ -180,11 +204,13 @@ export class TripSession {
     this.host.seguirPosicion();
     this.iniciarVerificacion();
     this.ejecutar(efectos);
+    this.sincronizarGps();
     this.host.cambio();
   }
 
   dispose(): void {
     this.cerrada = true;
+    this.sincronizarGps();
     this.cerrarDialogo();
     this.timers.dispose();
     this.bandeja.dispose();
@@ -205,7 +231,7 @@ export class TripSession {
       for (let next = this.cola.shift(); next !== undefined; next = this.cola.shift()) {
         const antes = this._fase;
         const { fase, efectos } = transicion(antes, next);
-        if (fase !== antes) this.poner(fase, next.kind === 'paso');
+        if (fase !== antes) this.poner(fase, next.kind === 'paso' || next.kind === 'fix');
         if (antes.kind === 'libre' && fase.kind !== 'libre') this.host.seguirPosicion();
         this.ejecutar(efectos);
         // Every trip keeps its check running until the backend reports none.
@@ -214,7 +240,44 @@ export class TripSession {
     } finally {
       this.despachando = false;
     }
+    this.sincronizarGps();
     if (this.host.mounted) this.host.cambio();
+  }
+
+  /**
+   * A fix of a GPS trip, timed when it arrives: the watch asks for fresh fixes only (no cache), and the arrival's
+   * 10 seconds and the speed of a jump are then measured on the one clock the app has.
+   */
+  recibirFix(fix: PositionFix): void {
+    this.despachar({ kind: 'fix', punto: { latitude: fix.latitude, longitude: fix.longitude, t: Date.now() }, precision: fix.accuracy });
+  }
+
+  /** The device's watch runs exactly while a trip followed by GPS is under way (and the workspace is shown). */
+  private sincronizarGps(): void {
+    const f = this._fase;
+    const wanted = !this.cerrada && f.kind === 'en_curso' && f.gps !== undefined;
+    if (wanted === (this.pararGps !== null)) return;
+    if (!wanted) {
+      const parar = this.pararGps;
+      this.pararGps = null;
+      try {
+        parar?.();
+      } catch (error) {
+        log.error(`❌ Error deteniendo el seguimiento GPS: ${failureText(error)}`);
+      }
+      log.info('🛰️ Seguimiento GPS del viaje detenido');
+      return;
+    }
+    log.info('🛰️ Seguimiento GPS del viaje iniciado');
+    try {
+      this.pararGps = this.host.observarPosicion(
+        (fix) => this.recibirFix(fix),
+        (error) => log.error(`❌ Error de GPS durante el viaje: ${failureText(error)}`),
+      );
+    } catch (error) {
+      log.error(`❌ Error iniciando el seguimiento GPS: ${failureText(error)}`);
+      this.pararGps = () => undefined;
+    }
   }
 
   private poner(fase: Fase, paso = false): void {
@@ -281,7 +344,7 @@ export class TripSession {
           this.despachar({ kind: 'rechazado', viajeId: NaN, estado: e.estado, error });
           return;
         }
-        void this.bandeja.encolar(id, e.estado);
+        void this.bandeja.encolar(id, e.estado, e.distanciaKm);
         return;
       }
       case 'descartar': {
@@ -313,6 +376,17 @@ export class TripSession {
         return;
       case 'dibujar_paso':
         if (host.mounted) host.dibujarPaso(e.punto, this.ruta.slice(0, e.hasta));
+        return;
+      case 'dibujar_recorrido': {
+        const f = this._fase;
+        if (host.mounted && f.kind === 'en_curso' && f.gps !== undefined) host.dibujarPaso(e.punto, f.gps.recorrido);
+        return;
+      }
+      case 'fix_descartado':
+        log.info(`📍 Posición descartada (${e.motivo === 'precision' ? 'precisión insuficiente' : 'salto imposible'}): precisión ${Math.round(e.precision)} m`);
+        return;
+      case 'recalcular_ruta':
+        void this.recalcularRuta(e.desde);
         return;
       case 'despues':
         this.timers.after(e.ms, () => {
@@ -358,7 +432,7 @@ export class TripSession {
   /** One check of the backend's active trip; an answer asked before the trip moved on changes nothing. */
   async comprobar(): Promise<void> {
     const generacion = this.generacion;
-    const result = await this.backend.verificarViajeActivoDetallado(this.host.conductorId);
+    const result = await this.sinRechazadas(await this.backend.verificarViajeActivoDetallado(this.host.conductorId));
     if (!this.host.mounted || this.cerrada || generacion !== this.generacion) return;
     switch (result.kind) {
       case 'failed':
@@ -382,7 +456,7 @@ export class TripSession {
     log.info('=== INICIANDO VERIFICACIÓN DE VIAJE ACTIVO ===');
     log.info(`Conductor ID: ${this.host.conductorId}`);
     const generacion = this.generacion;
-    const result = await this.backend.verificarViajeActivoDetallado(this.host.conductorId);
+    const result = await this.sinRechazadas(await this.backend.verificarViajeActivoDetallado(this.host.conductorId));
     log.info(`Resultado de verificarViajeActivo: ${logValue(result.kind === 'trip' ? result.trip : null)}`);
     if (!this.host.mounted || this.cerrada || generacion !== this.generacion) return;
     if (result.kind === 'failed') {
@@ -397,6 +471,22 @@ export class TripSession {
     log.info(`✅ Viaje activo encontrado: ${logValue(result.trip)}`);
     this.despachar({ kind: 'comprobado', viaje: result.trip, esperando: this.esperando(result.trip) });
     log.info(`Estado del viaje establecido: ${estadoDeFase(this._fase) ?? 'null'}`);
+  }
+
+  /**
+   * A backend that did not hear a refusal (one without its endpoint) still has the request as the driver's pending
+   * trip: it is not taken up as one.
+   */
+  private async sinRechazadas(result: Awaited<ReturnType<TripBackend['verificarViajeActivoDetallado']>>) {
+    if (result.kind !== 'trip' || estadoDe(result.trip) !== 'pendiente') return result;
+    try {
+      if (!(await this.host.rechazada(result.trip))) return result;
+    } catch (error) {
+      log.error(`❌ Error consultando las solicitudes rechazadas: ${failureText(error)}`);
+      return result;
+    }
+    log.info(`🚫 El viaje ${jsonText(result.trip.id)} es una solicitud rechazada en este dispositivo: no se toma`);
+    return { kind: 'none' } as const;
   }
 
   private esperando(trip: JsonObject): string[] {
@@ -480,8 +570,10 @@ export class TripSession {
     const viaje = viajeDeFase(this._fase);
     if (viaje === null) return;
     let ruta: GeoPoint[] = [];
+    let gps = false;
     try {
-      ruta = await this.host.generarRuta(viaje);
+      gps = (await this.host.modoViaje()) === 'gps';
+      ruta = gps ? await this.host.rutaHasta(viaje, null) : await this.host.generarRuta(viaje);
     } catch (error) {
       log.error(`❌ Error generando ruta simulada: ${failureText(error)}`);
     }
@@ -491,7 +583,23 @@ export class TripSession {
       log.info('⚠️ El viaje terminó mientras se generaba su ruta: no se reproduce');
       return;
     }
-    this.despachar({ kind: 'ruta_lista', ruta });
+    this.despachar(gps ? { kind: 'gps_listo', ruta, t: Date.now() } : { kind: 'ruta_lista', ruta });
+  }
+
+  /** A GPS trip's road route made again from where the driver is; a failure keeps the one it had. */
+  private async recalcularRuta(desde: GeoPoint): Promise<void> {
+    const viaje = viajeDeFase(this._fase);
+    if (viaje === null) return;
+    log.info('🔄 Fuera de la ruta: recalculando la ruta al destino');
+    let ruta: GeoPoint[] = [];
+    try {
+      ruta = await this.host.rutaHasta(viaje, desde);
+    } catch (error) {
+      log.error(`❌ Error recalculando la ruta: ${failureText(error)}`);
+    }
+    const ahora = this._fase;
+    if (ruta.length < 2 || !this.host.mounted || ahora.kind !== 'en_curso' || idDe(ahora.viaje) !== idDe(viaje)) return;
+    this.despachar({ kind: 'ruta_gps', ruta });
   }
 
   private reproducir(): void {

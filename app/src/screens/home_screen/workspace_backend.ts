@@ -15,9 +15,11 @@ export interface WorkspaceBackend {
   actualizarEstadoConductor(conductorId: number, online: boolean): Promise<JsonObject>;
   obtenerGananciasDia(conductorId: number): Promise<JsonObject>;
   obtenerSolicitudesPendientes(conductorId: number): Promise<JsonObject[]>;
+  /** `/rechazar_solicitud.php`: the driver let an offered request go. */
+  rechazarSolicitud(viajeId: number, conductorId: number, motivo: 'rechazada' | 'expirada'): Promise<JsonObject>;
   verificarViajeActivo(conductorId: number): Promise<JsonObject | null>;
   verificarViajeActivoDetallado(conductorId: number): Promise<VerificacionViaje>;
-  actualizarEstadoViaje(viajeId: number, estado: string): Promise<JsonObject>;
+  actualizarEstadoViaje(viajeId: number, estado: string, distanciaKm?: number): Promise<JsonObject>;
   generarCodigoEfectivo(viajeId: number, conductorId: number): Promise<JsonObject>;
   /** `/obtener_viaje.php`: the raw answer, for the caller to log and judge; fails only when nothing came back. */
   obtenerViaje(viajeId: unknown): Promise<ViajeAnswer>;
@@ -30,9 +32,10 @@ export const conductorBackend: WorkspaceBackend = {
   actualizarEstadoConductor: (id, online) => ConductorService.actualizarEstadoConductor(id, online),
   obtenerGananciasDia: (id) => ConductorService.obtenerGananciasDia(id),
   obtenerSolicitudesPendientes: (id) => ConductorService.obtenerSolicitudesPendientes(id),
+  rechazarSolicitud: (viajeId, id, motivo) => ConductorService.rechazarSolicitud(viajeId, id, motivo),
   verificarViajeActivo: (id) => ConductorService.verificarViajeActivo(id),
   verificarViajeActivoDetallado: (id) => ConductorService.verificarViajeActivoDetallado(id),
-  actualizarEstadoViaje: (viajeId, estado) => ConductorService.actualizarEstadoViaje(viajeId, estado),
+  actualizarEstadoViaje: (viajeId, estado, distanciaKm) => ConductorService.actualizarEstadoViaje(viajeId, estado, distanciaKm),
   generarCodigoEfectivo: (viajeId, conductorId) => ConductorService.generarCodigoEfectivo(viajeId, conductorId),
   obtenerViaje: (viajeId) => obtenerViaje(viajeId),
   notificarCodigoPago: (viajeId) => notificarCodigoPago(viajeId),
