@@ -48,9 +48,22 @@ describe('SecureStorage', () => {
       store.data.set('otra', 'x');
       store.calls.length = 0;
       await SecureStorage.clearStorage();
-      expect(store.calls).toEqual(['deleteAll']);
+      expect(store.calls.filter((call) => !call.startsWith('read'))).toEqual(['deleteAll']);
       expect(store.data.size).toBe(0);
       expect(await SecureStorage.readCredentials()).toEqual({ phone: '', pass: '' });
+      expect(await SecureStorage.getConductorId()).toBeNull();
+    });
+
+    it("clearing keeps the stored driver's trip and outbox the backend has not heard yet, and nobody else's", async () => {
+      await SecureStorage.saveConductorId('7');
+      store.data.set('movira.bandeja.7', '[{"estado":"completado"}]');
+      store.data.set('movira.viaje.7', '{"fase":"terminado"}');
+      store.data.set('movira.bandeja.8', '[]');
+      await SecureStorage.clearStorage();
+      expect([...store.data.entries()].sort()).toEqual([
+        ['movira.bandeja.7', '[{"estado":"completado"}]'],
+        ['movira.viaje.7', '{"fase":"terminado"}'],
+      ]);
       expect(await SecureStorage.getConductorId()).toBeNull();
     });
   });

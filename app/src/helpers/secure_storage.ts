@@ -11,6 +11,9 @@ export const SESSION_KEYS = Object.freeze({
   name: 'name',
 });
 
+/** Keys (followed by the driver's id) of the work the backend must still hear: kept across a logout. */
+const PENDING_WORK = ['movira.bandeja.', 'movira.viaje.'];
+
 export interface Credentials {
   readonly phone: string;
   readonly pass: string;
@@ -64,10 +67,23 @@ export class SecureStorage {
     }
   }
 
-  /** Deletes every key of the store in one operation, not only the session's four. */
+  /**
+   * Deletes every key of the store in one operation, not only the session's four, but for the work of the stored
+   * driver that the backend has not yet heard (the trip and its outbox of state updates): it is written back, so the
+   * driver's next login sends it. A logout must never lose a finished trip.
+   */
   static async clearStorage(): Promise<void> {
     try {
+      const conductorId = await platform.secureStore.read(SESSION_KEYS.conductorId);
+      const kept: Array<[string, string]> = [];
+      if (conductorId !== null) {
+        for (const key of PENDING_WORK.map((prefix) => prefix + conductorId)) {
+          const value = await platform.secureStore.read(key);
+          if (value !== null) kept.push([key, value]);
+        }
+      }
       await platform.secureStore.deleteAll();
+      for (const [key, value] of kept) await platform.secureStore.write(key, value);
     } catch (error) {
       throw translated(error, 'Error al limpiar almacenamiento: ');
     }
