@@ -4,6 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { Backend, type CreatedDriver } from './support/backend';
 import { expectNoAxeViolations } from './support/axe';
 import { DRIVER_AT, goOnline, offerRequest, picture, runUntil, strokes } from './support/workspace';
+import { pauseClockSoon } from './support/driver_app';
 
 test.use({ viewport: { width: 360, height: 740 }, bypassCSP: true });
 
@@ -30,8 +31,7 @@ async function logIn(page: Page, driver: CreatedDriver): Promise<void> {
   await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
   await expect(page.getByRole('heading', { name: `Bienvenido, ${driver.nombre}` })).toBeVisible({ timeout: 15_000 });
   await expect(page.locator('[data-kind=driver]')).toHaveCount(1);
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 100);
+    await pauseClockSoon(page);
 }
 
 /** An offered cash request accepted, its roads drawn and its messages gone. */

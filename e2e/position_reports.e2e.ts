@@ -2,7 +2,7 @@
 // unavailable; through a 3-minute wait the dispatch console shows him "hace N s", never "sin señal".
 import { expect, test, type Page } from '@playwright/test';
 import { Backend } from './support/backend';
-import { logIn, pastSplash, setAvailable, startApp, watchPage, workspace } from './support/driver_app';
+import { logIn, pastSplash, pauseClockSoon, setAvailable, startApp, watchPage, workspace } from './support/driver_app';
 
 const REPORTING = '✅ Iniciando actualizaciones de ubicación...';
 
@@ -22,8 +22,7 @@ function recordReports(page: Page): { events: string[]; reports: () => number; s
 
 /** Holds the page's clock: from now on only the journey moves it. */
 async function holdClock(page: Page): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 100);
+    await pauseClockSoon(page);
 }
 
 /**

@@ -4,6 +4,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { Backend, PLACES, type CreatedDriver } from './support/backend';
 import { runUntil } from './support/workspace';
+import { pauseClockSoon } from './support/driver_app';
 
 const CENTRE = { latitude: 3.7523, longitude: 8.7833 };
 
@@ -43,8 +44,7 @@ test('a trip pushed from the console becomes the open workspace\'s active trip',
 
   // With the page's timers stopped, neither the 10-second request check nor the trip verification can bring the
   // trip in: only the push message can.
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 100);
+    await pauseClockSoon(page);
   const viaje_id = await backend.createRequest(driver.conductor_id, { origen: PLACES.mercado, destino: PLACES.hospital, precio: 2500 });
   const sent = await backend.pushTrip(viaje_id);
   expect(sent.entregados).toBe(1);

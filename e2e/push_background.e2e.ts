@@ -2,7 +2,7 @@
 // shown (for a data-only trip too), and its tap brings the trip into the workspace.
 import { expect, test, type Page } from '@playwright/test';
 import { Backend, PLACES, type CreatedDriver } from './support/backend';
-import { logIn, pastSplash, startApp, tripMarkers, watchPage } from './support/driver_app';
+import { logIn, pastSplash, pauseClockSoon, startApp, tripMarkers, watchPage } from './support/driver_app';
 import { picture } from './support/workspace';
 
 /** Lets the journey say whether the page is hidden: headless Chromium keeps every page visible. */
@@ -50,9 +50,8 @@ async function openHidden(page: Page, driver: CreatedDriver): Promise<void> {
   await startApp(page);
   await pastSplash(page);
   await logIn(page, driver);
-  const now = await page.evaluate(() => Date.now());
-  // Held clock: only the tap can bring the trip in, not the 10-second check nor the trip check.
-  await page.clock.pauseAt(now + 100);
+    // Held clock: only the tap can bring the trip in, not the 10-second check nor the trip check.
+  await pauseClockSoon(page);
   await setHidden(page, true);
 }
 

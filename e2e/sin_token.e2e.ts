@@ -3,7 +3,7 @@
 // the automatic login, no Authorization header on any call, and a pushed trip reaching the workspace.
 import { expect, test, type Page } from '@playwright/test';
 import { PLACES } from './support/backend';
-import { logIn, pastSplash, startApp, tripMarkers, watchPage, workspace } from './support/driver_app';
+import { logIn, pastSplash, pauseClockSoon, startApp, tripMarkers, watchPage, workspace } from './support/driver_app';
 import { type OwnBackend, startOwnBackend } from './support/own_backend';
 import { picture } from './support/workspace';
 
@@ -64,8 +64,7 @@ test.describe('a backend without session tokens', () => {
     expect(calls.filter((c) => c.endpoint === 'actualizar_token_conductor.php')).toHaveLength(2);
 
     // A trip sent by push: with the page's clock held, neither the 10-second check nor the trip check can bring it.
-    const now = await page.evaluate(() => Date.now());
-    await page.clock.pauseAt(now + 100);
+        await pauseClockSoon(page);
     const viaje = await own.backend.createRequest(driver.conductor_id, { origen: PLACES.mercado, destino: PLACES.hospital, precio: 2500 });
     expect((await own.backend.pushTrip(viaje)).entregados).toBe(1);
     await expect.poll(() => tripMarkers(page)).toEqual(['destination', 'driver', 'origin']);

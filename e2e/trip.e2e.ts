@@ -232,7 +232,9 @@ test.describe('a trip', () => {
 
     await page.evaluate(() => (window as unknown as { __soltarPosiciones: () => void }).__soltarPosiciones());
     // The trip's two roads once the fix is there, and the playback's progress line, resumed from where it was.
-    await runUntil(page, async () => (await strokes(page)).filter((s) => s !== `${ORANGE}/6`).length === 2);
+    // In small steps: the roads wait on the network, and large steps would play the rest of the trip out before
+    // the routing service has answered on a loaded machine.
+    await runUntil(page, async () => (await strokes(page)).filter((s) => s !== `${ORANGE}/6`).length === 2, 20);
     expect((await strokes(page)).sort()).toEqual([`${BLUE}/4`, `${GREEN}/4`, `${ORANGE}/6`].sort());
     await expect(map.locator('[data-kind=driver]')).toHaveCount(1);
     await expect(panel.getByRole('button', { name: 'Finalizar' })).toBeVisible();

@@ -158,3 +158,20 @@ export async function network(context: BrowserContext, up: boolean, own?: Pick<O
     await own?.setFaults(SIN_RED);
   }
 }
+
+/**
+ * Pauses the page's running clock a moment ahead of its present. The present is read first, so on a loaded machine
+ * it may have passed the chosen moment by the time the pause arrives ("Cannot fast-forward to the past"): then the
+ * present is read again.
+ */
+export async function pauseClockSoon(page: Page, aheadMs = 100): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + aheadMs);
+      return;
+    } catch (error) {
+      if (attempt >= 4 || !String(error).includes('fast-forward to the past')) throw error;
+    }
+  }
+}

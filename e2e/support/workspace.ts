@@ -2,7 +2,7 @@
 // the map's lines and framing, and pictures taken once the tiles are in.
 import { expect, type Locator, type Page } from '@playwright/test';
 import { Backend, type CreatedDriver, type NewRequest } from './backend';
-import { runUntil as runClockUntil } from './driver_app';
+import { pauseClockSoon, runUntil as runClockUntil } from './driver_app';
 
 /** Where the phone says the driver is: on the local street grid, off the line from pickup to destination. */
 export const DRIVER_AT = { latitude: 3.75, longitude: 8.8 };
@@ -24,8 +24,7 @@ export async function openWorkspace(page: Page, driver: CreatedDriver): Promise<
   await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
   await expect(page.getByRole('heading', { name: `Bienvenido, ${driver.nombre}` })).toBeVisible({ timeout: 15_000 });
   await expect(page.locator('[data-kind=driver]')).toHaveCount(1);
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 100);
+    await pauseClockSoon(page);
 }
 
 /** Moves the page's clock on in small steps until `done` holds (routes come one after the other, 500 ms apart). */
