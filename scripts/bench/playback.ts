@@ -105,11 +105,18 @@ async function once(base: string, executable: string, cpu: number): Promise<Play
       traceConfig: { includedCategories: ['disabled-by-default-devtools.timeline', 'devtools.timeline', 'toplevel', '__metadata'], recordMode: 'recordContinuously' },
       transferMode: 'ReportEvents',
     });
+    const profile = Boolean(process.env.BENCH_PROFILE);
+    if (profile) {
+      await cdp.send('Profiler.enable', {}, page);
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 }, page);
+      await cdp.send('Profiler.start', {}, page);
+    }
     await clickButton(cdp, page, 'Iniciar Viaje');
     await waitForDom(cdp, page, `document.querySelector('.movira-trip__progress-text')`, 30_000, 'la reproducción');
     await waitForDom(cdp, page, `!document.querySelector('.movira-trip__progress-text')`, 60_000, 'el fin de la reproducción');
     await cdp.send('Tracing.end');
     await done;
+    if (profile) writeFileSync(process.env.BENCH_PROFILE!, JSON.stringify((await cdp.send('Profiler.stop', {}, page)).profile));
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }, page);
 
     // The page's main thread: of the renderer main threads, the busiest.
@@ -176,7 +183,7 @@ async function once(base: string, executable: string, cpu: number): Promise<Play
 }
 
 /** Three runs, each with a driver and a profile of its own; the median run by time per step, and all of them. */
-export async function playbackRuns(base: string, executable: string, runs = Number(process.env.BENCH_RUNS ?? 3), cpu = 4): Promise<{ median: PlaybackRun; runs: PlaybackRun[] }> {
+export async function playbackRuns(base: string, executable: string, runs = Number(process.env.BENCH_RUNS ?? 3), cpu = Number(process.env.BENCH_CPU ?? 4)): Promise<{ median: PlaybackRun; runs: PlaybackRun[] }> {
   const all: PlaybackRun[] = [];
   for (let i = 0; i < runs; i++) all.push(await once(base, executable, cpu));
   const sorted = [...all].sort((a, b) => a.msPerStep - b.msPerStep);

@@ -30,7 +30,10 @@ export interface TripHost {
   abrirDialogoCodigo(props: { codigo: string; precio: unknown; onCancelar: () => void }): DialogHandle<unknown>;
   /** The trip's markers and routes, on a map that does not show them yet. */
   dibujarViaje(): void;
-  /** One playback step: the driver marker at `punto`, the orange line through `recorrido`, the camera on it. */
+  /**
+   * One playback step or GPS fix: the driver marker at `punto`, the orange line through `recorrido`, the camera
+   * following. It draws the map and the live figures itself: a step that changes nothing else redraws no screen.
+   */
   dibujarPaso(punto: GeoPoint, recorrido: readonly GeoPoint[]): void;
   /** The trip's markers and lines go; the driver's own marker stays. */
   limpiarMapa(): void;
@@ -227,11 +230,14 @@ export class TripSession {
     this.cola.push(evento);
     if (this.despachando) return;
     this.despachando = true;
+    // Steps and fixes that only move the trip along were drawn by their own effect: the screen is not redrawn.
+    let soloAvance = true;
     try {
       for (let next = this.cola.shift(); next !== undefined; next = this.cola.shift()) {
         const antes = this._fase;
         const { fase, efectos } = transicion(antes, next);
         if (fase !== antes) this.poner(fase, next.kind === 'paso' || next.kind === 'fix');
+        if (!soloAvanza(antes, fase, next, efectos)) soloAvance = false;
         if (antes.kind === 'libre' && fase.kind !== 'libre') this.host.seguirPosicion();
         this.ejecutar(efectos);
         // Every trip keeps its check running until the backend reports none.
@@ -241,7 +247,7 @@ export class TripSession {
       this.despachando = false;
     }
     this.sincronizarGps();
-    if (this.host.mounted) this.host.cambio();
+    if (this.host.mounted && !soloAvance) this.host.cambio();
   }
 
   /**
@@ -630,6 +636,18 @@ export class TripSession {
     if (ahora === null || idDe(ahora) !== idDe(viaje)) return;
     this.despachar({ kind: 'leido', estado });
   }
+}
+
+/**
+ * A playback step or a GPS fix that leaves the trip under way as it was but for how far it has gone: what the
+ * screen shows beyond the map and the live figures (`TripHost.dibujarPaso`) stays the same.
+ */
+export function soloAvanza(antes: Fase, despues: Fase, evento: Evento, efectos: readonly Efecto[]): boolean {
+  if (evento.kind !== 'paso' && evento.kind !== 'fix') return false;
+  if (antes.kind !== 'en_curso' || despues.kind !== 'en_curso' || antes.viaje !== despues.viaje) return false;
+  if (antes.preparando !== despues.preparando || (antes.gps === undefined) !== (despues.gps === undefined)) return false;
+  if (antes.gps?.llegado !== despues.gps?.llegado) return false;
+  return efectos.every((e) => e.kind === 'dibujar_paso' || e.kind === 'dibujar_recorrido' || e.kind === 'fix_descartado' || e.kind === 'recalcular_ruta');
 }
 
 function eventoDeEnvio(r: ResultadoEnvio): Evento {
