@@ -1208,6 +1208,47 @@ describe('the playback', () => {
 });
 
 describe('without network', () => {
+  const polls = () => ({
+    requests: backend.count('obtenerSolicitudesPendientes'),
+    earnings: backend.count('obtenerGananciasDia'),
+    checks: backend.count(VERIFY),
+  });
+
+  it('the device offline skips every poll; back online they ask at once, then keep their periods', async () => {
+    const screen = await started();
+    await run(0);
+    device.connectivity.online = false;
+    const before = polls();
+    // A minute offline, the playback arriving meanwhile: its update waits on the device.
+    offline = true;
+    await run(60_000);
+    expect(polls()).toEqual(before);
+    expect(screen._pendienteEnvio).toBe(true);
+
+    offline = false;
+    device.connectivity.online = true;
+    await run(0);
+    // The request check waits for the trip's end; the earnings and the trip check go at once, and so does the outbox.
+    expect(polls()).toEqual({ ...before, earnings: before.earnings + 1, checks: before.checks + 1 });
+    expect(accepted('completado')).toBe(1);
+    // The trip cleared (its end asks the earnings once), the periods are the Parts' again: 10 s and 30 s.
+    await run(5_000);
+    expect(screen._viajeActivo).toBeNull();
+    const back = polls();
+    await run(30_000);
+    expect(polls()).toMatchObject({ earnings: back.earnings + 1, requests: back.requests + 3 });
+  });
+
+  it('an offer is looked for the moment the network is back, not at the next 10-second turn', async () => {
+    await open();
+    device.connectivity.online = false;
+    await run(25_000);
+    const before = polls().requests;
+    device.connectivity.online = true;
+    await run(0);
+    expect(polls().requests).toBe(before + 1);
+  });
+
   it('an arrival says it waits, keeps the trip shown as unsent and offers no request; the network back sends it once', async () => {
     backend.answer('obtenerSolicitudesPendientes', [solicitud()]);
     const screen = await started();

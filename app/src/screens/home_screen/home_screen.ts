@@ -9,7 +9,7 @@ import { asObject, get, type JsonObject } from '../../core/http';
 import { jsonText } from '../../core/json';
 import { log, logValue } from '../../core/log';
 import { doubleText } from '../../core/numbers';
-import { platform } from '../../platform';
+import { alCambiarRed, platform, sinRed } from '../../platform';
 import { isRecord as isObject } from '../../../../shared/guards';
 import { haversineDistance } from '../../../../shared/geo';
 import { accessLocation, LocationService } from '../../services/location_service';
@@ -275,10 +275,31 @@ export class HomeScreen extends ScreenState {
     void this._cargarEstadoInicial();
     this._iniciarActualizacionesPeriodicas();
     void this._verificarViajeActivoAlInicio();
+    this._quitarEscuchaRed = alCambiarRed((online) => this._cambioDeRed(online));
+  }
+
+  _quitarEscuchaRed: (() => void) | null = null;
+
+  /**
+   * Without a network the periodic checks skip their turns (each would only fail); the moment it is back they
+   * run at once, and what waits on the device for the backend goes.
+   */
+  _cambioDeRed(online: boolean): void {
+    if (!this.mounted) return;
+    if (!online) {
+      log.info('📴 Sin conexión: las consultas periódicas esperan a que vuelva la red');
+      return;
+    }
+    log.info('📶 Conexión recuperada: consultas periódicas al momento');
+    void this._verificarSolicitudesPendientes();
+    void this._actualizarGanancias();
+    this._viaje.alVolverLaRed();
   }
 
   override dispose(): void {
     if (HomeScreen.currentInstance === this) HomeScreen.currentInstance = null;
+    this._quitarEscuchaRed?.();
+    this._quitarEscuchaRed = null;
     this._timers.dispose();
     this._viaje.dispose();
     this._solicitudesTimer = null;
@@ -467,8 +488,13 @@ export class HomeScreen extends ScreenState {
   _iniciarActualizacionesPeriodicas(): void {
     this._timers.cancel(this._solicitudesTimer);
     this._timers.cancel(this._gananciasTimer);
-    this._solicitudesTimer = this._timers.every(10 * SEGUNDO, () => void this._verificarSolicitudesPendientes());
-    this._gananciasTimer = this._timers.every(30 * SEGUNDO, () => void this._actualizarGanancias());
+    // The periods hold; a turn that finds no network at all is skipped (`_cambioDeRed` asks when it is back).
+    this._solicitudesTimer = this._timers.every(10 * SEGUNDO, () => {
+      if (!sinRed()) void this._verificarSolicitudesPendientes();
+    });
+    this._gananciasTimer = this._timers.every(30 * SEGUNDO, () => {
+      if (!sinRed()) void this._actualizarGanancias();
+    });
   }
 
   async _verificarSolicitudesPendientes(): Promise<void> {

@@ -8,6 +8,7 @@ import { decodeJson, type JsonObject } from '../../core/http';
 import { intFromText, jsonText } from '../../core/json';
 import { log, logValue } from '../../core/log';
 import { isRecord } from '../../../../shared/guards';
+import { sinRed } from '../../platform';
 import { leerViaje, obtenerViajeUrl } from '../../services/conductor_service';
 import { BandejaViaje, type AlmacenTexto, type ResultadoEnvio } from '../../services/trip_outbox';
 import type { DialogHandle } from '../../ui/dialogs';
@@ -431,8 +432,17 @@ export class TripSession {
     this.timers.cancel(this.verificacionTimer);
     this.generacion++;
     this.verificacionTimer = this.timers.every(VERIFICACION_MS, () => {
-      if (this.host.mounted) void this.comprobar();
+      // Without a network the turn is skipped: the check could only fail. `alVolverLaRed` asks at once.
+      if (this.host.mounted && !sinRed()) void this.comprobar();
     });
+  }
+
+  /** The network is back: the check and the code's polling ask at once, and the outbox sends what waits. */
+  alVolverLaRed(): void {
+    if (this.cerrada) return;
+    this.bandeja.vaciar();
+    if (this.verificacionTimer !== null && this.host.mounted) void this.comprobar();
+    this.dialogo?.espera.alVolverLaRed();
   }
 
   /** One check of the backend's active trip; an answer asked before the trip moved on changes nothing. */
