@@ -153,8 +153,8 @@ if (want('playback')) {
   try {
     const { median, runs } = await playbackRuns(backend.base, executable);
     add(
-      'Reproducción, app construida, CPU 4×: hilo principal por paso · tarea del paso · maquetaciones/min fuera del mapa (mediana de 3)',
-      `${median.msPerStep.toFixed(1)} ms${median.msPerStep <= 8 ? ' ✅' : ' ❌ (objetivo ≤ 8 ms)'} · ${median.stepTaskMs.toFixed(1)} ms · ${Math.round(median.outsideMapPerMinute)} de ${Math.round(median.layoutsPerMinute)} (pasadas: ${runs.map((r) => r.msPerStep.toFixed(1)).join(', ')} ms; ${median.steps} pasos)`,
+      'Reproducción, app construida, CPU 4×: hilo principal por paso · tarea del paso · maquetaciones/min fuera del mapa, de los paneles (mediana de 3)',
+      `${median.msPerStep.toFixed(1)} ms${median.msPerStep <= 8 ? ' ✅' : ' ❌ (objetivo ≤ 8 ms)'} · ${median.stepTaskMs.toFixed(1)} ms · ${Math.round(median.outsideMapPerMinute)} de ${Math.round(median.layoutsPerMinute)}, ${Math.round(median.panelsPerMinute)} (pasadas: ${runs.map((r) => r.msPerStep.toFixed(1)).join(', ')} ms; ${median.steps} pasos)`,
     );
   } catch (error) {
     notes.push(`Reproducción falló: ${String(error)}`);
