@@ -103,7 +103,7 @@ export class MapLayers {
     for (const entry of this.markers) if (!wanted.has(entry[0])) spare.push(entry);
     for (const [model] of spare) this.markers.delete(model);
 
-    for (const model of next) {
+    for (const [i, model] of next.entries()) {
       if (this.markers.has(model) || !drawable(model.point)) continue;
       // A marker replaced by one of its kind (the driver's position refresh) moves the layer already drawn.
       const index = spare.findIndex(([old]) => old.kind === model.kind);
@@ -117,7 +117,9 @@ export class MapLayers {
           layer.setIcon(this.iconFor(model));
           counted('restyled');
         }
-        // Its place in the stack stays; `keepListOrder` restacks only when the list's order asks for it.
+        // Moved to the end of the list (the position refresh appends it) it comes on top; moved in place (a
+        // playback step) it keeps its place, and nothing is restyled.
+        if (i === next.length - 1 && (layer.options.zIndexOffset ?? 0) !== this.zTop * Z_STEP) layer.setZIndexOffset(this.nextZ());
         this.markers.set(model, layer);
       } else {
         const layer = L.marker(latLng(model.point), {
