@@ -1044,6 +1044,8 @@ describe('a trip in GPS mode', () => {
     expect(screen._gps?.recorrido).toHaveLength(3);
     expect(left).toBeGreaterThan(1_900);
     expect(screen._polylines.some((p) => p.color === MAP_COLORS.orange)).toBe(true);
+    // A real trip's camera pans near the map's edge only, at the zoom the driver left it.
+    expect(camera.follows.at(-1)).toEqual(geoPoint(3.781, 8.8));
     await run(1_000);
     screen._unmount();
     expect(location.watchers.size).toBe(0);
@@ -1133,7 +1135,7 @@ describe('the playback', () => {
     expect({ redraws, live, indice: screen._indiceSimulacion }).toEqual({ redraws: 0, live: 1, indice: 2 });
     expect(screen._capasEnVivo.polylines).not.toBe(lines);
     expect(screen._capasEnVivo.markers.find((m) => m.kind === 'driver')?.point).toEqual(screen._rutaSimulada[1]);
-    expect(camera.follows.at(-1)).toEqual(screen._rutaSimulada[1]);
+    expect(camera.moves.at(-1)).toEqual([screen._rutaSimulada[1], 15]);
     while (screen._indiceSimulacion < screen._rutaSimulada.length - 1) await step();
     expect(redraws).toBe(0);
     await step();
@@ -1147,8 +1149,8 @@ describe('the playback', () => {
     expect(screen._indiceSimulacion).toBe(1);
     expect(screen._markers.filter((m) => m.kind === 'driver')).toHaveLength(1);
     expect(screen._polylines.filter((l) => l.color === MAP_COLORS.orange).map((l) => l.points.length)).toEqual([1]);
-    // The camera follows the played point at the zoom the map has (it pans only when the point nears an edge).
-    expect(camera.follows.at(-1)).toEqual(screen._rutaSimulada[0]);
+    // The camera is put on the played point at zoom 15 at every step.
+    expect(camera.moves.at(-1)).toEqual([screen._rutaSimulada[0], 15]);
     await run(10_000);
     expect(accepted('completado')).toBe(0);
     await run(2_500);

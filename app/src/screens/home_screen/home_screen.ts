@@ -92,6 +92,8 @@ export const SIN_UBICACION_EN_LINEA = 'Sin tu ubicaciÃ³n no puedes ponerte en lÃ
 export const SEGUNDOS_OFERTA = 30;
 const ZOOM_CONDUCTOR = 16;
 const ZOOM_MI_UBICACION = 15;
+/** The playback puts the camera on its point at this zoom at every step, whatever the follow mode. */
+const ZOOM_SIMULACION = 15;
 const MARGEN_CAMARA = 0.01;
 /** Two fixes closer than this (metres) are the same place: GPS noise on a car standing still. */
 export const MISMA_POSICION_M = 1;
@@ -1357,7 +1359,7 @@ export class HomeScreen extends ScreenState {
       dibujarViaje: () => {
         if (!hasKind(this._markers, 'origin')) void this._trazarRutaViaje();
       },
-      dibujarPaso: (punto, recorrido) => this._dibujarPaso(punto, recorrido),
+      dibujarPaso: (punto, recorrido, camara) => this._dibujarPaso(punto, recorrido, camara),
       limpiarMapa: () => {
         this.setState(() => {
           // The driver's own marker stays where it is: only the trip's go.
@@ -1394,9 +1396,11 @@ export class HomeScreen extends ScreenState {
    * One playback step (or GPS fix) on the map: the driver marker at the played point, the orange line behind it, the
    * camera following. Only the map's layers and the live figures (`_enVivo`) hear of it, not the whole screen.
    */
-  _dibujarPaso(punto: GeoPoint, recorrido: readonly GeoPoint[]): void {
-    // The camera first: it measures the map, which the layers' changes would make the browser lay out first.
-    this._seguirConCamara(punto);
+  _dibujarPaso(punto: GeoPoint, recorrido: readonly GeoPoint[], camara: 'centrar' | 'seguir' = 'centrar'): void {
+    // The camera first: it measures the map, which the layers' changes would make the browser lay out first. The
+    // playback puts the camera on its point at its zoom every step; a real trip pans only near the map's edge.
+    if (camara === 'centrar') this._moverCamara(punto, ZOOM_SIMULACION);
+    else this._seguirConCamara(punto);
     this._posicionSimulada = { latitude: punto.latitude, longitude: punto.longitude, accuracy: 0, timestamp: Date.now() };
     const marcadores = this._marcadoresViaje();
     if (marcadores !== null) this._markers = marcadores;
@@ -1435,7 +1439,7 @@ export class HomeScreen extends ScreenState {
     return [...this._polylines.filter((l) => l.color !== MAP_COLORS.orange), mapPolyline(puntos, MAP_COLORS.orange, 6)];
   }
 
-  /** The camera keeps the moving marker in view without chasing it: it pans when the marker nears an edge. */
+  /** A real trip's camera keeps the moving marker in view without chasing it: it pans when the marker nears an edge. */
   _seguirConCamara(point: GeoPoint): void {
     const controller = this._mapController;
     if (controller === null) return;

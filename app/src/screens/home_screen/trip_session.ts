@@ -33,9 +33,11 @@ export interface TripHost {
   dibujarViaje(): void;
   /**
    * One playback step or GPS fix: the driver marker at `punto`, the orange line through `recorrido`, the camera
-   * following. It draws the map and the live figures itself: a step that changes nothing else redraws no screen.
+   * following (`centrar`: moved to the point at the playback's zoom, every step; `seguir`: panned only when the point
+   * nears the edge of the map, for a real trip). It draws the map and the live figures itself: a step that changes
+   * nothing else redraws no screen.
    */
-  dibujarPaso(punto: GeoPoint, recorrido: readonly GeoPoint[]): void;
+  dibujarPaso(punto: GeoPoint, recorrido: readonly GeoPoint[], camara: 'centrar' | 'seguir'): void;
   /** The trip's markers and lines go; the driver's own marker stays. */
   limpiarMapa(): void;
   /** The playback reached the destination: the driver is at `punto` (the position the workspace keeps). */
@@ -382,11 +384,11 @@ export class TripSession {
         this.simulacionTimer = null;
         return;
       case 'dibujar_paso':
-        if (host.mounted) host.dibujarPaso(e.punto, this.ruta.slice(0, e.hasta));
+        if (host.mounted) host.dibujarPaso(e.punto, this.ruta.slice(0, e.hasta), 'centrar');
         return;
       case 'dibujar_recorrido': {
         const f = this._fase;
-        if (host.mounted && f.kind === 'en_curso' && f.gps !== undefined) host.dibujarPaso(e.punto, f.gps.recorrido);
+        if (host.mounted && f.kind === 'en_curso' && f.gps !== undefined) host.dibujarPaso(e.punto, f.gps.recorrido, 'seguir');
         return;
       }
       case 'fix_descartado':
