@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { ensureChromium } from './find-chromium.mjs';
 import { startBackend } from './local_backend.mjs';
 import { lighthouseRuns } from './bench/lighthouse';
+import { playbackRuns } from './bench/playback';
 import { shift } from './bench/shift';
 import { SHIFT, shiftData } from './bench/shift_data';
 import { realSplash } from './bench/splash';
@@ -147,19 +148,18 @@ if (want('unit')) {
 }
 
 if (want('playback')) {
-  console.log('· reproducción de un viaje en Chromium…');
-  // Its console.table: a header row, then one row per route length.
-  const table = run('node', ['scripts/bench-playback.mjs'])
-    .split('\n')
-    .filter((line) => line.startsWith('│'))
-    .map((line) => line.split('│').slice(2, -1).map((cell) => cell.trim().replace(/^'(.*)'$/, '$1')));
-  const [header, ...playback] = table;
-  for (const row of header ? playback : []) {
-    const cell = (name: string) => row[header!.indexOf(name)] ?? '—';
+  console.log('· reproducción de un viaje en la app construida (CPU 4× más lenta, tres pasadas)…');
+  const backend = await startBackend();
+  try {
+    const { median, runs } = await playbackRuns(backend.base, executable);
     add(
-      `Reproducción, ${cell('puntos')} puntos: paso mediana · p95 · peor · tareas largas · duración`,
-      `${cell('mediana (ms)')} ms · ${cell('p95 (ms)')} ms · ${cell('peor (ms)')} ms · ${cell('tareas largas')} · ${cell('duración (s)')} s`,
+      'Reproducción, app construida, CPU 4×: hilo principal por paso · tarea del paso · maquetaciones/min fuera del mapa, de los paneles (mediana de 3)',
+      `${median.msPerStep.toFixed(1)} ms${median.msPerStep <= 8 ? ' ✅' : ' ❌ (objetivo ≤ 8 ms)'} · ${median.stepTaskMs.toFixed(1)} ms · ${Math.round(median.outsideMapPerMinute)} de ${Math.round(median.layoutsPerMinute)}, ${Math.round(median.panelsPerMinute)} (pasadas: ${runs.map((r) => r.msPerStep.toFixed(1)).join(', ')} ms; ${median.steps} pasos)`,
     );
+  } catch (error) {
+    notes.push(`Reproducción falló: ${String(error)}`);
+  } finally {
+    await backend.stop();
   }
 }
 

@@ -9,6 +9,9 @@ function hostName(host: string): string {
 }
 
 export const nodeConnectivity = {
+  // A check run from a shell: its requests say themselves whether the network is there.
+  online: true,
+  onChange: () => () => undefined,
   async lookup(host: string): Promise<boolean> {
     try {
       return (await lookup(hostName(host))).address.length > 0;

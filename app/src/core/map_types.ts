@@ -42,6 +42,14 @@ export function mapPolyline(points: readonly GeoPoint[], color: MapColor, width:
   return { points, color, width };
 }
 
+/** The map's overlays as they are now, and a word each time they change between redraws of the screen. */
+export interface LiveOverlays {
+  readonly markers: readonly MapMarker[];
+  readonly polylines: readonly MapPolyline[];
+  /** `listener` hears every change made without a redraw; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+}
+
 /** South-west corner (smallest latitude and longitude) and north-east corner (largest). */
 export interface GeoBounds {
   readonly southWest: GeoPoint;
@@ -52,6 +60,12 @@ export interface GeoBounds {
 export interface MapController {
   /** Centres the map on `point` at `zoom`, at once, without animation. */
   move(point: GeoPoint, zoom: number): void;
+  /**
+   * Keeps `point` in view at the zoom the map has: nothing while it stands well inside the part of the map left
+   * uncovered, else the map is centred on it there. A moving marker then costs a pan now and then, not new tiles at
+   * every step.
+   */
+  follow(point: GeoPoint): void;
   /** Shows the whole rectangle with 12 px padding on every side, zoom between 0 and 17. */
   fitBounds(bounds: GeoBounds): void;
   /** Ends the controller; later calls fail. */

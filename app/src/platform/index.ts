@@ -39,3 +39,17 @@ export const platform: Platform = {
 export function setPlatform(ports: Partial<Platform>): void {
   Object.assign(platform, ports);
 }
+
+/** The device has no network at all: periodic requests skip their turn (a port not installed counts as online). */
+export function sinRed(): boolean {
+  return platform.connectivity.online === false;
+}
+
+/** Hears each change of the device's network; returns the unsubscribe. Without a port installed nothing is heard. */
+export function alCambiarRed(listener: (online: boolean) => void): () => void {
+  try {
+    return platform.connectivity.onChange(listener);
+  } catch {
+    return () => undefined;
+  }
+}

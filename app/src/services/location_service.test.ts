@@ -3,7 +3,7 @@ import { AppException, ClientException, TimeoutException } from '../core/failure
 import { reachability } from '../core/reachability';
 import { captureConsole, type CapturedConsole } from '../core/testing/capture_console';
 import { setPlatform } from '../platform';
-import { FakeLocation, fix } from '../platform/testing';
+import { FakeConnectivity, FakeLocation, fix } from '../platform/testing';
 import { ConductorService } from './conductor_service';
 import { LocationService, accessLocation, type LocationAccessOptions } from './location_service';
 
@@ -54,6 +54,23 @@ describe('LocationService', () => {
         '✅ Ubicación actualizada exitosamente en servidor',
       ]),
     );
+  });
+
+  it('with the device offline sends nothing, keeps the newest fix, and sends it the moment the network is back', async () => {
+    const connectivity = new FakeConnectivity();
+    setPlatform({ connectivity });
+    service.startLocationUpdates('7');
+    connectivity.online = false;
+    device.position = fix(3.1, 8.1);
+    await vi.advanceTimersByTimeAsync(5_000);
+    device.position = fix(3.2, 8.2);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(reports).toEqual([]);
+    connectivity.online = true;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reports).toEqual([['7', 3.2, 8.2]]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(reports).toHaveLength(2);
   });
 
   it('two starts in a row leave one timer, and reports carry the second id', async () => {

@@ -5,7 +5,7 @@ import type { PositionFix } from '../core/geo';
 import { log } from '../core/log';
 import { doubleText } from '../core/numbers';
 import { reachability } from '../core/reachability';
-import { platform } from '../platform';
+import { alCambiarRed, platform, sinRed as dispositivoSinRed } from '../platform';
 import type { LocationPermission } from '../platform/location';
 import { ConductorService } from './conductor_service';
 
@@ -92,17 +92,18 @@ export class LocationService {
     this._escucharRed();
   }
 
-  /** The network back (any answer from a server, or the browser online again): the newest unsent fix goes. */
+  /** The network back (any answer from a server, or the device online again): the newest unsent fix goes. */
   _escucharRed(): void {
     if (this._quitarEscucha !== null) return;
     const quitar = reachability.subscribe(() => {
       if (!reachability.unreachable) void this._enviarPendiente();
     });
-    const online = (): void => void this._enviarPendiente();
-    globalThis.addEventListener?.('online', online);
+    const quitarRed = alCambiarRed((online) => {
+      if (online) void this._enviarPendiente();
+    });
     this._quitarEscucha = () => {
       quitar();
-      globalThis.removeEventListener?.('online', online);
+      quitarRed();
     };
   }
 
@@ -147,6 +148,12 @@ export class LocationService {
       fix = await platform.location.getCurrentPosition({});
       const lat = doubleText(fix.latitude);
       const lng = doubleText(fix.longitude);
+      // No network at all: no request that could only fail; the newest fix waits and goes when the network is back.
+      if (dispositivoSinRed() && this._conductorId !== null) {
+        this._sinEnviar = fix;
+        log.info(`📴 Sin conexión: la ubicación ${lat}, ${lng} se enviará al volver la red`);
+        return;
+      }
       log.info(`Actualizando ubicación - ID: ${this._conductorId ?? 'null'}, Lat: ${lat}, Lng: ${lng}`);
       log.info(`📍 Actualizando ubicación en servidor: ${lat}, ${lng}`);
       const conductorId = this._conductorId;

@@ -43,7 +43,6 @@ export function installFakePlatform(): FakePlatform {
   setPlatform(fakes);
   return fakes;
 }
-export { FakeCamera, type CameraBounds } from './fake_camera';
 export { FakeScreenWake } from './fake_screen_wake';
 export { FakePositionReporter } from './fake_position_reporter';
 export { FakeWorker } from './fake_worker';

@@ -20,6 +20,23 @@ describe('web connectivity', () => {
     expect(await port.lookup('example.org')).toBe(false);
   });
 
+  it("reads navigator's online state and tells each change until unsubscribed", () => {
+    let online = true;
+    const events = new EventTarget();
+    const port = createWebConnectivity({ online: () => online, events });
+    const heard: boolean[] = [];
+    const stop = port.onChange((value) => heard.push(value));
+    online = false;
+    events.dispatchEvent(new Event('offline'));
+    expect(port.online).toBe(false);
+    online = true;
+    events.dispatchEvent(new Event('online'));
+    stop();
+    events.dispatchEvent(new Event('offline'));
+    expect(heard).toEqual([false, true]);
+    expect(port.online).toBe(true);
+  });
+
   it('refuses what is not a host name, without sending anything', async () => {
     const fetch = vi.fn(async () => new Response(null));
     const port = createWebConnectivity({ fetch });

@@ -1,11 +1,14 @@
-// The connectivity test on the web: there is no DNS lookup in a browser, so "can the host be reached" is asked
-// with a bodiless no-cors request that only has to get some answer within a short time.
+// Connectivity on the web: `navigator.onLine` and its "online" and "offline" events; and, as there is no DNS lookup
+// in a browser, "can the host be reached" asked with a bodiless no-cors request that only has to get some answer
+// within a short time.
 import type { ConnectivityPort } from '../connectivity';
 
 export interface WebConnectivityOptions {
   fetch?: typeof globalThis.fetch;
   /** The `navigator.onLine` source. */
   online?: () => boolean;
+  /** Where the "online" and "offline" events come from: the window by default. */
+  events?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
   timeLimitMs?: number;
   /** "http:" or "https:"; the page's own by default (an https page cannot reach http hosts anyway). */
   protocol?: string;
@@ -16,7 +19,22 @@ export const CONNECTIVITY_TIME_LIMIT_MS = 3000;
 export function createWebConnectivity(options: WebConnectivityOptions = {}): ConnectivityPort {
   const online = options.online ?? (() => globalThis.navigator?.onLine !== false);
   const timeLimitMs = options.timeLimitMs ?? CONNECTIVITY_TIME_LIMIT_MS;
+  const events = options.events ?? (typeof globalThis.addEventListener === 'function' ? globalThis : null);
   const port = {
+    get online(): boolean {
+      return online();
+    },
+    onChange(listener: (online: boolean) => void): () => void {
+      if (events === null) return () => undefined;
+      const on = (): void => listener(true);
+      const off = (): void => listener(false);
+      events.addEventListener('online', on);
+      events.addEventListener('offline', off);
+      return () => {
+        events.removeEventListener('online', on);
+        events.removeEventListener('offline', off);
+      };
+    },
     async lookup(host: string): Promise<boolean> {
       if (!online()) return false;
       // A host name (with an optional port), nothing that would turn it into another URL.

@@ -4,6 +4,7 @@ import type { TimerBag } from '../../core/async';
 import { failureText } from '../../core/failures';
 import { decodeJson, type JsonObject } from '../../core/http';
 import { log, logValue } from '../../core/log';
+import { sinRed } from '../../platform';
 import { leerViaje, type ViajeAnswer } from '../../services/conductor_service';
 
 export const POLLING_MS = 3_000;
@@ -30,7 +31,15 @@ export class EsperaCodigoPago {
   /** Starts the one polling timer of this dialog (the dialog's first frame has been drawn). */
   iniciar(): void {
     if (this.modalCerrado || this.pollingTimer !== null) return;
-    this.pollingTimer = this.deps.timers.every(POLLING_MS, () => void this.verificarEstadoViaje());
+    this.pollingTimer = this.deps.timers.every(POLLING_MS, () => {
+      // Without a network the turn is skipped; the network back asks at once (`alVolverLaRed`).
+      if (!sinRed()) void this.verificarEstadoViaje();
+    });
+  }
+
+  /** The network is back: a polling that runs asks at once. */
+  alVolverLaRed(): void {
+    if (this.pollingTimer !== null && !this.modalCerrado) void this.verificarEstadoViaje();
   }
 
   /** The dialog closed: the polling stops at once and later answers are ignored. */

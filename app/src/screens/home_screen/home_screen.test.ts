@@ -6,7 +6,6 @@ import type { JsonObject } from '../../core/http';
 import { FakeBackend, held, tripInState, type FakeVerification } from '../../core/testing/fake_backend';
 import { FakeHttp, osrmRoute } from '../../core/testing/fake_http';
 import {
-  FakeCamera,
   FakePositionReporter,
   FakeScreenWake,
   fix,
@@ -15,6 +14,7 @@ import {
   type FakePlatform,
 } from '../../platform/testing';
 import { nextLoopTurn } from '../../platform/testing/flush';
+import { FakeCamera } from './testing/fake_camera';
 import { appMessenger, type Snack } from '../../ui/messenger';
 import { appNavigator } from '../../ui/navigator';
 import { HomeScreen, SIN_UBICACION_EN_LINEA, type CodigoPagoDialogProps } from './home_screen';
@@ -805,6 +805,35 @@ describe('map overlays', () => {
     expect(camera.moves.at(-1)).toEqual([geoPoint(3.751, 8.781), 16]);
   });
 
+  // The driver of `drawn()` stands at 3.75, 8.78; a metre is about 0.000009 degrees of latitude.
+  it.each([
+    ['the same fix', 3.75, 8.78],
+    ['a fix half a metre away', 3.7500045, 8.78],
+  ])('a refresh with %s changes nothing: no marker, no camera, no redraw', async (_what, lat, lng) => {
+    const screen = await drawn();
+    screen._actualizarPosicionConductorEnTiempoReal();
+    const before = { markers: screen._markers, position: screen._currentPosition, calls: camera.calls.length, asked: location.calls.length };
+    location.position = fix(lat, lng);
+    // Only the refresh's tick is counted (the 3-second check redraws with its answers).
+    await vi.advanceTimersByTimeAsync(4_999);
+    await settle();
+    let redraws = 0;
+    screen.subscribe(() => redraws++);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(location.calls.length).toBeGreaterThan(before.asked);
+    expect(screen._markers).toBe(before.markers);
+    expect(screen._currentPosition).toBe(before.position);
+    expect(camera.calls).toHaveLength(before.calls);
+    expect(redraws).toBe(0);
+    // Moved two metres, it follows again.
+    location.position = fix(3.750018, 8.78);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await settle();
+    expect(screen._markers.find((m) => m.kind === 'driver')?.point).toEqual(geoPoint(3.750018, 8.78));
+    expect(camera.moves.at(-1)).toEqual([geoPoint(3.750018, 8.78), 16]);
+  });
+
   it('with follow mode off the refresh moves the marker but not the camera', async () => {
     const screen = await drawn();
     screen._alternarModoSeguimiento();
@@ -1015,6 +1044,8 @@ describe('a trip in GPS mode', () => {
     expect(screen._gps?.recorrido).toHaveLength(3);
     expect(left).toBeGreaterThan(1_900);
     expect(screen._polylines.some((p) => p.color === MAP_COLORS.orange)).toBe(true);
+    // A real trip's camera pans near the map's edge only, at the zoom the driver left it.
+    expect(camera.follows.at(-1)).toEqual(geoPoint(3.781, 8.8));
     await run(1_000);
     screen._unmount();
     expect(location.watchers.size).toBe(0);
@@ -1088,12 +1119,37 @@ describe('starting a trip', () => {
 });
 
 describe('the playback', () => {
+  it('draws a step on the map and the live figures alone; the arrival redraws the screen', async () => {
+    const screen = await started();
+    await run(2_500);
+    let redraws = 0;
+    let live = 0;
+    screen.subscribe(() => redraws++);
+    screen._enVivo.add(() => live++);
+    const lines = screen._capasEnVivo.polylines;
+    const step = async () => {
+      screen._viaje.despachar({ kind: 'paso', puntos: 1 });
+      await settle();
+    };
+    await step();
+    expect({ redraws, live, indice: screen._indiceSimulacion }).toEqual({ redraws: 0, live: 1, indice: 2 });
+    expect(screen._capasEnVivo.polylines).not.toBe(lines);
+    expect(screen._capasEnVivo.markers.find((m) => m.kind === 'driver')?.point).toEqual(screen._rutaSimulada[1]);
+    expect(camera.moves.at(-1)).toEqual([screen._rutaSimulada[1], 15]);
+    while (screen._indiceSimulacion < screen._rutaSimulada.length - 1) await step();
+    expect(redraws).toBe(0);
+    await step();
+    expect(screen._viajeCompletado).toBe(true);
+    expect(redraws).toBeGreaterThan(0);
+  });
+
   it('walks the route in 15 s, the orange line behind one driver marker, then completes on the backend and clears 2 s later', async () => {
     const screen = await started();
     await run(2_500);
     expect(screen._indiceSimulacion).toBe(1);
     expect(screen._markers.filter((m) => m.kind === 'driver')).toHaveLength(1);
     expect(screen._polylines.filter((l) => l.color === MAP_COLORS.orange).map((l) => l.points.length)).toEqual([1]);
+    // The camera is put on the played point at zoom 15 at every step.
     expect(camera.moves.at(-1)).toEqual([screen._rutaSimulada[0], 15]);
     await run(10_000);
     expect(accepted('completado')).toBe(0);
@@ -1154,6 +1210,47 @@ describe('the playback', () => {
 });
 
 describe('without network', () => {
+  const polls = () => ({
+    requests: backend.count('obtenerSolicitudesPendientes'),
+    earnings: backend.count('obtenerGananciasDia'),
+    checks: backend.count(VERIFY),
+  });
+
+  it('the device offline skips every poll; back online they ask at once, then keep their periods', async () => {
+    const screen = await started();
+    await run(0);
+    device.connectivity.online = false;
+    const before = polls();
+    // A minute offline, the playback arriving meanwhile: its update waits on the device.
+    offline = true;
+    await run(60_000);
+    expect(polls()).toEqual(before);
+    expect(screen._pendienteEnvio).toBe(true);
+
+    offline = false;
+    device.connectivity.online = true;
+    await run(0);
+    // The request check waits for the trip's end; the earnings and the trip check go at once, and so does the outbox.
+    expect(polls()).toEqual({ ...before, earnings: before.earnings + 1, checks: before.checks + 1 });
+    expect(accepted('completado')).toBe(1);
+    // The trip cleared (its end asks the earnings once), the periods are the Parts' again: 10 s and 30 s.
+    await run(5_000);
+    expect(screen._viajeActivo).toBeNull();
+    const back = polls();
+    await run(30_000);
+    expect(polls()).toMatchObject({ earnings: back.earnings + 1, requests: back.requests + 3 });
+  });
+
+  it('an offer is looked for the moment the network is back, not at the next 10-second turn', async () => {
+    await open();
+    device.connectivity.online = false;
+    await run(25_000);
+    const before = polls().requests;
+    device.connectivity.online = true;
+    await run(0);
+    expect(polls().requests).toBe(before + 1);
+  });
+
   it('an arrival says it waits, keeps the trip shown as unsent and offers no request; the network back sends it once', async () => {
     backend.answer('obtenerSolicitudesPendientes', [solicitud()]);
     const screen = await started();

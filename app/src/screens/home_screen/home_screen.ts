@@ -9,14 +9,16 @@ import { asObject, get, type JsonObject } from '../../core/http';
 import { jsonText } from '../../core/json';
 import { log, logValue } from '../../core/log';
 import { doubleText } from '../../core/numbers';
-import { platform } from '../../platform';
+import { alCambiarRed, platform, sinRed } from '../../platform';
 import { isRecord as isObject } from '../../../../shared/guards';
+import { haversineDistance } from '../../../../shared/geo';
 import { accessLocation, LocationService } from '../../services/location_service';
 import { idDeSolicitud, RechazosSolicitud, type MotivoRechazo } from '../../services/request_refusals';
 import { openDialog } from '../../ui/dialogs';
 import { ScreenState } from '../../ui/state';
 import { createMapController, type AttachableMapController } from './map_controller';
-import { MAP_COLORS, mapMarker, mapPolyline, type GeoBounds, type MapColor, type MapMarker, type MapPolyline } from '../../core/map_types';
+import { MAP_COLORS, mapMarker, mapPolyline, type GeoBounds, type LiveOverlays, type MapColor, type MapMarker, type MapPolyline } from '../../core/map_types';
+import { ListenerSet } from '../../core/listeners';
 import { boundsOf, hasKind, withMargin, withMarker, withoutKinds } from './overlays';
 import {
   accionViaje,
@@ -90,8 +92,11 @@ export const SIN_UBICACION_EN_LINEA = 'Sin tu ubicación no puedes ponerte en l�
 export const SEGUNDOS_OFERTA = 30;
 const ZOOM_CONDUCTOR = 16;
 const ZOOM_MI_UBICACION = 15;
+/** The playback puts the camera on its point at this zoom at every step, whatever the follow mode. */
 const ZOOM_SIMULACION = 15;
 const MARGEN_CAMARA = 0.01;
+/** Two fixes closer than this (metres) are the same place: GPS noise on a car standing still. */
+export const MISMA_POSICION_M = 1;
 
 /** A value in a log line, in the app's one text form for decoded values (tokens hidden). */
 function json(value: unknown): string {
@@ -190,6 +195,22 @@ export class HomeScreen extends ScreenState {
   /** The trip's life: its phase, timers, outbox and check (`trip_session.ts`). */
   readonly _viaje: TripSession;
 
+  /**
+   * Told at each playback step and GPS fix drawn, which redraw no screen: the map's layers and the figures that
+   * follow the trip (its percentage, bar, distance left) redraw themselves.
+   */
+  readonly _enVivo = new ListenerSet('❌ Error dibujando el avance del viaje:');
+  /** The map's overlays between redraws of the screen, for the map view. */
+  readonly _capasEnVivo: LiveOverlays = ((screen: HomeScreen) => ({
+    get markers() {
+      return screen._markers;
+    },
+    get polylines() {
+      return screen._polylines;
+    },
+    subscribe: (listener: () => void) => screen._enVivo.add(listener),
+  }))(this);
+
   // The trip fields of the workspace, as its machine has them.
   get _viajeActivo(): JsonObject | null {
     return viajeDeFase(this._viaje.fase);
@@ -256,10 +277,31 @@ export class HomeScreen extends ScreenState {
     void this._cargarEstadoInicial();
     this._iniciarActualizacionesPeriodicas();
     void this._verificarViajeActivoAlInicio();
+    this._quitarEscuchaRed = alCambiarRed((online) => this._cambioDeRed(online));
+  }
+
+  _quitarEscuchaRed: (() => void) | null = null;
+
+  /**
+   * Without a network the periodic checks skip their turns (each would only fail); the moment it is back they
+   * run at once, and what waits on the device for the backend goes.
+   */
+  _cambioDeRed(online: boolean): void {
+    if (!this.mounted) return;
+    if (!online) {
+      log.info('📴 Sin conexión: las consultas periódicas esperan a que vuelva la red');
+      return;
+    }
+    log.info('📶 Conexión recuperada: consultas periódicas al momento');
+    void this._verificarSolicitudesPendientes();
+    void this._actualizarGanancias();
+    this._viaje.alVolverLaRed();
   }
 
   override dispose(): void {
     if (HomeScreen.currentInstance === this) HomeScreen.currentInstance = null;
+    this._quitarEscuchaRed?.();
+    this._quitarEscuchaRed = null;
     this._timers.dispose();
     this._viaje.dispose();
     this._solicitudesTimer = null;
@@ -448,8 +490,13 @@ export class HomeScreen extends ScreenState {
   _iniciarActualizacionesPeriodicas(): void {
     this._timers.cancel(this._solicitudesTimer);
     this._timers.cancel(this._gananciasTimer);
-    this._solicitudesTimer = this._timers.every(10 * SEGUNDO, () => void this._verificarSolicitudesPendientes());
-    this._gananciasTimer = this._timers.every(30 * SEGUNDO, () => void this._actualizarGanancias());
+    // The periods hold; a turn that finds no network at all is skipped (`_cambioDeRed` asks when it is back).
+    this._solicitudesTimer = this._timers.every(10 * SEGUNDO, () => {
+      if (!sinRed()) void this._verificarSolicitudesPendientes();
+    });
+    this._gananciasTimer = this._timers.every(30 * SEGUNDO, () => {
+      if (!sinRed()) void this._actualizarGanancias();
+    });
   }
 
   async _verificarSolicitudesPendientes(): Promise<void> {
@@ -726,6 +773,8 @@ export class HomeScreen extends ScreenState {
           if (this._gps !== null) this._viaje.recibirFix(fix);
           // During a playback and after its arrival the marker is where the playback put it.
           if (this._marcadorSimulado) return;
+          // A driver standing still: the marker, the camera and the screen stay as they are.
+          if (this._mismaPosicion(fix)) return;
           this.setState(() => (this._currentPosition = fix));
           this._actualizarMarcadorConductor();
           this._moverCamara(pointOf(fix), ZOOM_CONDUCTOR, this._modoSeguimiento);
@@ -733,6 +782,14 @@ export class HomeScreen extends ScreenState {
         (error: unknown) => log.error(`Error obteniendo posición actual: ${failureText(error)}`),
       );
     });
+  }
+
+  /** The fix is where the driver's marker already stands (within `MISMA_POSICION_M`). */
+  _mismaPosicion(fix: PositionFix): boolean {
+    const known = this._currentPosition;
+    const marker = this._markers.find((m) => m.kind === 'driver');
+    if (known === null || marker === undefined) return false;
+    return haversineDistance(known, fix) < MISMA_POSICION_M && haversineDistance(marker.point, fix) < MISMA_POSICION_M;
   }
 
   _alternarModoSeguimiento(): void {
@@ -1302,7 +1359,7 @@ export class HomeScreen extends ScreenState {
       dibujarViaje: () => {
         if (!hasKind(this._markers, 'origin')) void this._trazarRutaViaje();
       },
-      dibujarPaso: (punto, recorrido) => this._dibujarPaso(punto, recorrido),
+      dibujarPaso: (punto, recorrido, camara) => this._dibujarPaso(punto, recorrido, camara),
       limpiarMapa: () => {
         this.setState(() => {
           // The driver's own marker stays where it is: only the trip's go.
@@ -1335,38 +1392,61 @@ export class HomeScreen extends ScreenState {
     };
   }
 
-  /** One playback step on the map: the driver marker at the played point, the orange line behind it, the camera on it. */
-  _dibujarPaso(punto: GeoPoint, recorrido: readonly GeoPoint[]): void {
-    this.setState(() => {
-      this._posicionSimulada = { latitude: punto.latitude, longitude: punto.longitude, accuracy: 0, timestamp: Date.now() };
-      this._actualizarMarcadoresViaje();
-      this._actualizarPolilineaProgreso(recorrido);
-    });
-    this._moverCamara(punto, ZOOM_SIMULACION);
+  /**
+   * One playback step (or GPS fix) on the map: the driver marker at the played point, the orange line behind it, the
+   * camera following. Only the map's layers and the live figures (`_enVivo`) hear of it, not the whole screen.
+   */
+  _dibujarPaso(punto: GeoPoint, recorrido: readonly GeoPoint[], camara: 'centrar' | 'seguir' = 'centrar'): void {
+    // The camera first: it measures the map, which the layers' changes would make the browser lay out first. The
+    // playback puts the camera on its point at its zoom every step; a real trip pans only near the map's edge.
+    if (camara === 'centrar') this._moverCamara(punto, ZOOM_SIMULACION);
+    else this._seguirConCamara(punto);
+    this._posicionSimulada = { latitude: punto.latitude, longitude: punto.longitude, accuracy: 0, timestamp: Date.now() };
+    const marcadores = this._marcadoresViaje();
+    if (marcadores !== null) this._markers = marcadores;
+    if (recorrido.length > 0) this._polylines = this._conLineaProgreso(recorrido);
+    this._enVivo.emit();
   }
 
   _actualizarMarcadoresViaje(): void {
+    const marcadores = this._marcadoresViaje();
+    if (marcadores !== null) this.setState(() => (this._markers = marcadores));
+  }
+
+  /** The trip's markers with the driver's at the played position; null without a trip. */
+  _marcadoresViaje(): MapMarker[] | null {
     const viaje = this._viajeActivo;
-    if (viaje === null) return;
+    if (viaje === null) return null;
     log.info('=== ACTUALIZANDO MARCADORES DEL VIAJE ===');
     const origen = tripPoint(viaje, 'origen');
     const destino = tripPoint(viaje, 'destino');
     const simulada = this._posicionSimulada;
-    this.setState(() => {
-      // Markers that did not move keep their objects: the map then touches only the driver's.
-      const previous = this._markers;
-      const next: MapMarker[] = [];
-      if (simulada !== null) next.push(withMarker(previous, 'driver', pointOf(simulada)).at(-1)!);
-      next.push(withMarker(previous, 'origin', origen).at(-1)!, withMarker(previous, 'destination', destino).at(-1)!);
-      this._markers = next;
-    });
+    // Markers that did not move keep their objects: the map then touches only the driver's.
+    const previous = this._markers;
+    const next: MapMarker[] = [];
+    if (simulada !== null) next.push(withMarker(previous, 'driver', pointOf(simulada)).at(-1)!);
+    next.push(withMarker(previous, 'origin', origen).at(-1)!, withMarker(previous, 'destination', destino).at(-1)!);
     log.info('✅ Marcadores actualizados sin duplicados');
+    return next;
   }
 
   _actualizarPolilineaProgreso(puntos: readonly GeoPoint[]): void {
     if (puntos.length === 0) return;
-    this.setState(() => {
-      this._polylines = [...this._polylines.filter((l) => l.color !== MAP_COLORS.orange), mapPolyline(puntos, MAP_COLORS.orange, 6)];
-    });
+    this.setState(() => (this._polylines = this._conLineaProgreso(puntos)));
+  }
+
+  _conLineaProgreso(puntos: readonly GeoPoint[]): MapPolyline[] {
+    return [...this._polylines.filter((l) => l.color !== MAP_COLORS.orange), mapPolyline(puntos, MAP_COLORS.orange, 6)];
+  }
+
+  /** A real trip's camera keeps the moving marker in view without chasing it: it pans when the marker nears an edge. */
+  _seguirConCamara(point: GeoPoint): void {
+    const controller = this._mapController;
+    if (controller === null) return;
+    try {
+      controller.follow(point);
+    } catch (error) {
+      log.error(`❌ Error moviendo la cámara: ${failureText(error)}`);
+    }
   }
 }

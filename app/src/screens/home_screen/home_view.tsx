@@ -152,6 +152,7 @@ export function HomeScreenView({ state, menu }: HomeScreenViewProps) {
           opening={state._isLoadingLocation ? null : openingView(position ? geoPoint(position.latitude, position.longitude) : null)}
           controller={state._mapController}
           covered={layout.covered}
+          live={state._capasEnVivo}
         />
         {state._isLoadingLocation && (
           <div class="movira-home__loading">
@@ -384,15 +385,18 @@ function driverPoint(state: HomeScreen) {
   return marker ? marker.point : null;
 }
 
-function TripPanel({ state }: { state: HomeScreen }) {
-  const viaje = state._viajeActivo ?? {};
-  const color = state._getEstadoColor();
-  const texto = state._getEstadoText();
-  const reproduciendo = state._reproduciendo;
-  const longitud = state._rutaSimulada.length;
-  const precio = hasValue(viaje, 'precio_estimado') ? precioSinDecimales(viaje.precio_estimado) : null;
-  const expandido = state._panelExpandido;
-  const proximo = proximoPunto({
+/**
+ * Redraws what `children` draws at each playback step and GPS fix, which redraw no screen: only the figures that
+ * follow the trip. What they draw is otherwise unchanged, so the page's layout stays untouched but for these.
+ */
+function EnVivo({ state, children }: { state: HomeScreen; children: () => ComponentChild }) {
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+  useLayoutEffect(() => state._enVivo.add(() => bump(undefined)), [state]);
+  return <>{children()}</>;
+}
+
+function proximoDe(state: HomeScreen) {
+  return proximoPunto({
     viaje: state._viajeActivo,
     estado: state._estadoViaje,
     conductor: driverPoint(state),
@@ -401,7 +405,15 @@ function TripPanel({ state }: { state: HomeScreen }) {
     enCurso: state._viajeEnCurso,
     completado: state._viajeCompletado,
   });
-  const siguiente: PuntoViaje = proximo?.punto ?? 'origen';
+}
+
+function TripPanel({ state }: { state: HomeScreen }) {
+  const viaje = state._viajeActivo ?? {};
+  const color = state._getEstadoColor();
+  const texto = state._getEstadoText();
+  const reproduciendo = state._reproduciendo;
+  const precio = hasValue(viaje, 'precio_estimado') ? precioSinDecimales(viaje.precio_estimado) : null;
+  const expandido = state._panelExpandido;
 
   return (
     <section class={`m-card movira-trip movira-sheet${expandido ? '' : ' movira-trip--plegado'}`} aria-label={texto}>
@@ -413,9 +425,18 @@ function TripPanel({ state }: { state: HomeScreen }) {
           <span class="movira-trip__state" style={{ color: INK[color] }}>
             {texto}
           </span>
-          {reproduciendo && <span class="movira-trip__progress-text">{progresoTexto(state._indiceSimulacion, longitud)}</span>}
+          {reproduciendo && (
+            <span class="movira-trip__progress">
+              {/* A box of its own size: its text changes at every step without laying out the sheet around it. */}
+              <EnVivo state={state}>
+                {() => <span class="movira-trip__progress-text">{progresoTexto(state._indiceSimulacion, state._rutaSimulada.length)}</span>}
+              </EnVivo>
+            </span>
+          )}
           {state._pendienteEnvio && <span class="movira-trip__pending">Pendiente de envío</span>}
-          {!expandido && <span class="movira-trip__next">{lugarTexto(viaje, siguiente)}</span>}
+          {!expandido && (
+            <EnVivo state={state}>{() => <span class="movira-trip__next">{lugarTexto(viaje, proximoDe(state)?.punto ?? 'origen')}</span>}</EnVivo>
+          )}
         </div>
         {precio !== null && <span class="movira-trip__chip">{precio} XAF</span>}
         <IconButton
@@ -426,8 +447,8 @@ function TripPanel({ state }: { state: HomeScreen }) {
           onClick={() => run('_alternarPanel', () => state._alternarPanel())}
         />
       </div>
-      <GpsLine state={state} />
-      {expandido && <TripDetails state={state} color={color} proximo={proximo} siguiente={siguiente} />}
+      <EnVivo state={state}>{() => <GpsLine state={state} />}</EnVivo>
+      {expandido && <TripDetails state={state} color={color} />}
       <div class="movira-trip__actions">
         {tripActions(state).map((action) =>
           action.href !== undefined ? (
@@ -494,38 +515,35 @@ function lugarTexto(viaje: Record<string, unknown>, punto: PuntoViaje): string {
   return nombre === null ? LUGAR_DEFECTO[punto] : `${LUGAR_DEFECTO[punto]}: ${nombre}`;
 }
 
-function TripDetails({
-  state,
-  color,
-  proximo,
-  siguiente,
-}: {
-  state: HomeScreen;
-  color: EstadoColor;
-  proximo: ReturnType<typeof proximoPunto>;
-  siguiente: PuntoViaje;
-}) {
+function TripDetails({ state, color }: { state: HomeScreen; color: EstadoColor }) {
   const viaje = state._viajeActivo ?? {};
   const pasajero = (viaje.pasajero ?? null) as Record<string, unknown> | null;
   const telefono = pasajero && hasValue(pasajero, 'telefono') ? shownValue(pasajero.telefono) : null;
   const nombre = pasajero && typeof pasajero.nombre === 'string' ? pasajero.nombre : 'Cliente';
-  const fraccion = progresoFraccion(state._indiceSimulacion, state._rutaSimulada.length);
 
   // The passenger's row first: its phone stays a whole target at the top of what scrolls; the addresses, which
   // can be long, come last.
   return (
     <div class="movira-trip__details movira-sheet__scroll" tabIndex={0} role="group" aria-label="Detalles del viaje">
       {state._reproduciendo && (
-        <div
-          class="movira-trip__bar"
-          role="progressbar"
-          aria-label="Progreso del viaje"
-          aria-valuemin={0}
-          aria-valuemax={100}
-          aria-valuenow={Math.round(fraccion * 100)}
-        >
-          <span style={{ width: `${fraccion * 100}%`, background: color }} />
-        </div>
+        <EnVivo state={state}>
+          {() => {
+            const fraccion = progresoFraccion(state._indiceSimulacion, state._rutaSimulada.length);
+            return (
+              <div
+                class="movira-trip__bar"
+                role="progressbar"
+                aria-label="Progreso del viaje"
+                aria-valuemin={0}
+                aria-valuemax={100}
+                aria-valuenow={Math.round(fraccion * 100)}
+              >
+                {/* Scaled, not resized: the bar grows without a layout. */}
+                <span style={{ transform: `scaleX(${fraccion})`, background: color }} />
+              </div>
+            );
+          }}
+        </EnVivo>
       )}
       {pasajero && typeof pasajero === 'object' && (
         <div class="movira-trip__row">
@@ -543,13 +561,27 @@ function TripDetails({
           )}
         </div>
       )}
+      <EnVivo state={state}>{() => <ProximoYLugares state={state} viaje={viaje} />}</EnVivo>
+    </div>
+  );
+}
+
+/** The distance to the next point and the two places, the next one marked: they follow the driver's marker. */
+function ProximoYLugares({ state, viaje }: { state: HomeScreen; viaje: Record<string, unknown> }) {
+  const proximo = proximoDe(state);
+  const siguiente: PuntoViaje = proximo?.punto ?? 'origen';
+  return (
+    <>
       {proximo && state._gps === null && (
-        <div class="movira-trip__row movira-trip__row--muted">
-          <Icon path={mdiMapMarker} size={16} />
-          <span>
-            {state._formatearDistancia(proximo.metros)} al {proximo.punto}
-          </span>
-          <span class="movira-trip__end">{proximo.minutos} min</span>
+        <div class="movira-trip__live">
+          {/* A box of its own size: its figures change at every step without laying out the sheet around it. */}
+          <div class="movira-trip__row movira-trip__row--muted movira-trip__proximo">
+            <Icon path={mdiMapMarker} size={16} />
+            <span>
+              {state._formatearDistancia(proximo.metros)} al {proximo.punto}
+            </span>
+            <span class="movira-trip__end">{proximo.minutos} min</span>
+          </div>
         </div>
       )}
       {(['origen', 'destino'] as const).map((punto) => (
@@ -558,7 +590,7 @@ function TripDetails({
           <span>{lugarTexto(viaje, punto)}</span>
         </div>
       ))}
-    </div>
+    </>
   );
 }
 

@@ -12,6 +12,10 @@ function fakeMap(width = 412, height = 600) {
     setView: vi.fn(),
     fitBounds: vi.fn(),
     getContainer: () => container,
+    getSize: () => ({ x: width, y: height }),
+    getZoom: () => 14,
+    // The view's origin at the projection's: a point's container pixel is its projected one.
+    latLngToContainerPoint: ([lat, lng]: [number, number]) => point(lng, -lat),
     project: ([lat, lng]: [number, number]) => point(lng, -lat),
     unproject: (p: { x: number; y: number }) => [-p.y, p.x],
   };
@@ -46,6 +50,27 @@ describe('the camera controller', () => {
     // The map's centre moves 70 px up from the point, so the point sits in the middle of the uncovered band.
     controller.move(geoPoint(100, 50), 16);
     expect(map.setView).toHaveBeenCalledWith([170, 50], 16, { animate: false });
+  });
+
+  // The map is 412 × 600 with 200 px under the top panel and 60 under the bottom one: the point stays put while it is
+  // 20 % of the uncovered band's size (82 px across, 68 px down) inside its edges, and is centred in the band otherwise.
+  it.each([
+    ['in the middle of the uncovered band', 206, 370, { top: 200, right: 0, bottom: 60, left: 0 }, false],
+    ['just inside the margins', 83, 269, { top: 200, right: 0, bottom: 60, left: 0 }, false],
+    ['near the band top', 206, 250, { top: 200, right: 0, bottom: 60, left: 0 }, true],
+    ['near the left edge', 30, 370, { top: 200, right: 0, bottom: 60, left: 0 }, true],
+    ['under the top panel', 206, 100, { top: 200, right: 0, bottom: 60, left: 0 }, true],
+    ['off the map', 900, 370, { top: 200, right: 0, bottom: 60, left: 0 }, true],
+    ['on a map the panels cover whole', 206, 370, { top: 600, right: 0, bottom: 0, left: 0 }, true],
+  ])('follows a point %s: moved %s', (_where, x, y, covered, moved) => {
+    const controller = createMapController();
+    const { map, leaflet } = fakeMap();
+    controller.attach(leaflet, () => covered);
+    controller.follow(geoPoint(-y, x));
+    if (!moved) return expect(map.setView).not.toHaveBeenCalled();
+    // Centred in the band at the zoom the map has: the map's centre sits half the covered difference away.
+    const shift = (covered.top - covered.bottom) / 2;
+    expect(map.setView).toHaveBeenCalledWith([-y + shift, x], 14, { animate: false });
   });
 
   it.each([
@@ -90,6 +115,7 @@ describe('the camera controller', () => {
     expect(controller.disposed).toBe(true);
     expect(() => controller.move(geoPoint(1, 2), 16)).toThrow('El controlador del mapa ya no existe');
     expect(() => controller.fitBounds(bounds)).toThrow();
+    expect(() => controller.follow(geoPoint(1, 2))).toThrow();
     const { map, leaflet } = fakeMap();
     controller.attach(leaflet);
     expect(map.setView).not.toHaveBeenCalled();

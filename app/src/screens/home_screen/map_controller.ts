@@ -8,6 +8,11 @@ import { NO_INSETS, type Insets } from './map_insets';
 export const FIT_PADDING = 12;
 export const FIT_MAX_ZOOM = 17;
 export const FIT_MIN_ZOOM = 0;
+/**
+ * A followed point is left where it is while it stays this share of the uncovered part's width and height away
+ * from its edges; nearer, the map is centred on it again.
+ */
+export const FOLLOW_MARGIN = 0.2;
 
 export interface AttachableMapController extends MapController {
   /**
@@ -55,17 +60,34 @@ export function createMapController(): AttachableMapController {
     }
   }
 
+  // The point goes to the middle of the part of the map left uncovered, not under a panel.
+  function centre(m: LeafletMap, point: GeoPoint, zoom: number, edge: Insets): void {
+    const shift: [number, number] = [(edge.left - edge.right) / 2, (edge.top - edge.bottom) / 2];
+    const target = m.project([point.latitude, point.longitude], zoom).subtract(shift);
+    m.setView(m.unproject(target, zoom), zoom, { animate: false });
+  }
+
   return {
     get disposed() {
       return disposed;
     },
     move(point: GeoPoint, zoom: number): void {
+      run((m) => centre(m, point, zoom, insets()));
+    },
+    follow(point: GeoPoint): void {
       run((m) => {
-        // The point goes to the middle of the part of the map left uncovered, not under a panel.
         const edge = insets();
-        const shift: [number, number] = [(edge.left - edge.right) / 2, (edge.top - edge.bottom) / 2];
-        const target = m.project([point.latitude, point.longitude], zoom).subtract(shift);
-        m.setView(m.unproject(target, zoom), zoom, { animate: false });
+        const size = m.getSize();
+        const at = m.latLngToContainerPoint([point.latitude, point.longitude]);
+        const left = edge.left;
+        const right = size.x - edge.right;
+        const top = edge.top;
+        const bottom = size.y - edge.bottom;
+        const mx = (right - left) * FOLLOW_MARGIN;
+        const my = (bottom - top) * FOLLOW_MARGIN;
+        // A map the panels cover whole has no part to keep the point in: it is centred, as a move would.
+        const inside = right > left && bottom > top && at.x >= left + mx && at.x <= right - mx && at.y >= top + my && at.y <= bottom - my;
+        if (!inside) centre(m, point, m.getZoom(), edge);
       });
     },
     fitBounds(bounds: GeoBounds): void {

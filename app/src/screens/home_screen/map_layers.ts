@@ -52,7 +52,7 @@ function sameLatLng(a: L.LatLng, point: GeoPoint): boolean {
 // Markers stack in list order (the last one on top); left alone, Leaflet would stack them by latitude. Markers
 // only overlap within their own size of each other, so a step far above 30 px of height orders them strictly.
 const Z_STEP = 1000;
-// Every replaced marker takes the next place on top; long before the offsets grow large, they start again at 1.
+// Every new marker takes the next place on top; long before the offsets grow large, they start again at 1.
 const Z_RENUMBER_AT = 1_000_000;
 
 /** Points in the piece of a growing line that is still redrawn (see `grow`). */
@@ -103,7 +103,7 @@ export class MapLayers {
     for (const entry of this.markers) if (!wanted.has(entry[0])) spare.push(entry);
     for (const [model] of spare) this.markers.delete(model);
 
-    for (const model of next) {
+    for (const [i, model] of next.entries()) {
       if (this.markers.has(model) || !drawable(model.point)) continue;
       // A marker replaced by one of its kind (the driver's position refresh) moves the layer already drawn.
       const index = spare.findIndex(([old]) => old.kind === model.kind);
@@ -117,7 +117,9 @@ export class MapLayers {
           layer.setIcon(this.iconFor(model));
           counted('restyled');
         }
-        layer.setZIndexOffset(this.nextZ());
+        // Moved to the end of the list (the position refresh appends it) it comes on top; moved in place (a
+        // playback step) it keeps its place, and nothing is restyled.
+        if (i === next.length - 1 && (layer.options.zIndexOffset ?? 0) !== this.zTop * Z_STEP) layer.setZIndexOffset(this.nextZ());
         this.markers.set(model, layer);
       } else {
         const layer = L.marker(latLng(model.point), {
@@ -144,8 +146,8 @@ export class MapLayers {
   }
 
   /**
-   * New and replaced markers came on top in list order; the ones kept stay where they were. That is the list's
-   * order whenever the list only appends (as every change of the workspace does); otherwise stack all of them anew.
+   * New markers came on top in list order; the ones kept or moved stay where they were. That is the list's order
+   * while the list keeps its order (a playback step moves the driver's marker in place); otherwise all are stacked anew.
    */
   private keepListOrder(next: readonly MapMarker[]): void {
     const drawn = next.flatMap((model) => {

@@ -11,7 +11,7 @@ import { FIT_MIN_ZOOM } from './map_controller';
 import { tileCredit } from './map_credit';
 import { MapLayers } from './map_layers';
 import type { Insets } from './map_insets';
-import { INITIAL_CENTER, INITIAL_ZOOM, type MapMarker, type MapOpening, type MapPolyline } from '../../core/map_types';
+import { INITIAL_CENTER, INITIAL_ZOOM, type LiveOverlays, type MapMarker, type MapOpening, type MapPolyline } from '../../core/map_types';
 
 export interface MapViewProps {
   readonly markers: readonly MapMarker[];
@@ -24,6 +24,8 @@ export interface MapViewProps {
   readonly controller: AttachableMapController | null;
   /** The map's edges under the screen's panels, measured when the camera moves. */
   readonly covered?: () => Insets;
+  /** Overlays that change between redraws (a trip's playback step): drawn as they change. */
+  readonly live?: LiveOverlays;
 }
 
 interface Drawn {
@@ -34,7 +36,7 @@ interface Drawn {
   readonly release: () => void;
 }
 
-export function MapView({ markers, polylines, opening, controller, covered }: MapViewProps) {
+export function MapView({ markers, polylines, opening, controller, covered, live }: MapViewProps) {
   const container = useRef<HTMLDivElement>(null);
   const drawn = useRef<Drawn | null>(null);
   // Layout effects: the map changes in the same frame as the panels that describe it.
@@ -79,14 +81,21 @@ export function MapView({ markers, polylines, opening, controller, covered }: Ma
   }, [opening?.center.latitude, opening?.center.longitude, opening?.zoom]);
 
   useLayoutEffect(() => {
-    try {
-      drawn.current?.layers.sync(markers, polylines);
-    } catch (error) {
-      log.error(`❌ Error dibujando el mapa: ${failureText(error)}`);
-    }
+    sync(drawn.current, markers, polylines);
   }, [markers, polylines]);
 
+  // A step between redraws touches the layers that changed and nothing else of the page.
+  useLayoutEffect(() => live?.subscribe(() => sync(drawn.current, live.markers, live.polylines)), [live]);
+
   return <div class="movira-mapa" data-testid="mapa" ref={container} />;
+}
+
+function sync(drawn: Drawn | null, markers: readonly MapMarker[], polylines: readonly MapPolyline[]): void {
+  try {
+    drawn?.layers.sync(markers, polylines);
+  } catch (error) {
+    log.error(`❌ Error dibujando el mapa: ${failureText(error)}`);
+  }
 }
 
 function createMap(

@@ -8,6 +8,7 @@ import { decodeJson, type JsonObject } from '../../core/http';
 import { intFromText, jsonText } from '../../core/json';
 import { log, logValue } from '../../core/log';
 import { isRecord } from '../../../../shared/guards';
+import { sinRed } from '../../platform';
 import { leerViaje, obtenerViajeUrl } from '../../services/conductor_service';
 import { BandejaViaje, type AlmacenTexto, type ResultadoEnvio } from '../../services/trip_outbox';
 import type { DialogHandle } from '../../ui/dialogs';
@@ -30,8 +31,13 @@ export interface TripHost {
   abrirDialogoCodigo(props: { codigo: string; precio: unknown; onCancelar: () => void }): DialogHandle<unknown>;
   /** The trip's markers and routes, on a map that does not show them yet. */
   dibujarViaje(): void;
-  /** One playback step: the driver marker at `punto`, the orange line through `recorrido`, the camera on it. */
-  dibujarPaso(punto: GeoPoint, recorrido: readonly GeoPoint[]): void;
+  /**
+   * One playback step or GPS fix: the driver marker at `punto`, the orange line through `recorrido`, the camera
+   * following (`centrar`: moved to the point at the playback's zoom, every step; `seguir`: panned only when the point
+   * nears the edge of the map, for a real trip). It draws the map and the live figures itself: a step that changes
+   * nothing else redraws no screen.
+   */
+  dibujarPaso(punto: GeoPoint, recorrido: readonly GeoPoint[], camara: 'centrar' | 'seguir'): void;
   /** The trip's markers and lines go; the driver's own marker stays. */
   limpiarMapa(): void;
   /** The playback reached the destination: the driver is at `punto` (the position the workspace keeps). */
@@ -227,11 +233,14 @@ export class TripSession {
     this.cola.push(evento);
     if (this.despachando) return;
     this.despachando = true;
+    // Steps and fixes that only move the trip along were drawn by their own effect: the screen is not redrawn.
+    let soloAvance = true;
     try {
       for (let next = this.cola.shift(); next !== undefined; next = this.cola.shift()) {
         const antes = this._fase;
         const { fase, efectos } = transicion(antes, next);
         if (fase !== antes) this.poner(fase, next.kind === 'paso' || next.kind === 'fix');
+        if (!soloAvanza(antes, fase, next, efectos)) soloAvance = false;
         if (antes.kind === 'libre' && fase.kind !== 'libre') this.host.seguirPosicion();
         this.ejecutar(efectos);
         // Every trip keeps its check running until the backend reports none.
@@ -241,7 +250,7 @@ export class TripSession {
       this.despachando = false;
     }
     this.sincronizarGps();
-    if (this.host.mounted) this.host.cambio();
+    if (this.host.mounted && !soloAvance) this.host.cambio();
   }
 
   /**
@@ -375,11 +384,11 @@ export class TripSession {
         this.simulacionTimer = null;
         return;
       case 'dibujar_paso':
-        if (host.mounted) host.dibujarPaso(e.punto, this.ruta.slice(0, e.hasta));
+        if (host.mounted) host.dibujarPaso(e.punto, this.ruta.slice(0, e.hasta), 'centrar');
         return;
       case 'dibujar_recorrido': {
         const f = this._fase;
-        if (host.mounted && f.kind === 'en_curso' && f.gps !== undefined) host.dibujarPaso(e.punto, f.gps.recorrido);
+        if (host.mounted && f.kind === 'en_curso' && f.gps !== undefined) host.dibujarPaso(e.punto, f.gps.recorrido, 'seguir');
         return;
       }
       case 'fix_descartado':
@@ -425,8 +434,17 @@ export class TripSession {
     this.timers.cancel(this.verificacionTimer);
     this.generacion++;
     this.verificacionTimer = this.timers.every(VERIFICACION_MS, () => {
-      if (this.host.mounted) void this.comprobar();
+      // Without a network the turn is skipped: the check could only fail. `alVolverLaRed` asks at once.
+      if (this.host.mounted && !sinRed()) void this.comprobar();
     });
+  }
+
+  /** The network is back: the check and the code's polling ask at once, and the outbox sends what waits. */
+  alVolverLaRed(): void {
+    if (this.cerrada) return;
+    this.bandeja.vaciar();
+    if (this.verificacionTimer !== null && this.host.mounted) void this.comprobar();
+    this.dialogo?.espera.alVolverLaRed();
   }
 
   /** One check of the backend's active trip; an answer asked before the trip moved on changes nothing. */
@@ -630,6 +648,18 @@ export class TripSession {
     if (ahora === null || idDe(ahora) !== idDe(viaje)) return;
     this.despachar({ kind: 'leido', estado });
   }
+}
+
+/**
+ * A playback step or a GPS fix that leaves the trip under way as it was but for how far it has gone: what the
+ * screen shows beyond the map and the live figures (`TripHost.dibujarPaso`) stays the same.
+ */
+export function soloAvanza(antes: Fase, despues: Fase, evento: Evento, efectos: readonly Efecto[]): boolean {
+  if (evento.kind !== 'paso' && evento.kind !== 'fix') return false;
+  if (antes.kind !== 'en_curso' || despues.kind !== 'en_curso' || antes.viaje !== despues.viaje) return false;
+  if (antes.preparando !== despues.preparando || (antes.gps === undefined) !== (despues.gps === undefined)) return false;
+  if (antes.gps?.llegado !== despues.gps?.llegado) return false;
+  return efectos.every((e) => e.kind === 'dibujar_paso' || e.kind === 'dibujar_recorrido' || e.kind === 'fix_descartado' || e.kind === 'recalcular_ruta');
 }
 
 function eventoDeEnvio(r: ResultadoEnvio): Evento {
