@@ -70,6 +70,12 @@ function precached(file: string): boolean {
   );
 }
 
+/**
+ * Chunks the worker does not precache: the account screens that show the backend's data, fetched when the driver
+ * first opens one (they need the network anyway) and kept by the worker from then on (see `sw_cache.ts`).
+ */
+const FETCHED_ON_USE = /\/app\/src\/account_chunk\.ts$/;
+
 const FIREBASE_MODULE = /node_modules\/(@firebase|firebase)\//;
 /** The Firebase adapter of push, loaded only by builds with Firebase settings. */
 const FIREBASE_ADAPTER = /\/app\/src\/push\/page\/adapters\/push_firebase\.ts$/;
@@ -92,7 +98,14 @@ export function precacheList(options: { firebase: boolean }): Plugin {
       const worker = bundle['sw.js'];
       if (!worker || worker.type !== 'chunk') return;
       const contents = new Map<string, string | Uint8Array>();
+      const onUse = new Set<string>();
       for (const [file, item] of Object.entries(bundle)) {
+        if (item.type !== 'chunk' || !item.facadeModuleId || !FETCHED_ON_USE.test(item.facadeModuleId)) continue;
+        onUse.add(file);
+        for (const css of item.viteMetadata?.importedCss ?? []) onUse.add(css);
+      }
+      for (const [file, item] of Object.entries(bundle)) {
+        if (onUse.has(file)) continue;
         // Without Firebase settings the page never loads the SDK's chunks.
         if (!options.firebase && item.type === 'chunk' && item.moduleIds.some((id) => FIREBASE_MODULE.test(id)) && !item.moduleIds.some((id) => id.includes('/app/src/'))) continue;
         if (!options.firebase && item.type === 'chunk' && item.moduleIds.length > 0 && item.moduleIds.every((id) => FIREBASE_ADAPTER.test(id))) continue;
