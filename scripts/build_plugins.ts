@@ -148,3 +148,56 @@ export function precompress(): Plugin {
     },
   };
 }
+
+interface GraphModule {
+  readonly importedIds: readonly string[];
+  readonly dynamicallyImportedIds: readonly string[];
+}
+interface Graph {
+  getModuleInfo(id: string): GraphModule | null;
+}
+
+/** The modules reached from these through static imports. */
+function staticallyReached(graph: Graph, roots: readonly string[]): Set<string> {
+  const seen = new Set<string>();
+  const stack = [...roots];
+  while (stack.length > 0) {
+    const id = stack.pop() as string;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    stack.push(...(graph.getModuleInfo(id)?.importedIds ?? []));
+  }
+  return seen;
+}
+
+/**
+ * One chunk for everything the splash fetches while it waits (the login screen, the workspace, the backend's
+ * client, push's start-up and the small modules they share), named after the workspace: the automatic splitting
+ * would make a dozen files of it, each paying its own headers and compressed apart from the rest. Left out: what
+ * the first paint or the service worker load (main.tsx's and sw.ts's static imports), the chunks fetched later on
+ * use (the account screens) and Firebase, which only builds with its settings load.
+ */
+export function splashTimeChunk(appDir: string) {
+  const entries = [`${appDir}src/main.tsx`, `${appDir}src/sw.ts`];
+  const later = (id: string) => FETCHED_ON_USE.test(id) || FIREBASE_ADAPTER.test(id) || FIREBASE_MODULE.test(id);
+  let members: Set<string> | null = null;
+  const gather = (graph: Graph): Set<string> => {
+    const early = staticallyReached(graph, entries);
+    let reached = early;
+    for (;;) {
+      const fetched = [...reached].flatMap((m) => graph.getModuleInfo(m)?.dynamicallyImportedIds ?? []).filter((d) => !later(d) && !reached.has(d));
+      if (fetched.length === 0) break;
+      reached = staticallyReached(graph, [...reached, ...fetched]);
+    }
+    return new Set([...reached].filter((m) => !early.has(m) && !later(m)));
+  };
+  return {
+    debugName: 'workspace_chunk',
+    // What the first paint shares with these modules stays in its own file, not drawn in after them.
+    includeDependenciesRecursively: false,
+    name(id: string, graph: Graph): string | null {
+      members ??= gather(graph);
+      return members.has(id) ? 'workspace_chunk' : null;
+    },
+  };
+}
