@@ -1,7 +1,7 @@
 import { refuseUnusableSettings, routingDefault } from './tools/build_settings.js';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { fileURLToPath } from 'node:url';
-import { LEAFLET_PARTS, leafletCssTrimmed, precacheList, precompress, splashTimeChunk } from './scripts/build_plugins.js';
+import { LEAFLET_PARTS, leafletCssTrimmed, precacheList, precompress, chunkGroups } from './scripts/build_plugins.js';
 
 const appDir = fileURLToPath(new URL('./app/', import.meta.url));
 
@@ -39,7 +39,7 @@ export default defineConfig(({ command, mode }) => {
     build: {
       outDir: 'dist',
       emptyOutDir: true,
-      target: 'es2020',
+      target: 'es2022',
       sourcemap: false,
       manifest: true,
       modulePreload: { polyfill: false },
@@ -51,7 +51,7 @@ export default defineConfig(({ command, mode }) => {
         output: {
           // The worker keeps one fixed address at the root, so that its scope is the whole app.
           entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
-          codeSplitting: { groups: [splashTimeChunk(appDir)] },
+          codeSplitting: { groups: chunkGroups(appDir) },
         },
       },
     },

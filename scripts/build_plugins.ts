@@ -171,33 +171,42 @@ function staticallyReached(graph: Graph, roots: readonly string[]): Set<string> 
 }
 
 /**
- * One chunk for everything the splash fetches while it waits (the login screen, the workspace, the backend's
- * client, push's start-up and the small modules they share), named after the workspace: the automatic splitting
- * would make a dozen files of it, each paying its own headers and compressed apart from the rest. Left out: what
- * the first paint or the service worker load (main.tsx's and sw.ts's static imports), the chunks fetched later on
- * use (the account screens) and Firebase, which only builds with its settings load.
+ * The build's chunks beyond its entries, in two groups:
+ * - `workspace_chunk`: everything the splash fetches while it waits (the login screen, the workspace, the backend's
+ *   client, push's start-up and the small modules they share) as one file; the automatic splitting would make a
+ *   dozen files of it, each paying its own headers and compressed apart from the rest;
+ * - `sw_protocol`: what the page and the service worker both run (their messages, the log, the failures' texts),
+ *   one file that both load, instead of one for each shared module.
+ * Left out of both: the first paint's own modules (main.tsx's static imports), the worker's own, the chunks fetched
+ * later on use (the account screens) and Firebase, which only builds with its settings load.
  */
-export function splashTimeChunk(appDir: string) {
-  const entries = [`${appDir}src/main.tsx`, `${appDir}src/sw.ts`];
+export function chunkGroups(appDir: string) {
+  const main = `${appDir}src/main.tsx`;
+  const worker = `${appDir}src/sw.ts`;
   const later = (id: string) => FETCHED_ON_USE.test(id) || FIREBASE_ADAPTER.test(id) || FIREBASE_MODULE.test(id);
-  let members: Set<string> | null = null;
-  const gather = (graph: Graph): Set<string> => {
-    const early = staticallyReached(graph, entries);
+  let groups: Map<string, string> | null = null;
+  const gather = (graph: Graph): Map<string, string> => {
+    const page = staticallyReached(graph, [main]);
+    const early = new Set([...page, ...staticallyReached(graph, [worker])]);
     let reached = early;
     for (;;) {
       const fetched = [...reached].flatMap((m) => graph.getModuleInfo(m)?.dynamicallyImportedIds ?? []).filter((d) => !later(d) && !reached.has(d));
       if (fetched.length === 0) break;
       reached = staticallyReached(graph, [...reached, ...fetched]);
     }
-    return new Set([...reached].filter((m) => !early.has(m) && !later(m)));
+    const found = new Map<string, string>();
+    for (const m of staticallyReached(graph, [worker])) if (page.has(m) && m !== main) found.set(m, 'sw_protocol');
+    for (const m of reached) if (!early.has(m) && !later(m)) found.set(m, 'workspace_chunk');
+    return found;
   };
-  return {
-    debugName: 'workspace_chunk',
+  const group = (name: string) => ({
+    name: (id: string, graph: Graph): string | null => {
+      groups ??= gather(graph);
+      return groups.get(id) === name ? name : null;
+    },
+    debugName: name,
     // What the first paint shares with these modules stays in its own file, not drawn in after them.
     includeDependenciesRecursively: false,
-    name(id: string, graph: Graph): string | null {
-      members ??= gather(graph);
-      return members.has(id) ? 'workspace_chunk' : null;
-    },
-  };
+  });
+  return [group('sw_protocol'), group('workspace_chunk')];
 }
