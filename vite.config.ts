@@ -1,7 +1,7 @@
 import { refuseUnusableSettings, routingDefault } from './tools/build_settings.js';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { fileURLToPath } from 'node:url';
-import { LEAFLET_PARTS, leafletCssTrimmed, precacheList, precompress, chunkGroups } from './scripts/build_plugins.js';
+import { LEAFLET_PARTS, leafletCssTrimmed, leafletUnusedParts, precacheList, precompress, chunkGroups } from './scripts/build_plugins.js';
 
 const appDir = fileURLToPath(new URL('./app/', import.meta.url));
 
@@ -34,7 +34,7 @@ export default defineConfig(({ command, mode }) => {
     root: 'app',
     publicDir: 'public',
     envDir: '..',
-    plugins: [serviceWorkerFirebase(firebase), leafletCssTrimmed(), precacheList({ firebase }), precompress()],
+    plugins: [serviceWorkerFirebase(firebase), leafletCssTrimmed(), leafletUnusedParts(), precacheList({ firebase }), precompress()],
     resolve: { alias: [LEAFLET_PARTS] },
     build: {
       outDir: 'dist',

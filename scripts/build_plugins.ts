@@ -13,6 +13,23 @@ export const LEAFLET_PARTS = {
   replacement: fileURLToPath(new URL('../app/src/screens/home_screen/leaflet_parts.js', import.meta.url)),
 };
 
+const LEAFLET_UNUSED = fileURLToPath(new URL('../app/src/screens/home_screen/leaflet_unused.js', import.meta.url));
+
+/**
+ * Leaflet's VML renderer (old Internet Explorer) and marker dragging, imported by its SVG renderer and its marker,
+ * resolved to stand-ins (app/src/screens/home_screen/leaflet_unused.js): the map never runs either.
+ */
+export function leafletUnusedParts(): Plugin {
+  return {
+    name: 'movira-leaflet-unused',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (!importer || !/node_modules\/leaflet\/src\/layer\/(vector|marker)\//.test(importer)) return null;
+      return /^\.\/(SVG\.VML|Marker\.Drag)(\.js)?$/.test(source) ? LEAFLET_UNUSED : null;
+    },
+  };
+}
+
 function filesUnder(dir: string): string[] {
   const found: string[] = [];
   let entries;

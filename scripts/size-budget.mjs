@@ -11,12 +11,8 @@ import { attachEverything, clickButton, connect, evaluate, fill, launchChromium,
 
 const KB = 1024;
 export const AIMS = { firstPaint: 20 * KB, workspace: 100 * KB };
-/**
- * Where the check fails: the aims plus what the trip kept on the device, the phone layout with its night theme and
- * the GPS trip added after the aims were met (about 8 KB on the wire, 1 KB of it before the first paint). The line of
- * each figure still says whether its aim holds; the next cut brings the limits back down to the aims.
- */
-export const LIMITS = { firstPaint: 21.5 * KB, workspace: 110 * KB };
+/** Where the check fails: at the aims themselves. */
+export const LIMITS = AIMS;
 const DEMO = { telefono: '222123456', password: 'movira123' };
 const QUIET_MS = 800;
 // A phone's network (Lighthouse's slow 4G) and CPU for the first-paint load: on loopback at full speed
@@ -234,10 +230,10 @@ for (const r of [...files].sort((a, b) => b.bytes - a.bytes || a.url.localeCompa
   console.log(`  ${fmt(r.bytes).padStart(9)}  ${when.padEnd(15)} ${r.type.padEnd(11)} ${r.status} ${pathOf(r.url)}`);
 }
 console.log('');
-/** The figure against its aim, and against the limit where the check fails. */
+/** The figure against its limit, where the check fails, with what is left under it. */
 function verdict(bytes, key) {
-  const aim = `objetivo ≤ ${fmt(AIMS[key])}${bytes > AIMS[key] ? ' (no alcanzado)' : ' ✅'}`;
-  return `${aim}; límite ≤ ${fmt(LIMITS[key])}${bytes > LIMITS[key] ? ' ❌ SUPERADO' : ' ✅'}`;
+  const limit = LIMITS[key];
+  return bytes > limit ? `límite ≤ ${fmt(limit)} ❌ SUPERADO en ${fmt(bytes - limit)}` : `límite ≤ ${fmt(limit)} ✅ (margen ${fmt(limit - bytes)})`;
 }
 console.log(`Antes de la primera pintura: ${fmt(result.firstPaint)} en la red, ${result.beforePaint.length} archivos (${result.beforePaint.map((r) => pathOf(r.url)).join(', ')}) — ${verdict(result.firstPaint, 'firstPaint')}`);
 console.log(`Antes del formulario de acceso: ${fmt(login)} en la red, ${byMoment('login').length} archivos`);
