@@ -42,7 +42,13 @@ export default defineConfig(({ command, mode }) => {
       target: 'es2022',
       sourcemap: false,
       manifest: true,
-      modulePreload: { polyfill: false },
+      modulePreload: {
+        polyfill: false,
+        // The account screens' chunk is not preloaded with a <link rel="modulepreload">: offline, a failed preload
+        // stays in the page's module map, and the import would fail again once the network is back. Its style
+        // sheet still goes first, and when that cannot be fetched the import is not even tried.
+        resolveDependencies: (_file, deps) => deps.filter((dep) => !/(^|\/)account_chunk-[\w-]+\.js$/.test(dep)),
+      },
       chunkSizeWarningLimit: 600,
       // The logo stays a file of its own (favicon and screens share it, cached for good), not text inside a chunk.
       assetsInlineLimit: (file: string) => (file.endsWith('.svg') ? false : undefined),

@@ -14,7 +14,7 @@ const BLUE = 'var(--m-ink-blue)';
 const RED = 'var(--m-ink-red)';
 
 /** Shown when an account screen's code could not be fetched (offline before its first use). */
-export const ACCOUNT_UNAVAILABLE = 'No se pudo abrir la pantalla. Compruebe su conexión a Internet e inténtelo de nuevo.';
+export const ACCOUNT_UNAVAILABLE = 'No se pudo abrir la pantalla: revise su conexión a Internet.';
 
 /**
  * Pushes an account screen over what is shown. Its code may still have to arrive: if it cannot, the driver is
