@@ -13,8 +13,8 @@ const folders = (...names) => `(^|/)(${names.join('|')})(/|$)`;
 const tree = (...names) => `^(\\.\\./)+(${names.join('|')})/`;
 
 const NODE_BUILTIN = '^node:';
-/** Start-up: the entry, the table of screens, the workspace's chunk and push's start-up, which wire the layers. */
-const START_UP = folders('main', 'app_routes', 'workspace_chunk', 'push_setup');
+/** Start-up: the entry, the table of screens, the workspace's and the account screens' chunks and push's start-up, which wire the layers. */
+const START_UP = folders('main', 'app_routes', 'workspace_chunk', 'account_chunk', 'push_setup');
 /**
  * Another screen's module, as a screen file names it: a screen asks the route table (`screens/routes.ts`) for the
  * screens it opens. From `screens/`: "./login_screen", "./cerrar_sesion", "./home_screen/…"; from the workspace's
@@ -60,7 +60,7 @@ function layer(name, files, forbidden, { shipped = true, shippedOnly = [] } = {}
   ];
 }
 
-const APP_ABOVE_CORE = ['config', 'ui', 'screens', 'services', 'push', 'platform', 'helpers', 'widgets', 'main', 'app_routes', 'workspace_chunk'];
+const APP_ABOVE_CORE = ['config', 'ui', 'screens', 'services', 'push', 'platform', 'helpers', 'widgets', 'main', 'app_routes', 'workspace_chunk', 'account_chunk'];
 
 export default tseslint.config(
   { ignores: ['**/dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**'] },

@@ -1,7 +1,7 @@
 import { refuseUnusableSettings, routingDefault } from './tools/build_settings.js';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { fileURLToPath } from 'node:url';
-import { LEAFLET_PARTS, leafletCssTrimmed, precacheList, precompress } from './scripts/build_plugins.js';
+import { LEAFLET_PARTS, leafletCssTrimmed, leafletUnusedParts, precacheList, precompress, chunkGroups } from './scripts/build_plugins.js';
 
 const appDir = fileURLToPath(new URL('./app/', import.meta.url));
 
@@ -34,15 +34,21 @@ export default defineConfig(({ command, mode }) => {
     root: 'app',
     publicDir: 'public',
     envDir: '..',
-    plugins: [serviceWorkerFirebase(firebase), leafletCssTrimmed(), precacheList({ firebase }), precompress()],
+    plugins: [serviceWorkerFirebase(firebase), leafletCssTrimmed(), leafletUnusedParts(), precacheList({ firebase }), precompress()],
     resolve: { alias: [LEAFLET_PARTS] },
     build: {
       outDir: 'dist',
       emptyOutDir: true,
-      target: 'es2020',
+      target: 'es2022',
       sourcemap: false,
       manifest: true,
-      modulePreload: { polyfill: false },
+      modulePreload: {
+        polyfill: false,
+        // The account screens' chunk is not preloaded with a <link rel="modulepreload">: offline, a failed preload
+        // stays in the page's module map, and the import would fail again once the network is back. Its style
+        // sheet still goes first, and when that cannot be fetched the import is not even tried.
+        resolveDependencies: (_file, deps) => deps.filter((dep) => !/(^|\/)account_chunk-[\w-]+\.js$/.test(dep)),
+      },
       chunkSizeWarningLimit: 600,
       // The logo stays a file of its own (favicon and screens share it, cached for good), not text inside a chunk.
       assetsInlineLimit: (file: string) => (file.endsWith('.svg') ? false : undefined),
@@ -51,6 +57,7 @@ export default defineConfig(({ command, mode }) => {
         output: {
           // The worker keeps one fixed address at the root, so that its scope is the whole app.
           entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
+          codeSplitting: { groups: chunkGroups(appDir) },
         },
       },
     },

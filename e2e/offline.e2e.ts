@@ -2,7 +2,7 @@
 // screen from the worker's cache, with the stored session kept for when the network is back.
 import { expect, test } from '@playwright/test';
 import { Backend } from './support/backend';
-import { loginButton, logIn, offlineShellReady, pastSplash, splashScreen, startApp, watchPage, workspace } from './support/driver_app';
+import { loginButton, logIn, offlineShellReady, pastSplash, snacks, splashScreen, startApp, watchPage, workspace } from './support/driver_app';
 
 test.use({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2 });
 
@@ -44,5 +44,40 @@ test('the installed app starts without network: splash, then login, the session 
   await expect(splashScreen(page)).toBeVisible();
   await page.clock.runFor(6_000);
   await expect(workspace(page, driver)).toBeVisible({ timeout: 15_000 });
+  expect(errors).toEqual([]);
+});
+
+test('the account screens fetched on first use: offline before it, a message and the workspace stays; once fetched, the worker keeps them', async ({ page, request, context }, testInfo) => {
+  const { errors } = await watchPage(page);
+  const driver = await new Backend(request).createDriver({ nombre: 'Conductor Cuenta Sin Red' });
+  await startApp(page);
+  await pastSplash(page);
+  await logIn(page, driver);
+  await offlineShellReady(page);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  const earnings = page.getByRole('heading', { level: 1, name: 'Mis Ganancias', exact: true });
+  const openEarnings = async () => {
+    await page.getByRole('button', { name: 'Menú' }).click();
+    await page.getByRole('menuitem', { name: 'Mis Ganancias' }).click();
+  };
+
+  await context.setOffline(true);
+  await openEarnings();
+  await expect.poll(() => snacks(page)).toContain('No se pudo abrir la pantalla: revise su conexión a Internet.');
+  await expect(workspace(page, driver)).toBeVisible();
+  await expect(earnings).toHaveCount(0);
+  await page.screenshot({ path: testInfo.outputPath('cuenta-sin-red.png'), animations: 'disabled' });
+
+  await context.setOffline(false);
+  await openEarnings();
+  await expect(earnings).toBeVisible();
+  const kept = () =>
+    page.evaluate(async () => {
+      for (const name of await caches.keys()) {
+        if ((await (await caches.open(name)).keys()).some((r) => /\/assets\/account_chunk-[\w-]{8}\.js$/.test(r.url))) return true;
+      }
+      return false;
+    });
+  await expect.poll(kept).toBe(true);
   expect(errors).toEqual([]);
 });

@@ -13,6 +13,23 @@ export const LEAFLET_PARTS = {
   replacement: fileURLToPath(new URL('../app/src/screens/home_screen/leaflet_parts.js', import.meta.url)),
 };
 
+const LEAFLET_UNUSED = fileURLToPath(new URL('../app/src/screens/home_screen/leaflet_unused.js', import.meta.url));
+
+/**
+ * Leaflet's VML renderer (old Internet Explorer) and marker dragging, imported by its SVG renderer and its marker,
+ * resolved to stand-ins (app/src/screens/home_screen/leaflet_unused.js): the map never runs either.
+ */
+export function leafletUnusedParts(): Plugin {
+  return {
+    name: 'movira-leaflet-unused',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (!importer || !/node_modules\/leaflet\/src\/layer\/(vector|marker)\//.test(importer)) return null;
+      return /^\.\/(SVG\.VML|Marker\.Drag)(\.js)?$/.test(source) ? LEAFLET_UNUSED : null;
+    },
+  };
+}
+
 function filesUnder(dir: string): string[] {
   const found: string[] = [];
   let entries;
@@ -70,6 +87,12 @@ function precached(file: string): boolean {
   );
 }
 
+/**
+ * Chunks the worker does not precache: the account screens that show the backend's data, fetched when the driver
+ * first opens one (they need the network anyway) and kept by the worker from then on (see `sw_cache.ts`).
+ */
+const FETCHED_ON_USE = /\/app\/src\/account_chunk\.ts$/;
+
 const FIREBASE_MODULE = /node_modules\/(@firebase|firebase)\//;
 /** The Firebase adapter of push, loaded only by builds with Firebase settings. */
 const FIREBASE_ADAPTER = /\/app\/src\/push\/page\/adapters\/push_firebase\.ts$/;
@@ -92,7 +115,14 @@ export function precacheList(options: { firebase: boolean }): Plugin {
       const worker = bundle['sw.js'];
       if (!worker || worker.type !== 'chunk') return;
       const contents = new Map<string, string | Uint8Array>();
+      const onUse = new Set<string>();
       for (const [file, item] of Object.entries(bundle)) {
+        if (item.type !== 'chunk' || !item.facadeModuleId || !FETCHED_ON_USE.test(item.facadeModuleId)) continue;
+        onUse.add(file);
+        for (const css of item.viteMetadata?.importedCss ?? []) onUse.add(css);
+      }
+      for (const [file, item] of Object.entries(bundle)) {
+        if (onUse.has(file)) continue;
         // Without Firebase settings the page never loads the SDK's chunks.
         if (!options.firebase && item.type === 'chunk' && item.moduleIds.some((id) => FIREBASE_MODULE.test(id)) && !item.moduleIds.some((id) => id.includes('/app/src/'))) continue;
         if (!options.firebase && item.type === 'chunk' && item.moduleIds.length > 0 && item.moduleIds.every((id) => FIREBASE_ADAPTER.test(id))) continue;
@@ -134,4 +164,66 @@ export function precompress(): Plugin {
       }
     },
   };
+}
+
+interface GraphModule {
+  readonly importedIds: readonly string[];
+  readonly dynamicallyImportedIds: readonly string[];
+}
+interface Graph {
+  getModuleInfo(id: string): GraphModule | null;
+}
+
+/** The modules reached from these through static imports. */
+function staticallyReached(graph: Graph, roots: readonly string[]): Set<string> {
+  const seen = new Set<string>();
+  const stack = [...roots];
+  while (stack.length > 0) {
+    const id = stack.pop() as string;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    stack.push(...(graph.getModuleInfo(id)?.importedIds ?? []));
+  }
+  return seen;
+}
+
+/**
+ * The build's chunks beyond its entries, in two groups:
+ * - `workspace_chunk`: everything the splash fetches while it waits (the login screen, the workspace, the backend's
+ *   client, push's start-up and the small modules they share) as one file; the automatic splitting would make a
+ *   dozen files of it, each paying its own headers and compressed apart from the rest;
+ * - `sw_protocol`: what the page and the service worker both run (their messages, the log, the failures' texts),
+ *   one file that both load, instead of one for each shared module.
+ * Left out of both: the first paint's own modules (main.tsx's static imports), the worker's own, the chunks fetched
+ * later on use (the account screens) and Firebase, which only builds with its settings load.
+ */
+export function chunkGroups(appDir: string) {
+  const main = `${appDir}src/main.tsx`;
+  const worker = `${appDir}src/sw.ts`;
+  const later = (id: string) => FETCHED_ON_USE.test(id) || FIREBASE_ADAPTER.test(id) || FIREBASE_MODULE.test(id);
+  let groups: Map<string, string> | null = null;
+  const gather = (graph: Graph): Map<string, string> => {
+    const page = staticallyReached(graph, [main]);
+    const early = new Set([...page, ...staticallyReached(graph, [worker])]);
+    let reached = early;
+    for (;;) {
+      const fetched = [...reached].flatMap((m) => graph.getModuleInfo(m)?.dynamicallyImportedIds ?? []).filter((d) => !later(d) && !reached.has(d));
+      if (fetched.length === 0) break;
+      reached = staticallyReached(graph, [...reached, ...fetched]);
+    }
+    const found = new Map<string, string>();
+    for (const m of staticallyReached(graph, [worker])) if (page.has(m) && m !== main) found.set(m, 'sw_protocol');
+    for (const m of reached) if (!early.has(m) && !later(m)) found.set(m, 'workspace_chunk');
+    return found;
+  };
+  const group = (name: string) => ({
+    name: (id: string, graph: Graph): string | null => {
+      groups ??= gather(graph);
+      return groups.get(id) === name ? name : null;
+    },
+    debugName: name,
+    // What the first paint shares with these modules stays in its own file, not drawn in after them.
+    includeDependenciesRecursively: false,
+  });
+  return [group('sw_protocol'), group('workspace_chunk')];
 }

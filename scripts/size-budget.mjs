@@ -11,12 +11,8 @@ import { attachEverything, clickButton, connect, evaluate, fill, launchChromium,
 
 const KB = 1024;
 export const AIMS = { firstPaint: 20 * KB, workspace: 100 * KB };
-/**
- * Where the check fails: the aims plus what the trip kept on the device, the phone layout with its night theme and
- * the GPS trip added after the aims were met (about 8 KB on the wire, 1 KB of it before the first paint). The line of
- * each figure still says whether its aim holds; the next cut brings the limits back down to the aims.
- */
-export const LIMITS = { firstPaint: 21.5 * KB, workspace: 110 * KB };
+/** Where the check fails: at the aims themselves. */
+export const LIMITS = AIMS;
 const DEMO = { telefono: '222123456', password: 'movira123' };
 const QUIET_MS = 800;
 // A phone's network (Lighthouse's slow 4G) and CPU for the first-paint load: on loopback at full speed
@@ -66,18 +62,24 @@ class Recorder {
             status: 0,
           });
           break;
-        case 'Network.responseReceived':
+        case 'Network.responseReceived': {
           if (!r) break;
           r.status = params.response.status;
           r.cached = Boolean(params.response.fromDiskCache || params.response.fromServiceWorker || params.response.fromPrefetchCache);
           r.bytes = params.response.encodedDataLength ?? 0;
+          // The body as sent, where the server said its length: a dedicated worker's script, fetched by the page
+          // and received by the worker, is reported with its headers only (the worker's target never counts the
+          // body's bytes), so the body is added from here when the total falls short of it.
+          const length = Number(Object.entries(params.response.headers ?? {}).find(([name]) => name.toLowerCase() === 'content-length')?.[1]);
+          r.wire = r.cached || !Number.isFinite(length) ? 0 : r.bytes + length;
           break;
+        }
         case 'Network.dataReceived':
           if (r && !r.done) r.bytes += params.encodedDataLength ?? 0;
           break;
         case 'Network.loadingFinished':
           if (!r) break;
-          r.bytes = params.encodedDataLength;
+          r.bytes = Math.max(params.encodedDataLength, r.wire ?? 0);
           r.done = true;
           break;
         case 'Network.loadingFailed':
@@ -194,7 +196,27 @@ try {
 const isTile = (r) => new URL(r.url).pathname.startsWith('/tiles/');
 // Every tile asked for counts, even one dropped half-way: the camera moved on before it arrived.
 const tiles = result.requests.filter((r) => isTile(r) && !r.cached);
-const files = result.requests.filter((r) => !isTile(r) && !r.cached && r.bytes > 0);
+/**
+ * One address, one file: the page and the worker's install race for the same files, and which of them reaches the
+ * network first (the other then reads the HTTP cache, or revalidates) changes from run to run. Each address counts
+ * once, at the moment it was first asked for, with the largest answer it had; the repeats are shown apart.
+ */
+function onePerAddress(list) {
+  const byUrl = new Map();
+  for (const r of [...list].sort((a, b) => a.wallTime - b.wallTime)) {
+    const key = r.type === 'EventSource' ? `${r.url}#stream` : r.url;
+    const first = byUrl.get(key);
+    if (!first) byUrl.set(key, { ...r, repeats: 0, repeatBytes: 0 });
+    else {
+      first.repeats++;
+      first.repeatBytes += Math.min(first.bytes, r.bytes);
+      first.bytes = Math.max(first.bytes, r.bytes);
+    }
+  }
+  return [...byUrl.values()];
+}
+const files = onePerAddress(result.requests.filter((r) => !isTile(r) && !r.cached && r.bytes > 0));
+const repeats = files.filter((r) => r.repeats > 0);
 const sum = (list) => list.reduce((n, r) => n + r.bytes, 0);
 const byMoment = (moment) => files.filter((r) => r.target === 'page' && r.moment === moment);
 const precache = files.filter((r) => r.target !== 'page');
@@ -208,14 +230,18 @@ for (const r of [...files].sort((a, b) => b.bytes - a.bytes || a.url.localeCompa
   console.log(`  ${fmt(r.bytes).padStart(9)}  ${when.padEnd(15)} ${r.type.padEnd(11)} ${r.status} ${pathOf(r.url)}`);
 }
 console.log('');
-/** The figure against its aim, and against the limit where the check fails. */
+/** The figure against its limit, where the check fails, with what is left under it. */
 function verdict(bytes, key) {
-  const aim = `objetivo ≤ ${fmt(AIMS[key])}${bytes > AIMS[key] ? ' (no alcanzado)' : ' ✅'}`;
-  return `${aim}; límite ≤ ${fmt(LIMITS[key])}${bytes > LIMITS[key] ? ' ❌ SUPERADO' : ' ✅'}`;
+  const limit = LIMITS[key];
+  return bytes > limit ? `límite ≤ ${fmt(limit)} ❌ SUPERADO en ${fmt(bytes - limit)}` : `límite ≤ ${fmt(limit)} ✅ (margen ${fmt(limit - bytes)})`;
 }
 console.log(`Antes de la primera pintura: ${fmt(result.firstPaint)} en la red, ${result.beforePaint.length} archivos (${result.beforePaint.map((r) => pathOf(r.url)).join(', ')}) — ${verdict(result.firstPaint, 'firstPaint')}`);
 console.log(`Antes del formulario de acceso: ${fmt(login)} en la red, ${byMoment('login').length} archivos`);
 console.log(`Precaché del service worker: ${fmt(sum(precache))} en la red, ${precache.length} archivos`);
+if (repeats.length > 0) {
+  const extra = repeats.reduce((n, r) => n + r.repeatBytes, 0);
+  console.log(`Pedidos otra vez a la red por el otro lado (página o service worker), no sumados: ${repeats.map((r) => pathOf(r.url)).join(', ')} — ${fmt(extra)}`);
+}
 console.log(`Antes de que funcione el espacio de trabajo: ${fmt(workspace)} en la red, precaché incluida, ${files.length} archivos — ${verdict(workspace, 'workspace')}`);
 const zooms = new Map();
 for (const t of tiles) {

@@ -11,16 +11,18 @@ import type { AccountScreen } from './screens/routes';
 const identity = { nombre: 'Juan Obiang', id: 1001, conductorId: 501 };
 
 describe('the route table', () => {
-  it('refuses the account screens and the logout, in Spanish, before the workspace has arrived', () => {
-    const refusals = [() => appRoutes.account('perfil', 501), () => appRoutes.logout(501)].map((open) => {
-      try {
-        open();
-        return null;
-      } catch (error) {
-        return failureText(error);
-      }
-    });
-    expect(refusals).toEqual(Array(2).fill('Exception: El espacio de trabajo aún no se ha cargado'));
+  it('refuses the account screens and the logout, in Spanish, before the workspace has arrived', async () => {
+    const refusals = await Promise.all(
+      [() => appRoutes.account('perfil', 501), () => appRoutes.account('ayuda', 501), () => appRoutes.logout(501)].map(async (open) => {
+        try {
+          await open();
+          return null;
+        } catch (error) {
+          return failureText(error);
+        }
+      }),
+    );
+    expect(refusals).toEqual(Array(3).fill('Exception: El espacio de trabajo aún no se ha cargado'));
   });
 
   it('opens the workspace in its container by default, alone when asked, and binds it for pushed trips', async () => {
@@ -45,7 +47,7 @@ describe('the route table', () => {
     ['ayuda', 'AyudaScreen', undefined],
   ] as const)('once the workspace is here, "%s" opens %s for the driver', async (name: AccountScreen, screen, conductorId) => {
     await appRoutes.preload('workspace');
-    const route = appRoutes.account(name, 501);
+    const route = await appRoutes.account(name, 501);
     expect(route.name).toBe(screen);
     expect((route.state as { conductorId?: number } | undefined)?.conductorId).toBe(conductorId);
   });

@@ -105,4 +105,27 @@ describe('the offline shell', () => {
     stores.clear();
     expect(await (await respond(caches, BUILD, page, 'index.html', SCOPE, network)).text()).toBe(`de la red: ${SCOPE}historial`);
   });
+
+  it('keeps a chunk fetched on first use once the network brought it, and only a good answer', async () => {
+    const { caches, stores } = fakeCaches();
+    await fillCache(caches, BUILD, SCOPE);
+    const lazy = 'assets/account_chunk-9z8y7x6w.js';
+    let answer: () => Response = () => new Response('no encontrado', { status: 404 });
+    const network = async () => answer();
+    const request = new Request(`${SCOPE}${lazy}`);
+    expect((await respond(caches, BUILD, request, lazy, SCOPE, network)).status).toBe(404);
+    expect(stores.get('movira-app-b2')?.has(`${SCOPE}${lazy}`)).toBe(false);
+    answer = () => new Response('las pantallas de la cuenta');
+    expect(await (await respond(caches, BUILD, request, lazy, SCOPE, network)).text()).toBe('las pantallas de la cuenta');
+    // Offline from then on: the kept copy answers.
+    answer = () => {
+      throw new TypeError('Failed to fetch');
+    };
+    expect(await (await respond(caches, BUILD, request, lazy, SCOPE, network)).text()).toBe('las pantallas de la cuenta');
+    // The shell, always precached, is never written by the fetch handler.
+    stores.get('movira-app-b2')?.delete(SCOPE);
+    answer = () => new Response('de la red');
+    await respond(caches, BUILD, new Request(SCOPE), 'index.html', SCOPE, network);
+    expect(stores.get('movira-app-b2')?.has(SCOPE)).toBe(false);
+  });
 });

@@ -89,7 +89,8 @@ export function cachedFileFor(request: Pick<Request, 'method' | 'url' | 'mode'>,
 
 /**
  * The answer from this build's cache, else from a kept earlier build's (a page still running it), else from the
- * network when the caches have lost the file.
+ * network. A build's file the install left out (the chunks fetched on first use, see `scripts/build_plugins.ts`)
+ * is kept in this build's cache once the network has brought it, so that it opens offline from then on.
  */
 export async function respond(
   caches: CacheStore,
@@ -106,5 +107,13 @@ export async function respond(
   } catch {
     // A cache the browser evicted or cannot open: the network still answers.
   }
-  return network(request);
+  const answer = await network(request);
+  if (file.startsWith('assets/') && !precache.files.includes(file) && answer.ok && (answer.type === 'basic' || answer.type === 'default')) {
+    try {
+      await (await caches.open(cacheName(precache))).put(cacheUrl(file, scope), answer.clone());
+    } catch {
+      // A full or evicted cache: the file is fetched again next time.
+    }
+  }
+  return answer;
 }

@@ -1,15 +1,12 @@
-// The workspace's chunk: the workspace, its container, the account screens it opens and the logout, fetched as
-// one file while the splash waits (`app_routes.ts` loads it). The login screen comes with it, so that the
-// logout's last step never waits on the network.
+// The workspace's chunk: the workspace, its container, the account screens that work without the backend (settings,
+// help) and the logout, fetched as one file while the splash waits (`app_routes.ts` loads it). The login screen
+// comes with it, so that the logout's last step never waits on the network. The screens that show the backend's
+// data arrive on first use, in `account_chunk.ts`.
 import type { DriverIdentity } from './core/driver';
 import { ayudaScreenRoute } from './screens/ayuda_screen';
-import { cambiarPasswordScreenRoute } from './screens/cambiar_password_screen';
 import { configuracionScreenRoute } from './screens/configuracion_screen';
-import { gananciasScreenRoute } from './screens/ganancias_screen';
-import { historialScreenRoute } from './screens/historial_screen';
 import { homeScreenRoute } from './screens/home_screen/index';
 import { pantallaPrincipalRoute } from './screens/pantalla_principal';
-import { perfilScreenRoute } from './screens/perfil_screen';
 import type { AccountScreen } from './screens/routes';
 import type { Route } from './ui/navigator';
 
@@ -23,15 +20,13 @@ export function workspaceRoute(identity: DriverIdentity, confirmExit: boolean): 
   return confirmExit ? pantallaPrincipalRoute(workspace) : workspace;
 }
 
-const ACCOUNT_SCREENS: Record<AccountScreen, (conductorId: number) => Route> = {
-  perfil: perfilScreenRoute,
-  historial: historialScreenRoute,
-  ganancias: gananciasScreenRoute,
+/** The account screens this chunk brings; the others are in `account_chunk.ts`. */
+const ACCOUNT_SCREENS: Partial<Record<AccountScreen, (conductorId: number) => Route>> = {
   configuracion: configuracionScreenRoute,
   ayuda: () => ayudaScreenRoute(),
-  cambiar_password: cambiarPasswordScreenRoute,
 };
 
-export function accountRoute(name: AccountScreen, conductorId: number): Route {
-  return ACCOUNT_SCREENS[name](conductorId);
+/** The account screen's route, or null when it is not one of this chunk's. */
+export function accountRoute(name: AccountScreen, conductorId: number): Route | null {
+  return ACCOUNT_SCREENS[name]?.(conductorId) ?? null;
 }

@@ -5,9 +5,10 @@ import { config } from '../config';
 import { json } from '../core/testing/fake_http';
 import { appNavigator, screenRoute } from '../ui/navigator';
 import { MenuDesplegable } from '../widgets/menu_desplegable';
-import { accountMenu } from './account_menu';
+import { ACCOUNT_UNAVAILABLE, accountMenu } from './account_menu';
 import type { ConfiguracionScreen } from './configuracion_screen';
-import { closeHarness, openHarness, pushRoute, settle, useAppRoutes, type ScreenHarness } from './testing/screen_harness';
+import { installFakeRoutes } from './testing/fake_routes';
+import { closeHarness, openHarness, pushRoute, settle, snacks, useAppRoutes, type ScreenHarness } from './testing/screen_harness';
 
 // The workspace's menu with its real entries, opening the real screens through the app's route table.
 let h: ScreenHarness;
@@ -61,11 +62,25 @@ describe('the navigation menu', () => {
   });
 });
 
+describe('an account screen whose code cannot arrive (offline before its first use)', () => {
+  it('says so in Spanish and keeps the workspace; the next tap opens the screen', async () => {
+    const fake = installFakeRoutes();
+    fake.failFetch('account', 1);
+    await pick('Mis Ganancias');
+    expect(top()?.name).toBe('Espacio');
+    expect(snacks().map((s) => [s.text, s.color])).toEqual([[ACCOUNT_UNAVAILABLE, 'red']]);
+    expect(h.logs.some((line) => line.includes('ganancias') && line.includes('Failed to fetch dynamically imported module'))).toBe(true);
+    await pick('Mis Ganancias');
+    expect(top()?.name).toBe('GananciasScreen');
+  });
+});
+
 describe('the settings screen', () => {
   it('opens the password change with the same id, and its "Cerrar Sesión" row asks before the logout', async () => {
     await pick('Configuración');
     const settings = top()?.state as ConfiguracionScreen;
     await act(() => screen.getByRole('button', { name: 'Cambiar Contraseña' }).click());
+    await settle();
     expect(top()?.name).toBe('CambiarPasswordScreen');
     expect((top()?.state as unknown as { conductorId: number }).conductorId).toBe(501);
     await act(() => appNavigator.handleSystemBack());

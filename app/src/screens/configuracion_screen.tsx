@@ -10,6 +10,7 @@ import { ScreenState } from '../ui/state';
 import { Switch } from '../ui/switch';
 import { elegirTema, temaGuardado, TEMAS, type Tema } from '../ui/theme_mode';
 import { AccountFrame, Divider } from './account_parts';
+import { openAccountScreen } from './account_menu';
 import { routes } from './routes';
 import { failureText } from '../core/failures';
 import { log } from '../core/log';
@@ -62,7 +63,7 @@ export class ConfiguracionScreen extends ScreenState {
   }
 
   _abrirCambiarPassword(): void {
-    void this.navigator.push(routes.account('cambiar_password', this.conductorId));
+    openAccountScreen('cambiar_password', this.conductorId, this.navigator, this.messenger);
   }
 
   /** The same logout as the menu's, with its confirmation. */

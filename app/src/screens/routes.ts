@@ -9,7 +9,7 @@ import type { Navigator, Route } from '../ui/navigator';
 export type AccountScreen = 'perfil' | 'historial' | 'ganancias' | 'configuracion' | 'ayuda' | 'cambiar_password';
 
 /** The parts of the app whose code arrives on its own, after the splash has been drawn. */
-export type RoutePart = 'login' | 'workspace';
+export type RoutePart = 'login' | 'workspace' | 'account';
 
 export interface WorkspaceOptions {
   /**
@@ -27,10 +27,11 @@ export interface AppRoutes {
   /** The driver's workspace for this identity. Its code (the map included) is fetched on first use, as for `login`. */
   workspace(identity: DriverIdentity, options?: WorkspaceOptions): Promise<Route>;
   /**
-   * An account screen for this driver (the help screen takes no id). These screens travel with the workspace's
-   * code and are only opened from it, so they are there at once.
+   * An account screen for this driver (the help screen takes no id), opened from the workspace only. Settings and
+   * help travel with the workspace's code; the screens that show the backend's data are fetched on first use, as
+   * for `login` (offline before that first use, it rejects; the next call fetches again).
    */
-  account(name: AccountScreen, conductorId: number): Route;
+  account(name: AccountScreen, conductorId: number): Promise<Route>;
   /** Opens the logout's confirmation; "Cerrar Sesión" in it logs the driver out and leaves the login screen alone. */
   logout(conductorId: number, navigator?: Navigator): DialogHandle<void>;
   /** Fetches a part's code ahead of its first use. */
@@ -54,7 +55,7 @@ export const routes: AppRoutes = {
   splash: () => current().splash(),
   login: async () => current().login(),
   workspace: async (identity, options) => current().workspace(identity, options),
-  account: (name, conductorId) => current().account(name, conductorId),
+  account: async (name, conductorId) => current().account(name, conductorId),
   logout: (conductorId, navigator) => current().logout(conductorId, navigator),
   preload: async (part) => current().preload(part),
 };

@@ -6,7 +6,7 @@ import { NotificationService } from '../push/page/service/notification_service';
 import { appMessenger } from '../ui/messenger';
 import { appNavigator } from '../ui/navigator';
 import { loadBackend } from './session_steps';
-import { splashScreenRoute } from './splash_screen';
+import { loadAutoLogin, splashScreenRoute } from './splash_screen';
 import { installFakeRoutes, type FakeRoutes } from './testing/fake_routes';
 
 const driver = { nombre: 'María Nchama', id: 1002, estado: 'activo', conductor_id: 502 };
@@ -25,9 +25,9 @@ const paths = () => http.requests.map((r) => new URL(r.url).pathname.split('/').
 const logged = (wanted: readonly string[]) => logs.filter((line) => wanted.includes(line));
 
 beforeAll(async () => {
-  // The backend client is a chunk of its own. Its first import takes real time, which fake time does not wait
-  // for: a flow still waiting on it would run on into the next test and take that test's answers.
-  await loadBackend();
+  // The backend client and the automatic login are chunks of their own. A first import takes real time, which fake
+  // time does not wait for: a flow still waiting on it would run on into the next test and take that test's answers.
+  await Promise.all([loadBackend(), loadAutoLogin()]);
 });
 
 beforeEach(() => {

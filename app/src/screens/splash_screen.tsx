@@ -1,32 +1,18 @@
 // The first screen of every run: the logo and the loading animation for 5 seconds, then the automatic login
 // with the stored session straight into the workspace, or the login screen.
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { AppException, failureText } from '../core/failures';
+import { failureText } from '../core/failures';
 import type { PositionFix } from '../core/geo';
-import { jsonText } from '../core/json';
 import { log } from '../core/log';
-import { doubleText } from '../core/numbers';
 import { afterFirstFrame, TimerBag } from '../core/async';
-import type { JsonObject } from '../core/http';
 import { SecureStorage } from '../helpers/secure_storage';
 import { screenRoute, type Route } from '../ui/navigator';
 import { ScreenState } from '../ui/state';
 import { LOGO_SRC } from './logo';
-import { conductorOf, enterSession, loadBackend, memberText, obtainFirstPosition, parseIds, reportFirstPosition } from './session_steps';
-import type { DriverIdentity, FirstPositionOptions } from './session_steps';
 import { routes } from './routes';
 import { SPLASH_FAILED, type SplashStart } from './splash_protocol';
 
 export const SPLASH_WAIT_MS = 5_000;
-/** The automatic login gives up on a backend that does not answer, so the splash never stays for good. */
-export const AUTO_LOGIN_TIMEOUT_MS = 20_000;
-
-/** Why an automatic login did not open the workspace. */
-type AutoLoginStop =
-  /** The backend could not be reached or did not answer properly: the stored session is kept for the next start. */
-  | 'unreachable'
-  /** The backend refused the session or its data cannot be used: the stored session is cleared. */
-  | 'refused';
 
 /** How long a login screen that could not be fetched waits before it is fetched again. */
 const LOGIN_RETRY_MS = 2_000;
@@ -46,7 +32,9 @@ export class SplashScreen extends ScreenState {
     // they travel while the splash waits, once the splash itself is on the screen.
     afterFirstFrame(() => {
       if (!this.mounted) return;
-      loadBackend().catch(() => undefined);
+      loadAutoLogin()
+        .then((steps) => steps.loadBackend())
+        .catch(() => undefined);
       routes.preload('login').catch(() => undefined);
       routes.preload('workspace').catch((error: unknown) =>
         log.error(`⚠️ No se pudo cargar el espacio de trabajo: ${failureText(error)}`),
@@ -88,118 +76,46 @@ export class SplashScreen extends ScreenState {
     }
   }
 
+  /**
+   * The automatic login with the stored session (`splash_login.ts`, fetched while the splash waits: the first paint
+   * does not need it). Gives whether the workspace was opened; a login that could not even be fetched counts as a
+   * backend out of reach, and the session is kept.
+   */
   async _autoLogin(phone: string, password: string): Promise<boolean> {
-    let statusCode = 0;
-    let answer: JsonObject;
+    let steps: typeof import('./splash_login');
     try {
-      const [{ login }] = await loadBackend();
-      answer = await login(phone, password, {
-        timeoutMs: AUTO_LOGIN_TIMEOUT_MS,
-        onResponse: (code) => (statusCode = code),
-      });
+      steps = await loadAutoLogin();
     } catch (error) {
-      return this._stop('unreachable', error);
-    }
-    log.info(`Respuesta del servidor: ${jsonText(answer)}`);
-    if (statusCode !== 200) return this._stop('unreachable', `código ${statusCode}`);
-    if (answer['status'] !== 'success') return this._stop('refused');
-
-    let params: DriverIdentity;
-    try {
-      params = await this._enterSession(answer);
-    } catch {
-      return this._stop('refused');
-    }
-
-    let workspace: Route;
-    try {
-      // The workspace alone: back on a workspace reached this way is not asked about.
-      workspace = await routes.workspace(params, { confirmExit: false });
-    } catch (error) {
-      return this._stop('unreachable', error);
-    }
-    if (this.mounted) leaveSplash(this, workspace);
-    return true;
-  }
-
-  /** Steps 3 to 8 of the automatic login: the driver's data, the name, push token, availability and position. */
-  async _enterSession(answer: JsonObject): Promise<DriverIdentity> {
-    const conductor = conductorOf(answer);
-    const nombre = memberText(conductor, 'nombre');
-    const idText = memberText(conductor, 'id');
-    const estado = memberText(conductor, 'estado');
-    const conductorIdText = memberText(conductor, 'conductor_id');
-    log.info(`Nombre: ${nombre ?? 'null'}`);
-    log.info(`ID: ${idText ?? 'null'}`);
-    log.info(`Estado: ${estado ?? 'null'}`);
-    log.info(`Conductor ID: ${conductorIdText ?? 'null'}`);
-    // The workspace needs both ids as integers: a missing or unreadable one counts as missing data.
-    const ids = parseIds(idText, conductorIdText);
-    if (nombre === null || idText === null || estado === null || ids === null) {
-      throw new AppException(
-        `Datos incompletos del conductor: nombre=${nombre ?? 'null'}, id=${idText ?? 'null'}, estado=${estado ?? 'null'}`,
-      );
-    }
-    const { id, conductorId } = ids;
-
-    log.info(`Intentando guardar nombre: ${nombre}`);
-    try {
-      await SecureStorage.saveUserName(nombre);
-      log.info('Nombre guardado exitosamente');
-    } catch (error) {
-      log.error(`Error al guardar nombre: ${failureText(error)}`);
-      throw new AppException(`Error al guardar nombre: ${failureText(error)}`);
-    }
-
-    await enterSession(conductorId, {
-      reportId: String(conductorId),
-      obtain: () => this._obtenerUbicacionActual(),
-      report: (reportId, fix) => this._actualizarUbicacionConductor(reportId, fix),
-      onNone: () => log.info('⚠️ No se pudo obtener la ubicación actual en auto-login'),
-      onFix: (fix) => log.info(`Ubicación: ${doubleText(fix.latitude)}, ${doubleText(fix.longitude)}`),
-      onReported: () => log.info('✅ Ubicación actualizada correctamente en auto-login'),
-      onFailure: (error) => log.error(`❌ Error en la actualización de ubicación en auto-login: ${failureText(error)}`),
-    });
-    return { nombre, id, conductorId };
-  }
-
-  /** Ends a failed automatic login; only a refusal clears the stored session. Gives false. */
-  async _stop(reason: AutoLoginStop, detail?: unknown): Promise<false> {
-    if (reason === 'unreachable') {
-      log.info(`⚠️ Inicio de sesión automático no disponible, la sesión se conserva: ${failureText(detail)}`);
+      log.info(`⚠️ Inicio de sesión automático no disponible, la sesión se conserva: ${failureText(error)}`);
       return false;
     }
-    try {
-      await SecureStorage.clearStorage();
-    } catch (error) {
-      log.error(`❌ ${failureText(error)}`);
-    }
-    return false;
+    return steps.autoLogin(this, phone, password);
   }
 
-  _obtenerUbicacionActual(): Promise<PositionFix | null> {
-    return obtainFirstPosition(AUTO_LOGIN_POSITION);
+  /** The first position of the automatic login (a method, so that tests can stand in for the device). */
+  async _obtenerUbicacionActual(): Promise<PositionFix | null> {
+    return (await loadAutoLogin()).obtainAutoLoginPosition();
   }
 
   /** Reports the fix; a failure is logged and goes no further. */
-  _actualizarUbicacionConductor(conductorId: string, position: PositionFix): Promise<void> {
-    return reportFirstPosition(conductorId, position, { successLine: '✅ Ubicación actualizada correctamente', rethrow: false });
+  async _actualizarUbicacionConductor(conductorId: string, position: PositionFix): Promise<void> {
+    return (await loadAutoLogin()).reportAutoLoginPosition(conductorId, position);
+  }
+
+  /** Leaves the splash for the workspace the automatic login opened. */
+  _openWorkspace(workspace: Route): void {
+    if (this.mounted) leaveSplash(this, workspace);
   }
 }
 
-/** The automatic login's first position: no location switch check, 10 seconds at most. */
-const AUTO_LOGIN_POSITION: FirstPositionOptions = {
-  startLine: '📍 Verificando permisos de ubicación...',
-  access: {
-    checkService: false,
-    timeLimitMs: 10_000,
-    onPermissionRequest: () => log.info('📍 Permisos denegados, solicitando...'),
-    onPositionRequest: () => log.info('📍 Obteniendo ubicación actual...'),
-  },
-  fixLine: '📍 Ubicación obtenida: ',
-  deniedLine: '❌ Permisos de ubicación denegados',
-  deniedForeverLine: '❌ Permisos de ubicación denegados permanentemente',
-};
+/** The automatic login's code, fetched once; a failed fetch is forgotten, so that the next start fetches again. */
+let autoLoginCode: Promise<typeof import('./splash_login')> | null = null;
+export function loadAutoLogin(): Promise<typeof import('./splash_login')> {
+  return (autoLoginCode ??= import('./splash_login').catch((error: unknown) => {
+    autoLoginCode = null;
+    throw error;
+  }));
+}
 
 export function splashScreenRoute(): Route {
   const state = new SplashScreen();

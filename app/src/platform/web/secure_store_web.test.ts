@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformStoreError } from '../secure_store';
+import { lazyWebSecureStore } from './install';
 import { createWebSecureStore, memoryArea, type KeyValueArea } from './secure_store_web';
 
 function setup(overrides: { values?: KeyValueArea } = {}) {
@@ -104,5 +105,22 @@ describe('web secure store', () => {
     const { store, values } = setup();
     values.map.set('phone', 'texto plano');
     await expect(store.read('phone')).rejects.toBeInstanceOf(PlatformStoreError);
+  });
+});
+
+describe('the secure store fetched on first use', () => {
+  it('loads the adapter once for every call, and again after a fetch that failed', async () => {
+    const { store } = setup();
+    let loads = 0;
+    const lazy = lazyWebSecureStore(async () => {
+      if (++loads === 1) throw new TypeError('Failed to fetch dynamically imported module');
+      return store;
+    });
+    await expect(lazy.read('phone')).rejects.toThrow('Failed to fetch dynamically imported module');
+    await Promise.all([lazy.write('phone', '222123456'), lazy.write('pass', 'secreto')]);
+    await lazy.delete('pass');
+    expect([await lazy.read('phone'), await lazy.read('pass'), loads]).toEqual(['222123456', null, 2]);
+    await lazy.deleteAll();
+    expect(await store.read('phone')).toBeNull();
   });
 });

@@ -21,8 +21,6 @@ import { DivIcon, divIcon } from 'leaflet/src/layer/marker/DivIcon.js';
 import { Polyline, polyline } from 'leaflet/src/layer/vector/Polyline.js';
 import { Renderer } from 'leaflet/src/layer/vector/Renderer.js';
 import { SVG, create, pointsToPath, svg } from 'leaflet/src/layer/vector/SVG.js';
-// Map#getRenderer, which every line asks for its renderer, even one given its own.
-import 'leaflet/src/layer/vector/Renderer.getRenderer.js';
 
 Map.DoubleClickZoom = DoubleClickZoom;
 Map.Drag = Drag;
@@ -32,6 +30,23 @@ Map.TouchZoom = TouchZoom;
 SVG.create = create;
 SVG.pointsToPath = pointsToPath;
 Control.Attribution = Attribution;
+
+// Map#getRenderer, which every line asks for its renderer, even one given its own. Leaflet's own
+// (Renderer.getRenderer.js) brings the Canvas renderer along for maps that prefer it; this map draws in SVG only.
+Map.include({
+  getRenderer(layer) {
+    let renderer = layer.options.renderer || this._getPaneRenderer(layer.options.pane) || this.options.renderer || this._renderer;
+    if (!renderer) renderer = this._renderer = svg();
+    if (!this.hasLayer(renderer)) this.addLayer(renderer);
+    return renderer;
+  },
+  _getPaneRenderer(name) {
+    if (name === 'overlayPane' || name === undefined) return false;
+    let renderer = this._paneRenderers[name];
+    if (renderer === undefined) renderer = this._paneRenderers[name] = svg({ pane: name });
+    return renderer;
+  },
+});
 
 const L = { Map, map, Control, LatLng, latLng, LatLngBounds, latLngBounds, Point, point, TileLayer, tileLayer, Marker, marker, DivIcon, divIcon, Polyline, polyline, Renderer, SVG, svg };
 export { Map, map, Control, LatLng, latLng, LatLngBounds, latLngBounds, Point, point, TileLayer, tileLayer, Marker, marker, DivIcon, divIcon, Polyline, polyline, Renderer, SVG, svg };

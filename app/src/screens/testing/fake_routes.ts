@@ -54,8 +54,9 @@ export class FakeRoutes implements AppRoutes {
     return screenRoute(confirmExit ? 'PantallaPrincipal' : 'HomeScreen', () => null);
   }
 
-  account(name: AccountScreen, conductorId: number): Route {
+  async account(name: AccountScreen, conductorId: number): Promise<Route> {
     this.calls.push({ route: 'account', name, conductorId });
+    this.fetch('account');
     return screenRoute(ACCOUNT_NAMES[name], () => null);
   }
 

@@ -44,12 +44,12 @@ export function openHarness(): ScreenHarness {
 }
 
 /**
- * The app's real route table, the workspace's chunk already loaded (its first import takes real time, which a
- * test under fake time would not wait for): for tests that open the real screens from each other.
+ * The app's real route table, the workspace's and the account screens' chunks already loaded (a first import takes
+ * real time, which a test under fake time would not wait for): for tests that open the real screens from each other.
  */
 export async function useAppRoutes(): Promise<void> {
   registerRoutes(appRoutes);
-  await routes.preload('workspace');
+  await Promise.all([routes.preload('workspace'), routes.preload('account')]);
 }
 
 export async function closeHarness(harness: ScreenHarness): Promise<void> {
