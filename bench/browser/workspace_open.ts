@@ -1,6 +1,6 @@
 // The workspace's opening in the built app, at full speed on this machine: the main thread's tasks from pressing
 // "INICIAR SESIÓN" until the map has settled, from a performance trace — each task over 50 ms with what ran in it.
-import { attachEverything, clickButton, connect, fill, launchChromium, waitForDom } from '../cdp.mjs';
+import { attachEverything, clickButton, connect, fill, launchChromium, waitForDom } from '../../scripts/cdp.mjs';
 
 interface TraceEvent {
   name: string;

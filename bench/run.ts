@@ -8,14 +8,14 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureChromium } from './find-chromium.mjs';
-import { startBackend } from './local_backend.mjs';
-import { lighthouseRuns } from './bench/lighthouse';
-import { shift } from './bench/shift';
-import { SHIFT, shiftData } from './bench/shift_data';
-import { realSplash } from './bench/splash';
-import { splashPlayers } from './bench/splash_players';
-import { workspaceOpen } from './bench/workspace_open';
+import { ensureChromium } from '../scripts/find-chromium.mjs';
+import { startBackend } from '../scripts/local_backend.mjs';
+import { lighthouseRuns } from './browser/lighthouse';
+import { shift } from './browser/shift';
+import { SHIFT, shiftData } from './browser/shift_data';
+import { realSplash } from './browser/splash';
+import { splashPlayers } from './browser/splash_players';
+import { workspaceOpen } from './browser/workspace_open';
 
 const SECTIONS = ['size', 'lighthouse', 'splash', 'shift', 'data', 'players', 'unit', 'playback', 'server'];
 const chosen = process.argv.slice(2).filter((a) => SECTIONS.includes(a));
@@ -149,7 +149,7 @@ if (want('unit')) {
 if (want('playback')) {
   console.log('· reproducción de un viaje en Chromium…');
   // Its console.table: a header row, then one row per route length.
-  const table = run('node', ['scripts/bench-playback.mjs'])
+  const table = run('node', ['bench/playback/run.mjs'])
     .split('\n')
     .filter((line) => line.startsWith('│'))
     .map((line) => line.split('│').slice(2, -1).map((cell) => cell.trim().replace(/^'(.*)'$/, '$1')));
@@ -165,7 +165,7 @@ if (want('playback')) {
 
 if (want('server')) {
   console.log('· servidor: informes de posición a 100 conexiones, árboles alternados…');
-  const server = run('npx', ['tsx', 'server/bench/server.ts'], { BENCH_CONNECTIONS: '100' });
+  const server = run('npx', ['tsx', 'bench/server/server.ts'], { BENCH_CONNECTIONS: '100' });
   const reports = /Informes: ([\d.,]+)\/s[^\n]*?p99 ([\d.,]+) ms/.exec(server);
   const rounds = /ahora\n\s+informes de posición[^\n]*\(rondas: ([^)]*)\)/.exec(server);
   add('Servidor, 100 conexiones: informes de posición/s · p99 (mediana; rondas)', reports ? `${reports[1]} · ${reports[2]} ms${rounds ? ` (${rounds[1]})` : ''}` : '—');

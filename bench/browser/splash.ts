@@ -1,6 +1,6 @@
 // The real splash, in the built app, at a 4× slower CPU: every thread's busy time — the page's main thread and the
 // animation's worker — from the navigation until the login form can be used, read from a performance trace.
-import { attachEverything, connect, launchChromium, waitForDom } from '../cdp.mjs';
+import { attachEverything, connect, launchChromium, waitForDom } from '../../scripts/cdp.mjs';
 
 export interface SplashRun {
   /** The page's main thread: every top-level task. */

@@ -1,6 +1,7 @@
 // The playback benchmark in Chromium: the workspace plays a 300-point and a 3,000-point route and we report the
 // main-thread time of each step (median and worst) and the long tasks (over 50 ms) seen meanwhile.
 import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
 import { chromium } from 'playwright-core';
 
@@ -17,7 +18,9 @@ try {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
   const errors = [];
   page.on('pageerror', (error) => errors.push(String(error)));
-  await page.goto(`http://127.0.0.1:${address.port}/bench/playback.html`);
+  // The page lives beside this file, outside the app's root: Vite serves it by its file path.
+  const pagePath = fileURLToPath(new URL('./playback.html', import.meta.url));
+  await page.goto(`http://127.0.0.1:${address.port}/@fs${pagePath}`);
   await page.waitForFunction(() => typeof window.playback === 'function', null, { timeout: 60_000 });
   const rows = [];
   for (const n of [300, 3000]) {

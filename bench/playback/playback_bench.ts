@@ -1,15 +1,15 @@
 // The playback benchmark's page: the real workspace view and state playing a route of `?n=` points, each step
 // timed from its tick to the end of its redraw (the map's layers included), and the page's long tasks counted.
 import { h, render } from 'preact';
-import '../src/styles/theme.css';
-import { config } from '../src/config';
-import { geoPoint } from '../src/core/geo';
-import { FakeBackend } from '../src/core/testing/fake_backend';
-import { FakePositionReporter } from '../src/platform/testing/fake_position_reporter';
-import { HomeScreen } from '../src/screens/home_screen/home_screen';
-import { HomeScreenView } from '../src/screens/home_screen/home_view';
-import { createMapController } from '../src/screens/home_screen/map_controller';
-import { MAP_COLORS, mapMarker, mapPolyline } from '../src/core/map_types';
+import '../../app/src/styles/theme.css';
+import { config } from '../../app/src/config';
+import { geoPoint } from '../../app/src/core/geo';
+import { FakeBackend } from '../../app/src/core/testing/fake_backend';
+import { FakePositionReporter } from '../../app/src/platform/testing/fake_position_reporter';
+import { HomeScreen } from '../../app/src/screens/home_screen/home_screen';
+import { HomeScreenView } from '../../app/src/screens/home_screen/home_view';
+import { createMapController } from '../../app/src/screens/home_screen/map_controller';
+import { MAP_COLORS, mapMarker, mapPolyline } from '../../app/src/core/map_types';
 
 export interface BenchResult {
   readonly points: number;
