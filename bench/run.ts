@@ -173,7 +173,8 @@ if (want('server')) {
   if (missing) notes.push(`Servidor: ${missing[1]}`);
 }
 
-const width = Math.max(...rows.map(([what]) => what.length));
+// 'medida' sets the least width: with every chosen section failed, the table is its heading and the notes.
+const width = Math.max('medida'.length, ...rows.map(([what]) => what.length));
 console.log('');
 console.log(`| ${'medida'.padEnd(width)} | valor |`);
 console.log(`|${'-'.repeat(width + 2)}|-------|`);
