@@ -38,9 +38,13 @@ const TESTS = ['**/*.test.{ts,tsx}', '**/*.bench.ts', '**/testing/**', '**/*.fak
 /**
  * One layer: its files may not import `forbidden` (regular expressions over the import source). Its shipped
  * files may not import `shippedOnly` nor test-only modules either; its tests may. Flat config gives a file the
- * rule of the last block that matches it, so the wide layers come first and the narrow ones after.
+ * rule of the last block that matches it, so the wide layers come first and the narrow ones after; a narrow
+ * layer keeps the refusals of the layer it `inherits` (both lists) and adds its own. The blocks come back with
+ * the layer's refusals attached (`refuses`), for the layers that inherit them.
  */
-function layer(name, files, forbidden, { shipped = true, shippedOnly = [] } = {}) {
+function layer(name, files, own, { shipped = true, shippedOnly: ownShippedOnly = [], inherits } = {}) {
+  const forbidden = [...(inherits?.refuses.forbidden ?? []), ...own];
+  const shippedOnly = [...(inherits?.refuses.shippedOnly ?? []), ...ownShippedOnly];
   const message = `Wrong-way import for the ${name} layer: see docs/ARCHITECTURE.md.`;
   // A comma would split the selector below into two.
   for (const regex of [...forbidden, ...shippedOnly, ...TEST_ONLY]) if (regex.includes(',')) throw new Error(`No commas in an import pattern: ${regex}`);
@@ -52,15 +56,60 @@ function layer(name, files, forbidden, { shipped = true, shippedOnly = [] } = {}
       ...patterns.map((regex) => ({ selector: `ImportExpression > Literal[value=/${regex.replaceAll('/', '\\/')}/]`, message })),
     ],
   });
-  if (!shipped) return [{ name: `layers/${name}`, files, rules: rule(forbidden) }];
-  return [
-    { name: `layers/${name}`, files, ignores: TESTS, rules: rule([...forbidden, ...shippedOnly, ...TEST_ONLY]) },
-    // A nested list in `files` means "all of these": the layer's files that are tests.
-    { name: `layers/${name}/tests`, files: files.flatMap((glob) => TESTS.map((test) => [glob, test])), rules: rule(forbidden) },
-  ];
+  const blocks = shipped
+    ? [
+        { name: `layers/${name}`, files, ignores: TESTS, rules: rule([...forbidden, ...shippedOnly, ...TEST_ONLY]) },
+        // A nested list in `files` means "all of these": the layer's files that are tests.
+        { name: `layers/${name}/tests`, files: files.flatMap((glob) => TESTS.map((test) => [glob, test])), rules: rule(forbidden) },
+      ]
+    : [{ name: `layers/${name}`, files, rules: rule(forbidden) }];
+  return Object.assign(blocks, { refuses: { forbidden, shippedOnly } });
 }
 
 const APP_ABOVE_CORE = ['config', 'ui', 'screens', 'services', 'push', 'platform', 'helpers', 'widgets', 'main', 'app_routes', 'workspace_chunk', 'account_chunk'];
+
+// The whole client first; the narrower layers below replace its rule for their files, and keep its refusals.
+const app = layer('app', ['app/src/**/*.{ts,tsx}'], [NODE_BUILTIN, tree('server')]);
+const shared = layer('shared', ['shared/**/*.ts'], [NODE_BUILTIN, tree('app', 'server')], { shipped: false });
+const core = layer('core', ['app/src/core/**/*.ts'], [folders(...APP_ABOVE_CORE)], { inherits: app });
+const platformPorts = layer('platform ports', ['app/src/platform/*.ts'], [
+  folders('config', 'ui', 'screens', 'services', 'helpers', 'widgets', 'web', 'testing'),
+  START_UP,
+  // Any of push's folders ("./push" alone is the port beside this file).
+  '(^|/)push/',
+], { inherits: app });
+const webAdapters = layer('web adapters', ['app/src/platform/web/**/*.ts'], [
+  folders('ui', 'screens', 'services', 'helpers', 'widgets'),
+  START_UP,
+  PUSH_SERVICE,
+], { inherits: app });
+const pushAdapters = layer('push adapters', ['app/src/push/page/adapters/**/*.ts'], [PUSH_WORKER], { inherits: webAdapters });
+// The service worker's part never reaches the page's code: the worker has no page, and its bundle stays small.
+const pushWorker = layer('push worker', ['app/src/push/worker/**/*.ts'], [folders('web'), PUSH_PAGE, PUSH_ADAPTERS], { inherits: webAdapters });
+// What both sides use imports neither side.
+const pushShared = layer('push shared', ['app/src/push/shared/**/*.ts'], [PUSH_WORKER], { inherits: pushWorker });
+const toolkit = layer('toolkit', ['app/src/ui/**/*.{ts,tsx}'], [folders('screens', 'services', 'helpers', 'widgets', 'push'), START_UP], { inherits: app });
+const services = layer('services', ['app/src/services/**/*.ts', 'app/src/helpers/**/*.ts', 'app/src/push/page/service/**/*.ts'], [
+  folders('screens', 'widgets', 'web'),
+  START_UP,
+  PUSH_ADAPTERS,
+  PUSH_WORKER,
+], { inherits: app });
+// A widget is handed what it shows and does: it never reaches up into the screens (their tests' harness apart).
+const widgets = layer('widgets', ['app/src/widgets/**/*.{ts,tsx}'], ['(^|/)screens/(?!testing/)', START_UP], { inherits: app });
+const screens = layer('screens', ['app/src/screens/*.{ts,tsx}'], [START_UP], { inherits: app, shippedOnly: OTHER_SCREEN });
+const workspace = layer('workspace', ['app/src/screens/home_screen/**/*.{ts,tsx}'], [START_UP], {
+  inherits: app,
+  shippedOnly: OTHER_SCREEN_FROM_WORKSPACE,
+});
+// The trip's machine sees the workspace only through the host it defines: it never imports the workspace.
+const tripMachine = layer('trip machine', ['app/src/screens/home_screen/trip_*.ts'], [
+  '(^|/)home_screen(\\.ts)?$',
+  '(^|/)home_view(\\.tsx)?$',
+  '^\\.(/index)?$',
+  '(^|/)home_screen/index$',
+], { inherits: workspace });
+const server = layer('server', ['server/**/*.ts'], [tree('app')], { shipped: false });
 
 export default tseslint.config(
   { ignores: ['**/dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**'] },
@@ -72,74 +121,21 @@ export default tseslint.config(
       'no-console': 'off',
     },
   },
-  // The whole client first; the narrower layers below replace this rule for their files.
-  ...layer('app', ['app/src/**/*.{ts,tsx}'], [NODE_BUILTIN, tree('server')]),
-  ...layer('shared', ['shared/**/*.ts'], [NODE_BUILTIN, tree('app', 'server')], { shipped: false }),
-  ...layer('core', ['app/src/core/**/*.ts'], [NODE_BUILTIN, tree('server'), folders(...APP_ABOVE_CORE)]),
-  ...layer('platform ports', ['app/src/platform/*.ts'], [
-    NODE_BUILTIN,
-    tree('server'), folders('config', 'ui', 'screens', 'services', 'helpers', 'widgets', 'web', 'testing'),
-    START_UP,
-    // Any of push's folders ("./push" alone is the port beside this file).
-    '(^|/)push/',
-  ]),
-  ...layer('web adapters', ['app/src/platform/web/**/*.ts'], [
-    NODE_BUILTIN,
-    tree('server'), folders('ui', 'screens', 'services', 'helpers', 'widgets'),
-    START_UP,
-    PUSH_SERVICE,
-  ]),
-  ...layer('push adapters', ['app/src/push/page/adapters/**/*.ts'], [
-    NODE_BUILTIN,
-    tree('server'), folders('ui', 'screens', 'services', 'helpers', 'widgets'),
-    START_UP,
-    PUSH_SERVICE,
-    PUSH_WORKER,
-  ]),
-  // The service worker's part never reaches the page's code: the worker has no page, and its bundle stays small.
-  ...layer('push worker', ['app/src/push/worker/**/*.ts'], [
-    NODE_BUILTIN,
-    tree('server'), folders('ui', 'screens', 'services', 'helpers', 'widgets', 'web'),
-    START_UP,
-    PUSH_PAGE,
-    PUSH_SERVICE,
-    PUSH_ADAPTERS,
-  ]),
-  // What both sides use imports neither side.
-  ...layer('push shared', ['app/src/push/shared/**/*.ts'], [
-    NODE_BUILTIN,
-    tree('server'), folders('ui', 'screens', 'services', 'helpers', 'widgets', 'web'),
-    START_UP,
-    PUSH_PAGE,
-    PUSH_SERVICE,
-    PUSH_ADAPTERS,
-    PUSH_WORKER,
-  ]),
-  ...layer('toolkit', ['app/src/ui/**/*.{ts,tsx}'], [NODE_BUILTIN, tree('server'), folders('screens', 'services', 'helpers', 'widgets', 'push'), START_UP]),
-  ...layer('services', ['app/src/services/**/*.ts', 'app/src/helpers/**/*.ts', 'app/src/push/page/service/**/*.ts'], [
-    NODE_BUILTIN,
-    tree('server'), folders('screens', 'widgets', 'web'),
-    START_UP,
-    PUSH_ADAPTERS,
-    PUSH_WORKER,
-  ]),
-  // A widget is handed what it shows and does: it never reaches up into the screens (their tests' harness apart).
-  ...layer('widgets', ['app/src/widgets/**/*.{ts,tsx}'], [NODE_BUILTIN, tree('server'), '(^|/)screens/(?!testing/)', START_UP]),
-  ...layer('screens', ['app/src/screens/*.{ts,tsx}'], [NODE_BUILTIN, tree('server'), START_UP], { shippedOnly: OTHER_SCREEN }),
-  ...layer('workspace', ['app/src/screens/home_screen/**/*.{ts,tsx}'], [NODE_BUILTIN, tree('server'), START_UP], {
-    shippedOnly: OTHER_SCREEN_FROM_WORKSPACE,
-  }),
-  // The trip's machine sees the workspace only through the host it defines: it never imports the workspace.
-  ...layer('trip machine', ['app/src/screens/home_screen/trip_*.ts'], [
-    NODE_BUILTIN,
-    tree('server'),
-    START_UP,
-    '(^|/)home_screen(\\.ts)?$',
-    '(^|/)home_view(\\.tsx)?$',
-    '^\\.(/index)?$',
-    '(^|/)home_screen/index$',
-  ], { shippedOnly: OTHER_SCREEN_FROM_WORKSPACE }),
-  ...layer('server', ['server/**/*.ts'], [tree('app')], { shipped: false }),
+  ...app,
+  ...shared,
+  ...core,
+  ...platformPorts,
+  ...webAdapters,
+  ...pushAdapters,
+  ...pushWorker,
+  ...pushShared,
+  ...toolkit,
+  ...services,
+  ...widgets,
+  ...screens,
+  ...workspace,
+  ...tripMachine,
+  ...server,
   {
     // Import cycles, anywhere: followed through relative imports into our own files (packages are not entered).
     name: 'imports/cycles',

@@ -9,6 +9,6 @@ export default defineConfig({
     environment: 'node',
     restoreMocks: true,
     testTimeout: 20000,
-    benchmark: { include: ['app/src/**/*.bench.ts', 'server/**/*.bench.ts'] },
+    benchmark: { include: ['bench/**/*.bench.ts'] },
   },
 });

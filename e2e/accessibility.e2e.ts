@@ -3,8 +3,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { Backend, type CreatedDriver } from './support/backend';
 import { expectNoAxeViolations } from './support/axe';
-import { DRIVER_AT, goOnline, offerRequest, picture, runUntil, strokes } from './support/workspace';
-import { pauseClockSoon } from './support/driver_app';
+import { goOnline, offerRequest, openWorkspace, picture, runUntil, strokes } from './support/workspace';
 
 test.use({ viewport: { width: 360, height: 740 }, bypassCSP: true });
 
@@ -15,24 +14,6 @@ const ACCOUNT_SCREENS = [
   { entry: 'Configuración', title: 'Configuración' },
   { entry: 'Ayuda', title: 'Ayuda' },
 ];
-
-async function toLogin(page: Page): Promise<void> {
-  await page.context().grantPermissions(['geolocation']);
-  await page.context().setGeolocation(DRIVER_AT);
-  await page.clock.install();
-  await page.goto('/');
-  await page.clock.fastForward(6000);
-  await expect(page.getByRole('button', { name: 'INICIAR SESIÓN' })).toBeVisible({ timeout: 15_000 });
-}
-
-async function logIn(page: Page, driver: CreatedDriver): Promise<void> {
-  await page.getByLabel('Teléfono').fill(driver.telefono);
-  await page.getByLabel('Contraseña').fill(driver.password);
-  await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
-  await expect(page.getByRole('heading', { name: `Bienvenido, ${driver.nombre}` })).toBeVisible({ timeout: 15_000 });
-  await expect(page.locator('[data-kind=driver]')).toHaveCount(1);
-    await pauseClockSoon(page);
-}
 
 /** An offered cash request accepted, its roads drawn and its messages gone. */
 async function withTrip(page: Page, backend: Backend, driver: CreatedDriver): Promise<void> {
@@ -71,9 +52,7 @@ test('the login, the workspace with a trip, the code dialog and every account sc
   page.on('pageerror', (error) => errors.push(String(error)));
   const backend = new Backend(request);
   const driver = await backend.createDriver({ nombre: 'Conductor Accesible' });
-  await toLogin(page);
-  await expectNoAxeViolations(page, 'the login', false);
-  await logIn(page, driver);
+  await openWorkspace(page, driver, () => expectNoAxeViolations(page, 'the login', false));
   await withTrip(page, backend, driver);
   await expectNoAxeViolations(page, 'the workspace with a trip');
 
@@ -93,8 +72,7 @@ test('the dark look: chosen in Configuración, kept across a reload, readable on
   page.on('pageerror', (error) => errors.push(String(error)));
   const backend = new Backend(request);
   const driver = await backend.createDriver({ nombre: 'Conductor Nocturno' });
-  await toLogin(page);
-  await logIn(page, driver);
+  await openWorkspace(page, driver);
 
   await openFromMenu(page, 'Configuración', 'Configuración');
   await page.getByLabel('Tema').selectOption('Oscuro');

@@ -4,23 +4,13 @@
 import { expect, test, type Page } from '@playwright/test';
 import { Backend, PLACES, type CreatedDriver } from './support/backend';
 import { runUntil } from './support/workspace';
-import { pauseClockSoon } from './support/driver_app';
-
-const CENTRE = { latitude: 3.7523, longitude: 8.7833 };
+import { logIn as logInThroughForm, pastSplash, pauseClockSoon, startApp, tapNotification } from './support/driver_app';
 
 /** A first start with location and notifications allowed: splash, login, the workspace. */
 async function logIn(page: Page, driver: CreatedDriver): Promise<void> {
-  await page.context().grantPermissions(['geolocation', 'notifications']);
-  await page.context().setGeolocation(CENTRE);
-  await page.clock.install();
-  await page.goto('/');
-  // The fast-forward must find the splash's 5-second wait already started.
-  await expect(page.locator('[data-route="SplashScreen"]')).toBeVisible();
-  await page.clock.runFor(5_500);
-  await page.getByLabel('Teléfono').fill(driver.telefono);
-  await page.getByLabel('Contraseña').fill(driver.password);
-  await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
-  await expect(page.getByRole('heading', { name: `Bienvenido, ${driver.nombre}` })).toBeVisible({ timeout: 15_000 });
+  await startApp(page);
+  await pastSplash(page);
+  await logInThroughForm(page, driver);
 }
 
 test('a trip pushed from the console becomes the open workspace\'s active trip', async ({ page, request }) => {
@@ -83,21 +73,7 @@ test('a trip pushed from the console becomes the open workspace\'s active trip',
   page.on('console', (message) => {
     if (message.text().startsWith('Notificación local tocada: ')) taps.push(message.text());
   });
-  const worker = page.context().serviceWorkers()[0] ?? (await page.context().waitForEvent('serviceworker'));
-  await worker.evaluate(async () => {
-    const scope = self as unknown as {
-      registration: ServiceWorkerRegistration;
-      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
-      dispatchEvent(event: Event): boolean;
-    };
-    const [notification] = await scope.registration.getNotifications();
-    // A script-made event cannot be extended; the worker's handler has started the hand-over by then.
-    try {
-      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: notification! }));
-    } catch {
-      // waitUntil refuses an untrusted event
-    }
-  });
+  await tapNotification(page);
   await expect.poll(() => taps.length).toBe(1);
   expect(JSON.parse(taps[0]!.slice('Notificación local tocada: '.length))).toMatchObject({ trip_id: String(viaje_id) });
   expect(errors).toEqual([]);

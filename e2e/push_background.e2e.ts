@@ -2,7 +2,7 @@
 // shown (for a data-only trip too), and its tap brings the trip into the workspace.
 import { expect, test, type Page } from '@playwright/test';
 import { Backend, PLACES, type CreatedDriver } from './support/backend';
-import { logIn, pastSplash, pauseClockSoon, startApp, tripMarkers, watchPage } from './support/driver_app';
+import { logIn, pastSplash, pauseClockSoon, startApp, tapNotification, tripMarkers, watchPage } from './support/driver_app';
 import { picture } from './support/workspace';
 
 /** Lets the journey say whether the page is hidden: headless Chromium keeps every page visible. */
@@ -26,24 +26,6 @@ const shownNotifications = (page: Page) =>
     const registration = await navigator.serviceWorker.ready;
     return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body }));
   });
-
-/** The driver taps the newest notification: the worker's own click handler runs on it. */
-async function tapNotification(page: Page): Promise<void> {
-  const worker = page.context().serviceWorkers()[0] ?? (await page.context().waitForEvent('serviceworker'));
-  await worker.evaluate(async () => {
-    const scope = self as unknown as {
-      registration: ServiceWorkerRegistration;
-      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
-      dispatchEvent(event: Event): boolean;
-    };
-    const notifications = await scope.registration.getNotifications();
-    try {
-      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: notifications.at(-1)! }));
-    } catch {
-      // A script-made event cannot be extended; the worker's handler has started the hand-over by then.
-    }
-  });
-}
 
 async function openHidden(page: Page, driver: CreatedDriver): Promise<void> {
   await controlVisibility(page);

@@ -2,28 +2,16 @@
 // console: a card trip and a cash trip to the end, "Finalizar" during the playback, "Cancelar" on the code
 // dialog, and a reload in the middle of a trip (more of a trip's edges in trip_offline.e2e.ts).
 import { expect, test, type Page } from '@playwright/test';
-import { Backend, CONSOLE_WRITE, type CreatedDriver, type NewRequest } from './support/backend';
-import { BLUE, GREEN, goOnline, offerRequest, openWorkspace, picture, runUntil, strokes } from './support/workspace';
+import { Backend, CONSOLE_WRITE, type NewRequest } from './support/backend';
+import { type AcceptedTrip, acceptedTrip, BLUE, GREEN, picture, runUntil, strokes } from './support/workspace';
 
 const ORANGE = '#FF9800';
 
-interface Started {
-  backend: Backend;
-  driver: CreatedDriver;
-  tripId: number;
-}
-
 /** A driver online with the offered request accepted and both routes drawn. */
-async function accepted(page: Page, backend: Backend, request: Partial<NewRequest>): Promise<Started> {
-  const driver = await backend.createDriver({ nombre: 'Conductor Viaje' });
-  await openWorkspace(page, driver);
-  await goOnline(page);
-  const panel = await offerRequest(page, backend, driver, request);
-  const tripId = (await backend.trips(driver.conductor_id))[0]!.id;
-  await panel.getByRole('button', { name: 'Aceptar Viaje' }).click();
-  await expect(page.getByRole('region', { name: 'Viaje pendiente' })).toBeVisible();
+async function accepted(page: Page, backend: Backend, request: Partial<NewRequest>): Promise<AcceptedTrip> {
+  const started = await acceptedTrip(page, backend, 'Conductor Viaje', request);
   await runUntil(page, async () => (await strokes(page)).length === 2);
-  return { backend, driver, tripId };
+  return started;
 }
 
 function tripPanel(page: Page, name: string) {
@@ -40,7 +28,7 @@ async function percent(page: Page): Promise<number> {
 }
 
 /** Arrival, "completado" on the backend a second later, and the trip cleared two seconds after that. */
-async function playToTheEnd(page: Page, started: Started): Promise<void> {
+async function playToTheEnd(page: Page, started: AcceptedTrip): Promise<void> {
   // The arrival tells the backend a second after the last point.
   await runUntil(page, async () => (await started.backend.trip(started.tripId)).estado === 'completado', 1_000);
   await runUntil(page, async () => (await page.getByText('Viaje activo: NO').count()) > 0, 500);

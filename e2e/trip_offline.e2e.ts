@@ -2,10 +2,10 @@
 // and without a reload), a reload at a third of the trip, the cash code shown again after "Cancelar" or a reload, a
 // trip cancelled from the console, and a payment whose second update found no network.
 import { expect, test, type Page } from '@playwright/test';
-import { Backend, type CreatedDriver, type NewRequest } from './support/backend';
+import { Backend, type NewRequest } from './support/backend';
 import { logIn, network, offlineShellReady, recordSnackbars, snacks } from './support/driver_app';
 import { type OwnBackend, ownBase, startOwnBackend } from './support/own_backend';
-import { goOnline, offerRequest, openWorkspace, picture, runUntil } from './support/workspace';
+import { type AcceptedTrip, acceptedTrip, offerRequest, picture, runUntil } from './support/workspace';
 
 // A backend of this file's own: losing the network also has it drop the app's connections (see `network`).
 const SLOT = 3;
@@ -15,12 +15,6 @@ test.beforeAll(async () => {
   own = await startOwnBackend(SLOT);
 });
 test.afterAll(async () => own.stop());
-
-interface Started {
-  backend: Backend;
-  driver: CreatedDriver;
-  tripId: number;
-}
 
 /** Every page error, and the trip state updates the backend accepted (kept across reloads of the page). */
 function watch(page: Page): { errors: string[]; accepted: string[]; updates: string[] } {
@@ -43,16 +37,9 @@ function watch(page: Page): { errors: string[]; accepted: string[]; updates: str
   return { errors, accepted, updates };
 }
 
-async function accepted(page: Page, backend: Backend, request: Partial<NewRequest>): Promise<Started> {
-  const driver = await backend.createDriver({ nombre: 'Conductor Sin Señal' });
+async function accepted(page: Page, backend: Backend, request: Partial<NewRequest>): Promise<AcceptedTrip> {
   await recordSnackbars(page);
-  await openWorkspace(page, driver);
-  await goOnline(page);
-  const panel = await offerRequest(page, backend, driver, request);
-  const tripId = (await backend.trips(driver.conductor_id))[0]!.id;
-  await panel.getByRole('button', { name: 'Aceptar Viaje' }).click();
-  await expect(page.getByRole('region', { name: 'Viaje pendiente' })).toBeVisible();
-  return { backend, driver, tripId };
+  return acceptedTrip(page, backend, 'Conductor Sin Señal', request);
 }
 
 const tripPanel = (page: Page, name: string | RegExp) => page.getByRole('region', { name });
@@ -68,7 +55,7 @@ async function untilPlaying(page: Page): Promise<void> {
 }
 
 /** A card trip started and playing. */
-async function cardTripPlaying(page: Page, backend: Backend): Promise<Started> {
+async function cardTripPlaying(page: Page, backend: Backend): Promise<AcceptedTrip> {
   const started = await accepted(page, backend, { metodo_pago: 'MuniDinero', precio: 2500 });
   await page.getByRole('button', { name: 'Iniciar Viaje' }).click();
   await backend.waitForTripState(started.tripId, 'en_progreso');
@@ -77,7 +64,7 @@ async function cardTripPlaying(page: Page, backend: Backend): Promise<Started> {
 }
 
 /** The trip ended on the backend once, with its end date and amount; the workspace cleared and free again. */
-async function endedOnce(page: Page, started: Started, seen: { accepted: string[] }, precio = 2500): Promise<void> {
+async function endedOnce(page: Page, started: AcceptedTrip, seen: { accepted: string[] }, precio = 2500): Promise<void> {
   await runUntil(page, async () => (await started.backend.trip(started.tripId)).estado === 'completado', 500);
   const trip = await started.backend.trip(started.tripId);
   expect(trip.fecha_fin).toEqual(expect.any(String));
@@ -173,7 +160,7 @@ test.describe('a trip kept on the device', () => {
 test.describe('a cash trip', () => {
   test.use({ viewport: { width: 412, height: 915 } });
 
-  async function withCode(page: Page, backend: Backend): Promise<{ started: Started; code: string }> {
+  async function withCode(page: Page, backend: Backend): Promise<{ started: AcceptedTrip; code: string }> {
     const started = await accepted(page, backend, { metodo_pago: 'efectivo', precio: 1500 });
     await page.getByRole('button', { name: 'Iniciar Viaje' }).click();
     await expect(codeDialog(page)).toBeVisible();

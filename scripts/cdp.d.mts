@@ -8,6 +8,23 @@ export interface Cdp {
 export function launchChromium(executable: string, extraArgs?: string[]): Promise<{ endpoint: string; port: number; stop(): Promise<void> }>;
 export function connect(endpoint: string): Promise<Cdp>;
 export function attachEverything(cdp: Cdp, prepare: (sessionId: string, targetInfo: { type: string; targetId: string; url: string }) => Promise<void>): Promise<void>;
+export function openPhonePage(
+  cdp: Cdp,
+  options?: { cpu?: number; geolocation?: { latitude: number; longitude: number }; origin?: string },
+): Promise<string>;
+/** An event of a performance trace, as far as the benchmarks read it. */
+export interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  /** Thread time: what the thread itself spent, whatever else the machine was running. */
+  tdur?: number;
+  args?: { name?: string; data?: { url?: string; functionName?: string } };
+}
+export function traceTimeline<T>(cdp: Cdp, work: () => Promise<T>): Promise<{ events: TraceEvent[]; result: T }>;
 export function evaluate(cdp: Cdp, sessionId: string, expression: string): Promise<any>;
 export function waitFor(cdp: Cdp, sessionId: string, expression: string, limitMs?: number, what?: string): Promise<void>;
 export function fill(cdp: Cdp, sessionId: string, label: string, text: string): Promise<void>;

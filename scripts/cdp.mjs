@@ -130,6 +130,57 @@ export async function attachEverything(cdp, prepare) {
   await cdp.send('Target.setAutoAttach', { ...autoAttach, filter: [{ type: 'page' }, { type: 'service_worker' }, { type: 'worker' }, { type: 'shared_worker' }] });
 }
 
+/**
+ * A tab of its own, the size of a phone (360×740 CSS pixels at twice the density), in front: a hidden page runs no
+ * animation frames. It is attached before it runs a line, as every page and worker is; `cpu` slows it that many
+ * times, `geolocation` puts it there (the permission granted to `origin`). Resolves with the page's session.
+ */
+export async function openPhonePage(cdp, { cpu = 1, geolocation, origin } = {}) {
+  const sessions = new Map();
+  await attachEverything(cdp, async (sessionId, info) => {
+    if (info.type !== 'page') return;
+    sessions.set(info.targetId, sessionId);
+    await cdp.send('Page.enable', {}, sessionId);
+    await cdp.send('Emulation.setDeviceMetricsOverride', { width: 360, height: 740, deviceScaleFactor: 2, mobile: true }, sessionId);
+    if (geolocation) await cdp.send('Emulation.setGeolocationOverride', { ...geolocation, accuracy: 10 }, sessionId);
+    if (cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu }, sessionId);
+  });
+  if (geolocation) await cdp.send('Browser.grantPermissions', { origin, permissions: ['geolocation'] });
+  const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank' });
+  for (let i = 0; i < 200 && !sessions.has(targetId); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+  const page = sessions.get(targetId);
+  if (!page) throw new Error('la página no se abrió');
+  await cdp.send('Page.bringToFront', {}, page);
+  return page;
+}
+
+/**
+ * The performance trace (the timeline's categories, every thread) of what `work` does, from its start until it
+ * has resolved; resolves with the trace's events and what `work` gave.
+ */
+export async function traceTimeline(cdp, work) {
+  const events = [];
+  let off = () => undefined;
+  const complete = new Promise((resolve) => {
+    off = cdp.on((method, params) => {
+      if (method === 'Tracing.dataCollected') events.push(...params.value);
+      if (method === 'Tracing.tracingComplete') resolve();
+    });
+  });
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: ['disabled-by-default-devtools.timeline', 'devtools.timeline', 'toplevel', '__metadata'], recordMode: 'recordContinuously' },
+    transferMode: 'ReportEvents',
+  });
+  try {
+    const result = await work();
+    await cdp.send('Tracing.end');
+    await complete;
+    return { events, result };
+  } finally {
+    off();
+  }
+}
+
 /** Evaluates an expression in a page's session; awaits promises; throws with the page's own message. */
 export async function evaluate(cdp, sessionId, expression) {
   const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId);

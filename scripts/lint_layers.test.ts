@@ -44,6 +44,9 @@ describe('layer rules', () => {
     ['app/src/push/shared/sw_protocol.ts', '../worker/sw_taps', true],
     ['app/src/push/shared/sw_protocol.ts', '../page/service/notification_service', true],
     ['app/src/push/shared/sw_protocol.ts', '../../platform/push', false],
+    // Push's shared part keeps the worker's refusals, and the web adapters' under them.
+    ['app/src/push/shared/sw_protocol.ts', '../../platform/web/service_worker', true],
+    ['app/src/push/shared/sw_protocol.ts', '../../services/conductor_service', true],
     ['app/src/push/page/push_setup.ts', './adapters/push_local', false],
     ['app/src/services/any.ts', '../screens/home_screen/map_types', true],
     ['app/src/services/any.test.ts', '../screens/home_screen/home_screen_fakes', true],
@@ -65,6 +68,11 @@ describe('layer rules', () => {
     ['app/src/screens/home_screen/trip_machine.ts', './home_view', true],
     ['app/src/screens/home_screen/trip_session.ts', '.', true],
     ['app/src/screens/home_screen/trip_session.ts', './trip_machine', false],
+    // The trip machine keeps the workspace's refusals, and the client's.
+    ['app/src/screens/home_screen/trip_session.ts', '../perfil_screen', true],
+    ['app/src/screens/home_screen/trip_session.ts', '../../workspace_chunk', true],
+    ['app/src/screens/home_screen/trip_session.ts', 'node:fs', true],
+    ['app/src/screens/home_screen/trip_session.test.ts', '../perfil_screen', false],
     ['app/src/screens/home_screen/trip_session.ts', '../../platform/testing', true],
     ['app/src/screens/home_screen/trip_session.test.ts', '../../platform/testing', false],
     ['server/any.ts', '../app/src/core/geo', true],

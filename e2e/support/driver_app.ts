@@ -54,6 +54,24 @@ export async function logIn(page: Page, driver: CreatedDriver): Promise<void> {
   await expect(workspace(page, driver)).toBeVisible({ timeout: 15_000 });
 }
 
+/** The driver taps the newest notification shown: the service worker's own click handler runs on it. */
+export async function tapNotification(page: Page): Promise<void> {
+  const worker = page.context().serviceWorkers()[0] ?? (await page.context().waitForEvent('serviceworker'));
+  await worker.evaluate(async () => {
+    const scope = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+      dispatchEvent(event: Event): boolean;
+    };
+    const notifications = await scope.registration.getNotifications();
+    try {
+      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: notifications.at(-1)! }));
+    } catch {
+      // A script-made event cannot be extended; the worker's handler has started the hand-over by then.
+    }
+  });
+}
+
 /** Waits until the app's service worker is active: its install has put the whole build in its cache. */
 export async function offlineShellReady(page: Page): Promise<void> {
   await page.evaluate(async () => {

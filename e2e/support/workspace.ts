@@ -11,20 +11,27 @@ export const GREEN = '#4CAF50';
 export const PICKUP = { lat: 3.7583, lng: 8.7908, direccion: 'Ela Nguema' };
 export const DROP_OFF = { lat: 3.7418, lng: 8.7713, direccion: 'Caracolas' };
 
-/** Logs in through the login screen and waits for the workspace; the page's clock is then paused. */
-export async function openWorkspace(page: Page, driver: CreatedDriver): Promise<void> {
+/**
+ * Logs in through the login screen and waits for the workspace; the page's clock is then paused. `atLogin` runs
+ * once the login form is shown, before anything is typed.
+ */
+export async function openWorkspace(page: Page, driver: CreatedDriver, atLogin?: () => Promise<void>): Promise<void> {
   await page.context().grantPermissions(['geolocation']);
   await page.context().setGeolocation(DRIVER_AT);
   await page.clock.install();
   await page.goto('/');
   // The splash waits 5 seconds before it opens the login screen.
   await page.clock.fastForward(6000);
+  if (atLogin) {
+    await expect(page.getByRole('button', { name: 'INICIAR SESIÓN' })).toBeVisible({ timeout: 15_000 });
+    await atLogin();
+  }
   await page.getByLabel('Teléfono').fill(driver.telefono);
   await page.getByLabel('Contraseña').fill(driver.password);
   await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
   await expect(page.getByRole('heading', { name: `Bienvenido, ${driver.nombre}` })).toBeVisible({ timeout: 15_000 });
   await expect(page.locator('[data-kind=driver]')).toHaveCount(1);
-    await pauseClockSoon(page);
+  await pauseClockSoon(page);
 }
 
 /** Moves the page's clock on in small steps until `done` holds (routes come one after the other, 500 ms apart). */
@@ -64,6 +71,25 @@ export async function offerRequest(
   await expect(panel.getByText('Origen: Ela Nguema')).toBeVisible();
   await expect(panel.getByText('Destino: Caracolas')).toBeVisible();
   return panel;
+}
+
+/** A trip the driver has just accepted: who drives it, its id, and the backend that holds it. */
+export interface AcceptedTrip {
+  backend: Backend;
+  driver: CreatedDriver;
+  tripId: number;
+}
+
+/** A new driver (`nombre`) logged in and online, the offered request accepted: resolves once the pending trip shows. */
+export async function acceptedTrip(page: Page, backend: Backend, nombre: string, request: Partial<NewRequest>): Promise<AcceptedTrip> {
+  const driver = await backend.createDriver({ nombre });
+  await openWorkspace(page, driver);
+  await goOnline(page);
+  const panel = await offerRequest(page, backend, driver, request);
+  const tripId = (await backend.trips(driver.conductor_id))[0]!.id;
+  await panel.getByRole('button', { name: 'Aceptar Viaje' }).click();
+  await expect(page.getByRole('region', { name: 'Viaje pendiente' })).toBeVisible();
+  return { backend, driver, tripId };
 }
 
 export function strokes(page: Page) {

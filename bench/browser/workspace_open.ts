@@ -1,16 +1,6 @@
 // The workspace's opening in the built app, at full speed on this machine: the main thread's tasks from pressing
 // "INICIAR SESIÓN" until the map has settled, from a performance trace — each task over 50 ms with what ran in it.
-import { attachEverything, clickButton, connect, fill, launchChromium, waitForDom } from '../cdp.mjs';
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  args?: { name?: string; data?: { url?: string; functionName?: string } };
-}
+import { clickButton, connect, fill, launchChromium, openPhonePage, traceTimeline, waitForDom } from '../../scripts/cdp.mjs';
 
 export interface WorkspaceOpen {
   /** Main-thread time of the opening. */
@@ -23,21 +13,7 @@ export async function workspaceOpen(base: string, executable: string, driver: { 
   const chromium = await launchChromium(executable);
   const cdp = await connect(chromium.endpoint);
   try {
-    const sessions = new Map<string, string>();
-    await attachEverything(cdp, async (sessionId, info) => {
-      if (info.type !== 'page') return;
-      sessions.set(info.targetId, sessionId);
-      await cdp.send('Page.enable', {}, sessionId);
-      await cdp.send('Emulation.setDeviceMetricsOverride', { width: 360, height: 740, deviceScaleFactor: 2, mobile: true }, sessionId);
-      await cdp.send('Emulation.setGeolocationOverride', { latitude: 3.7523, longitude: 8.7833, accuracy: 10 }, sessionId);
-      if (cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu }, sessionId);
-    });
-    await cdp.send('Browser.grantPermissions', { origin: base, permissions: ['geolocation'] });
-    const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank' });
-    for (let i = 0; i < 200 && !sessions.has(targetId); i++) await new Promise((r) => setTimeout(r, 20));
-    const page = sessions.get(targetId);
-    if (!page) throw new Error('la página no se abrió');
-    await cdp.send('Page.bringToFront', {}, page);
+    const page = await openPhonePage(cdp, { cpu, geolocation: { latitude: 3.7523, longitude: 8.7833 }, origin: base });
     await cdp.send('Page.navigate', { url: `${base}/` }, page);
     await waitForDom(cdp, page, `[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'INICIAR SESIÓN' && !b.disabled)`, 60_000, 'el formulario de acceso');
     // The workspace's chunk is fetched while the driver types; a driver takes a few seconds to type.
@@ -45,23 +21,12 @@ export async function workspaceOpen(base: string, executable: string, driver: { 
     await fill(cdp, page, 'Teléfono', driver.telefono);
     await fill(cdp, page, 'Contraseña', driver.password);
 
-    const events: TraceEvent[] = [];
-    const done = new Promise<void>((resolve) => {
-      cdp.on((method, params) => {
-        if (method === 'Tracing.dataCollected') events.push(...(params.value as TraceEvent[]));
-        if (method === 'Tracing.tracingComplete') resolve();
-      });
+    const { events } = await traceTimeline(cdp, async () => {
+      await clickButton(cdp, page, 'INICIAR SESIÓN');
+      await waitForDom(cdp, page, `document.querySelectorAll('img.leaflet-tile-loaded').length > 0`, 30_000, 'las teselas del mapa');
+      // The opening's later steps (the centring after 500 ms, the first checks) within the next seconds.
+      await new Promise((r) => setTimeout(r, 3000));
     });
-    await cdp.send('Tracing.start', {
-      traceConfig: { includedCategories: ['disabled-by-default-devtools.timeline', 'devtools.timeline', 'toplevel', '__metadata'], recordMode: 'recordContinuously' },
-      transferMode: 'ReportEvents',
-    });
-    await clickButton(cdp, page, 'INICIAR SESIÓN');
-    await waitForDom(cdp, page, `document.querySelectorAll('img.leaflet-tile-loaded').length > 0`, 30_000, 'las teselas del mapa');
-    // The opening's later steps (the centring after 500 ms, the first checks) within the next seconds.
-    await new Promise((r) => setTimeout(r, 3000));
-    await cdp.send('Tracing.end');
-    await done;
 
     const threads = events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
     let best: { pid: number; tid: number; ms: number } = { pid: -1, tid: -1, ms: -1 };

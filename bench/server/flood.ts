@@ -9,7 +9,7 @@ import { Agent, request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import { GRID_BOUNDS } from '../grid';
+import { GRID_BOUNDS } from '../../server/grid';
 import { ROOT, type Load, type SeededDriver, load, pastTree, positionReport, scratch, seed, startBackend } from './support';
 
 const BASE = process.env.BENCH_BASE ?? '1224a2b';

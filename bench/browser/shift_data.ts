@@ -11,8 +11,9 @@ import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
-import { Backend, PLACES } from '../../e2e/support/backend';
+import { Backend } from '../../e2e/support/backend';
 import { buildServer } from '../../server/app';
+import { logInUnderClock, offered, phonePage, untilTripEnds } from './shift_steps';
 
 const MINUTE = 60_000;
 export const SHIFT = { hours: 8, trips: 24, acceptedMinutes: 5 };
@@ -88,22 +89,11 @@ async function measureProtocol(protocol: ShiftData['protocol'], executable: stri
   const driver = await backend.createDriver({ nombre: 'Conductor Datos' });
   const browser = await chromium.launch({ executablePath: executable, args: ['--disable-gpu', '--no-first-run', '--disable-quic', '--ignore-certificate-errors'] });
   try {
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'es-ES', serviceWorkers: 'block', ignoreHTTPSErrors: true });
-    await context.grantPermissions(['geolocation']);
-    await context.setGeolocation({ latitude: 3.75, longitude: 8.8 });
-    const page = await context.newPage();
-    page.on('pageerror', (error) => log(`error de página: ${String(error)}`));
-    const cdp = await context.newCDPSession(page);
+    const page = await phonePage(browser, log, { ignoreHTTPSErrors: true });
+    const cdp = await page.context().newCDPSession(page);
     await cdp.send('Network.enable');
     const answers = new Answers(cdp);
-    await page.clock.install();
-    await page.goto(`${base}/`);
-    await page.locator('[data-route="SplashScreen"]').waitFor();
-    await page.clock.runFor(5_500);
-    await page.getByLabel('Teléfono').fill(driver.telefono);
-    await page.getByLabel('Contraseña').fill(driver.password);
-    await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
-    await page.getByRole('heading', { name: `Bienvenido, ${driver.nombre}` }).waitFor({ timeout: 20_000 });
+    await logInUnderClock(page, base, driver);
     const toggle = page.getByRole('switch');
     // The switch shows the backend's availability once its first answer is in.
     await runFor(page, 5_000);
@@ -143,9 +133,7 @@ async function measureProtocol(protocol: ShiftData['protocol'], executable: stri
     const idle = await measure(3, () => runFor(page, 3 * MINUTE));
     log(`${protocol}: en línea sin viaje ${Math.round(idle.perMinute)} B/min`);
 
-    await backend.createRequest(driver.conductor_id, { origen: PLACES.mercado, destino: PLACES.hospital, precio: 1500, metodo_pago: 'MuniDinero' });
-    const offer = page.getByRole('region', { name: 'Nuevo viaje asignado' });
-    for (let i = 0; i < 30 && !(await offer.isVisible()); i++) await page.clock.runFor(1_000);
+    const offer = await offered(page, backend, driver.conductor_id, 1_000);
     // The acceptance itself (both routes, the fit's tiles, the follow camera's first move) once per trip; then
     // the steady minutes on the way to the passenger.
     const acceptance = await measure(0.5, async () => {
@@ -156,10 +144,9 @@ async function measureProtocol(protocol: ShiftData['protocol'], executable: stri
     const accepted = await measure(3, () => runFor(page, 3 * MINUTE));
     log(`${protocol}: aceptación ${acceptance.bytes} B, viaje aceptado ${Math.round(accepted.perMinute)} B/min`);
 
-    const noTrip = page.getByText('Viaje activo: NO');
     const playback = await measure(0.5, async () => {
       await page.getByRole('button', { name: 'Iniciar Viaje' }).click();
-      for (let i = 0; i < 120 && !(await noTrip.isVisible()); i++) await page.clock.runFor(1_000);
+      await untilTripEnds(page);
     });
     log(`${protocol}: reproducción y fin del viaje ${playback.bytes} B`);
 

@@ -3,11 +3,11 @@
 // time over the playback divided by its steps (the polls, the tiles and the frames included), the step task's own
 // time, and the layouts, by where their root is (inside the map, or outside it: the panels).
 import { request as playwrightRequest } from '@playwright/test';
-import { attachEverything, clickButton, connect, fill, launchChromium, waitForDom, type Cdp } from '../cdp.mjs';
+import { attachEverything, clickButton, connect, fill, launchChromium, waitForDom, type Cdp } from '../../scripts/cdp.mjs';
 import { writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { ensureChromium } from '../find-chromium.mjs';
-import { startBackend } from '../local_backend.mjs';
+import { ensureChromium } from '../../scripts/find-chromium.mjs';
+import { startBackend } from '../../scripts/local_backend.mjs';
 import { Backend, PLACES } from '../../e2e/support/backend';
 
 export interface PlaybackRun {

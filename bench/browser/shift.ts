@@ -3,7 +3,8 @@
 // collection, the page's live timers, DOM nodes, event listeners and JS heap.
 import { request as playwrightRequest } from '@playwright/test';
 import { chromium, type Page } from 'playwright-core';
-import { Backend, PLACES } from '../../e2e/support/backend';
+import { Backend } from '../../e2e/support/backend';
+import { logInUnderClock, offered, phonePage, untilTripEnds } from './shift_steps';
 
 export interface ShiftSample {
   hour: number;
@@ -63,18 +64,14 @@ async function sample(page: Page, hour: number, trips: number): Promise<ShiftSam
 
 /** Plays one card trip from the offer to its end; returns once the workspace shows no trip. */
 async function oneTrip(page: Page, backend: Backend, conductorId: number): Promise<void> {
-  await backend.createRequest(conductorId, { origen: PLACES.mercado, destino: PLACES.hospital, precio: 1500, metodo_pago: 'MuniDinero' });
-  const offer = page.getByRole('region', { name: 'Nuevo viaje asignado' });
-  for (let i = 0; i < 30 && !(await offer.isVisible()); i++) await page.clock.runFor(2_000);
+  const offer = await offered(page, backend, conductorId, 2_000);
   await offer.getByRole('button', { name: 'Aceptar Viaje' }).click();
   const start = page.getByRole('button', { name: 'Iniciar Viaje' });
   await start.waitFor();
   await page.clock.runFor(1_000);
   await start.click();
   // The playback takes 15 s, the arrival and the clean-up a few more.
-  const noTrip = page.getByText('Viaje activo: NO');
-  for (let i = 0; i < 120 && !(await noTrip.isVisible()); i++) await page.clock.runFor(1_000);
-  if (!(await noTrip.isVisible())) throw new Error('el viaje no terminó');
+  await untilTripEnds(page);
 }
 
 export async function shift(base: string, executable: string, log: (line: string) => void): Promise<ShiftSample[]> {
@@ -83,20 +80,8 @@ export async function shift(base: string, executable: string, log: (line: string
   const driver = await backend.createDriver({ nombre: 'Conductor Jornada' });
   const browser = await chromium.launch({ executablePath: executable, args: ['--disable-gpu', '--no-first-run', '--js-flags=--expose-gc'] });
   try {
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'es-ES', serviceWorkers: 'block' });
-    await context.grantPermissions(['geolocation']);
-    await context.setGeolocation({ latitude: 3.75, longitude: 8.8 });
-    const page = await context.newPage();
-    page.on('pageerror', (error) => log(`error de página: ${String(error)}`));
-    await page.clock.install();
-    await page.addInitScript(countTimers);
-    await page.goto(`${base}/`);
-    await page.locator('[data-route="SplashScreen"]').waitFor();
-    await page.clock.runFor(5_500);
-    await page.getByLabel('Teléfono').fill(driver.telefono);
-    await page.getByLabel('Contraseña').fill(driver.password);
-    await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
-    await page.getByRole('heading', { name: `Bienvenido, ${driver.nombre}` }).waitFor({ timeout: 20_000 });
+    const page = await phonePage(browser, log);
+    await logInUnderClock(page, base, driver, countTimers);
     const toggle = page.getByRole('switch');
     if ((await toggle.getAttribute('aria-checked')) !== 'true') await toggle.click();
 

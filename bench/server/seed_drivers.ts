@@ -1,8 +1,8 @@
 // Seeds a database file with drivers that share one real password and each hold a session; prints them as JSON.
 // Run inside the tree whose backend is measured, so that its own code writes its own schema.
-import { Sessions, hashPassword } from '../auth';
-import { openDatabase } from '../db';
-import { Store } from '../store';
+import { Sessions, hashPassword } from '../../server/auth';
+import { openDatabase } from '../../server/db';
+import { Store } from '../../server/store';
 
 const [path, count] = [process.argv[2], Number(process.argv[3])];
 if (!path || !Number.isInteger(count)) throw new Error('uso: seed_drivers.ts <base de datos> <conductores>');

@@ -3,7 +3,7 @@
 // 5 seconds), the console, and the workspace — a driver logged in once in the same profile, so that the run starts
 // the app with the stored session and the splash logs in by itself.
 import lighthouse from 'lighthouse';
-import { clickButton, connect, fill, launchChromium, waitFor } from '../cdp.mjs';
+import { clickButton, connect, fill, launchChromium, waitFor } from '../../scripts/cdp.mjs';
 
 export interface LighthouseRow {
   performance: number | null;

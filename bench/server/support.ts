@@ -35,14 +35,14 @@ export function pastTree(commit: string): string {
   const archive = execFileSync('git', ['-C', ROOT, 'archive', '--format=tar', commit, ...parts], { maxBuffer: 1 << 28, stdio: ['ignore', 'pipe', 'pipe'] });
   execFileSync('tar', ['-x', '-C', dir], { input: archive });
   symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'));
-  mkdirSync(join(dir, 'server', 'bench'), { recursive: true });
-  copyFileSync(join(ROOT, 'server', 'bench', 'seed_drivers.ts'), join(dir, 'server', 'bench', 'seed_drivers.ts'));
+  mkdirSync(join(dir, 'bench', 'server'), { recursive: true });
+  copyFileSync(join(ROOT, 'bench', 'server', 'seed_drivers.ts'), join(dir, 'bench', 'server', 'seed_drivers.ts'));
   return dir;
 }
 
 /** Drivers seeded into a new database file by the tree's own code. */
 export function seed(tree: string, dbPath: string, count: number): SeededDriver[] {
-  const out = execFileSync(process.execPath, ['--import', 'tsx', 'server/bench/seed_drivers.ts', dbPath, String(count)], { cwd: tree, maxBuffer: 1 << 28 });
+  const out = execFileSync(process.execPath, ['--import', 'tsx', 'bench/server/seed_drivers.ts', dbPath, String(count)], { cwd: tree, maxBuffer: 1 << 28 });
   return JSON.parse(out.toString()) as SeededDriver[];
 }
 

@@ -8,15 +8,15 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureChromium } from './find-chromium.mjs';
-import { startBackend } from './local_backend.mjs';
-import { lighthouseRuns } from './bench/lighthouse';
-import { playbackRuns } from './bench/playback';
-import { shift } from './bench/shift';
-import { SHIFT, shiftData } from './bench/shift_data';
-import { realSplash } from './bench/splash';
-import { splashPlayers } from './bench/splash_players';
-import { workspaceOpen } from './bench/workspace_open';
+import { ensureChromium } from '../scripts/find-chromium.mjs';
+import { startBackend } from '../scripts/local_backend.mjs';
+import { lighthouseRuns } from './browser/lighthouse';
+import { playbackRuns } from './browser/playback';
+import { shift } from './browser/shift';
+import { SHIFT, shiftData } from './browser/shift_data';
+import { realSplash } from './browser/splash';
+import { splashPlayers } from './browser/splash_players';
+import { workspaceOpen } from './browser/workspace_open';
 
 const SECTIONS = ['size', 'lighthouse', 'splash', 'shift', 'data', 'players', 'unit', 'playback', 'server'];
 const chosen = process.argv.slice(2).filter((a) => SECTIONS.includes(a));
@@ -165,7 +165,7 @@ if (want('playback')) {
 
 if (want('server')) {
   console.log('· servidor: informes de posición a 100 conexiones, árboles alternados…');
-  const server = run('npx', ['tsx', 'server/bench/server.ts'], { BENCH_CONNECTIONS: '100' });
+  const server = run('npx', ['tsx', 'bench/server/server.ts'], { BENCH_CONNECTIONS: '100' });
   const reports = /Informes: ([\d.,]+)\/s[^\n]*?p99 ([\d.,]+) ms/.exec(server);
   const rounds = /ahora\n\s+informes de posición[^\n]*\(rondas: ([^)]*)\)/.exec(server);
   add('Servidor, 100 conexiones: informes de posición/s · p99 (mediana; rondas)', reports ? `${reports[1]} · ${reports[2]} ms${rounds ? ` (${rounds[1]})` : ''}` : '—');
@@ -173,7 +173,8 @@ if (want('server')) {
   if (missing) notes.push(`Servidor: ${missing[1]}`);
 }
 
-const width = Math.max(...rows.map(([what]) => what.length));
+// 'medida' sets the least width: with every chosen section failed, the table is its heading and the notes.
+const width = Math.max('medida'.length, ...rows.map(([what]) => what.length));
 console.log('');
 console.log(`| ${'medida'.padEnd(width)} | valor |`);
 console.log(`|${'-'.repeat(width + 2)}|-------|`);

@@ -1,6 +1,6 @@
 // The real splash, in the built app, at a 4× slower CPU: every thread's busy time — the page's main thread and the
 // animation's worker — from the navigation until the login form can be used, read from a performance trace.
-import { attachEverything, connect, launchChromium, waitForDom } from '../cdp.mjs';
+import { connect, launchChromium, openPhonePage, traceTimeline, type TraceEvent, waitForDom } from '../../scripts/cdp.mjs';
 
 export interface SplashRun {
   /** The page's main thread: every top-level task. */
@@ -11,18 +11,6 @@ export interface SplashRun {
   longTasks: number;
   /** From the navigation to the usable login form. */
   elapsedMs: number;
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  /** Thread time: what the thread itself spent, whatever else the machine was running. */
-  tdur?: number;
-  args?: { name?: string };
 }
 
 /**
@@ -45,38 +33,14 @@ async function once(base: string, executable: string): Promise<SplashRun> {
   const chromium = await launchChromium(executable);
   const cdp = await connect(chromium.endpoint);
   try {
-    // The page of a tab of its own, in front: a hidden page runs no animation frames.
-    const sessions = new Map<string, string>();
-    await attachEverything(cdp, async (sessionId, info) => {
-      if (info.type !== 'page') return;
-      sessions.set(info.targetId, sessionId);
-      await cdp.send('Page.enable', {}, sessionId);
-      await cdp.send('Emulation.setDeviceMetricsOverride', { width: 360, height: 740, deviceScaleFactor: 2, mobile: true }, sessionId);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 }, sessionId);
-    });
-    const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank' });
-    for (let i = 0; i < 200 && !sessions.has(targetId); i++) await new Promise((r) => setTimeout(r, 20));
-    const page = sessions.get(targetId);
-    if (!page) throw new Error('la página no se abrió');
-    await cdp.send('Page.bringToFront', {}, page);
+    const page = await openPhonePage(cdp, { cpu: 4 });
     // The emulation slows the page; the animation's worker is counted by its own thread time, as the trace gives it.
-    const events: TraceEvent[] = [];
-    const done = new Promise<void>((resolve) => {
-      cdp.on((method, params) => {
-        if (method === 'Tracing.dataCollected') events.push(...(params.value as TraceEvent[]));
-        if (method === 'Tracing.tracingComplete') resolve();
-      });
+    const { events, result: elapsedMs } = await traceTimeline(cdp, async () => {
+      const started = Date.now();
+      await cdp.send('Page.navigate', { url: `${base}/` }, page);
+      await waitForDom(cdp, page, `[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'INICIAR SESIÓN' && !b.disabled)`, 60_000, 'el formulario de acceso');
+      return Date.now() - started;
     });
-    await cdp.send('Tracing.start', {
-      traceConfig: { includedCategories: ['disabled-by-default-devtools.timeline', 'devtools.timeline', 'toplevel', '__metadata'], recordMode: 'recordContinuously' },
-      transferMode: 'ReportEvents',
-    });
-    const started = Date.now();
-    await cdp.send('Page.navigate', { url: `${base}/` }, page);
-    await waitForDom(cdp, page, `[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'INICIAR SESIÓN' && !b.disabled)`, 60_000, 'el formulario de acceso');
-    const elapsedMs = Date.now() - started;
-    await cdp.send('Tracing.end');
-    await done;
 
     const threads = events.filter((e) => e.ph === 'M' && e.name === 'thread_name');
     const rendererMains = threads.filter((t) => t.args?.name === 'CrRendererMain');

@@ -2,9 +2,9 @@
 // What one playback step costs the map: the driver marker moved and the progress line reshaped, on a 300-point route.
 import L from 'leaflet';
 import { bench, describe } from 'vitest';
-import { geoPoint } from '../../core/geo';
-import { MapLayers } from './map_layers';
-import { MAP_COLORS, mapMarker, mapPolyline, type MapMarker, type MapPolyline } from '../../core/map_types';
+import { geoPoint } from '../../app/src/core/geo';
+import { MapLayers } from '../../app/src/screens/home_screen/map_layers';
+import { MAP_COLORS, mapMarker, mapPolyline, type MapMarker, type MapPolyline } from '../../app/src/core/map_types';
 
 const route = Array.from({ length: 300 }, (_, i) => geoPoint(3.7523 + i * 0.00005, 8.7833 + Math.sin(i / 20) * 0.001));
 const roads = [mapPolyline(route.slice(0, 150), MAP_COLORS.blue, 4), mapPolyline(route.slice(149), MAP_COLORS.green, 4)];
