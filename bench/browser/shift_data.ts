@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { Backend } from '../../e2e/support/backend';
 import { buildServer } from '../../server/app';
-import { logInUnderClock, offered, phonePage, untilTripEnds } from './shift_steps';
+import { logInUnderClock, offered, phonePage, switchAvailability, untilTripEnds } from './shift_steps';
 
 const MINUTE = 60_000;
 export const SHIFT = { hours: 8, trips: 24, acceptedMinutes: 5 };
@@ -94,15 +94,11 @@ async function measureProtocol(protocol: ShiftData['protocol'], executable: stri
     await cdp.send('Network.enable');
     const answers = new Answers(cdp);
     await logInUnderClock(page, base, driver);
-    const toggle = page.getByRole('switch');
     // The switch shows the backend's availability once its first answer is in.
     await runFor(page, 5_000);
     // Available through the switch, as a driver starts the day: the position reports run from here on.
-    if ((await toggle.getAttribute('aria-checked')) === 'true') {
-      await toggle.click();
-      await runFor(page, 2_000);
-    }
-    await toggle.click();
+    await switchAvailability(page, false);
+    await switchAvailability(page, true);
     // The opening's own fetches (tiles, first checks) are over before anything is counted.
     await runFor(page, 60_000);
 
@@ -150,7 +146,7 @@ async function measureProtocol(protocol: ShiftData['protocol'], executable: stri
     });
     log(`${protocol}: reproducción y fin del viaje ${playback.bytes} B`);
 
-    await toggle.click();
+    await switchAvailability(page, false);
     await runFor(page, 5_000);
     const unavailable = await measure(3, () => runFor(page, 3 * MINUTE));
     log(`${protocol}: no disponible ${Math.round(unavailable.perMinute)} B/min`);

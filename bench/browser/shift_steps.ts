@@ -32,6 +32,20 @@ export async function logInUnderClock(page: Page, base: string, driver: CreatedD
   await page.getByRole('heading', { name: `Bienvenido, ${driver.nombre}` }).waitFor({ timeout: 20_000 });
 }
 
+/**
+ * The availability switch clicked until it shows `on`, the clock moved on a quarter second at a time meanwhile:
+ * a click while the previous change is still on its way to the backend is not taken, so a click alone proves nothing.
+ */
+export async function switchAvailability(page: Page, on: boolean): Promise<void> {
+  const toggle = page.getByRole('switch');
+  const want = String(on);
+  for (let attempt = 0; attempt < 5 && (await toggle.getAttribute('aria-checked')) !== want; attempt++) {
+    if (await toggle.isEnabled()) await toggle.click();
+    for (let i = 0; i < 40 && (await toggle.getAttribute('aria-checked')) !== want; i++) await page.clock.runFor(250);
+  }
+  if ((await toggle.getAttribute('aria-checked')) !== want) throw new Error(`el interruptor no quedó ${on ? 'en línea' : 'desconectado'}`);
+}
+
 /** A card trip requested for the driver from the console; the clock moved on `stepMs` at a time until it is offered. */
 export async function offered(page: Page, backend: Backend, conductorId: number, stepMs: number): Promise<Locator> {
   await backend.createRequest(conductorId, { origen: PLACES.mercado, destino: PLACES.hospital, precio: 1500, metodo_pago: 'MuniDinero' });
