@@ -1,6 +1,6 @@
 // A small player for the splash's loading animation: it draws the Lottie file's shape layers (ellipses with a
 // fill, in groups, under animated transforms and opacity with the file's bezier easing) on one canvas, at the
-// file's frame rate. It runs in the splash's worker (`splash_worker.ts`) on the canvas the page hands over, so
+// file's own frame rate. It runs in the splash's worker (`splash_worker.ts`) on the canvas the page hands over, so
 // playing costs the page nothing. A file that uses anything else is refused (`UnsupportedAnimation`), and the
 // splash shows its still picture instead.
 
@@ -175,31 +175,107 @@ export function drawFrame(g: Painter, animation: Animation, frame: number): void
   }
 }
 
+/** What the player waits with: the worker's own clock and timers (tests hand in fake ones). */
+export interface PlayerClock {
+  now(): number;
+  after(ms: number, step: () => void): unknown;
+  cancel(handle: unknown): void;
+}
+
+const WORKER_CLOCK: PlayerClock = {
+  now: () => performance.now(),
+  after: (ms, step) => setTimeout(step, ms),
+  cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** What playing can be told: paused while the page is hidden, played on from where it was when shown again. */
+export interface Playing {
+  setHidden(hidden: boolean): void;
+  destroy(): void;
+}
+
 /**
  * Plays the animation in a loop on the worker's offscreen canvas, of the given size in device pixels, until
- * destroyed.
+ * destroyed. A timer at the file's own frame rate, never at every screen refresh; each frame's drawing is worked
+ * out once and then only played back, and a frame that looks like the one before is neither drawn nor waited for.
+ * While the page is hidden nothing runs at all.
  */
-export function playOn(canvas: OffscreenCanvas, animation: Animation, width: number, height: number): { destroy(): void } {
+export function playOn(canvas: OffscreenCanvas, animation: Animation, width: number, height: number, clock: PlayerClock = WORKER_CLOCK): Playing {
   const g = canvas.getContext('2d');
   if (!g) throw new UnsupportedAnimation('sin contexto 2D');
   canvas.width = Math.round(width);
   canvas.height = Math.round(height);
   const scale = Math.min(canvas.width / animation.w, canvas.height / animation.h);
   g.setTransform(scale, 0, 0, scale, (canvas.width - animation.w * scale) / 2, (canvas.height - animation.h * scale) / 2);
-  const length = animation.op - animation.ip;
-  let start: number | null = null;
-  let shown = -1;
-  let handle = 0;
-  const tick = (now: number) => {
-    start ??= now;
-    // At the file's frame rate: a screen refresh between two frames draws nothing.
-    const frame = Math.floor((((now - start) / 1000) * animation.fr) % length) + animation.ip;
-    if (frame !== shown) {
-      shown = frame;
-      drawFrame(g, animation, frame);
+  const length = Math.max(1, animation.op - animation.ip);
+  // Time played so far, counted only while shown; `since` is when the current stretch of playing began.
+  let played = 0;
+  let since: number | null = null;
+  const frames: Step[][] = [];
+  const looks: string[] = [];
+  const drawingOf = (frame: number) => (frames[frame] ??= recordFrame(animation, frame + animation.ip));
+  // A drawing's text, to tell frames that look the same, worked out once per frame of the file as well.
+  const lookOf = (frame: number) => (looks[frame] ??= JSON.stringify(drawingOf(frame)));
+  let shown = '';
+  let handle: unknown = null;
+  const tick = () => {
+    handle = null;
+    const elapsed = played + clock.now() - (since as number);
+    // The frame due now; a timer that fires on a frame's very time counts as that frame despite rounding.
+    const count = Math.floor((elapsed * animation.fr) / 1000 + 1e-6);
+    const frame = count % length;
+    if (lookOf(frame) !== shown) {
+      shown = lookOf(frame);
+      replay(g, drawingOf(frame));
     }
-    handle = requestAnimationFrame(tick);
+    // Woken again at the next frame that looks different: a hold in the file needs no wake-up.
+    let next = count + 1;
+    while (next < count + length && lookOf(next % length) === shown) next++;
+    // Whole milliseconds, rounded up: a timer that fires before the frame's time would only wake to wait again.
+    handle = clock.after(Math.ceil((next * 1000) / animation.fr - elapsed), tick);
   };
-  handle = requestAnimationFrame(tick);
-  return { destroy: () => cancelAnimationFrame(handle) };
+  const play = () => {
+    since = clock.now();
+    tick();
+  };
+  const pause = () => {
+    if (since === null) return;
+    clock.cancel(handle);
+    handle = null;
+    played += clock.now() - since;
+    since = null;
+  };
+  play();
+  return {
+    setHidden: (hidden) => (hidden ? pause() : since === null && play()),
+    destroy: pause,
+  };
+}
+
+/** One call or property set on the 2D context, as a frame's drawing made it. */
+type Step = [name: string, ...args: unknown[]];
+
+/**
+ * A frame's drawing as the list of what it does to the context: worked out once (the keyframes, the easing), then
+ * only played back on the canvas at every loop.
+ */
+export function recordFrame(animation: Animation, frame: number): Step[] {
+  const steps: Step[] = [];
+  const recorder = new Proxy(
+    {},
+    {
+      get: (_target, name) => (...args: unknown[]) => void steps.push([String(name), ...args]),
+      set: (_target, name, value) => (steps.push([`=${String(name)}`, value]), true),
+    },
+  );
+  drawFrame(recorder as Painter, animation, frame);
+  return steps;
+}
+
+function replay(g: Painter, steps: Step[]): void {
+  const target = g as unknown as Record<string, unknown>;
+  for (const [name, ...args] of steps) {
+    if (name.startsWith('=')) target[name.slice(1)] = args[0];
+    else (target[name] as (...a: unknown[]) => void).apply(g, args);
+  }
 }

@@ -10,7 +10,7 @@ import { screenRoute, type Route } from '../ui/navigator';
 import { ScreenState } from '../ui/state';
 import { LOGO_SRC } from './logo';
 import { routes } from './routes';
-import { SPLASH_FAILED, type SplashStart } from './splash_protocol';
+import { SPLASH_FAILED, type SplashStart, type SplashVisibility } from './splash_protocol';
 
 export const SPLASH_WAIT_MS = 5_000;
 
@@ -176,6 +176,8 @@ function LoadingAnimation() {
       worker = null;
       setStill(true);
     };
+    // A hidden page's animation draws nothing: the worker is told when the page is hidden and shown.
+    const tellVisibility = () => worker?.postMessage({ hidden: document.hidden } satisfies SplashVisibility);
     const frame = requestAnimationFrame(() => {
       try {
         worker = new Worker(new URL('./splash_worker.ts', import.meta.url), { type: 'module' });
@@ -196,6 +198,8 @@ function LoadingAnimation() {
           height: (box.height || 150) * ratio,
         };
         worker.postMessage(start, [offscreen]);
+        document.addEventListener('visibilitychange', tellVisibility);
+        if (document.hidden) tellVisibility();
       } catch (error) {
         log.info(`⚠️ No se pudo cargar la animación: ${failureText(error)}`);
         giveUp();
@@ -203,6 +207,7 @@ function LoadingAnimation() {
     });
     return () => {
       cancelAnimationFrame(frame);
+      document.removeEventListener('visibilitychange', tellVisibility);
       worker?.terminate();
     };
   }, []);

@@ -52,6 +52,21 @@ describe('the loading animation', () => {
       expect(worker?.terminated).toBe(true);
     });
 
+    it('tells its worker when the page is hidden and shown again, and stops listening with the splash', async () => {
+      const hidden = vi.spyOn(document, 'hidden', 'get');
+      const { unmount } = render(<SplashScreenView />);
+      await nextFrame();
+      const worker = FakeWorker.started[0]!;
+      for (const now of [true, false]) {
+        hidden.mockReturnValue(now);
+        document.dispatchEvent(new Event('visibilitychange'));
+      }
+      await act(() => unmount());
+      document.dispatchEvent(new Event('visibilitychange'));
+      expect(worker.posted.slice(1).map((p) => p.message)).toEqual([{ hidden: true }, { hidden: false }]);
+      hidden.mockRestore();
+    });
+
     it.each([
       ['the worker cannot play the file', (w: FakeWorker) => w.answer(SPLASH_FAILED), null],
       ['the worker\'s script fails', (w: FakeWorker) => w.fail(), '⚠️ No se pudo cargar la animación: el proceso de la animación no arrancó'],
