@@ -1,38 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import ANIMATION from '../../public/assets/anim/cargando.json';
-import { bezierEase, drawFrame, playOn, readAnimation, UnsupportedAnimation, valueAt, type PlayerClock } from './splash_player';
+import { bezierEase, playInPage, readAnimation, UnsupportedAnimation, valueAt } from './splash_player';
 
 const FILE = ANIMATION as Record<string, unknown>;
 const animation = readAnimation(FILE);
 const [dot1, dot2] = animation.layers;
 
-/** A 2D context that keeps what a frame paints: each fill with its colour and alpha, and the scales applied. */
-function recordingContext() {
-  const fills: string[] = [];
-  const scales: number[] = [];
-  const g = {
-    globalAlpha: 1,
-    fillStyle: '',
-    save() {},
-    restore() {},
-    translate() {},
-    rotate() {},
-    scale: (x: number) => scales.push(Math.round(x * 100)),
-    frames: 0,
-    setTransform() {},
-    clearRect() {
-      // Every frame starts with a clear: the count of frames drawn, the fills of the last one.
-      g.frames++;
-      fills.length = 0;
-    },
-    beginPath() {},
-    moveTo() {},
-    ellipse() {},
-    fill() {
-      fills.push(`${g.fillStyle}@${g.globalAlpha.toFixed(2)}`);
-    },
-  };
-  return { g: g as unknown as OffscreenCanvasRenderingContext2D, fills, scales };
+/** The browser's animations as the player starts them: each element's keyframes and timing, and whether cancelled. */
+function recordAnimations() {
+  const started: Array<{ element: HTMLElement; keyframes: Keyframe[]; options: KeyframeAnimationOptions; cancelled: boolean }> = [];
+  vi.spyOn(HTMLElement.prototype, 'animate').mockImplementation(function (this: HTMLElement, keyframes, options) {
+    const entry = { element: this, keyframes: keyframes as Keyframe[], options: options as KeyframeAnimationOptions, cancelled: false };
+    started.push(entry);
+    return { cancel: () => (entry.cancelled = true) } as unknown as globalThis.Animation;
+  });
+  return started;
 }
 
 describe('the splash player', () => {
@@ -55,76 +38,62 @@ describe('the splash player', () => {
     expect(bezierEase(0.55, 0, 0.45, 1, 0.9)).toBeGreaterThan(0.95);
   });
 
-  it('paints the three dots bottom layer first, with their colours, opacity and scale', () => {
-    const { g, fills, scales } = recordingContext();
-    drawFrame(g, animation, 12);
-    expect(fills).toEqual(['rgb(33,150,243)@0.45', 'rgb(25,118,210)@0.55', 'rgb(13,71,161)@1.00']);
-    expect(scales).toContain(115);
-  });
-
   it.each([
     ['not an animation', { v: '5.7.4' }],
     ['a 3D file', { ...FILE, ddd: 1 }],
     ['an image layer', { ...FILE, layers: [{ ty: 2, ks: {}, ip: 0, op: 48 }] }],
     ['a path shape', { ...FILE, layers: [{ ty: 4, ks: {}, ip: 0, op: 48, shapes: [{ ty: 'sh' }] }] }],
     ['a parented layer', { ...FILE, layers: [{ ty: 4, ks: {}, ip: 0, op: 48, parent: 1, shapes: [] }] }],
+    ['an animated colour', { ...FILE, layers: [{ ty: 4, ks: {}, ip: 0, op: 48, shapes: [{ ty: 'fl', c: { a: 1, k: [] }, o: { a: 0, k: 100 } }] }] }],
   ])('refuses %s, for the splash to show its still picture', (_name, data) => {
     expect(() => readAnimation(data)).toThrow(UnsupportedAnimation);
   });
 });
 
-describe('playing the loop', () => {
-  const FRAME_MS = 1000 / animation.fr;
-  const LOOP_MS = (animation.op - animation.ip) * FRAME_MS;
-  let wakeUps: number;
-  const clock: PlayerClock = {
-    now: () => Date.now(),
-    after: (ms, step) => (wakeUps++, setTimeout(step, ms)),
-    cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+describe('playing in the page', () => {
+  // Hosts of the splash's 150 × 150 box, ended after each test.
+  const hosts: HTMLElement[] = [];
+  const host = () => {
+    const element = document.createElement('div');
+    document.body.appendChild(element);
+    hosts.push(element);
+    return element;
   };
-  const start = () => {
-    const { g, fills } = recordingContext();
-    const canvas = { width: 0, height: 0, getContext: () => g } as unknown as OffscreenCanvas;
-    const drawn = () => (g as unknown as { frames: number }).frames;
-    return { playing: playOn(canvas, animation, 300, 300, clock), drawn, fills };
-  };
-
-  beforeEach(() => {
-    vi.useFakeTimers();
-    wakeUps = 0;
-  });
-  afterEach(() => vi.useRealTimers());
-
-  it('draws at the file\'s own rate at most, the same frames each loop, and sleeps through a hold', () => {
-    const { drawn, fills } = start();
-    vi.advanceTimersByTime(12 * FRAME_MS + 1);
-    // Frame 12, played back from its recorded drawing, is what drawing it directly paints.
-    expect(fills).toEqual(['rgb(33,150,243)@0.45', 'rgb(25,118,210)@0.55', 'rgb(13,71,161)@1.00']);
-    vi.advanceTimersByTime(LOOP_MS - 12 * FRAME_MS - 2);
-    const firstLoop = drawn();
-    const firstWakeUps = wakeUps;
-    expect(firstLoop).toBeLessThanOrEqual(animation.op - animation.ip);
-    // The file's last frames hold the dots still: no frame, no wake-up for them.
-    expect(firstWakeUps).toBeLessThan(animation.op - animation.ip);
-    vi.advanceTimersByTime(LOOP_MS);
-    // A loop on: every wake-up draws a frame that changed, none more than the first loop drew.
-    expect(drawn() - firstLoop).toBe(wakeUps - firstWakeUps);
-    expect(drawn() - firstLoop).toBeLessThanOrEqual(firstLoop);
+  afterEach(() => {
+    for (const h of hosts.splice(0)) h.remove();
+    vi.restoreAllMocks();
   });
 
-  it('does nothing while the page is hidden, plays on from the same frame when shown, and stops for good', () => {
-    const { playing, drawn, fills } = start();
-    vi.advanceTimersByTime(12 * FRAME_MS + 1);
-    playing.setHidden(true);
-    const before = [drawn(), wakeUps];
-    vi.advanceTimersByTime(60_000);
-    expect([drawn(), wakeUps, vi.getTimerCount()]).toEqual([...before, 0]);
-    playing.setHidden(false);
-    // Shown again: frame 12 at once (nothing changed on the canvas while hidden), then on.
-    expect(fills).toEqual(['rgb(33,150,243)@0.45', 'rgb(25,118,210)@0.55', 'rgb(13,71,161)@1.00']);
-    vi.advanceTimersByTime(FRAME_MS);
-    expect(drawn()).toBeGreaterThan(before[0]!);
+  it('plays each dot as an element of its colour, bottom layer first, moved frame by frame in a loop as the file says', () => {
+    const started = recordAnimations();
+    const box = host();
+    playInPage(box, animation, 150);
+    const dots = [...box.querySelectorAll<HTMLElement>('[style*="border-radius"]')];
+    expect(dots.map((d) => d.style.background)).toEqual(['rgb(33, 150, 243)', 'rgb(25, 118, 210)', 'rgb(13, 71, 161)']);
+    // One animation per dot's layer (their groups never move): 1.6 s, for ever, a keyframe per frame and one to close.
+    expect(started).toHaveLength(3);
+    expect(started.map((s) => [s.options.duration, s.options.iterations, s.keyframes.length])).toEqual(Array(3).fill([1600, Infinity, 49]));
+    // Frame 12, bottom layer first: the third dot still at 45 %, the second on its way, the first at full size.
+    const at12 = started.map((s) => s.keyframes[12]!);
+    expect(at12.map((k) => Number(k.opacity).toFixed(2))).toEqual(['0.45', '0.55', '1.00']);
+    expect(at12[2]!.transform).toContain('scale(1.15,1.15)');
+    expect(started[2]!.keyframes.map((k) => k.offset)).toEqual(Array.from({ length: 49 }, (_, i) => i / 48));
+  });
+
+  it('gives what never moves its place once, without an animation, and ends what it started when destroyed', () => {
+    const started = recordAnimations();
+    const still = { ...FILE, layers: [{ ...(FILE.layers as object[])[0], ks: { o: { a: 0, k: 80 }, p: { a: 0, k: [10, 20] } } }] };
+    const box = host();
+    const playing = playInPage(box, readAnimation(still), 150);
+    expect(started).toHaveLength(0);
+    const layer = box.firstElementChild!.firstElementChild as HTMLElement;
+    expect([layer.style.transform, layer.style.opacity]).toEqual(['translate(10px,20px) rotate(0deg) scale(1,1) translate(0px,0px)', '0.8']);
     playing.destroy();
-    expect(vi.getTimerCount()).toBe(0);
+    expect(box.childElementCount).toBe(0);
+
+    const moving = playInPage(box, animation, 150);
+    moving.destroy();
+    expect(started.every((s) => s.cancelled)).toBe(true);
+    expect(box.childElementCount).toBe(0);
   });
 });

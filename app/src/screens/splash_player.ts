@@ -1,20 +1,21 @@
-// A small player for the splash's loading animation: it draws the Lottie file's shape layers (ellipses with a
-// fill, in groups, under animated transforms and opacity with the file's bezier easing) on one canvas, at the
-// file's own frame rate. It runs in the splash's worker (`splash_worker.ts`) on the canvas the page hands over, so
-// playing costs the page nothing. A file that uses anything else is refused (`UnsupportedAnimation`), and the
-// splash shows its still picture instead.
+// A small player for the splash's loading animation: it plays the Lottie file's shape layers (ellipses with a fill,
+// in groups, under animated transforms and opacity with the file's bezier easing) as elements of the page, each
+// moved by one animation of the browser's own (transform and opacity, one keyframe per frame of the file, looped).
+// The browser's compositor runs such animations: once they are started, playing costs the page's main thread next
+// to nothing, and a hidden page plays nothing. A file that uses anything else is refused (`UnsupportedAnimation`),
+// and the splash shows its still picture instead.
 
 export class UnsupportedAnimation extends Error {}
 
 type Vec = number[];
-interface Keyframe {
+interface Key {
   t: number;
   s: Vec;
   h?: number;
   o?: { x: number | Vec; y: number | Vec };
   i?: { x: number | Vec; y: number | Vec };
 }
-type Property = { a: 0; k: number | Vec } | { a: 1; k: Keyframe[] };
+type Property = { a: 0; k: number | Vec } | { a: 1; k: Key[] };
 interface Transform {
   p?: Property;
   a?: Property;
@@ -48,11 +49,17 @@ export interface Animation {
 const SHAPES = new Set(['gr', 'el', 'fl', 'tr']);
 const TRANSFORM_KEYS = new Set(['p', 'a', 's', 'r', 'o', 'sk', 'sa', 'ty', 'nm', 'mn', 'hd', 'cix', 'ix', 'np', 'it', 'bm', 'd', 'c', 'ind']);
 
+const moves = (property: unknown): boolean => (property as Property | undefined)?.a === 1;
+
 function checkShapes(shapes: unknown): void {
   if (!Array.isArray(shapes)) throw new UnsupportedAnimation('capa sin formas');
   for (const shape of shapes as Array<Record<string, unknown>>) {
     if (!SHAPES.has(String(shape.ty))) throw new UnsupportedAnimation(`forma no admitida: ${String(shape.ty)}`);
     if (shape.ty === 'gr') checkShapes(shape.it);
+    // An ellipse's box and a fill's colour are the elements' own: fixed, only transforms and opacity move.
+    if ((shape.ty === 'el' && [shape.p, shape.s].some(moves)) || (shape.ty === 'fl' && moves(shape.c))) {
+      throw new UnsupportedAnimation('forma o color animados no admitidos');
+    }
     if (shape.ty === 'tr' && [shape.sk, shape.sa].some((p) => p && ((p as Property).a === 1 || (p as { k: number }).k !== 0))) {
       throw new UnsupportedAnimation('sesgo no admitido');
     }
@@ -75,9 +82,6 @@ export function readAnimation(data: unknown): Animation {
   }
   return a as Animation;
 }
-
-/** The worker's 2D context: what a frame is drawn with. */
-type Painter = OffscreenCanvasRenderingContext2D;
 
 const component = (v: number | Vec, i: number): number => (typeof v === 'number' ? v : (v[i] ?? v[0] ?? 0));
 
@@ -107,8 +111,8 @@ export function valueAt(property: Property | undefined, frame: number, fallback:
   if (!first) return fallback;
   if (frame <= first.t) return first.s;
   for (let j = 0; j < keys.length - 1; j++) {
-    const from = keys[j] as Keyframe;
-    const to = keys[j + 1] as Keyframe;
+    const from = keys[j] as Key;
+    const to = keys[j + 1] as Key;
     if (frame >= to.t) continue;
     const end = to.s ?? from.s;
     if (from.h === 1) return from.s;
@@ -118,164 +122,107 @@ export function valueAt(property: Property | undefined, frame: number, fallback:
       return start + ((end[i] ?? start) - start) * eased;
     });
   }
-  const last = keys[keys.length - 1] as Keyframe;
-  return last.s ?? (keys[keys.length - 2] as Keyframe).s;
+  const last = keys[keys.length - 1] as Key;
+  return last.s ?? (keys[keys.length - 2] as Key).s;
 }
 
-function applyTransform(g: Painter, t: Transform, frame: number): number {
-  const [px = 0, py = 0] = valueAt(t.p, frame, [0, 0]);
-  const [ax = 0, ay = 0] = valueAt(t.a, frame, [0, 0]);
-  const [sx = 100, sy = 100] = valueAt(t.s, frame, [100, 100]);
-  const [r = 0] = valueAt(t.r, frame, [0]);
-  const [o = 100] = valueAt(t.o, frame, [100]);
-  g.translate(px, py);
-  if (r) g.rotate((r * Math.PI) / 180);
-  g.scale(sx / 100, sy / 100);
-  g.translate(-ax, -ay);
-  return Math.max(0, Math.min(1, o / 100));
+/** What a transform does at a frame: the CSS transform (the file's order: position, rotation, scale, anchor) and its opacity. */
+function transformAt(t: Transform | undefined, frame: number): { transform: string; opacity: number } {
+  const [px = 0, py = 0] = valueAt(t?.p, frame, [0, 0]);
+  const [ax = 0, ay = 0] = valueAt(t?.a, frame, [0, 0]);
+  const [sx = 100, sy = 100] = valueAt(t?.s, frame, [100, 100]);
+  const [r = 0] = valueAt(t?.r, frame, [0]);
+  const [o = 100] = valueAt(t?.o, frame, [100]);
+  return {
+    transform: `translate(${px}px,${py}px) rotate(${r}deg) scale(${sx / 100},${sy / 100}) translate(${-ax}px,${-ay}px)`,
+    opacity: Math.max(0, Math.min(1, o / 100)),
+  };
 }
 
-function drawShapes(g: Painter, shapes: Shape[], frame: number, alpha: number): void {
-  const transform = shapes.find((s) => s.ty === 'tr') as Transform | undefined;
-  g.save();
-  const own = transform ? applyTransform(g, transform, frame) : 1;
-  const fill = shapes.find((s) => s.ty === 'fl') as { c: Property; o: Property } | undefined;
-  // Groups first (their own paint), then this level's ellipses with this level's fill.
-  for (const shape of shapes) if (shape.ty === 'gr') drawShapes(g, shape.it, frame, alpha * own);
-  if (fill) {
-    const [r = 0, gr = 0, b = 0] = valueAt(fill.c, frame, [0, 0, 0]);
-    const [o = 100] = valueAt(fill.o, frame, [100]);
-    g.globalAlpha = alpha * own * (o / 100);
-    g.fillStyle = `rgb(${Math.round(r * 255)},${Math.round(gr * 255)},${Math.round(b * 255)})`;
-    g.beginPath();
-    for (const shape of shapes) {
-      if (shape.ty !== 'el') continue;
-      const [cx = 0, cy = 0] = valueAt(shape.p, frame, [0, 0]);
-      const [w = 0, h = 0] = valueAt(shape.s, frame, [0, 0]);
-      g.moveTo(cx + w / 2, cy);
-      g.ellipse(cx, cy, w / 2, h / 2, 0, 0, Math.PI * 2);
-    }
-    g.fill();
-  }
-  g.restore();
-}
-
-/** Draws one frame of the animation onto a context already scaled to the animation's own size. */
-export function drawFrame(g: Painter, animation: Animation, frame: number): void {
-  g.clearRect(0, 0, animation.w, animation.h);
-  // Lottie lists the top layer first: paint from the bottom up.
-  for (let i = animation.layers.length - 1; i >= 0; i--) {
-    const layer = animation.layers[i] as Layer;
-    const local = frame - (layer.st ?? 0);
-    if (frame < layer.ip || frame >= layer.op) continue;
-    g.save();
-    const alpha = applyTransform(g, layer.ks, local);
-    drawShapes(g, layer.shapes, local, alpha);
-    g.restore();
-  }
-}
-
-/** What the player waits with: the worker's own clock and timers (tests hand in fake ones). */
-export interface PlayerClock {
-  now(): number;
-  after(ms: number, step: () => void): unknown;
-  cancel(handle: unknown): void;
-}
-
-const WORKER_CLOCK: PlayerClock = {
-  now: () => performance.now(),
-  after: (ms, step) => setTimeout(step, ms),
-  cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-/** What playing can be told: paused while the page is hidden, played on from where it was when shown again. */
+/** Playing, until destroyed: the animations cancelled and the elements gone. */
 export interface Playing {
-  setHidden(hidden: boolean): void;
   destroy(): void;
 }
 
+type Place = (element: HTMLElement) => void;
+
 /**
- * Plays the animation in a loop on the worker's offscreen canvas, of the given size in device pixels, until
- * destroyed. A timer at the file's own frame rate, never at every screen refresh; each frame's drawing is worked
- * out once and then only played back, and a frame that looks like the one before is neither drawn nor waited for.
- * While the page is hidden nothing runs at all.
+ * Plays the animation in a loop inside `host`, scaled to fit its box of `size` × `size` CSS pixels. Every layer and
+ * group is an element whose transform and opacity follow the file frame by frame; one whose values never change
+ * gets them once, with no animation at all.
  */
-export function playOn(canvas: OffscreenCanvas, animation: Animation, width: number, height: number, clock: PlayerClock = WORKER_CLOCK): Playing {
-  const g = canvas.getContext('2d');
-  if (!g) throw new UnsupportedAnimation('sin contexto 2D');
-  canvas.width = Math.round(width);
-  canvas.height = Math.round(height);
-  const scale = Math.min(canvas.width / animation.w, canvas.height / animation.h);
-  g.setTransform(scale, 0, 0, scale, (canvas.width - animation.w * scale) / 2, (canvas.height - animation.h * scale) / 2);
+export function playInPage(host: HTMLElement, animation: Animation, size: number): Playing {
   const length = Math.max(1, animation.op - animation.ip);
-  // Time played so far, counted only while shown; `since` is when the current stretch of playing began.
-  let played = 0;
-  let since: number | null = null;
-  const frames: Step[][] = [];
-  const looks: string[] = [];
-  const drawingOf = (frame: number) => (frames[frame] ??= recordFrame(animation, frame + animation.ip));
-  // A drawing's text, to tell frames that look the same, worked out once per frame of the file as well.
-  const lookOf = (frame: number) => (looks[frame] ??= JSON.stringify(drawingOf(frame)));
-  let shown = '';
-  let handle: unknown = null;
-  const tick = () => {
-    handle = null;
-    const elapsed = played + clock.now() - (since as number);
-    // The frame due now; a timer that fires on a frame's very time counts as that frame despite rounding.
-    const count = Math.floor((elapsed * animation.fr) / 1000 + 1e-6);
-    const frame = count % length;
-    if (lookOf(frame) !== shown) {
-      shown = lookOf(frame);
-      replay(g, drawingOf(frame));
+  const running: globalThis.Animation[] = [];
+  const box = (css: string): HTMLElement => {
+    const element = document.createElement('div');
+    element.style.cssText = `position:absolute;left:0;top:0;transform-origin:0 0;${css}`;
+    return element;
+  };
+  /** An element moved by a transform over the loop; `shown` says at which frames of the file it is drawn at all. */
+  const moved = (t: Transform | undefined, local: (frame: number) => number, shown: (frame: number) => boolean): HTMLElement => {
+    const element = box('');
+    const keyframes: Keyframe[] = [];
+    for (let i = 0; i <= length; i++) {
+      const frame = animation.ip + i;
+      const at = transformAt(t, local(frame));
+      // The loop's last keyframe closes it: the values at the file's end, shown as its last frame is.
+      keyframes.push({ offset: i / length, transform: at.transform, opacity: shown(Math.min(frame, animation.op - 1)) ? at.opacity : 0 });
     }
-    // Woken again at the next frame that looks different: a hold in the file needs no wake-up.
-    let next = count + 1;
-    while (next < count + length && lookOf(next % length) === shown) next++;
-    // Whole milliseconds, rounded up: a timer that fires before the frame's time would only wake to wait again.
-    handle = clock.after(Math.ceil((next * 1000) / animation.fr - elapsed), tick);
+    const first = keyframes[0] as Keyframe;
+    if (keyframes.every((k) => k.transform === first.transform && k.opacity === first.opacity)) {
+      element.style.transform = String(first.transform);
+      element.style.opacity = String(first.opacity);
+    } else {
+      running.push(element.animate(keyframes, { duration: (length / animation.fr) * 1000, iterations: Infinity }));
+    }
+    return element;
   };
-  const play = () => {
-    since = clock.now();
-    tick();
+  // A group's own groups first, then its ellipses with its fill: the later element is drawn on top, as in the file.
+  const shapes = (list: Shape[], local: (frame: number) => number, place: Place) => {
+    for (const shape of list) {
+      if (shape.ty !== 'gr') continue;
+      const group = moved(
+        shape.it.find((s) => s.ty === 'tr') as Transform | undefined,
+        local,
+        () => true,
+      );
+      shapes(shape.it, local, (e) => group.appendChild(e));
+      place(group);
+    }
+    const fill = list.find((s) => s.ty === 'fl') as { c: Property; o: Property } | undefined;
+    if (!fill) return;
+    const [r = 0, g = 0, b = 0] = valueAt(fill.c, 0, [0, 0, 0]);
+    const [o = 100] = valueAt(fill.o, 0, [100]);
+    for (const shape of list) {
+      if (shape.ty !== 'el') continue;
+      const [cx = 0, cy = 0] = valueAt(shape.p, 0, [0, 0]);
+      const [w = 0, h = 0] = valueAt(shape.s, 0, [0, 0]);
+      place(
+        box(
+          `left:${cx - w / 2}px;top:${cy - h / 2}px;width:${w}px;height:${h}px;border-radius:50%;` +
+            `background:rgb(${Math.round(r * 255)},${Math.round(g * 255)},${Math.round(b * 255)});opacity:${o / 100}`,
+        ),
+      );
+    }
   };
-  const pause = () => {
-    if (since === null) return;
-    clock.cancel(handle);
-    handle = null;
-    played += clock.now() - since;
-    since = null;
-  };
-  play();
-  return {
-    setHidden: (hidden) => (hidden ? pause() : since === null && play()),
-    destroy: pause,
-  };
-}
-
-/** One call or property set on the 2D context, as a frame's drawing made it. */
-type Step = [name: string, ...args: unknown[]];
-
-/**
- * A frame's drawing as the list of what it does to the context: worked out once (the keyframes, the easing), then
- * only played back on the canvas at every loop.
- */
-export function recordFrame(animation: Animation, frame: number): Step[] {
-  const steps: Step[] = [];
-  const recorder = new Proxy(
-    {},
-    {
-      get: (_target, name) => (...args: unknown[]) => void steps.push([String(name), ...args]),
-      set: (_target, name, value) => (steps.push([`=${String(name)}`, value]), true),
-    },
+  const scale = Math.min(size / animation.w, size / animation.h);
+  const stage = box(
+    `width:${animation.w}px;height:${animation.h}px;transform:translate(${(size - animation.w * scale) / 2}px,${(size - animation.h * scale) / 2}px) scale(${scale})`,
   );
-  drawFrame(recorder as Painter, animation, frame);
-  return steps;
-}
-
-function replay(g: Painter, steps: Step[]): void {
-  const target = g as unknown as Record<string, unknown>;
-  for (const [name, ...args] of steps) {
-    if (name.startsWith('=')) target[name.slice(1)] = args[0];
-    else (target[name] as (...a: unknown[]) => void).apply(g, args);
+  // Lottie lists the top layer first: the bottom one goes in first.
+  for (let i = animation.layers.length - 1; i >= 0; i--) {
+    const layer = animation.layers[i] as Layer;
+    const local = (frame: number) => frame - (layer.st ?? 0);
+    const element = moved(layer.ks, local, (frame) => frame >= layer.ip && frame < layer.op);
+    shapes(layer.shapes, local, (e) => element.appendChild(e));
+    stage.appendChild(element);
   }
+  host.appendChild(stage);
+  return {
+    destroy: () => {
+      for (const a of running) a.cancel();
+      stage.remove();
+    },
+  };
 }
