@@ -5,6 +5,8 @@
 // to nothing, and a hidden page plays nothing. A file that uses anything else is refused (`UnsupportedAnimation`),
 // and the splash shows its still picture instead.
 
+import { decodeJson, get } from '../core/http';
+
 export class UnsupportedAnimation extends Error {}
 
 type Vec = number[];
@@ -64,6 +66,13 @@ function checkShapes(shapes: unknown): void {
       throw new UnsupportedAnimation('sesgo no admitido');
     }
   }
+}
+
+/** The file fetched and read; a failed fetch, an answer other than 200 or a file this player cannot play fails. */
+export async function loadAnimation(url: string): Promise<Animation> {
+  const response = await get(url);
+  if (response.statusCode !== 200) throw new Error(`código ${response.statusCode}`);
+  return readAnimation(decodeJson(response.body));
 }
 
 /** The file as this player understands it, or UnsupportedAnimation. */

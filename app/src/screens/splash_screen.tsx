@@ -2,7 +2,6 @@
 // with the stored session straight into the workspace, or the login screen.
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { failureText } from '../core/failures';
-import { decodeJson, get } from '../core/http';
 import type { PositionFix } from '../core/geo';
 import { log } from '../core/log';
 import { afterFirstFrame, TimerBag } from '../core/async';
@@ -174,9 +173,8 @@ function LoadingAnimation() {
     let playing: Playing | null = null;
     const frame = requestAnimationFrame(() => {
       void (async () => {
-        const [player, response] = await Promise.all([import('./splash_player'), get(`${BASE}assets/anim/cargando.json`)]);
-        if (response.statusCode !== 200) throw new Error(`código ${response.statusCode}`);
-        const animation = player.readAnimation(decodeJson(response.body));
+        const player = await import('./splash_player');
+        const animation = await player.loadAnimation(`${BASE}assets/anim/cargando.json`);
         if (!over) playing = player.playInPage(host, animation, ANIMATION_SIZE);
       })().catch((error: unknown) => {
         // The reason alone (a code, what the file lacks): nothing here is worth a class name in the log.
