@@ -70,14 +70,15 @@ describe('playing in the page', () => {
     playInPage(box, animation, 150);
     const dots = [...box.querySelectorAll<HTMLElement>('[style*="border-radius"]')];
     expect(dots.map((d) => d.style.background)).toEqual(['rgb(33, 150, 243)', 'rgb(25, 118, 210)', 'rgb(13, 71, 161)']);
-    // One animation per dot's layer (their groups never move): 1.6 s, for ever, a keyframe per frame and one to close.
+    // One animation per dot's layer (their groups never move): 1.6 s, for ever, from the loop's start to its end.
     expect(started).toHaveLength(3);
-    expect(started.map((s) => [s.options.duration, s.options.iterations, s.keyframes.length])).toEqual(Array(3).fill([1600, Infinity, 49]));
+    expect(started.map((s) => [s.options.duration, s.options.iterations, s.keyframes[0]!.offset, s.keyframes.at(-1)!.offset])).toEqual(Array(3).fill([1600, Infinity, 0, 1]));
+    // A keyframe per frame that moves; a hold is only its two ends (the first dot rests from frame 24 to the end).
+    expect(started[2]!.keyframes.map((k) => Math.round(k.offset! * 48))).toEqual([...Array.from({ length: 25 }, (_, i) => i), 48]);
     // Frame 12, bottom layer first: the third dot still at 45 %, the second on its way, the first at full size.
-    const at12 = started.map((s) => s.keyframes[12]!);
+    const at12 = started.map((s) => s.keyframes.find((k) => Math.round(k.offset! * 48) === 12) ?? s.keyframes[0]!);
     expect(at12.map((k) => Number(k.opacity).toFixed(2))).toEqual(['0.45', '0.55', '1.00']);
-    expect(at12[2]!.transform).toContain('scale(1.15,1.15)');
-    expect(started[2]!.keyframes.map((k) => k.offset)).toEqual(Array.from({ length: 49 }, (_, i) => i / 48));
+    expect(at12[2]!.transform).toBe('translate(39px,75px) scale(1.15,1.15)');
   });
 
   it('gives what never moves its place once, without an animation, and ends what it started when destroyed', () => {
@@ -87,7 +88,7 @@ describe('playing in the page', () => {
     const playing = playInPage(box, readAnimation(still), 150);
     expect(started).toHaveLength(0);
     const layer = box.firstElementChild!.firstElementChild as HTMLElement;
-    expect([layer.style.transform, layer.style.opacity]).toEqual(['translate(10px,20px) rotate(0deg) scale(1,1) translate(0px,0px)', '0.8']);
+    expect([layer.style.transform, layer.style.opacity]).toEqual(['translate(10px,20px)', '0.8']);
     playing.destroy();
     expect(box.childElementCount).toBe(0);
 

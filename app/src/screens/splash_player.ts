@@ -135,17 +135,34 @@ export function valueAt(property: Property | undefined, frame: number, fallback:
   return last.s ?? (keys[keys.length - 2] as Key).s;
 }
 
-/** What a transform does at a frame: the CSS transform (the file's order: position, rotation, scale, anchor) and its opacity. */
+/** Whether a transform property ever differs from its neutral value: only those go into the CSS. */
+function used(property: Property | undefined, neutral: number): boolean {
+  if (!property) return false;
+  if (property.a === 1) return true;
+  return (typeof property.k === 'number' ? [property.k] : property.k).slice(0, 2).some((v) => v !== neutral);
+}
+
+/**
+ * What a transform does at a frame: the CSS transform (the file's order: position, rotation, scale, anchor; the
+ * parts that never do anything left out, less for the browser to read) and its opacity.
+ */
 function transformAt(t: Transform | undefined, frame: number): { transform: string; opacity: number } {
-  const [px = 0, py = 0] = valueAt(t?.p, frame, [0, 0]);
-  const [ax = 0, ay = 0] = valueAt(t?.a, frame, [0, 0]);
-  const [sx = 100, sy = 100] = valueAt(t?.s, frame, [100, 100]);
-  const [r = 0] = valueAt(t?.r, frame, [0]);
+  const parts: string[] = [];
+  if (used(t?.p, 0)) {
+    const [px = 0, py = 0] = valueAt(t?.p, frame, [0, 0]);
+    parts.push(`translate(${px}px,${py}px)`);
+  }
+  if (used(t?.r, 0)) parts.push(`rotate(${valueAt(t?.r, frame, [0])[0] ?? 0}deg)`);
+  if (used(t?.s, 100)) {
+    const [sx = 100, sy = 100] = valueAt(t?.s, frame, [100, 100]);
+    parts.push(`scale(${sx / 100},${sy / 100})`);
+  }
+  if (used(t?.a, 0)) {
+    const [ax = 0, ay = 0] = valueAt(t?.a, frame, [0, 0]);
+    parts.push(`translate(${-ax}px,${-ay}px)`);
+  }
   const [o = 100] = valueAt(t?.o, frame, [100]);
-  return {
-    transform: `translate(${px}px,${py}px) rotate(${r}deg) scale(${sx / 100},${sy / 100}) translate(${-ax}px,${-ay}px)`,
-    opacity: Math.max(0, Math.min(1, o / 100)),
-  };
+  return { transform: parts.join(' ') || 'none', opacity: Math.max(0, Math.min(1, o / 100)) };
 }
 
 /** Playing, until destroyed: the animations cancelled and the elements gone. */
@@ -178,12 +195,15 @@ export function playInPage(host: HTMLElement, animation: Animation, size: number
       // The loop's last keyframe closes it: the values at the file's end, shown as its last frame is.
       keyframes.push({ offset: i / length, transform: at.transform, opacity: shown(Math.min(frame, animation.op - 1)) ? at.opacity : 0 });
     }
+    const same = (a: Keyframe, b: Keyframe) => a.transform === b.transform && a.opacity === b.opacity;
     const first = keyframes[0] as Keyframe;
-    if (keyframes.every((k) => k.transform === first.transform && k.opacity === first.opacity)) {
+    if (keyframes.every((k) => same(k, first))) {
       element.style.transform = String(first.transform);
       element.style.opacity = String(first.opacity);
     } else {
-      running.push(element.animate(keyframes, { duration: (length / animation.fr) * 1000, iterations: Infinity }));
+      // A keyframe like both its neighbours (a hold) adds nothing but work for the browser: left out.
+      const needed = keyframes.filter((k, i) => i === 0 || i === length || !same(k, keyframes[i - 1] as Keyframe) || !same(k, keyframes[i + 1] as Keyframe));
+      running.push(element.animate(needed, { duration: (length / animation.fr) * 1000, iterations: Infinity }));
     }
     return element;
   };
