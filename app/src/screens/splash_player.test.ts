@@ -73,12 +73,31 @@ describe('playing in the page', () => {
     // One animation per dot's layer (their groups never move): 1.6 s, for ever, from the loop's start to its end.
     expect(started).toHaveLength(3);
     expect(started.map((s) => [s.options.duration, s.options.iterations, s.keyframes[0]!.offset, s.keyframes.at(-1)!.offset])).toEqual(Array(3).fill([1600, Infinity, 0, 1]));
-    // A keyframe per frame that moves; a hold is only its two ends (the first dot rests from frame 24 to the end).
-    expect(started[2]!.keyframes.map((k) => Math.round(k.offset! * 48))).toEqual([...Array.from({ length: 25 }, (_, i) => i), 48]);
-    // Frame 12, bottom layer first: the third dot still at 45 %, the second on its way, the first at full size.
-    const at12 = started.map((s) => s.keyframes.find((k) => Math.round(k.offset! * 48) === 12) ?? s.keyframes[0]!);
-    expect(at12.map((k) => Number(k.opacity).toFixed(2))).toEqual(['0.45', '0.55', '1.00']);
-    expect(at12[2]!.transform).toBe('translate(39px,75px) scale(1.15,1.15)');
+    // The file's own keyframes and easing: the first dot keyed at frames 0, 12 and 24, then resting to the end.
+    expect(started[2]!.keyframes.map((k) => [Math.round(k.offset! * 48), k.easing])).toEqual([
+      [0, 'cubic-bezier(0.55,0,0.45,1)'],
+      [12, 'cubic-bezier(0.55,0,0.45,1)'],
+      [24, 'linear'],
+      [48, 'linear'],
+    ]);
+    // Its middle key, full and at 115 %; the others keyed 8 and 16 frames later, and all three start at 45 %.
+    const peak = started[2]!.keyframes[1]!;
+    expect([peak.opacity, peak.transform]).toEqual([1, 'translate(39px,75px) scale(1.15,1.15)']);
+    expect(started.map((s) => s.keyframes.map((k) => Math.round(k.offset! * 48)))).toEqual([[0, 16, 28, 40, 48], [0, 8, 20, 32, 48], [0, 12, 24, 48]]);
+    expect(started.map((s) => s.keyframes[0]!.opacity)).toEqual([0.45, 0.45, 0.45]);
+  });
+
+  it('keys each frame that moves, holds left out, when the moving values are keyed at different times', () => {
+    const started = recordAnimations();
+    const [layer] = FILE.layers as Array<{ ks: { s: { k: Array<{ t: number }> } } }>;
+    const shifted = structuredClone(layer!);
+    shifted.ks.s.k = shifted.ks.s.k.map((k) => ({ ...k, t: k.t + 2 }));
+    playInPage(host(), readAnimation({ ...FILE, layers: [shifted] }), 150);
+    // Scale keyed at 2, 14 and 26, opacity at 0, 12 and 24: frames 0 to 26 move, then the rest until the loop's end.
+    expect(started[0]!.keyframes.map((k) => [Math.round(k.offset! * 48), k.easing ?? 'linear'])).toEqual([
+      ...Array.from({ length: 27 }, (_, i) => [i, 'linear']),
+      [48, 'linear'],
+    ]);
   });
 
   it('gives what never moves its place once, without an animation, and ends what it started when destroyed', () => {

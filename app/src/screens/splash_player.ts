@@ -165,6 +165,40 @@ function transformAt(t: Transform | undefined, frame: number): { transform: stri
   return { transform: parts.join(' ') || 'none', opacity: Math.max(0, Math.min(1, o / 100)) };
 }
 
+/**
+ * The frames of the file's own keyframes of a transform, each with the CSS easing of the stretch it starts, when
+ * those alone give its motion: every moving property keyed at the same times with the same bezier, all of them within
+ * the loop, the element shown throughout. Else null. `start` turns the layer's time into the file's frame.
+ */
+function fileKeys(t: Transform | undefined, start: number, loop: { ip: number; op: number }, shown: (frame: number) => boolean): Map<number, string> | null {
+  const moving = [t?.p, t?.a, t?.s, t?.r, t?.o].filter((p): p is Property & { a: 1 } => p?.a === 1);
+  const first = moving[0];
+  if (!first || !first.k.every((k) => k.t + start >= loop.ip && k.t + start <= loop.op)) return null;
+  for (let frame = loop.ip; frame < loop.op; frame++) if (!shown(frame)) return null;
+  const easing = (key: Key): string | null => {
+    if (key.h === 1) return null;
+    if (!key.o || !key.i) return 'linear';
+    const axes = [key.o.x, key.o.y, key.i.x, key.i.y];
+    const widest = Math.max(...axes.map((a) => (typeof a === 'number' ? 1 : a.length)));
+    const curve = axes.map((a) => component(a, 0));
+    // CSS takes a curve's x within 0–1 only.
+    if ([curve[0], curve[2]].some((x) => x === undefined || x < 0 || x > 1)) return null;
+    for (let i = 1; i < widest; i++) if (axes.some((a, n) => component(a, i) !== curve[n])) return null;
+    return `cubic-bezier(${curve.join(',')})`;
+  };
+  const keys = new Map<number, string>();
+  for (const [j, key] of first.k.entries()) {
+    const own = j < first.k.length - 1 ? easing(key) : 'linear';
+    if (own === null) return null;
+    for (const other of moving) {
+      const same = other.k[j];
+      if (other.k.length !== first.k.length || !same || same.t !== key.t || (j < first.k.length - 1 && easing(same) !== own)) return null;
+    }
+    keys.set(key.t + start, own);
+  }
+  return keys;
+}
+
 /** Playing, until destroyed: the animations cancelled and the elements gone. */
 export interface Playing {
   destroy(): void;
@@ -201,8 +235,12 @@ export function playInPage(host: HTMLElement, animation: Animation, size: number
       element.style.transform = String(first.transform);
       element.style.opacity = String(first.opacity);
     } else {
-      // A keyframe like both its neighbours (a hold) adds nothing but work for the browser: left out.
-      const needed = keyframes.filter((k, i) => i === 0 || i === length || !same(k, keyframes[i - 1] as Keyframe) || !same(k, keyframes[i + 1] as Keyframe));
+      // The file's own keyframes with their easing where that says it all; else one per frame that moves (a keyframe
+      // like both its neighbours, a hold, adds nothing but work for the browser).
+      const keys = fileKeys(t, animation.ip - local(animation.ip), animation, shown);
+      const needed = keys
+        ? keyframes.flatMap((k, i) => (i === 0 || i === length || keys.has(animation.ip + i) ? [{ ...k, easing: keys.get(animation.ip + i) ?? 'linear' }] : []))
+        : keyframes.filter((k, i) => i === 0 || i === length || !same(k, keyframes[i - 1] as Keyframe) || !same(k, keyframes[i + 1] as Keyframe));
       running.push(element.animate(needed, { duration: (length / animation.fr) * 1000, iterations: Infinity }));
     }
     return element;
