@@ -72,6 +72,9 @@ try {
     try {
       const { median, runs } = await realSplash(backend.base, executable);
       add('Splash real, CPU 4×, de la navegación al acceso: hilo principal + worker (mediana de 3)', `${median.mainMs} + ${median.workerMs} = ${median.mainMs + median.workerMs} ms (pasadas: ${runs.map((r) => r.mainMs + r.workerMs).join(', ')} ms) · tareas > 50 ms: ${median.longTasks}`);
+      // One more run with the trace's finer categories, which cost a little themselves: only its breakdown is shown.
+      const detailed = (await realSplash(backend.base, executable, 1, true)).median;
+      add('Splash real, CPU 4×: en qué se va el hilo principal (tiempo propio, una pasada con el detalle fino)', detailed.breakdown.slice(0, 10).map((b) => `${b.what} ${Math.round(b.ms)} ms`).join(' · '));
       console.log('· la apertura del espacio de trabajo (tareas largas)…');
       for (const cpu of [1, 4]) {
         const open = await workspaceOpen(backend.base, executable, DEMO, cpu);

@@ -22,9 +22,11 @@ export interface TraceEvent {
   dur?: number;
   /** Thread time: what the thread itself spent, whatever else the machine was running. */
   tdur?: number;
-  args?: { name?: string; data?: { url?: string; functionName?: string } };
+  args?: { name?: string; fileName?: string; data?: { url?: string; functionName?: string; stackTrace?: Array<{ url?: string }> } };
 }
+/** A trace of `work`, the timeline's categories and any `categories` more. */
 export function traceTimeline<T>(cdp: Cdp, work: () => Promise<T>): Promise<{ events: TraceEvent[]; result: T }>;
+export function traceTimeline<T>(cdp: Cdp, categories: string[], work: () => Promise<T>): Promise<{ events: TraceEvent[]; result: T }>;
 export function evaluate(cdp: Cdp, sessionId: string, expression: string): Promise<any>;
 export function waitFor(cdp: Cdp, sessionId: string, expression: string, limitMs?: number, what?: string): Promise<void>;
 export function fill(cdp: Cdp, sessionId: string, label: string, text: string): Promise<void>;

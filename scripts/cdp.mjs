@@ -155,10 +155,12 @@ export async function openPhonePage(cdp, { cpu = 1, geolocation, origin } = {}) 
 }
 
 /**
- * The performance trace (the timeline's categories, every thread) of what `work` does, from its start until it
+ * The performance trace (the timeline's categories and any given before `work`, every thread) of what `work` does, from its start until it
  * has resolved; resolves with the trace's events and what `work` gave.
  */
-export async function traceTimeline(cdp, work) {
+export async function traceTimeline(cdp, categoriesOrWork, maybeWork) {
+  const extra = typeof categoriesOrWork === 'function' ? [] : categoriesOrWork;
+  const work = typeof categoriesOrWork === 'function' ? categoriesOrWork : maybeWork;
   const events = [];
   let off = () => undefined;
   const complete = new Promise((resolve) => {
@@ -168,7 +170,7 @@ export async function traceTimeline(cdp, work) {
     });
   });
   await cdp.send('Tracing.start', {
-    traceConfig: { includedCategories: ['disabled-by-default-devtools.timeline', 'devtools.timeline', 'toplevel', '__metadata'], recordMode: 'recordContinuously' },
+    traceConfig: { includedCategories: ['disabled-by-default-devtools.timeline', 'devtools.timeline', 'toplevel', '__metadata', ...extra], recordMode: 'recordContinuously' },
     transferMode: 'ReportEvents',
   });
   try {

@@ -2,6 +2,7 @@
 // the root `MainApp`, and the background push handler.
 import { render } from 'preact';
 import { appRoutes } from './app_routes';
+import { afterFirstFrame } from './core/async';
 import { failureText } from './core/failures';
 import { log } from './core/log';
 import { installWebPlatform } from './platform/web/install';
@@ -18,12 +19,27 @@ export function MainApp() {
   return <AppRoot />;
 }
 
+/**
+ * The service worker once the splash has given way (the login form or the workspace is on the screen): its install
+ * fetches and caches the whole build, work that would only compete with the splash's animation. Anything that needs
+ * the worker sooner (a notification shown) registers it itself.
+ */
+function registerAfterSplash(): void {
+  const splashGone = () => appNavigator.routes.length > 0 && !appNavigator.routes.some((r) => r.name === 'SplashScreen');
+  if (splashGone()) return registerAppServiceWorker();
+  const stop = appNavigator.subscribe(() => {
+    if (!splashGone()) return;
+    stop();
+    afterFirstFrame(registerAppServiceWorker);
+  });
+}
+
 export async function main(root: HTMLElement): Promise<void> {
   // The kept look before anything is drawn: a dark theme chosen last night does not flash white at the start.
   aplicarTema(temaGuardado());
   installWebPlatform();
   registerRoutes(appRoutes);
-  registerAppServiceWorker();
+  registerAfterSplash();
   try {
     const { initializePush } = await import('./push/page/push_setup');
     await initializePush();

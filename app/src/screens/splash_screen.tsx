@@ -10,7 +10,7 @@ import { screenRoute, type Route } from '../ui/navigator';
 import { ScreenState } from '../ui/state';
 import { LOGO_SRC } from './logo';
 import { routes } from './routes';
-import { SPLASH_FAILED, type SplashStart } from './splash_protocol';
+import type { Playing } from './splash_player';
 
 export const SPLASH_WAIT_MS = 5_000;
 
@@ -134,14 +134,9 @@ const VISUALLY_HIDDEN = {
   whiteSpace: 'nowrap',
 } as const;
 
-/** Whether this browser can play the animation off the page: a worker and a canvas it can hand over. */
-function canPlayOffPage(canvas: HTMLCanvasElement): boolean {
-  return typeof Worker !== 'undefined' && typeof canvas.transferControlToOffscreen === 'function';
-}
-
 /**
  * The animation's first frame, drawn by the page itself: three dots at 45 % and 65 % of their full size. It takes
- * the animation's place where it cannot be played (no worker, no offscreen canvas, a file that cannot be read).
+ * the animation's place where it cannot be played (no animations in the browser, a file that cannot be read).
  */
 function StillAnimation() {
   return (
@@ -157,62 +152,45 @@ function StillAnimation() {
   );
 }
 
+/** The animation's side of the box: 150 × 150, as the screen lays it out. */
+const ANIMATION_SIZE = 150;
+
 /**
- * The loading animation: once the splash has been drawn, a worker of its own fetches it and plays it on the
- * canvas the page hands over (`splash_worker.ts`); where that cannot be, the still picture.
+ * The loading animation: once the splash has been drawn, the file is fetched and played by the browser's own
+ * animations (`splash_player.ts`), which its compositor runs off the main thread; where that cannot be (no
+ * animations in this browser, a file that cannot be read or played), the still picture.
  */
 function LoadingAnimation() {
-  const canvas = useRef<HTMLCanvasElement>(null);
+  const stage = useRef<HTMLDivElement>(null);
   const [still, setStill] = useState(false);
   useEffect(() => {
-    const target = canvas.current;
-    if (!target || !canPlayOffPage(target)) {
+    const host = stage.current;
+    if (!host || typeof host.animate !== 'function') {
       setStill(true);
       return;
     }
-    let worker: Worker | null = null;
-    const giveUp = () => {
-      worker?.terminate();
-      worker = null;
-      setStill(true);
-    };
+    let over = false;
+    let playing: Playing | null = null;
     const frame = requestAnimationFrame(() => {
-      try {
-        worker = new Worker(new URL('./splash_worker.ts', import.meta.url), { type: 'module' });
-        worker.addEventListener('message', (event: MessageEvent<unknown>) => {
-          if (event.data === SPLASH_FAILED) giveUp();
-        });
-        worker.addEventListener('error', () => {
-          log.info('⚠️ No se pudo cargar la animación: el proceso de la animación no arrancó');
-          giveUp();
-        });
-        const ratio = window.devicePixelRatio || 1;
-        const box = target.getBoundingClientRect();
-        const offscreen = target.transferControlToOffscreen();
-        const start: SplashStart = {
-          canvas: offscreen,
-          url: new URL(`${BASE}assets/anim/cargando.json`, location.href).href,
-          width: (box.width || 150) * ratio,
-          height: (box.height || 150) * ratio,
-        };
-        worker.postMessage(start, [offscreen]);
-      } catch (error) {
-        log.info(`⚠️ No se pudo cargar la animación: ${failureText(error)}`);
-        giveUp();
-      }
+      void (async () => {
+        const player = await import('./splash_player');
+        const animation = await player.loadAnimation(`${BASE}assets/anim/cargando.json`);
+        if (!over) playing = player.playInPage(host, animation, ANIMATION_SIZE);
+      })().catch((error: unknown) => {
+        // The reason alone (a code, what the file lacks): nothing here is worth a class name in the log.
+        log.info(`⚠️ No se pudo cargar la animación: ${error instanceof Error ? error.message : failureText(error)}`);
+        if (!over) setStill(true);
+      });
     });
     return () => {
+      over = true;
       cancelAnimationFrame(frame);
-      worker?.terminate();
+      playing?.destroy();
     };
   }, []);
   return (
-    <div role="progressbar" aria-label="Cargando" style={{ width: 150, height: 150, position: 'relative' }}>
-      {still ? (
-        <StillAnimation />
-      ) : (
-        <canvas ref={canvas} aria-hidden="true" style={{ width: '100%', height: '100%', display: 'block' }} />
-      )}
+    <div role="progressbar" aria-label="Cargando" style={{ width: ANIMATION_SIZE, height: ANIMATION_SIZE, position: 'relative' }}>
+      {still ? <StillAnimation /> : <div ref={stage} aria-hidden="true" style={{ position: 'absolute', inset: 0, overflow: 'hidden' }} />}
       {/* Nothing to read on the splash; a screen reader still hears what is going on. */}
       <span style={VISUALLY_HIDDEN}>Cargando Movira Conductor…</span>
     </div>

@@ -45,4 +45,3 @@ export function installFakePlatform(): FakePlatform {
 }
 export { FakeScreenWake } from './fake_screen_wake';
 export { FakePositionReporter } from './fake_position_reporter';
-export { FakeWorker } from './fake_worker';
