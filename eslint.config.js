@@ -47,7 +47,8 @@ function layer(name, files, own, { shipped = true, shippedOnly: ownShippedOnly =
   const shippedOnly = [...(inherits?.refuses.shippedOnly ?? []), ...ownShippedOnly];
   const message = `Wrong-way import for the ${name} layer: see docs/ARCHITECTURE.md.`;
   // A comma would split the selector below into two.
-  for (const regex of [...forbidden, ...shippedOnly, ...TEST_ONLY]) if (regex.includes(',')) throw new Error(`No commas in an import pattern: ${regex}`);
+  for (const regex of [...forbidden, ...shippedOnly, ...TEST_ONLY])
+    if (regex.includes(',')) throw new Error(`No commas in an import pattern: ${regex}`);
   const rule = (patterns) => ({
     'no-restricted-imports': ['error', { patterns: patterns.map((regex) => ({ regex, message })) }],
     // The same refusal for a dynamic import(), which no-restricted-imports does not look at.
@@ -66,35 +67,58 @@ function layer(name, files, own, { shipped = true, shippedOnly: ownShippedOnly =
   return Object.assign(blocks, { refuses: { forbidden, shippedOnly } });
 }
 
-const APP_ABOVE_CORE = ['config', 'ui', 'screens', 'services', 'push', 'platform', 'helpers', 'widgets', 'main', 'app_routes', 'workspace_chunk', 'account_chunk'];
+const APP_ABOVE_CORE = [
+  'config',
+  'ui',
+  'screens',
+  'services',
+  'push',
+  'platform',
+  'helpers',
+  'widgets',
+  'main',
+  'app_routes',
+  'workspace_chunk',
+  'account_chunk',
+];
 
 // The whole client first; the narrower layers below replace its rule for their files, and keep its refusals.
 const app = layer('app', ['app/src/**/*.{ts,tsx}'], [NODE_BUILTIN, tree('server')]);
 const shared = layer('shared', ['shared/**/*.ts'], [NODE_BUILTIN, tree('app', 'server')], { shipped: false });
 const core = layer('core', ['app/src/core/**/*.ts'], [folders(...APP_ABOVE_CORE)], { inherits: app });
-const platformPorts = layer('platform ports', ['app/src/platform/*.ts'], [
-  folders('config', 'ui', 'screens', 'services', 'helpers', 'widgets', 'web', 'testing'),
-  START_UP,
-  // Any of push's folders ("./push" alone is the port beside this file).
-  '(^|/)push/',
-], { inherits: app });
-const webAdapters = layer('web adapters', ['app/src/platform/web/**/*.ts'], [
-  folders('ui', 'screens', 'services', 'helpers', 'widgets'),
-  START_UP,
-  PUSH_SERVICE,
-], { inherits: app });
+const platformPorts = layer(
+  'platform ports',
+  ['app/src/platform/*.ts'],
+  [
+    folders('config', 'ui', 'screens', 'services', 'helpers', 'widgets', 'web', 'testing'),
+    START_UP,
+    // Any of push's folders ("./push" alone is the port beside this file).
+    '(^|/)push/',
+  ],
+  { inherits: app },
+);
+const webAdapters = layer(
+  'web adapters',
+  ['app/src/platform/web/**/*.ts'],
+  [folders('ui', 'screens', 'services', 'helpers', 'widgets'), START_UP, PUSH_SERVICE],
+  { inherits: app },
+);
 const pushAdapters = layer('push adapters', ['app/src/push/page/adapters/**/*.ts'], [PUSH_WORKER], { inherits: webAdapters });
 // The service worker's part never reaches the page's code: the worker has no page, and its bundle stays small.
-const pushWorker = layer('push worker', ['app/src/push/worker/**/*.ts'], [folders('web'), PUSH_PAGE, PUSH_ADAPTERS], { inherits: webAdapters });
+const pushWorker = layer('push worker', ['app/src/push/worker/**/*.ts'], [folders('web'), PUSH_PAGE, PUSH_ADAPTERS], {
+  inherits: webAdapters,
+});
 // What both sides use imports neither side.
 const pushShared = layer('push shared', ['app/src/push/shared/**/*.ts'], [PUSH_WORKER], { inherits: pushWorker });
-const toolkit = layer('toolkit', ['app/src/ui/**/*.{ts,tsx}'], [folders('screens', 'services', 'helpers', 'widgets', 'push'), START_UP], { inherits: app });
-const services = layer('services', ['app/src/services/**/*.ts', 'app/src/helpers/**/*.ts', 'app/src/push/page/service/**/*.ts'], [
-  folders('screens', 'widgets', 'web'),
-  START_UP,
-  PUSH_ADAPTERS,
-  PUSH_WORKER,
-], { inherits: app });
+const toolkit = layer('toolkit', ['app/src/ui/**/*.{ts,tsx}'], [folders('screens', 'services', 'helpers', 'widgets', 'push'), START_UP], {
+  inherits: app,
+});
+const services = layer(
+  'services',
+  ['app/src/services/**/*.ts', 'app/src/helpers/**/*.ts', 'app/src/push/page/service/**/*.ts'],
+  [folders('screens', 'widgets', 'web'), START_UP, PUSH_ADAPTERS, PUSH_WORKER],
+  { inherits: app },
+);
 // A widget is handed what it shows and does: it never reaches up into the screens (their tests' harness apart).
 const widgets = layer('widgets', ['app/src/widgets/**/*.{ts,tsx}'], ['(^|/)screens/(?!testing/)', START_UP], { inherits: app });
 const screens = layer('screens', ['app/src/screens/*.{ts,tsx}'], [START_UP], { inherits: app, shippedOnly: OTHER_SCREEN });
@@ -103,12 +127,12 @@ const workspace = layer('workspace', ['app/src/screens/home_screen/**/*.{ts,tsx}
   shippedOnly: OTHER_SCREEN_FROM_WORKSPACE,
 });
 // The trip's machine sees the workspace only through the host it defines: it never imports the workspace.
-const tripMachine = layer('trip machine', ['app/src/screens/home_screen/trip_*.ts'], [
-  '(^|/)home_screen(\\.ts)?$',
-  '(^|/)home_view(\\.tsx)?$',
-  '^\\.(/index)?$',
-  '(^|/)home_screen/index$',
-], { inherits: workspace });
+const tripMachine = layer(
+  'trip machine',
+  ['app/src/screens/home_screen/trip_*.ts'],
+  ['(^|/)home_screen(\\.ts)?$', '(^|/)home_view(\\.tsx)?$', '^\\.(/index)?$', '(^|/)home_screen/index$'],
+  { inherits: workspace },
+);
 const server = layer('server', ['server/**/*.ts'], [tree('app')], { shipped: false });
 
 export default tseslint.config(

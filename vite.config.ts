@@ -29,7 +29,9 @@ export default defineConfig(({ command, mode }) => {
     console.log(routing.notice);
     process.env.VITE_ROUTING_BASE_URL = routing.url;
   }
-  const firebase = Boolean(env.VITE_FIREBASE_API_KEY && env.VITE_FIREBASE_APP_ID && env.VITE_FIREBASE_PROJECT_ID && env.VITE_FIREBASE_MESSAGING_SENDER_ID);
+  const firebase = Boolean(
+    env.VITE_FIREBASE_API_KEY && env.VITE_FIREBASE_APP_ID && env.VITE_FIREBASE_PROJECT_ID && env.VITE_FIREBASE_MESSAGING_SENDER_ID,
+  );
   return {
     root: 'app',
     publicDir: 'public',

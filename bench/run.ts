@@ -27,7 +27,10 @@ const add = (what: string, value: string) => rows.push([what, value]);
 
 function run(cmd: string, args: string[], env: Record<string, string> = {}): string {
   const result = spawnSync(cmd, args, { encoding: 'utf8', env: { ...process.env, ...env }, maxBuffer: 64 * 1024 * 1024 });
-  if (result.status !== 0) notes.push(`${cmd} ${args.join(' ')} terminó con código ${result.status}: ${(result.stderr || result.stdout).trim().split('\n').slice(-3).join(' ')}`);
+  if (result.status !== 0)
+    notes.push(
+      `${cmd} ${args.join(' ')} terminó con código ${result.status}: ${(result.stderr || result.stdout).trim().split('\n').slice(-3).join(' ')}`,
+    );
   return `${result.stdout}\n${result.stderr}`;
 }
 
@@ -44,7 +47,10 @@ const DEMO = { telefono: '222123456', password: 'movira123' };
 if (want('size')) {
   console.log('· bytes de una primera visita, en la red…');
   for (const line of run('node', ['scripts/size-budget.mjs']).split('\n')) {
-    const m = /^(Antes de la primera pintura|Antes del formulario de acceso|Precaché del service worker|Antes de que funcione el espacio de trabajo|Teselas del mapa al abrir el espacio de trabajo): ([\d.]+ KB) en la red, (?:precaché incluida, )?(\d+ (?:archivos|teselas))/.exec(line);
+    const m =
+      /^(Antes de la primera pintura|Antes del formulario de acceso|Precaché del service worker|Antes de que funcione el espacio de trabajo|Teselas del mapa al abrir el espacio de trabajo): ([\d.]+ KB) en la red, (?:precaché incluida, )?(\d+ (?:archivos|teselas))/.exec(
+        line,
+      );
     if (m) add(`Primera visita, en la red: ${m[1]!.toLowerCase()}`, `${m[2]} (${m[3]})${line.includes('❌') ? ' ❌' : ''}`);
   }
 }
@@ -55,10 +61,21 @@ try {
     console.log('· Lighthouse (móvil, limitación simulada), tres pasadas por página…');
     try {
       const lh = await lighthouseRuns(backend.base, executable, DEMO);
-      const label: Record<string, string> = { splash: 'splash', login: 'acceso tras el splash', console: 'consola', workspace: 'espacio de trabajo (sesión guardada)' };
+      const label: Record<string, string> = {
+        splash: 'splash',
+        login: 'acceso tras el splash',
+        console: 'consola',
+        workspace: 'espacio de trabajo (sesión guardada)',
+      };
       for (const [key, r] of Object.entries(lh)) {
-        add(`Lighthouse ${label[key]}, mediana de ${r.runs.length}: rendimiento / accesibilidad / buenas prácticas`, `${score(r.performance)} / ${score(r.accessibility)} / ${score(r.bestPractices)} (rendimiento: ${r.runs.map((x) => score(x.performance)).join(', ')})`);
-        add(`Lighthouse ${label[key]}, mediana: FCP · LCP · TBT · CLS`, `${ms(r.FCP)} · ${ms(r.LCP)} · ${ms(r.TBT)} · ${r.CLS === null ? '—' : r.CLS.toFixed(3)}`);
+        add(
+          `Lighthouse ${label[key]}, mediana de ${r.runs.length}: rendimiento / accesibilidad / buenas prácticas`,
+          `${score(r.performance)} / ${score(r.accessibility)} / ${score(r.bestPractices)} (rendimiento: ${r.runs.map((x) => score(x.performance)).join(', ')})`,
+        );
+        add(
+          `Lighthouse ${label[key]}, mediana: FCP · LCP · TBT · CLS`,
+          `${ms(r.FCP)} · ${ms(r.LCP)} · ${ms(r.TBT)} · ${r.CLS === null ? '—' : r.CLS.toFixed(3)}`,
+        );
         if (r.runtimeError) notes.push(`Lighthouse ${label[key]}: ${r.runtimeError}`);
         if (r.failed.length) notes.push(`Lighthouse ${label[key]}, auditorías por debajo de 1: ${r.failed.join(', ')}`);
       }
@@ -71,14 +88,26 @@ try {
     console.log('· el splash real (CPU 4× más lenta), de la navegación al formulario de acceso…');
     try {
       const { median, runs } = await realSplash(backend.base, executable);
-      add('Splash real, CPU 4×, de la navegación al acceso: hilo principal + worker (mediana de 3)', `${median.mainMs} + ${median.workerMs} = ${median.mainMs + median.workerMs} ms (pasadas: ${runs.map((r) => r.mainMs + r.workerMs).join(', ')} ms) · tareas > 50 ms: ${median.longTasks}`);
+      add(
+        'Splash real, CPU 4×, de la navegación al acceso: hilo principal + worker (mediana de 3)',
+        `${median.mainMs} + ${median.workerMs} = ${median.mainMs + median.workerMs} ms (pasadas: ${runs.map((r) => r.mainMs + r.workerMs).join(', ')} ms) · tareas > 50 ms: ${median.longTasks}`,
+      );
       // One more run with the trace's finer categories, which cost a little themselves: only its breakdown is shown.
       const detailed = (await realSplash(backend.base, executable, 1, true)).median;
-      add('Splash real, CPU 4×: en qué se va el hilo principal (tiempo propio, una pasada con el detalle fino)', detailed.breakdown.slice(0, 10).map((b) => `${b.what} ${Math.round(b.ms)} ms`).join(' · '));
+      add(
+        'Splash real, CPU 4×: en qué se va el hilo principal (tiempo propio, una pasada con el detalle fino)',
+        detailed.breakdown
+          .slice(0, 10)
+          .map((b) => `${b.what} ${Math.round(b.ms)} ms`)
+          .join(' · '),
+      );
       console.log('· la apertura del espacio de trabajo (tareas largas)…');
       for (const cpu of [1, 4]) {
         const open = await workspaceOpen(backend.base, executable, DEMO, cpu);
-        add(`Apertura del espacio de trabajo, CPU ${cpu}×: hilo principal · tareas > 50 ms`, `${open.mainMs} ms · ${open.longTasks.length ? open.longTasks.map((t) => `${t.ms} ms (${t.what})`).join('; ') : 'ninguna'}`);
+        add(
+          `Apertura del espacio de trabajo, CPU ${cpu}×: hilo principal · tareas > 50 ms`,
+          `${open.mainMs} ms · ${open.longTasks.length ? open.longTasks.map((t) => `${t.ms} ms (${t.what})`).join('; ') : 'ninguna'}`,
+        );
       }
     } catch (error) {
       notes.push(`Splash real falló: ${String(error)}`);
@@ -90,7 +119,10 @@ try {
     try {
       const samples = await shift(backend.base, executable, (line) => console.log(`  ${line}`));
       for (const s of samples) {
-        add(`Jornada, hora ${s.hour} (${s.trips} viajes): temporizadores · nodos DOM · oyentes · montón JS`, `${s.timers} · ${s.nodes} · ${s.listeners} · ${s.heapKB} KB`);
+        add(
+          `Jornada, hora ${s.hour} (${s.trips} viajes): temporizadores · nodos DOM · oyentes · montón JS`,
+          `${s.timers} · ${s.nodes} · ${s.listeners} · ${s.heapKB} KB`,
+        );
       }
     } catch (error) {
       notes.push(`Jornada falló: ${String(error)}`);
@@ -103,14 +135,28 @@ try {
 if (want('data')) {
   console.log('· datos de una jornada, en la red, por estado (HTTP/1.1 y HTTP/2)…');
   try {
-    const label = { idle: 'en línea sin viaje', accepted: 'viaje aceptado', playback: 'reproducción', unavailable: 'no disponible' } as const;
+    const label = {
+      idle: 'en línea sin viaje',
+      accepted: 'viaje aceptado',
+      playback: 'reproducción',
+      unavailable: 'no disponible',
+    } as const;
     for (const d of await shiftData(executable, (line) => console.log(`  ${line}`))) {
       for (const [state, figures] of Object.entries(d.states) as Array<[keyof typeof label, (typeof d.states)['idle']]>) {
-        const top = figures.endpoints.slice(0, 4).map((e) => `${e.endpoint} ${e.perMinute.toFixed(1)}/min ${kb(e.bytesPerMinute)}`).join(', ');
+        const top = figures.endpoints
+          .slice(0, 4)
+          .map((e) => `${e.endpoint} ${e.perMinute.toFixed(1)}/min ${kb(e.bytesPerMinute)}`)
+          .join(', ');
         add(`Datos ${d.protocol}, ${label[state]}: por minuto (respuestas principales)`, `${kb(figures.perMinute)} (${top})`);
       }
-      add(`Datos ${d.protocol}: aceptación de un viaje · reproducción y fin de un viaje`, `${kb(d.acceptanceBytes)} · ${kb(d.playbackBytes)}`);
-      add(`Datos ${d.protocol}: jornada de ${SHIFT.hours} h con ${SHIFT.trips} viajes (${SHIFT.acceptedMinutes} min aceptado cada uno)`, `${mb(d.shiftBytes)}${d.protocol === 'HTTP/2' ? (d.shiftBytes <= 4 * 1024 * 1024 ? ' ✅ (≤ 4 MB)' : ' ❌ (objetivo ≤ 4 MB)') : ''}`);
+      add(
+        `Datos ${d.protocol}: aceptación de un viaje · reproducción y fin de un viaje`,
+        `${kb(d.acceptanceBytes)} · ${kb(d.playbackBytes)}`,
+      );
+      add(
+        `Datos ${d.protocol}: jornada de ${SHIFT.hours} h con ${SHIFT.trips} viajes (${SHIFT.acceptedMinutes} min aceptado cada uno)`,
+        `${mb(d.shiftBytes)}${d.protocol === 'HTTP/2' ? (d.shiftBytes <= 4 * 1024 * 1024 ? ' ✅ (≤ 4 MB)' : ' ❌ (objetivo ≤ 4 MB)') : ''}`,
+      );
     }
   } catch (error) {
     notes.push(`Datos de la jornada fallaron: ${String(error)}`);
@@ -121,7 +167,10 @@ if (want('players')) {
   console.log('· la animación del splash, reproductores lado a lado (CPU 4× más lenta, 5 s)…');
   try {
     for (const p of await splashPlayers(executable)) {
-      add(`Animación del splash, ${p.player}: tamaño · hilo principal · guion · maquetaciones · estilos`, `${p.gzKB} KB gz · ${p.mainThreadMs} ms · ${p.scriptMs} ms · ${p.layouts} · ${p.styleRecalcs}`);
+      add(
+        `Animación del splash, ${p.player}: tamaño · hilo principal · guion · maquetaciones · estilos`,
+        `${p.gzKB} KB gz · ${p.mainThreadMs} ms · ${p.scriptMs} ms · ${p.layouts} · ${p.styleRecalcs}`,
+      );
     }
   } catch (error) {
     notes.push(`Animación del splash falló: ${String(error)}`);
@@ -141,7 +190,8 @@ if (want('unit')) {
     for (const file of report.files) {
       for (const group of file.groups) {
         const title = group.fullName.split(' > ').slice(1).join(' › ');
-        for (const b of group.benchmarks) add(`${title}: ${b.name}`, `media ${b.mean.toFixed(3)} ms · p99 ${b.p99.toFixed(3)} ms · ${Math.round(b.hz)}/s`);
+        for (const b of group.benchmarks)
+          add(`${title}: ${b.name}`, `media ${b.mean.toFixed(3)} ms · p99 ${b.p99.toFixed(3)} ms · ${Math.round(b.hz)}/s`);
       }
     }
   } catch (error) {
@@ -171,7 +221,10 @@ if (want('server')) {
   const server = run('npx', ['tsx', 'bench/server/server.ts'], { BENCH_CONNECTIONS: '100' });
   const reports = /Informes: ([\d.,]+)\/s[^\n]*?p99 ([\d.,]+) ms/.exec(server);
   const rounds = /ahora\n\s+informes de posición[^\n]*\(rondas: ([^)]*)\)/.exec(server);
-  add('Servidor, 100 conexiones: informes de posición/s · p99 (mediana; rondas)', reports ? `${reports[1]} · ${reports[2]} ms${rounds ? ` (${rounds[1]})` : ''}` : '—');
+  add(
+    'Servidor, 100 conexiones: informes de posición/s · p99 (mediana; rondas)',
+    reports ? `${reports[1]} · ${reports[2]} ms${rounds ? ` (${rounds[1]})` : ''}` : '—',
+  );
   const missing = /\((sin comparación[^)]*)\)/.exec(server);
   if (missing) notes.push(`Servidor: ${missing[1]}`);
 }

@@ -67,7 +67,10 @@ test('the login, the workspace with a trip, the code dialog and every account sc
   expect(errors).toEqual([]);
 });
 
-test('the dark look: chosen in Configuración, kept across a reload, readable on the workspace and the account screens', async ({ page, request }, testInfo) => {
+test('the dark look: chosen in Configuración, kept across a reload, readable on the workspace and the account screens', async ({
+  page,
+  request,
+}, testInfo) => {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
   const backend = new Backend(request);

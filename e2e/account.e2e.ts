@@ -66,13 +66,23 @@ async function screenshot(page: Page, testInfo: TestInfo, name: string): Promise
  * screen reader tells each from the others.
  */
 async function expectNamedTargets(page: Page): Promise<void> {
-  const controls = await page.locator('[data-route]:visible').last().locator('button, [role=switch], select, a[href]').evaluateAll((found) =>
-    found.filter((e) => e.getBoundingClientRect().width > 0).map((e) => {
-      const r = e.getBoundingClientRect();
-      const label = (e as HTMLSelectElement).labels?.[0]?.textContent;
-      return { name: e.getAttribute('aria-label') || label || e.textContent?.trim() || '', size: `${r.width} × ${r.height}`, small: r.width < 48 || r.height < 48 };
-    }),
-  );
+  const controls = await page
+    .locator('[data-route]:visible')
+    .last()
+    .locator('button, [role=switch], select, a[href]')
+    .evaluateAll((found) =>
+      found
+        .filter((e) => e.getBoundingClientRect().width > 0)
+        .map((e) => {
+          const r = e.getBoundingClientRect();
+          const label = (e as HTMLSelectElement).labels?.[0]?.textContent;
+          return {
+            name: e.getAttribute('aria-label') || label || e.textContent?.trim() || '',
+            size: `${r.width} × ${r.height}`,
+            small: r.width < 48 || r.height < 48,
+          };
+        }),
+    );
   expect(controls.length).toBeGreaterThan(0);
   expect(controls.filter((c) => c.small || !c.name)).toEqual([]);
   const names = controls.map((c) => c.name);
@@ -88,7 +98,7 @@ async function logOut(page: Page): Promise<void> {
 }
 
 test.describe('account screens', () => {
-  test('each screen opens from the menu with the demo driver\'s data; the back arrow and the system back close it', async ({
+  test("each screen opens from the menu with the demo driver's data; the back arrow and the system back close it", async ({
     page,
     request,
   }, testInfo) => {

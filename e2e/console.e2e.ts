@@ -12,7 +12,9 @@ async function phoneReports(api: APIRequestContext, driver: CreatedDriver, at: {
   const token = ((await login.json()) as { token: string }).token;
   const headers = { authorization: `Bearer ${token}` };
   const id = String(driver.conductor_id);
-  expect((await api.post('/api/conductor/actualizar_estado_conductor.php', { headers, form: { conductor_id: id, estado: 'activo' } })).ok()).toBe(true);
+  expect(
+    (await api.post('/api/conductor/actualizar_estado_conductor.php', { headers, form: { conductor_id: id, estado: 'activo' } })).ok(),
+  ).toBe(true);
   const report = await api.post('/api/conductor/actualizar_ubicacion.php', {
     headers,
     form: { conductor_id: id, latitud: String(at.lat), longitud: String(at.lng) },
@@ -33,11 +35,26 @@ async function freeSpots(consola: Page): Promise<{ x: number; y: number }[]> {
   return consola.getByTestId('mapa-consola').evaluate((map) => {
     const r = map.getBoundingClientRect();
     const spots: { x: number; y: number }[] = [];
-    for (const [fx, fy] of [[0.35, 0.35], [0.7, 0.65], [0.3, 0.7], [0.65, 0.3], [0.5, 0.2], [0.2, 0.5], [0.8, 0.5], [0.5, 0.8]] as const) {
+    for (const [fx, fy] of [
+      [0.35, 0.35],
+      [0.7, 0.65],
+      [0.3, 0.7],
+      [0.65, 0.3],
+      [0.5, 0.2],
+      [0.2, 0.5],
+      [0.8, 0.5],
+      [0.5, 0.8],
+    ] as const) {
       const x = r.width * fx;
       const y = r.height * fy;
       // A margin around the spot: a label that starts right next to it would be hit by a click that moves a pixel.
-      const clear = [[0, 0], [-12, 0], [12, 0], [0, -12], [0, 12]].every(([dx, dy]) => {
+      const clear = [
+        [0, 0],
+        [-12, 0],
+        [12, 0],
+        [0, -12],
+        [0, 12],
+      ].every(([dx, dy]) => {
         const hit = document.elementFromPoint(r.x + x + dx!, r.y + y + dy!);
         return hit !== null && map.contains(hit) && hit.closest('.leaflet-marker-icon, .leaflet-control') === null;
       });
@@ -51,7 +68,11 @@ function driverMarker(consola: Page, driver: CreatedDriver) {
   return consola.locator(`[data-kind=conductor][data-conductor="${driver.conductor_id}"]`);
 }
 
-test('a request clicked on the console map reaches the app; the map follows the driver and the trip to its end', async ({ page, request, browser }, testInfo) => {
+test('a request clicked on the console map reaches the app; the map follows the driver and the trip to its end', async ({
+  page,
+  request,
+  browser,
+}, testInfo) => {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`app: ${String(error)}`));
   const backend = new Backend(request);
@@ -66,7 +87,11 @@ test('a request clicked on the console map reaches the app; the map follows the 
   await page.clock.runFor(6000);
   await expect.poll(async () => (await backend.driver(ana.conductor_id)).latitud).toBeCloseTo(ANA_AT.latitude, 6);
 
-  const context = await browser.newContext({ baseURL: testInfo.project.use.baseURL, viewport: { width: 1280, height: 800 }, locale: 'es-ES' });
+  const context = await browser.newContext({
+    baseURL: testInfo.project.use.baseURL,
+    viewport: { width: 1280, height: 800 },
+    locale: 'es-ES',
+  });
   const consola = await context.newPage();
   consola.on('pageerror', (error) => errors.push(`consola: ${String(error)}`));
   // A style or script the page's CSP refused would show here.
@@ -116,7 +141,8 @@ test('a request clicked on the console map reaches the app; the map follows the 
   const trip = await backend.trip(tripId);
   expect(trip.origen.nombre).toBe(pickup);
   // On the street grid: one of the two coordinates sits on a street line (a multiple of 0.0015 from the centre).
-  const onStreet = (deg: number, centre: number) => Math.abs(((deg - centre) / 0.0015) % 1) < 1e-6 || Math.abs(((deg - centre) / 0.0015) % 1) > 1 - 1e-6;
+  const onStreet = (deg: number, centre: number) =>
+    Math.abs(((deg - centre) / 0.0015) % 1) < 1e-6 || Math.abs(((deg - centre) / 0.0015) % 1) > 1 - 1e-6;
   expect(onStreet(trip.origen.latitud, 3.7523) || onStreet(trip.origen.longitud, 8.7833)).toBe(true);
 
   const tripOnMap = (kind: 'origen' | 'destino') => consola.locator(`[data-kind=${kind}][data-viaje="${tripId}"]`);
@@ -153,7 +179,9 @@ test('a request clicked on the console map reaches the app; the map follows the 
   await context.close();
 
   // The trips table: filtered by driver and state, and pages beyond the newest 25.
-  const consola2 = await (await browser.newContext({ baseURL: testInfo.project.use.baseURL, viewport: { width: 768, height: 1024 }, locale: 'es-ES' })).newPage();
+  const consola2 = await (
+    await browser.newContext({ baseURL: testInfo.project.use.baseURL, viewport: { width: 768, height: 1024 }, locale: 'es-ES' })
+  ).newPage();
   consola2.on('pageerror', (error) => errors.push(`consola: ${String(error)}`));
   await consola2.goto('/consola');
   await expect(consola2.locator('#pagina-texto')).toHaveText(/^1–25 de \d+$/);

@@ -15,7 +15,11 @@ const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.mi
 async function axeViolations(page: Page): Promise<string[]> {
   await page.evaluate(AXE);
   return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(c: Document, o: object): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe;
+    const axe = (
+      window as unknown as {
+        axe: { run(c: Document, o: object): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> };
+      }
+    ).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });
     return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
   });
@@ -45,7 +49,8 @@ async function phone(api: APIRequestContext, driver: CreatedDriver, at: { lat: n
   await post('actualizar_token_conductor.php', { driver_id: String(driver.id), fcm_token: `fcm-consola-${uniquePhone()}` });
   return {
     start: (viajeId: number) => post('actualizar_estado_viaje.php', { viaje_id: String(viajeId), estado: 'en_progreso' }),
-    askCode: async (viajeId: number) => (await post('generar_codigo_efectivo.php', { viaje_id: String(viajeId), conductor_id: id })).data!.codigo_pago!,
+    askCode: async (viajeId: number) =>
+      (await post('generar_codigo_efectivo.php', { viaje_id: String(viajeId), conductor_id: id })).data!.codigo_pago!,
   };
 }
 
@@ -59,7 +64,10 @@ for (const viewport of [
   { width: 1366, height: 900 },
   { width: 1280, height: 800 },
 ]) {
-  test(`the console at ${viewport.width} × ${viewport.height}: long names and addresses, every trip action on screen and used`, async ({ browser, request }, testInfo) => {
+  test(`the console at ${viewport.width} × ${viewport.height}: long names and addresses, every trip action on screen and used`, async ({
+    browser,
+    request,
+  }, testInfo) => {
     const backend = new Backend(request);
     const tag = `${viewport.width}-${uniquePhone().slice(-4)}`;
     const names = ['Maximiliano Alejandro', 'Guillermina Esperanza', 'Bartolomé Crisóstomo'].map((n) => longText(n, 96, tag));
@@ -99,11 +107,16 @@ for (const viewport of [
 
     // Nothing lies beyond the right edge: not the page, not the tables, not one action of the three trips.
     const sideways = await consola.evaluate(() =>
-      [document.documentElement, ...Array.from(document.querySelectorAll('.tabla'))].filter((e) => e.scrollWidth > e.clientWidth + 1).map((e) => e.className || e.tagName),
+      [document.documentElement, ...Array.from(document.querySelectorAll('.tabla'))]
+        .filter((e) => e.scrollWidth > e.clientWidth + 1)
+        .map((e) => e.className || e.tagName),
     );
     expect(sideways).toEqual([]);
     const everyAction = [
-      ...[pending, underWay, waiting].flatMap((id) => [actions(id).getByRole('button', { name: 'Enviar push' }), actions(id).getByRole('button', { name: 'Cancelar' })]),
+      ...[pending, underWay, waiting].flatMap((id) => [
+        actions(id).getByRole('button', { name: 'Enviar push' }),
+        actions(id).getByRole('button', { name: 'Cancelar' }),
+      ]),
       actions(waiting).getByRole('textbox', { name: `Código del viaje ${waiting}` }),
       actions(waiting).getByRole('button', { name: 'Confirmar pago' }),
     ];
@@ -123,7 +136,10 @@ for (const viewport of [
     await expect(nameCell).toHaveClass(/cortado/);
     await nameCell.focus();
     expect(await nameCell.evaluate((td) => getComputedStyle(td, '::after').content)).toBe(JSON.stringify(names[0]));
-    await expect(row(pending).locator('td').nth(3)).toHaveAttribute('data-completo', `${address('Calle de la Independencia')}\n→ ${address('Avenida de la Universidad Nacional')}`);
+    await expect(row(pending).locator('td').nth(3)).toHaveAttribute(
+      'data-completo',
+      `${address('Calle de la Independencia')}\n→ ${address('Avenida de la Universidad Nacional')}`,
+    );
     await consola.screenshot({ path: testInfo.outputPath(`consola-${viewport.width}-viajes.png`) });
 
     // The map: short labels, none covering another, every marker reachable by keyboard.
@@ -134,11 +150,15 @@ for (const viewport of [
     await expect(driverMarker(drivers[0]!)).toHaveAttribute('aria-label', `Maximiliano A. · Conductor ${names[0]}, disponible`);
     await expect(consola.locator(`[data-kind=origen][data-viaje="${pending}"] .corto`)).toHaveText(`#${pending}`);
     const overlaps = await map.evaluate((m) => {
-      const shown = Array.from(m.querySelectorAll('.mk-nombre:not(.oculto)')).map((n) => ({ text: n.textContent, r: n.getBoundingClientRect() }));
+      const shown = Array.from(m.querySelectorAll('.mk-nombre:not(.oculto)')).map((n) => ({
+        text: n.textContent,
+        r: n.getBoundingClientRect(),
+      }));
       const hits: string[] = [];
       shown.forEach((a, i) =>
         shown.slice(i + 1).forEach((b) => {
-          if (a.r.left < b.r.right && b.r.left < a.r.right && a.r.top < b.r.bottom && b.r.top < a.r.bottom) hits.push(`${a.text} / ${b.text}`);
+          if (a.r.left < b.r.right && b.r.left < a.r.right && a.r.top < b.r.bottom && b.r.top < a.r.bottom)
+            hits.push(`${a.text} / ${b.text}`);
         }),
       );
       return hits;
@@ -258,8 +278,14 @@ for (const viewport of [
   });
 }
 
-test('the console on a broken network: an HTML error page and a dead connection are said in Spanish and nothing drawn is lost', async ({ browser }, testInfo) => {
-  const context = await browser.newContext({ baseURL: testInfo.project.use.baseURL, viewport: { width: 1280, height: 800 }, locale: 'es-ES' });
+test('the console on a broken network: an HTML error page and a dead connection are said in Spanish and nothing drawn is lost', async ({
+  browser,
+}, testInfo) => {
+  const context = await browser.newContext({
+    baseURL: testInfo.project.use.baseURL,
+    viewport: { width: 1280, height: 800 },
+    locale: 'es-ES',
+  });
   const consola = await context.newPage();
   const errors: string[] = [];
   consola.on('pageerror', (error) => errors.push(String(error)));
@@ -267,7 +293,9 @@ test('the console on a broken network: an HTML error page and a dead connection 
   const status = consola.getByRole('status');
   await expect(consola.locator('#viajes tr').first()).toBeVisible();
   // A proxy in between answers the polls with its own HTML page.
-  await consola.route('**/consola/api/**', (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body>Bad Gateway</body></html>' }));
+  await consola.route('**/consola/api/**', (route) =>
+    route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body>Bad Gateway</body></html>' }),
+  );
   await expect(status).toHaveText('Respuesta no válida del servidor (HTTP 502)');
   // Then no network at all: said once, the table drawn before stays.
   await consola.route('**/consola/api/**', (route) => route.abort('internetdisconnected'));

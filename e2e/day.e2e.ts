@@ -3,7 +3,19 @@
 // pushed while no workspace is open.
 import { expect, test } from '@playwright/test';
 import { Backend, PLACES, type TripState } from './support/backend';
-import { acceptOffered, loginButton, logIn, logOut, pastSplash, runUntil, setAvailable, splashScreen, startApp, watchPage, workspace } from './support/driver_app';
+import {
+  acceptOffered,
+  loginButton,
+  logIn,
+  logOut,
+  pastSplash,
+  runUntil,
+  setAvailable,
+  splashScreen,
+  startApp,
+  watchPage,
+  workspace,
+} from './support/driver_app';
 
 test.describe('the first day', () => {
   test.use({ viewport: { width: 360, height: 740 } });
@@ -12,7 +24,10 @@ test.describe('the first day', () => {
     { metodo: 'MuniDinero', precio: 2500 },
     { metodo: 'efectivo', precio: 1800 },
   ]) {
-    test(`a trip paid ${metodo === 'efectivo' ? 'in cash, its code confirmed by the passenger' : 'by card'}, then in the history and the earnings`, async ({ page, request }) => {
+    test(`a trip paid ${metodo === 'efectivo' ? 'in cash, its code confirmed by the passenger' : 'by card'}, then in the history and the earnings`, async ({
+      page,
+      request,
+    }) => {
       const { errors } = await watchPage(page);
       const backend = new Backend(request);
       const driver = await backend.createDriver({ nombre: `Conductor Primer Día ${metodo}` });
@@ -26,7 +41,12 @@ test.describe('the first day', () => {
       await setAvailable(page, true);
       await startChecked;
 
-      const tripId = await backend.createRequest(driver.conductor_id, { origen: PLACES.mercado, destino: PLACES.universidad, precio, metodo_pago: metodo });
+      const tripId = await backend.createRequest(driver.conductor_id, {
+        origen: PLACES.mercado,
+        destino: PLACES.universidad,
+        precio,
+        metodo_pago: metodo,
+      });
       await acceptOffered(page);
       await page.getByRole('button', { name: 'Iniciar Viaje' }).click();
       if (metodo === 'efectivo') {
@@ -48,13 +68,21 @@ test.describe('the first day', () => {
       await page.getByRole('button', { name: 'Atrás' }).click();
       await page.getByRole('button', { name: 'Menú' }).click();
       await page.getByRole('menuitem', { name: 'Mis Ganancias' }).click();
-      await expect(page.locator('[data-route="GananciasScreen"]').getByText(`${precio.toFixed(2)} XAF`).first()).toBeVisible();
+      await expect(
+        page
+          .locator('[data-route="GananciasScreen"]')
+          .getByText(`${precio.toFixed(2)} XAF`)
+          .first(),
+      ).toBeVisible();
       expect(errors).toEqual([]);
     });
   }
 });
 
-test('a restart with a stored session opens the workspace on its own; after a logout a pushed trip is dropped and a restart opens the login screen', async ({ page, request }) => {
+test('a restart with a stored session opens the workspace on its own; after a logout a pushed trip is dropped and a restart opens the login screen', async ({
+  page,
+  request,
+}) => {
   const { errors } = await watchPage(page);
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
@@ -90,7 +118,10 @@ test('a restart with a stored session opens the workspace on its own; after a lo
   expect(errors).toEqual([]);
 });
 
-test('a driver who refused the location sees how to allow it, and the switch says why it stays offline', async ({ page, request }, testInfo) => {
+test('a driver who refused the location sees how to allow it, and the switch says why it stays offline', async ({
+  page,
+  request,
+}, testInfo) => {
   const { errors } = await watchPage(page);
   const driver = await new Backend(request).createDriver({ nombre: 'Conductor Sin Ubicación' });
   await page.setViewportSize({ width: 360, height: 740 });

@@ -16,7 +16,7 @@ test.describe('faults on the road', () => {
   });
   test.afterAll(async () => own.stop());
 
-  test('a trip with 20 % of the backend\'s answers faulted and no routing: no page error, nothing doubled', async ({ page }, testInfo) => {
+  test("a trip with 20 % of the backend's answers faulted and no routing: no page error, nothing doubled", async ({ page }, testInfo) => {
     const { errors } = await watchPage(page);
     const driver = await own.backend.createDriver({ nombre: 'Conductor Averías' });
     await startApp(page, { base: own.base });
@@ -32,7 +32,11 @@ test.describe('faults on the road', () => {
       const kinds = await tripMarkers(page);
       return kinds.filter((kind, i) => kinds.indexOf(kind) !== i);
     };
-    const press = (name: string) => page.getByRole('button', { name }).click({ timeout: 1_000 }).catch(() => undefined);
+    const press = (name: string) =>
+      page
+        .getByRole('button', { name })
+        .click({ timeout: 1_000 })
+        .catch(() => undefined);
     try {
       tripId = await own.backend.createRequest(driver.conductor_id, { ...TRIP, metodo_pago: 'MuniDinero' });
       // Two and a half minutes of the driver's day with a fifth of the answers faulted: the offer accepted and the
@@ -99,7 +103,12 @@ test.describe('faults on the road', () => {
 });
 
 /** A card trip under way whose playback ends during 30 s without network; back online until the trip shows again. */
-async function throughATunnel(page: Page, request: APIRequestContext, context: BrowserContext, picture?: string): Promise<{ errors: string[]; tripId: number }> {
+async function throughATunnel(
+  page: Page,
+  request: APIRequestContext,
+  context: BrowserContext,
+  picture?: string,
+): Promise<{ errors: string[]; tripId: number }> {
   const { errors } = await watchPage(page);
   const backend = new Backend(request);
   const driver = await backend.createDriver({ nombre: 'Conductor Túnel' });
@@ -132,7 +141,11 @@ async function throughATunnel(page: Page, request: APIRequestContext, context: B
 }
 
 test.describe('30 s without network during the playback', () => {
-  test('"Sin conexión" while it lasts; then the checks answered and the trip shown and drawn again', async ({ page, request, context }, testInfo) => {
+  test('"Sin conexión" while it lasts; then the checks answered and the trip shown and drawn again', async ({
+    page,
+    request,
+    context,
+  }, testInfo) => {
     const { errors } = await throughATunnel(page, request, context, testInfo.outputPath('sin-conexion.png'));
     await runUntil(page, async () => (await tripMarkers(page)).length === 3, 1_000, 8_000);
     expect(await tripMarkers(page)).toEqual(['destination', 'driver', 'origin']);

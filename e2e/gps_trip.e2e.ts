@@ -15,7 +15,9 @@ interface Point {
 
 /** The road route the backend's router gives from the pickup to the destination. */
 async function roadRoute(request: APIRequestContext): Promise<Point[]> {
-  const answer = await request.get(`/route/v1/driving/${PICKUP.lng},${PICKUP.lat};${DROP_OFF.lng},${DROP_OFF.lat}?overview=full&geometries=geojson`);
+  const answer = await request.get(
+    `/route/v1/driving/${PICKUP.lng},${PICKUP.lat};${DROP_OFF.lng},${DROP_OFF.lat}?overview=full&geometries=geojson`,
+  );
   expect(answer.ok()).toBe(true);
   const body = (await answer.json()) as { routes: { geometry: { coordinates: [number, number][] } }[] };
   return body.routes[0]!.geometry.coordinates.map(([longitude, latitude]) => ({ latitude, longitude }));
@@ -23,7 +25,9 @@ async function roadRoute(request: APIRequestContext): Promise<Point[]> {
 
 function metres(a: Point, b: Point): number {
   const rad = Math.PI / 180;
-  const h = Math.sin(((b.latitude - a.latitude) * rad) / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(((b.longitude - a.longitude) * rad) / 2) ** 2;
+  const h =
+    Math.sin(((b.latitude - a.latitude) * rad) / 2) ** 2 +
+    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(((b.longitude - a.longitude) * rad) / 2) ** 2;
   return 2 * 6378137 * Math.asin(Math.sqrt(h));
 }
 
@@ -34,7 +38,11 @@ function along(route: Point[], step: number): Point[] {
     const a = route[i - 1]!;
     const b = route[i]!;
     const n = Math.max(1, Math.round(metres(a, b) / step));
-    for (let k = 1; k <= n; k++) out.push({ latitude: a.latitude + ((b.latitude - a.latitude) * k) / n, longitude: a.longitude + ((b.longitude - a.longitude) * k) / n });
+    for (let k = 1; k <= n; k++)
+      out.push({
+        latitude: a.latitude + ((b.latitude - a.latitude) * k) / n,
+        longitude: a.longitude + ((b.longitude - a.longitude) * k) / n,
+      });
   }
   return out;
 }
@@ -48,7 +56,10 @@ async function driveTo(page: Page, p: Point): Promise<void> {
 const panel = (page: Page) => page.getByRole('region', { name: 'Viaje en curso' });
 
 async function metresLeft(page: Page): Promise<number> {
-  const text = (await panel(page).getByText(/^Quedan /).textContent()) ?? '';
+  const text =
+    (await panel(page)
+      .getByText(/^Quedan /)
+      .textContent()) ?? '';
   const m = /Quedan ([\d.]+) (m|km)/.exec(text);
   expect(m, text).not.toBeNull();
   return Number(m![1]) * (m![2] === 'km' ? 1000 : 1);
@@ -77,11 +88,13 @@ async function lineEndToMarker(page: Page): Promise<number> {
 /** The element is what a tap at its centre reaches: nothing lies over it. */
 async function expectUncovered(locator: Locator): Promise<void> {
   await expect(locator).toBeInViewport({ ratio: 1 });
-  expect(await locator.evaluate((el) => {
-    const r = el.getBoundingClientRect();
-    const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
-    return top !== null && el.contains(top);
-  })).toBe(true);
+  expect(
+    await locator.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      return top !== null && el.contains(top);
+    }),
+  ).toBe(true);
 }
 
 async function chooseGpsMode(page: Page): Promise<void> {
@@ -99,7 +112,10 @@ async function chooseGpsMode(page: Page): Promise<void> {
 test.describe('a trip in GPS mode', () => {
   test.use({ viewport: { width: 360, height: 640 } });
 
-  test('follows the fixes to the destination across a reload; arrival offers "Finalizar", which completes it with the distance driven', async ({ page, request }, testInfo) => {
+  test('follows the fixes to the destination across a reload; arrival offers "Finalizar", which completes it with the distance driven', async ({
+    page,
+    request,
+  }, testInfo) => {
     test.setTimeout(120_000);
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
@@ -124,14 +140,20 @@ test.describe('a trip in GPS mode', () => {
     await expect(waiting).toBeVisible();
     const navegar = page.getByRole('link', { name: 'Navegar' });
     // Chromium's own user agent (no Android): the maps site, in a tab of its own, to the pickup first.
-    await expect(navegar).toHaveAttribute('href', `https://www.google.com/maps/dir/?api=1&destination=${PICKUP.lat.toFixed(6)}%2C${PICKUP.lng.toFixed(6)}&travelmode=driving`);
+    await expect(navegar).toHaveAttribute(
+      'href',
+      `https://www.google.com/maps/dir/?api=1&destination=${PICKUP.lat.toFixed(6)}%2C${PICKUP.lng.toFixed(6)}&travelmode=driving`,
+    );
     await expect(navegar).toHaveAttribute('target', '_blank');
     await runUntil(page, async () => (await strokes(page)).length === 2);
 
     await waiting.getByRole('button', { name: 'Iniciar Viaje' }).click();
     await backend.waitForTripState(tripId, 'en_progreso');
     await expect(panel(page)).toBeVisible();
-    await expect(navegar).toHaveAttribute('href', `https://www.google.com/maps/dir/?api=1&destination=${DROP_OFF.lat.toFixed(6)}%2C${DROP_OFF.lng.toFixed(6)}&travelmode=driving`);
+    await expect(navegar).toHaveAttribute(
+      'href',
+      `https://www.google.com/maps/dir/?api=1&destination=${DROP_OFF.lat.toFixed(6)}%2C${DROP_OFF.lng.toFixed(6)}&travelmode=driving`,
+    );
     // No playback: no progress, and nothing moves until the phone does.
     await page.clock.runFor(16_000);
     await expect(page.getByText(/^\d+% completado$/)).toHaveCount(0);
@@ -198,7 +220,9 @@ test.describe('a trip in GPS mode', () => {
 
     await panel(page).getByRole('button', { name: 'Finalizar' }).click();
     await backend.waitForTripState(tripId, 'completado');
-    const sent = completions.map((c) => JSON.parse(c) as { estado: string; distancia_recorrida?: number }).find((c) => c.estado === 'completado');
+    const sent = completions
+      .map((c) => JSON.parse(c) as { estado: string; distancia_recorrida?: number })
+      .find((c) => c.estado === 'completado');
     const routeKm = route.slice(1).reduce((sum, p, i) => sum + metres(route[i]!, p), 0) / 1000;
     expect(sent?.distancia_recorrida).toBeGreaterThan(routeKm * 0.8);
     expect(sent?.distancia_recorrida).toBeLessThan(routeKm * 1.2);

@@ -89,7 +89,7 @@ test.describe('start-up', () => {
     expect(errors).toEqual([]);
   });
 
-  test('refused credentials keep the driver on the login screen with the backend\'s message', async ({ page, request }) => {
+  test("refused credentials keep the driver on the login screen with the backend's message", async ({ page, request }) => {
     const driver = await createDriver(request, 'Conductor Rechazado');
     await start(page);
     await page.clock.runFor(5_500);

@@ -55,7 +55,10 @@ test('a refused and then a successful password change: the green message shows, 
   await expect(page.locator('[data-color=red]')).toHaveCount(0);
 });
 
-test('a workspace message is gone on "Mi Perfil"; the status row and "Mi ubicación" keep their place while it shows', async ({ page, request }) => {
+test('a workspace message is gone on "Mi Perfil"; the status row and "Mi ubicación" keep their place while it shows', async ({
+  page,
+  request,
+}) => {
   const driver = await new Backend(request).createDriver({ nombre: 'Conductor Perfil' });
   await openWorkspace(page, driver);
   await page.clock.runFor(5_000);

@@ -16,7 +16,11 @@ function collectErrors(page: Page): string[] {
 test.describe('the offer', () => {
   test.use({ viewport: { width: 360, height: 640 } });
 
-  test('counts down from 30 s; "Rechazar" and the end of the countdown let the request go, and the console says who', async ({ page, request, browser }, testInfo) => {
+  test('counts down from 30 s; "Rechazar" and the end of the countdown let the request go, and the console says who', async ({
+    page,
+    request,
+    browser,
+  }, testInfo) => {
     const errors = collectErrors(page);
     const backend = new Backend(request);
     const driver = await backend.createDriver({ nombre: 'Rita Rechazo' });
@@ -51,7 +55,11 @@ test.describe('the offer', () => {
     await expect(panel(page)).toHaveCount(0);
     await expect.poll(async () => (await backend.trip(second)).estado).toBe('cancelado');
 
-    const context = await browser.newContext({ baseURL: testInfo.project.use.baseURL, viewport: { width: 1280, height: 800 }, locale: 'es-ES' });
+    const context = await browser.newContext({
+      baseURL: testInfo.project.use.baseURL,
+      viewport: { width: 1280, height: 800 },
+      locale: 'es-ES',
+    });
     const consola = await context.newPage();
     await consola.goto('/consola');
     await expect(consola.locator(`#viajes tr[data-viaje="${first}"] .estado`)).toHaveText('rechazada por Rita Rechazo');
@@ -60,7 +68,10 @@ test.describe('the offer', () => {
     expect(errors).toEqual([]);
   });
 
-  test('against a backend without the refusal endpoint: a 404 logged, the request still never offered again, not even after a reload', async ({ page, request }) => {
+  test('against a backend without the refusal endpoint: a 404 logged, the request still never offered again, not even after a reload', async ({
+    page,
+    request,
+  }) => {
     const errors = collectErrors(page);
     const logged: string[] = [];
     page.on('console', (m) => logged.push(m.text()));
@@ -77,7 +88,9 @@ test.describe('the offer', () => {
     const tripId = (await backend.trips(driver.conductor_id))[0]!.id;
     await offered.getByRole('button', { name: 'Rechazar' }).click();
     await expect(panel(page)).toHaveCount(0);
-    await expect.poll(() => logged.some((l) => l.includes(`El servidor no registró el rechazo de la solicitud ${tripId}`) && l.includes('404'))).toBe(true);
+    await expect
+      .poll(() => logged.some((l) => l.includes(`El servidor no registró el rechazo de la solicitud ${tripId}`) && l.includes('404')))
+      .toBe(true);
 
     // The backend still lists it as pending: the check goes on and never shows it again.
     expect((await backend.trip(tripId)).estado).toBe('pendiente');

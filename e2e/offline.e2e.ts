@@ -2,11 +2,25 @@
 // screen from the worker's cache, with the stored session kept for when the network is back.
 import { expect, test } from '@playwright/test';
 import { Backend } from './support/backend';
-import { loginButton, logIn, offlineShellReady, pastSplash, snacks, splashScreen, startApp, watchPage, workspace } from './support/driver_app';
+import {
+  loginButton,
+  logIn,
+  offlineShellReady,
+  pastSplash,
+  snacks,
+  splashScreen,
+  startApp,
+  watchPage,
+  workspace,
+} from './support/driver_app';
 
 test.use({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2 });
 
-test('the installed app starts without network: splash, then login, the session kept for the next start', async ({ page, request, context }, testInfo) => {
+test('the installed app starts without network: splash, then login, the session kept for the next start', async ({
+  page,
+  request,
+  context,
+}, testInfo) => {
   const { errors } = await watchPage(page);
   const driver = await new Backend(request).createDriver({ nombre: 'Conductor Sin Red' });
   const fetched: string[] = [];
@@ -28,7 +42,11 @@ test('the installed app starts without network: splash, then login, the session 
 
   const manifest = await (await request.get('/manifest.webmanifest')).json();
   expect(manifest).toMatchObject({ lang: 'es', theme_color: '#0D47A1', display: 'standalone' });
-  expect(manifest.icons.map((i: { sizes: string; purpose: string }) => `${i.sizes} ${i.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+  expect(manifest.icons.map((i: { sizes: string; purpose: string }) => `${i.sizes} ${i.purpose}`)).toEqual([
+    '192x192 any',
+    '512x512 any',
+    '512x512 maskable',
+  ]);
 
   await context.setOffline(true);
   await page.reload();
@@ -47,7 +65,11 @@ test('the installed app starts without network: splash, then login, the session 
   expect(errors).toEqual([]);
 });
 
-test('the account screens fetched on first use: offline before it, a message and the workspace stays; once fetched, the worker keeps them', async ({ page, request, context }, testInfo) => {
+test('the account screens fetched on first use: offline before it, a message and the workspace stays; once fetched, the worker keeps them', async ({
+  page,
+  request,
+  context,
+}, testInfo) => {
   const { errors } = await watchPage(page);
   const driver = await new Backend(request).createDriver({ nombre: 'Conductor Cuenta Sin Red' });
   await startApp(page);

@@ -12,7 +12,8 @@ function recordReports(page: Page): { events: string[]; reports: () => number; s
   let starts = 0;
   page.on('request', (sent) => {
     if (sent.url().endsWith('/actualizar_ubicacion.php')) events.push('report');
-    if (sent.url().endsWith('/actualizar_estado_conductor.php')) events.push(`estado:${new URLSearchParams(sent.postData() ?? '').get('estado')}`);
+    if (sent.url().endsWith('/actualizar_estado_conductor.php'))
+      events.push(`estado:${new URLSearchParams(sent.postData() ?? '').get('estado')}`);
   });
   page.on('console', (message) => {
     if (message.text() === REPORTING) starts++;
@@ -22,14 +23,19 @@ function recordReports(page: Page): { events: string[]; reports: () => number; s
 
 /** Holds the page's clock: from now on only the journey moves it. */
 async function holdClock(page: Page): Promise<void> {
-    await pauseClockSoon(page);
+  await pauseClockSoon(page);
 }
 
 /**
  * Moves the clock on 5 seconds `times` times; each step brings exactly one more report. (Where in its 5 seconds the
  * timer stands when the journey holds the clock is the machine's timing: any 5 seconds hold one tick.)
  */
-async function expectReportEvery5s(page: Page, reports: () => number, times: number, onStep?: (step: number) => Promise<void>): Promise<void> {
+async function expectReportEvery5s(
+  page: Page,
+  reports: () => number,
+  times: number,
+  onStep?: (step: number) => Promise<void>,
+): Promise<void> {
   for (let step = 1; step <= times; step++) {
     const before = reports();
     await page.clock.runFor(5_000);
@@ -38,14 +44,22 @@ async function expectReportEvery5s(page: Page, reports: () => number, times: num
   }
 }
 
-test('reports every 5 s after the manual and the automatic login, none while unavailable; the console never says "sin señal"', async ({ page, browser, request }, testInfo) => {
+test('reports every 5 s after the manual and the automatic login, none while unavailable; the console never says "sin señal"', async ({
+  page,
+  browser,
+  request,
+}, testInfo) => {
   test.setTimeout(180_000);
   const { errors } = await watchPage(page);
   const { events, reports, starts } = recordReports(page);
   const backend = new Backend(request);
   const driver = await backend.createDriver({ nombre: 'Conductor Posiciones' });
 
-  const context = await browser.newContext({ baseURL: testInfo.project.use.baseURL, viewport: { width: 1280, height: 800 }, locale: 'es-ES' });
+  const context = await browser.newContext({
+    baseURL: testInfo.project.use.baseURL,
+    viewport: { width: 1280, height: 800 },
+    locale: 'es-ES',
+  });
   const consola = await context.newPage();
   await consola.goto('/consola');
   const senal = consola.locator(`#conductores tr[data-conductor="${driver.conductor_id}"] .senal`);

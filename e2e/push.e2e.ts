@@ -13,7 +13,7 @@ async function logIn(page: Page, driver: CreatedDriver): Promise<void> {
   await logInThroughForm(page, driver);
 }
 
-test('a trip pushed from the console becomes the open workspace\'s active trip', async ({ page, request }) => {
+test("a trip pushed from the console becomes the open workspace's active trip", async ({ page, request }) => {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
   const backend = new Backend(request);
@@ -34,7 +34,7 @@ test('a trip pushed from the console becomes the open workspace\'s active trip',
 
   // With the page's timers stopped, neither the 10-second request check nor the trip verification can bring the
   // trip in: only the push message can.
-    await pauseClockSoon(page);
+  await pauseClockSoon(page);
   const viaje_id = await backend.createRequest(driver.conductor_id, { origen: PLACES.mercado, destino: PLACES.hospital, precio: 2500 });
   const sent = await backend.pushTrip(viaje_id);
   expect(sent.entregados).toBe(1);
@@ -47,7 +47,10 @@ test('a trip pushed from the console becomes the open workspace\'s active trip',
   const lines = page.getByTestId('mapa').locator('path[stroke]');
   await runUntil(page, async () => (await lines.count()) === 2);
   const corners = await lines.evaluateAll((paths) => paths.map((p) => (p.getAttribute('d') ?? '').split('L').length));
-  expect(corners.every((n) => n > 2), `route points: ${corners.join(', ')}`).toBe(true);
+  expect(
+    corners.every((n) => n > 2),
+    `route points: ${corners.join(', ')}`,
+  ).toBe(true);
   await expect(page.getByRole('status')).toContainText('Viaje recibido. Presiona "Iniciar" para comenzar.');
 
   // Started (a pushed trip takes the cash path) and confirmed by the passenger: the playback follows the roads too.

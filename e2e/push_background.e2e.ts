@@ -32,7 +32,7 @@ async function openHidden(page: Page, driver: CreatedDriver): Promise<void> {
   await startApp(page);
   await pastSplash(page);
   await logIn(page, driver);
-    // Held clock: only the tap can bring the trip in, not the 10-second check nor the trip check.
+  // Held clock: only the tap can bring the trip in, not the 10-second check nor the trip check.
   await pauseClockSoon(page);
   await setHidden(page, true);
 }
@@ -45,9 +45,9 @@ test('a trip pushed to the hidden app shows a notification whose tap opens the t
 
   const viaje = await backend.createRequest(driver.conductor_id, { origen: PLACES.mercado, destino: PLACES.hospital, precio: 2500 });
   expect((await backend.pushTrip(viaje)).entregados).toBe(1);
-  await expect.poll(() => shownNotifications(page)).toEqual([
-    { title: 'Nueva solicitud de viaje', body: expect.stringContaining('Mercado Central') },
-  ]);
+  await expect
+    .poll(() => shownNotifications(page))
+    .toEqual([{ title: 'Nueva solicitud de viaje', body: expect.stringContaining('Mercado Central') }]);
   expect(await tripMarkers(page)).toEqual(['driver']);
 
   await setHidden(page, false);
@@ -57,7 +57,10 @@ test('a trip pushed to the hidden app shows a notification whose tap opens the t
   expect(errors).toEqual([]);
 });
 
-test('a trip sent as data only still shows a notification to the hidden app, and its tap opens the trip', async ({ page, request }, testInfo) => {
+test('a trip sent as data only still shows a notification to the hidden app, and its tap opens the trip', async ({
+  page,
+  request,
+}, testInfo) => {
   const { errors } = await watchPage(page);
   const backend = new Backend(request);
   const driver = await backend.createDriver({ nombre: 'Conductor Datos' });
@@ -75,9 +78,9 @@ test('a trip sent as data only still shows a notification to the hidden app, and
     price: '1800',
   };
   expect((await backend.pushRaw(driver.conductor_id, data, null)).entregados).toBe(1);
-  await expect.poll(() => shownNotifications(page)).toEqual([
-    { title: 'Nueva solicitud de viaje', body: 'Universidad Nacional → Plaza de la Independencia · 1800 FCFA' },
-  ]);
+  await expect
+    .poll(() => shownNotifications(page))
+    .toEqual([{ title: 'Nueva solicitud de viaje', body: 'Universidad Nacional → Plaza de la Independencia · 1800 FCFA' }]);
 
   await setHidden(page, false);
   await tapNotification(page);

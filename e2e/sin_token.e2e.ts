@@ -17,7 +17,8 @@ function recordApiCalls(page: Page): ApiCall[] {
   const calls: ApiCall[] = [];
   page.on('request', (sent) => {
     const path = new URL(sent.url()).pathname;
-    if (path.startsWith('/api/conductor/')) calls.push({ endpoint: path.slice('/api/conductor/'.length), authorization: sent.headers()['authorization'] });
+    if (path.startsWith('/api/conductor/'))
+      calls.push({ endpoint: path.slice('/api/conductor/'.length), authorization: sent.headers()['authorization'] });
   });
   return calls;
 }
@@ -64,7 +65,7 @@ test.describe('a backend without session tokens', () => {
     expect(calls.filter((c) => c.endpoint === 'actualizar_token_conductor.php')).toHaveLength(2);
 
     // A trip sent by push: with the page's clock held, neither the 10-second check nor the trip check can bring it.
-        await pauseClockSoon(page);
+    await pauseClockSoon(page);
     const viaje = await own.backend.createRequest(driver.conductor_id, { origen: PLACES.mercado, destino: PLACES.hospital, precio: 2500 });
     expect((await own.backend.pushTrip(viaje)).entregados).toBe(1);
     await expect.poll(() => tripMarkers(page)).toEqual(['destination', 'driver', 'origin']);

@@ -59,18 +59,37 @@ function overlaps(a: { x: number; y: number; width: number; height: number }, b:
 async function expectThumbFriendly(page: Page, expected: string[]): Promise<Box[]> {
   // The snackbar's rise and the lift of the bottom controls are CSS motions: measure where they end.
   await page.evaluate(() =>
-    Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished)),
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished),
+    ),
   );
   const boxes = await measureControls(page);
   // Each expected control is there, by the start of its name.
-  for (const name of expected) expect(boxes.map((b) => b.name).filter((n) => n.startsWith(name)), name).toHaveLength(1);
+  for (const name of expected)
+    expect(
+      boxes.map((b) => b.name).filter((n) => n.startsWith(name)),
+      name,
+    ).toHaveLength(1);
   const viewport = page.viewportSize()!;
   for (const box of boxes) {
     expect.soft(Math.min(box.width, box.height), `${box.name}: ${box.width} × ${box.height}`).toBeGreaterThanOrEqual(MIN_TARGET);
-    expect.soft(box.x >= 0 && box.y >= 0 && box.x + box.width <= viewport.width && box.y + box.height <= viewport.height, `${box.name} on screen`).toBe(true);
+    expect
+      .soft(
+        box.x >= 0 && box.y >= 0 && box.x + box.width <= viewport.width && box.y + box.height <= viewport.height,
+        `${box.name} on screen`,
+      )
+      .toBe(true);
     expect.soft(box.coveredBy, box.name).toEqual([]);
   }
-  const overlapping = boxes.flatMap((a, i) => boxes.slice(i + 1).filter((b) => overlaps(a, b)).map((b) => `${a.name} / ${b.name}`));
+  const overlapping = boxes.flatMap((a, i) =>
+    boxes
+      .slice(i + 1)
+      .filter((b) => overlaps(a, b))
+      .map((b) => `${a.name} / ${b.name}`),
+  );
   expect.soft(overlapping).toEqual([]);
   // The snackbar leaves every control uncovered (the bottom ones are lifted over it).
   const shown = page.locator('.m-snack');

@@ -44,7 +44,10 @@ function collectErrors(page: Page): string[] {
 test.describe('a trip', () => {
   test.use({ viewport: { width: 412, height: 915 } });
 
-  test('by card: started at once, played back along the roads, completed on the backend and cleared', async ({ page, request }, testInfo) => {
+  test('by card: started at once, played back along the roads, completed on the backend and cleared', async ({
+    page,
+    request,
+  }, testInfo) => {
     const errors = collectErrors(page);
     const started = await accepted(page, new Backend(request), { metodo_pago: 'MuniDinero' });
     await page.getByRole('button', { name: 'Iniciar Viaje' }).click();
@@ -65,7 +68,10 @@ test.describe('a trip', () => {
     expect(errors).toEqual([]);
   });
 
-  test('in cash: the code in its dialog, confirmed by the passenger from the console, then played and cleared', async ({ page, request }, testInfo) => {
+  test('in cash: the code in its dialog, confirmed by the passenger from the console, then played and cleared', async ({
+    page,
+    request,
+  }, testInfo) => {
     const errors = collectErrors(page);
     const started = await accepted(page, new Backend(request), { metodo_pago: 'efectivo', precio: 1500 });
     await page.getByRole('button', { name: 'Iniciar Viaje' }).click();
@@ -98,7 +104,10 @@ test.describe('a trip', () => {
     expect(errors).toEqual([]);
   });
 
-  test('"Finalizar" during the playback stops it and completes the trip; "Procesar Pago" then pays it and clears it', async ({ page, request }) => {
+  test('"Finalizar" during the playback stops it and completes the trip; "Procesar Pago" then pays it and clears it', async ({
+    page,
+    request,
+  }) => {
     const errors = collectErrors(page);
     const started = await accepted(page, new Backend(request), { metodo_pago: 'Ecobank' });
     await page.getByRole('button', { name: 'Iniciar Viaje' }).click();
@@ -145,7 +154,10 @@ test.describe('a trip', () => {
     expect(errors).toEqual([]);
   });
 
-  test('a code voided by five wrong tries closes its dialog for a new one; a trip cancelled from the console closes it for good', async ({ page, request }) => {
+  test('a code voided by five wrong tries closes its dialog for a new one; a trip cancelled from the console closes it for good', async ({
+    page,
+    request,
+  }) => {
     const errors = collectErrors(page);
     const started = await accepted(page, new Backend(request), { metodo_pago: 'efectivo' });
     const dialog = page.getByRole('dialog', { name: 'Código de Pago' });
@@ -154,7 +166,10 @@ test.describe('a trip', () => {
     await expect(dialog).toBeVisible();
     const voided = await code.textContent();
     for (let i = 0; i < 5; i++) {
-      const answer = await request.post(`/consola/api/viajes/${started.tripId}/confirmar_pago`, { data: { codigo: `x${i}` }, headers: CONSOLE_WRITE });
+      const answer = await request.post(`/consola/api/viajes/${started.tripId}/confirmar_pago`, {
+        data: { codigo: `x${i}` },
+        headers: CONSOLE_WRITE,
+      });
       expect(answer.status()).toBe(409);
     }
     await runUntil(page, async () => (await dialog.count()) === 0, 500);
@@ -178,7 +193,10 @@ test.describe('a trip', () => {
     expect(errors).toEqual([]);
   });
 
-  test('a reload in the middle of a trip brings it back playing, its routes drawn though the fix comes after the trip check', async ({ page, request }) => {
+  test('a reload in the middle of a trip brings it back playing, its routes drawn though the fix comes after the trip check', async ({
+    page,
+    request,
+  }) => {
     const errors = collectErrors(page);
     const started = await accepted(page, new Backend(request), { metodo_pago: 'BGFI Bank' });
     await page.getByRole('button', { name: 'Iniciar Viaje' }).click();

@@ -92,7 +92,11 @@ async function reloaded(page: Page, until: () => Promise<boolean>): Promise<void
 test.describe('a trip without network', () => {
   test.use({ viewport: { width: 412, height: 915 } });
 
-  test('30 s without network during a card trip: nothing said done meanwhile; back online it completes once, earns, and the next request comes', async ({ page, request, context }, testInfo) => {
+  test('30 s without network during a card trip: nothing said done meanwhile; back online it completes once, earns, and the next request comes', async ({
+    page,
+    request,
+    context,
+  }, testInfo) => {
     const seen = watch(page);
     const started = await cardTripPlaying(page, new Backend(request));
     await page.clock.runFor(3_000);
@@ -117,7 +121,11 @@ test.describe('a trip without network', () => {
     expect(seen.errors).toEqual([]);
   });
 
-  test('the tab reloaded while offline, the network back only after: the completion still arrives, once', async ({ page, request, context }) => {
+  test('the tab reloaded while offline, the network back only after: the completion still arrives, once', async ({
+    page,
+    request,
+    context,
+  }) => {
     const seen = watch(page);
     const started = await cardTripPlaying(page, new Backend(request));
     await offlineShellReady(page);
@@ -169,7 +177,10 @@ test.describe('a cash trip', () => {
     return { started, code };
   }
 
-  test('"Cancelar", then "Mostrar código" shows the code again; the passenger confirms, the trip plays and ends', async ({ page, request }, testInfo) => {
+  test('"Cancelar", then "Mostrar código" shows the code again; the passenger confirms, the trip plays and ends', async ({
+    page,
+    request,
+  }, testInfo) => {
     const seen = watch(page);
     const { started, code } = await withCode(page, new Backend(request));
     await codeDialog(page).getByRole('button', { name: 'Cancelar' }).click();
@@ -199,7 +210,10 @@ test.describe('a cash trip', () => {
     expect(seen.errors).toEqual([]);
   });
 
-  test('a reload with the dialog open shows the same code again; the passenger confirms, the trip plays and ends', async ({ page, request }) => {
+  test('a reload with the dialog open shows the same code again; the passenger confirms, the trip plays and ends', async ({
+    page,
+    request,
+  }) => {
     const seen = watch(page);
     const { started, code } = await withCode(page, new Backend(request));
     await reloaded(page, async () => (await codeDialog(page).count()) > 0);
@@ -253,7 +267,11 @@ test.describe('a trip cancelled from the console', () => {
 test.describe('a payment', () => {
   test.use({ viewport: { width: 412, height: 915 } });
 
-  test('its second update found no network: retryable, and with the network back the trip ends completed', async ({ page, request, context }) => {
+  test('its second update found no network: retryable, and with the network back the trip ends completed', async ({
+    page,
+    request,
+    context,
+  }) => {
     const seen = watch(page);
     const started = await cardTripPlaying(page, new Backend(request));
     await page.getByRole('button', { name: 'Finalizar' }).click();

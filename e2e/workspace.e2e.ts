@@ -3,8 +3,19 @@
 import { expect, test } from '@playwright/test';
 import { Backend } from './support/backend';
 import { recordSnackbars, snacks } from './support/driver_app';
-import { BLUE, DRIVER_AT, expectFramed, GREEN, goOnline, offerRequest, openWorkspace, picture, runUntil, snackbar, strokes } from './support/workspace';
-
+import {
+  BLUE,
+  DRIVER_AT,
+  expectFramed,
+  GREEN,
+  goOnline,
+  offerRequest,
+  openWorkspace,
+  picture,
+  runUntil,
+  snackbar,
+  strokes,
+} from './support/workspace';
 
 test.describe('the workspace', () => {
   test.afterEach(async ({ request }) => {
@@ -94,7 +105,9 @@ test.describe('the workspace', () => {
 
     // Each failed route's red message gives way at once to the orange one of its fallback line, which stays until
     // the next message (the second route's, then the acceptance's): the newest is the one shown.
-    await expect.poll(() => snacks(page)).toEqual(expect.arrayContaining([expect.stringMatching(/^Ruta trazada \(modo respaldo\) - \d+\.\d km$/)]));
+    await expect
+      .poll(() => snacks(page))
+      .toEqual(expect.arrayContaining([expect.stringMatching(/^Ruta trazada \(modo respaldo\) - \d+\.\d km$/)]));
     await expect(snackbar(page)).toContainText('Viaje aceptado. Presiona "Iniciar" para comenzar.');
     await expect(page.getByTestId('mapa').locator('[data-kind=origin]')).toHaveCount(1);
     await expect(page.getByTestId('mapa').locator('[data-kind=destination]')).toHaveCount(1);

@@ -24,19 +24,37 @@ const DESTINO = LONG('Universidad Nacional, facultad de Medicina,');
 const PASAJERO = 'María de los Ángeles Obiang Nchama Mbasogo Esono de la Santísima Trinidad';
 
 /** The button is inside the viewport, 48 × 48 or more, and what a tap at its centre hits is the button itself. */
-async function expectReachable(page: Page, button: Locator, step: string): Promise<{ x: number; y: number; width: number; height: number }> {
+async function expectReachable(
+  page: Page,
+  button: Locator,
+  step: string,
+): Promise<{ x: number; y: number; width: number; height: number }> {
   await expect(button, step).toBeVisible();
   // The rise of a snackbar and the like are CSS motions: measure where they end.
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished)));
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished),
+    ),
+  );
   const box = (await button.boundingBox())!;
   const viewport = page.viewportSize()!;
   expect.soft(box.width, `${step}: width`).toBeGreaterThanOrEqual(48);
   expect.soft(box.height, `${step}: height`).toBeGreaterThanOrEqual(48);
-  expect.soft(box.x >= 0 && box.y >= 0 && box.x + box.width <= viewport.width && box.y + box.height <= viewport.height, `${step}: on screen ${JSON.stringify(box)}`).toBe(true);
+  expect
+    .soft(
+      box.x >= 0 && box.y >= 0 && box.x + box.width <= viewport.width && box.y + box.height <= viewport.height,
+      `${step}: on screen ${JSON.stringify(box)}`,
+    )
+    .toBe(true);
   const hit = await button.evaluate((element) => {
     const r = element.getBoundingClientRect();
     const at = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
-    return at !== null && (at === element || element.contains(at)) ? 'ok' : `${at?.className ?? 'nada'} "${(at?.textContent ?? '').slice(0, 40)}"`;
+    return at !== null && (at === element || element.contains(at))
+      ? 'ok'
+      : `${at?.className ?? 'nada'} "${(at?.textContent ?? '').slice(0, 40)}"`;
   });
   expect.soft(hit, `${step}: a tap at its centre`).toBe('ok');
   return box;
@@ -139,7 +157,11 @@ for (const viewport of SIZES) {
       expect(errors).toEqual([]);
     });
 
-    test('a cash trip waiting for its passenger, then arrived without network, keeps its main button reachable', async ({ page, request, context }, testInfo) => {
+    test('a cash trip waiting for its passenger, then arrived without network, keeps its main button reachable', async ({
+      page,
+      request,
+      context,
+    }, testInfo) => {
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(String(error)));
       const backend = new Backend(request);

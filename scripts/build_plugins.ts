@@ -48,7 +48,8 @@ function filesUnder(dir: string): string[] {
 
 /** Leaflet's classes for what the map never shows: popups, tooltips, the zoom, layers and scale controls, image
  * overlays, the default marker's picture and shadow, and old Internet Explorer's VML. */
-const UNUSED_LEAFLET = /leaflet-(popup|tooltip|control-layers|control-zoom|control-scale|bar\b|image-layer|default-icon|marker-shadow|oldie|vml)|\.lvml/;
+const UNUSED_LEAFLET =
+  /leaflet-(popup|tooltip|control-layers|control-zoom|control-scale|bar\b|image-layer|default-icon|marker-shadow|oldie|vml)|\.lvml/;
 
 /**
  * Leaflet's style sheet without the rules for what the map never shows (UNUSED_LEAFLET): the layers control's
@@ -124,16 +125,34 @@ export function precacheList(options: { firebase: boolean }): Plugin {
       for (const [file, item] of Object.entries(bundle)) {
         if (onUse.has(file)) continue;
         // Without Firebase settings the page never loads the SDK's chunks.
-        if (!options.firebase && item.type === 'chunk' && item.moduleIds.some((id) => FIREBASE_MODULE.test(id)) && !item.moduleIds.some((id) => id.includes('/app/src/'))) continue;
-        if (!options.firebase && item.type === 'chunk' && item.moduleIds.length > 0 && item.moduleIds.every((id) => FIREBASE_ADAPTER.test(id))) continue;
+        if (
+          !options.firebase &&
+          item.type === 'chunk' &&
+          item.moduleIds.some((id) => FIREBASE_MODULE.test(id)) &&
+          !item.moduleIds.some((id) => id.includes('/app/src/'))
+        )
+          continue;
+        if (
+          !options.firebase &&
+          item.type === 'chunk' &&
+          item.moduleIds.length > 0 &&
+          item.moduleIds.every((id) => FIREBASE_ADAPTER.test(id))
+        )
+          continue;
         contents.set(file, item.type === 'chunk' ? item.code : item.source);
       }
       if (config.publicDir) {
-        for (const path of filesUnder(config.publicDir)) contents.set(relative(config.publicDir, path).split('\\').join('/'), readFileSync(path));
+        for (const path of filesUnder(config.publicDir))
+          contents.set(relative(config.publicDir, path).split('\\').join('/'), readFileSync(path));
       }
       const files = [...contents.keys()].filter(precached).sort();
       const hash = createHash('sha256');
-      for (const file of files) hash.update(file).update('\0').update(contents.get(file) as string | Uint8Array).update('\0');
+      for (const file of files)
+        hash
+          .update(file)
+          .update('\0')
+          .update(contents.get(file) as string | Uint8Array)
+          .update('\0');
       const version = hash.digest('hex').slice(0, 16);
       const list = JSON.stringify(JSON.stringify(files)).slice(1, -1);
       if (!worker.code.includes('__MOVIRA_BUILD_FILES__') || !worker.code.includes('__MOVIRA_BUILD_VERSION__')) {
@@ -159,7 +178,10 @@ export function precompress(): Plugin {
       for (const path of filesUnder(outDir)) {
         if (!COMPRESSIBLE.test(path) || relative(outDir, path).startsWith('.vite') || statSync(path).size < 512) continue;
         const body = readFileSync(path);
-        writeFileSync(`${path}.br`, brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }));
+        writeFileSync(
+          `${path}.br`,
+          brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+        );
         writeFileSync(`${path}.gz`, gzipSync(body, { level: 9 }));
       }
     },
@@ -207,7 +229,9 @@ export function chunkGroups(appDir: string) {
     const early = new Set([...page, ...staticallyReached(graph, [worker])]);
     let reached = early;
     for (;;) {
-      const fetched = [...reached].flatMap((m) => graph.getModuleInfo(m)?.dynamicallyImportedIds ?? []).filter((d) => !later(d) && !reached.has(d));
+      const fetched = [...reached]
+        .flatMap((m) => graph.getModuleInfo(m)?.dynamicallyImportedIds ?? [])
+        .filter((d) => !later(d) && !reached.has(d));
       if (fetched.length === 0) break;
       reached = staticallyReached(graph, [...reached, ...fetched]);
     }

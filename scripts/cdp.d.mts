@@ -5,9 +5,15 @@ export interface Cdp {
   on(listener: (method: string, params: any, sessionId?: string) => void): () => void;
   close(): void;
 }
-export function launchChromium(executable: string, extraArgs?: string[]): Promise<{ endpoint: string; port: number; stop(): Promise<void> }>;
+export function launchChromium(
+  executable: string,
+  extraArgs?: string[],
+): Promise<{ endpoint: string; port: number; stop(): Promise<void> }>;
 export function connect(endpoint: string): Promise<Cdp>;
-export function attachEverything(cdp: Cdp, prepare: (sessionId: string, targetInfo: { type: string; targetId: string; url: string }) => Promise<void>): Promise<void>;
+export function attachEverything(
+  cdp: Cdp,
+  prepare: (sessionId: string, targetInfo: { type: string; targetId: string; url: string }) => Promise<void>,
+): Promise<void>;
 export function openPhonePage(
   cdp: Cdp,
   options?: { cpu?: number; geolocation?: { latitude: number; longitude: number }; origin?: string },

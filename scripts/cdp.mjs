@@ -127,7 +127,10 @@ export async function attachEverything(cdp, prepare) {
       }
     })();
   });
-  await cdp.send('Target.setAutoAttach', { ...autoAttach, filter: [{ type: 'page' }, { type: 'service_worker' }, { type: 'worker' }, { type: 'shared_worker' }] });
+  await cdp.send('Target.setAutoAttach', {
+    ...autoAttach,
+    filter: [{ type: 'page' }, { type: 'service_worker' }, { type: 'worker' }, { type: 'shared_worker' }],
+  });
 }
 
 /**
@@ -170,7 +173,10 @@ export async function traceTimeline(cdp, categoriesOrWork, maybeWork) {
     });
   });
   await cdp.send('Tracing.start', {
-    traceConfig: { includedCategories: ['disabled-by-default-devtools.timeline', 'devtools.timeline', 'toplevel', '__metadata', ...extra], recordMode: 'recordContinuously' },
+    traceConfig: {
+      includedCategories: ['disabled-by-default-devtools.timeline', 'devtools.timeline', 'toplevel', '__metadata', ...extra],
+      recordMode: 'recordContinuously',
+    },
     transferMode: 'ReportEvents',
   });
   try {
@@ -185,7 +191,11 @@ export async function traceTimeline(cdp, categoriesOrWork, maybeWork) {
 
 /** Evaluates an expression in a page's session; awaits promises; throws with the page's own message. */
 export async function evaluate(cdp, sessionId, expression) {
-  const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId);
+  const { result, exceptionDetails } = await cdp.send(
+    'Runtime.evaluate',
+    { expression, awaitPromise: true, returnByValue: true },
+    sessionId,
+  );
   if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
   return result.value;
 }

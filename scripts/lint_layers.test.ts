@@ -117,9 +117,17 @@ describe('a dynamic import', () => {
 describe('import cycles', () => {
   // Each text stands in for a file of the tree and adds one import to it; the rest of the cycle is the tree's own.
   it.each([
-    ['the login screen importing the workspace chunk again', 'app/src/screens/login_screen.tsx', `import { workspaceRoute } from '../workspace_chunk';`],
+    [
+      'the login screen importing the workspace chunk again',
+      'app/src/screens/login_screen.tsx',
+      `import { workspaceRoute } from '../workspace_chunk';`,
+    ],
     ['the route table importing a screen', 'app/src/screens/routes.ts', `import { loginScreenRoute } from './login_screen';`],
-    ['a dynamic import that closes the circle', 'app/src/screens/cerrar_sesion.tsx', `export const later = () => import('../workspace_chunk');`],
+    [
+      'a dynamic import that closes the circle',
+      'app/src/screens/cerrar_sesion.tsx',
+      `export const later = () => import('../workspace_chunk');`,
+    ],
   ])('%s fails', async (_case, file, text) => {
     const cycles = await messages(file, `${text}\nexport const y = 1;\n`, 'import-x/no-cycle');
     expect(cycles).toEqual([expect.stringMatching(/^Dependency cycle/)]);

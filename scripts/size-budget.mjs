@@ -70,7 +70,9 @@ class Recorder {
           // The body as sent, where the server said its length: a dedicated worker's script, fetched by the page
           // and received by the worker, is reported with its headers only (the worker's target never counts the
           // body's bytes), so the body is added from here when the total falls short of it.
-          const length = Number(Object.entries(params.response.headers ?? {}).find(([name]) => name.toLowerCase() === 'content-length')?.[1]);
+          const length = Number(
+            Object.entries(params.response.headers ?? {}).find(([name]) => name.toLowerCase() === 'content-length')?.[1],
+          );
           r.wire = r.cached || !Number.isFinite(length) ? 0 : r.bytes + length;
           break;
         }
@@ -100,7 +102,12 @@ class Recorder {
     for (;;) {
       await new Promise((resolve) => setTimeout(resolve, 100));
       if (this.open().length === 0 && Date.now() - this.lastActivity >= QUIET_MS) return;
-      if (Date.now() > end) throw new Error(`la red no quedó en calma: ${this.open().map((r) => r.url).join(', ')}`);
+      if (Date.now() > end)
+        throw new Error(
+          `la red no quedó en calma: ${this.open()
+            .map((r) => r.url)
+            .join(', ')}`,
+        );
     }
   }
 }
@@ -154,8 +161,18 @@ async function measure(base) {
     recorder.moment = 'firstPaint';
     const first = await freshPage(cdp, recorder, base);
     await cdp.send('Page.navigate', { url: `${base}/` }, first.sessionId);
-    await waitFor(cdp, first.sessionId, `performance.getEntriesByType('paint').some((e) => e.name === 'first-paint')`, 60_000, 'la primera pintura');
-    const paintAt = await evaluate(cdp, first.sessionId, `performance.timeOrigin + performance.getEntriesByType('paint').find((e) => e.name === 'first-paint').startTime`);
+    await waitFor(
+      cdp,
+      first.sessionId,
+      `performance.getEntriesByType('paint').some((e) => e.name === 'first-paint')`,
+      60_000,
+      'la primera pintura',
+    );
+    const paintAt = await evaluate(
+      cdp,
+      first.sessionId,
+      `performance.timeOrigin + performance.getEntriesByType('paint').find((e) => e.name === 'first-paint').startTime`,
+    );
     await recorder.quiet();
     const beforePaint = [...recorder.requests.values()].filter((r) => r.target === 'page' && r.wallTime <= paintAt && !r.cached);
     const firstPaint = beforePaint.reduce((n, r) => n + r.bytes, 0);
@@ -167,13 +184,25 @@ async function measure(base) {
     recorder.moment = 'login';
     const { sessionId } = await freshPage(cdp, recorder, base);
     await cdp.send('Page.navigate', { url: `${base}/` }, sessionId);
-    await waitFor(cdp, sessionId, `[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'INICIAR SESIÓN' && !b.disabled)`, 30_000, 'el formulario de acceso');
+    await waitFor(
+      cdp,
+      sessionId,
+      `[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'INICIAR SESIÓN' && !b.disabled)`,
+      30_000,
+      'el formulario de acceso',
+    );
     await recorder.quiet();
     recorder.moment = 'workspace';
     await fill(cdp, sessionId, 'Teléfono', DEMO.telefono);
     await fill(cdp, sessionId, 'Contraseña', DEMO.password);
     await clickButton(cdp, sessionId, 'INICIAR SESIÓN');
-    await waitFor(cdp, sessionId, `[...document.querySelectorAll('h1,h2,h3,[role=heading]')].some((h) => h.textContent.startsWith('Bienvenido, '))`, 30_000, 'el espacio de trabajo');
+    await waitFor(
+      cdp,
+      sessionId,
+      `[...document.querySelectorAll('h1,h2,h3,[role=heading]')].some((h) => h.textContent.startsWith('Bienvenido, '))`,
+      30_000,
+      'el espacio de trabajo',
+    );
     await recorder.quiet();
     // The worker's install may still be fetching: the precache is part of the first visit.
     await evaluate(cdp, sessionId, `navigator.serviceWorker.ready.then(() => true)`);
@@ -233,16 +262,24 @@ console.log('');
 /** The figure against its limit, where the check fails, with what is left under it. */
 function verdict(bytes, key) {
   const limit = LIMITS[key];
-  return bytes > limit ? `límite ≤ ${fmt(limit)} ❌ SUPERADO en ${fmt(bytes - limit)}` : `límite ≤ ${fmt(limit)} ✅ (margen ${fmt(limit - bytes)})`;
+  return bytes > limit
+    ? `límite ≤ ${fmt(limit)} ❌ SUPERADO en ${fmt(bytes - limit)}`
+    : `límite ≤ ${fmt(limit)} ✅ (margen ${fmt(limit - bytes)})`;
 }
-console.log(`Antes de la primera pintura: ${fmt(result.firstPaint)} en la red, ${result.beforePaint.length} archivos (${result.beforePaint.map((r) => pathOf(r.url)).join(', ')}) — ${verdict(result.firstPaint, 'firstPaint')}`);
+console.log(
+  `Antes de la primera pintura: ${fmt(result.firstPaint)} en la red, ${result.beforePaint.length} archivos (${result.beforePaint.map((r) => pathOf(r.url)).join(', ')}) — ${verdict(result.firstPaint, 'firstPaint')}`,
+);
 console.log(`Antes del formulario de acceso: ${fmt(login)} en la red, ${byMoment('login').length} archivos`);
 console.log(`Precaché del service worker: ${fmt(sum(precache))} en la red, ${precache.length} archivos`);
 if (repeats.length > 0) {
   const extra = repeats.reduce((n, r) => n + r.repeatBytes, 0);
-  console.log(`Pedidos otra vez a la red por el otro lado (página o service worker), no sumados: ${repeats.map((r) => pathOf(r.url)).join(', ')} — ${fmt(extra)}`);
+  console.log(
+    `Pedidos otra vez a la red por el otro lado (página o service worker), no sumados: ${repeats.map((r) => pathOf(r.url)).join(', ')} — ${fmt(extra)}`,
+  );
 }
-console.log(`Antes de que funcione el espacio de trabajo: ${fmt(workspace)} en la red, precaché incluida, ${files.length} archivos — ${verdict(workspace, 'workspace')}`);
+console.log(
+  `Antes de que funcione el espacio de trabajo: ${fmt(workspace)} en la red, precaché incluida, ${files.length} archivos — ${verdict(workspace, 'workspace')}`,
+);
 const zooms = new Map();
 for (const t of tiles) {
   const z = new URL(t.url).pathname.split('/')[2];
@@ -253,6 +290,8 @@ for (const t of tiles) {
 }
 const zoomText = [...zooms.entries()].map(([z, e]) => `zoom ${z}: ${e.count} (${fmt(e.bytes)})`).join(', ');
 const oneZoom = zooms.size <= 1;
-console.log(`Teselas del mapa al abrir el espacio de trabajo: ${fmt(sum(tiles))} en la red, ${tiles.length} teselas${zoomText ? ` — ${zoomText}` : ''} — objetivo: solo las de la vista final${oneZoom ? ' ✅' : ' ❌ SUPERADO'}`);
+console.log(
+  `Teselas del mapa al abrir el espacio de trabajo: ${fmt(sum(tiles))} en la red, ${tiles.length} teselas${zoomText ? ` — ${zoomText}` : ''} — objetivo: solo las de la vista final${oneZoom ? ' ✅' : ' ❌ SUPERADO'}`,
+);
 const failed = result.firstPaint > LIMITS.firstPaint || workspace > LIMITS.workspace || !oneZoom;
 process.exit(failed ? 1 : 0);

@@ -15,8 +15,17 @@ function newest(dir) {
 }
 
 const built = 'app/dist/index.html';
-const settings = ['.env', '.env.local', '.env.production', '.env.production.local'].filter((f) => existsSync(f)).map((f) => statSync(f).mtimeMs);
-const sources = Math.max(newest('app/src'), newest('shared'), newest('app/public'), statSync('app/index.html').mtimeMs, statSync('vite.config.ts').mtimeMs, ...settings);
+const settings = ['.env', '.env.local', '.env.production', '.env.production.local']
+  .filter((f) => existsSync(f))
+  .map((f) => statSync(f).mtimeMs);
+const sources = Math.max(
+  newest('app/src'),
+  newest('shared'),
+  newest('app/public'),
+  statSync('app/index.html').mtimeMs,
+  statSync('vite.config.ts').mtimeMs,
+  ...settings,
+);
 if (!existsSync(built) || statSync(built).mtimeMs < sources) {
   const result = spawnSync('npx', ['vite', 'build', '--mode', 'local-backend', '--logLevel', 'warn'], { stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);

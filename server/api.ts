@@ -1,7 +1,16 @@
 // The driver API under /api/conductor/: every endpoint the client calls, with its fields, members and messages.
 import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
-import { type LoginSlots, type LoginThrottle, type Session, type Sessions, deviceKey, hashPassword, verifyPassword, type ScryptCost } from './auth';
+import {
+  type LoginSlots,
+  type LoginThrottle,
+  type Session,
+  type Sessions,
+  deviceKey,
+  hashPassword,
+  verifyPassword,
+  type ScryptCost,
+} from './auth';
 import { cookieValue } from './console_auth';
 import { PASSWORD_FIELD_LIMIT, PASSWORD_MAX, fieldSchema, fieldsValidator } from './contract';
 import { earnings } from './earnings';
@@ -98,7 +107,6 @@ function ownTrip(store: Store, request: FastifyRequest, f: Fields): TripRow {
   return trip;
 }
 
-
 /**
  * The device cookie of the login: issued with a right password, it tells the throttle that this device logged in
  * as that phone lately, so that strangers failing from the same address (a LAN, a carrier's NAT) cannot lock the
@@ -142,7 +150,10 @@ const refusal = (message: string, extra: Record<string, unknown> = {}) => ({ sta
 export function methodNotAllowed(request: FastifyRequest, reply: FastifyReply, path: string): FastifyReply | null {
   const endpoint = path.startsWith('/api/conductor/') ? API_ENDPOINTS[path.slice('/api/conductor/'.length)] : undefined;
   if (!endpoint || endpoint === request.method) return null;
-  return reply.code(405).header('allow', endpoint).send({ status: 'error', message: `Método no permitido: use ${endpoint}` });
+  return reply
+    .code(405)
+    .header('allow', endpoint)
+    .send({ status: 'error', message: `Método no permitido: use ${endpoint}` });
 }
 
 /** The driver API: its routes, the session guard on every one but the login, and the no-store header. */
@@ -224,20 +235,24 @@ export const apiPlugin: FastifyPluginCallback<ApiContext> = (app, ctx, pluginDon
           });
         }
 
-        secured.post('/actualizar_estado_conductor.php', { schema: fieldSchema('actualizar_estado_conductor.php', 'POST') }, async (request) => {
-          const f = fieldsOf(request.body);
-          const conductorId = ownEitherId(request, f);
-          const estado = textField(f, 'estado', 20);
-          if (estado !== 'activo' && estado !== 'inactivo') throw new ApiError(400, 'El campo estado debe ser "activo" o "inactivo"');
-          const online = estado === 'activo';
-          const cleared = store.setAvailable(conductorId, online);
-          return ok({
-            message: online ? 'Conductor disponible para viajes' : 'Conductor no disponible',
-            estado,
-            disponible: online,
-            ubicacion_limpiada: cleared,
-          });
-        });
+        secured.post(
+          '/actualizar_estado_conductor.php',
+          { schema: fieldSchema('actualizar_estado_conductor.php', 'POST') },
+          async (request) => {
+            const f = fieldsOf(request.body);
+            const conductorId = ownEitherId(request, f);
+            const estado = textField(f, 'estado', 20);
+            if (estado !== 'activo' && estado !== 'inactivo') throw new ApiError(400, 'El campo estado debe ser "activo" o "inactivo"');
+            const online = estado === 'activo';
+            const cleared = store.setAvailable(conductorId, online);
+            return ok({
+              message: online ? 'Conductor disponible para viajes' : 'Conductor no disponible',
+              estado,
+              disponible: online,
+              ubicacion_limpiada: cleared,
+            });
+          },
+        );
 
         secured.post('/obtener_estado_conductor.php', { schema: fieldSchema('obtener_estado_conductor.php', 'POST') }, async (request) => {
           const f = fieldsOf(request.body);
@@ -263,34 +278,53 @@ export const apiPlugin: FastifyPluginCallback<ApiContext> = (app, ctx, pluginDon
           return ok({ message: 'Ubicación actualizada', ubicacion: { latitud, longitud, fecha: sqlDate(now) } });
         });
 
-        secured.post('/actualizar_token_conductor.php', { schema: fieldSchema('actualizar_token_conductor.php', 'POST') }, async (request, reply) => {
-          const f = fieldsOf(request.body);
-          ownAccountId(request, f, 'driver_id');
-          const token = textField(f, 'fcm_token', TOKEN_MAX_LENGTH);
-          if (!isTokenShaped(token)) throw new ApiError(400, 'El campo fcm_token no es un token de dispositivo válido');
-          // A device uploads its token at login and when it changes: a session calling in a loop is held back.
-          const session = (request.movira as { token: string }).token;
-          if (!tokenUploads.take(session)) {
-            const seconds = Math.max(1, Math.ceil(tokenUploads.waitFor(session) / 1000));
-            return reply.code(429).header('retry-after', String(seconds)).send(refusal(`Demasiadas actualizaciones del token de notificaciones. Inténtelo de nuevo en ${seconds} ${seconds === 1 ? 'segundo' : 'segundos'}.`));
-          }
-          push.link(token, sessionOf(request).conductorId);
-          return ok({ message: 'Token actualizado correctamente' });
-        });
+        secured.post(
+          '/actualizar_token_conductor.php',
+          { schema: fieldSchema('actualizar_token_conductor.php', 'POST') },
+          async (request, reply) => {
+            const f = fieldsOf(request.body);
+            ownAccountId(request, f, 'driver_id');
+            const token = textField(f, 'fcm_token', TOKEN_MAX_LENGTH);
+            if (!isTokenShaped(token)) throw new ApiError(400, 'El campo fcm_token no es un token de dispositivo válido');
+            // A device uploads its token at login and when it changes: a session calling in a loop is held back.
+            const session = (request.movira as { token: string }).token;
+            if (!tokenUploads.take(session)) {
+              const seconds = Math.max(1, Math.ceil(tokenUploads.waitFor(session) / 1000));
+              return reply
+                .code(429)
+                .header('retry-after', String(seconds))
+                .send(
+                  refusal(
+                    `Demasiadas actualizaciones del token de notificaciones. Inténtelo de nuevo en ${seconds} ${seconds === 1 ? 'segundo' : 'segundos'}.`,
+                  ),
+                );
+            }
+            push.link(token, sessionOf(request).conductorId);
+            return ok({ message: 'Token actualizado correctamente' });
+          },
+        );
 
-        secured.get('/verificar_viaje_activo_conductor.php', { schema: fieldSchema('verificar_viaje_activo_conductor.php', 'GET') }, async (request) => {
-          const conductorId = ownConductorId(request, fieldsOf(request.query));
-          const trip = store.activeTrip(conductorId);
-          return trip
-            ? ok({ has_active_trip: true, trip: tripRecord(trip) })
-            : ok({ has_active_trip: false, trip: null, message: 'No hay viaje activo' });
-        });
+        secured.get(
+          '/verificar_viaje_activo_conductor.php',
+          { schema: fieldSchema('verificar_viaje_activo_conductor.php', 'GET') },
+          async (request) => {
+            const conductorId = ownConductorId(request, fieldsOf(request.query));
+            const trip = store.activeTrip(conductorId);
+            return trip
+              ? ok({ has_active_trip: true, trip: tripRecord(trip) })
+              : ok({ has_active_trip: false, trip: null, message: 'No hay viaje activo' });
+          },
+        );
 
-        secured.post('/obtener_solicitudes_pendientes.php', { schema: fieldSchema('obtener_solicitudes_pendientes.php', 'POST') }, async (request) => {
-          ownAccountId(request, fieldsOf(request.body));
-          const solicitudes = store.pendingTrips(sessionOf(request).conductorId).map(requestRecord);
-          return ok({ solicitudes, total: solicitudes.length });
-        });
+        secured.post(
+          '/obtener_solicitudes_pendientes.php',
+          { schema: fieldSchema('obtener_solicitudes_pendientes.php', 'POST') },
+          async (request) => {
+            ownAccountId(request, fieldsOf(request.body));
+            const solicitudes = store.pendingTrips(sessionOf(request).conductorId).map(requestRecord);
+            return ok({ solicitudes, total: solicitudes.length });
+          },
+        );
 
         // The driver turns an offered request down, or its offer ran out unanswered ("motivo": "rechazada" or
         // "expirada"; "rechazada" when absent). Either driver id names the driver.
@@ -305,27 +339,30 @@ export const apiPlugin: FastifyPluginCallback<ApiContext> = (app, ctx, pluginDon
           return ok({ message: result.unchanged ? 'La solicitud ya estaba rechazada' : 'Solicitud rechazada', viaje_id: viajeId });
         });
 
-        secured.post('/actualizar_estado_viaje.php', { schema: fieldSchema('actualizar_estado_viaje.php', 'POST') }, async (request, reply) => {
-          const f = fieldsOf(request.body);
-          const viajeId = intField(f, 'viaje_id');
-          const estado = textField(f, 'estado', 30);
-          if (!isTripState(estado)) throw new ApiError(400, `Estado de viaje no válido: ${estado}`);
-          // A trip followed by GPS sends the kilometres driven with its completion: they become its distance.
-          const driven = f['distancia_recorrida'] === undefined ? null : numberField(f, 'distancia_recorrida', 0, 10_000);
-          const result = store.changeState(viajeId, estado, 'conductor', sessionOf(request).conductorId);
-          if (!result.ok) return reply.code(result.status).send(refusal(result.message));
-          if (driven !== null && estado === 'completado' && result.anterior !== 'completado') {
-            store.setDrivenDistance(viajeId, driven);
-            result.trip.distancia_recorrida_km = driven;
-          }
-          return ok({
-            message:
-              result.anterior === result.nuevo ? `El viaje ya estaba en estado ${result.nuevo}` : 'Estado del viaje actualizado',
-            estado_anterior: result.anterior,
-            estado_nuevo: result.nuevo,
-            viaje: tripRecord(result.trip),
-          });
-        });
+        secured.post(
+          '/actualizar_estado_viaje.php',
+          { schema: fieldSchema('actualizar_estado_viaje.php', 'POST') },
+          async (request, reply) => {
+            const f = fieldsOf(request.body);
+            const viajeId = intField(f, 'viaje_id');
+            const estado = textField(f, 'estado', 30);
+            if (!isTripState(estado)) throw new ApiError(400, `Estado de viaje no válido: ${estado}`);
+            // A trip followed by GPS sends the kilometres driven with its completion: they become its distance.
+            const driven = f['distancia_recorrida'] === undefined ? null : numberField(f, 'distancia_recorrida', 0, 10_000);
+            const result = store.changeState(viajeId, estado, 'conductor', sessionOf(request).conductorId);
+            if (!result.ok) return reply.code(result.status).send(refusal(result.message));
+            if (driven !== null && estado === 'completado' && result.anterior !== 'completado') {
+              store.setDrivenDistance(viajeId, driven);
+              result.trip.distancia_recorrida_km = driven;
+            }
+            return ok({
+              message: result.anterior === result.nuevo ? `El viaje ya estaba en estado ${result.nuevo}` : 'Estado del viaje actualizado',
+              estado_anterior: result.anterior,
+              estado_nuevo: result.nuevo,
+              viaje: tripRecord(result.trip),
+            });
+          },
+        );
 
         secured.post('/generar_codigo_efectivo.php', { schema: fieldSchema('generar_codigo_efectivo.php', 'POST') }, async (request) => {
           const f = fieldsOf(request.body);
@@ -338,7 +375,10 @@ export const apiPlugin: FastifyPluginCallback<ApiContext> = (app, ctx, pluginDon
           }
           if (phase === 'esperando_codigo' && trip.codigo_pago) {
             // Asking again while the passenger has not confirmed gives the same code, not a second one.
-            return ok({ message: 'Código de pago vigente', data: { codigo_pago: trip.codigo_pago, estado: trip.estado, viaje_id: trip.id } });
+            return ok({
+              message: 'Código de pago vigente',
+              data: { codigo_pago: trip.codigo_pago, estado: trip.estado, viaje_id: trip.id },
+            });
           }
           const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
           store.setPaymentCode(trip.id, code);
@@ -351,15 +391,20 @@ export const apiPlugin: FastifyPluginCallback<ApiContext> = (app, ctx, pluginDon
 
         secured.post('/notificar_codigo_pago.php', { schema: fieldSchema('notificar_codigo_pago.php', 'POST') }, async (request) => {
           const trip = ownTrip(store, request, fieldsOf(request.body));
-          if (!trip.codigo_pago || trip.estado !== 'esperando_pago' || trip.fecha_fin !== null) return refusal('El viaje no tiene un código de pago pendiente');
+          if (!trip.codigo_pago || trip.estado !== 'esperando_pago' || trip.fecha_fin !== null)
+            return refusal('El viaje no tiene un código de pago pendiente');
           store.markCodeNotified(trip.id);
           return ok({ message: 'Código de pago notificado al pasajero' });
         });
 
-        secured.post('/obtener_ganancias_dia_simple.php', { schema: fieldSchema('obtener_ganancias_dia_simple.php', 'POST') }, async (request) => {
-          const conductorId = ownConductorId(request, fieldsOf(request.body));
-          return ok({ message: 'Ganancias del día', data: earnings(store, conductorId) });
-        });
+        secured.post(
+          '/obtener_ganancias_dia_simple.php',
+          { schema: fieldSchema('obtener_ganancias_dia_simple.php', 'POST') },
+          async (request) => {
+            const conductorId = ownConductorId(request, fieldsOf(request.body));
+            return ok({ message: 'Ganancias del día', data: earnings(store, conductorId) });
+          },
+        );
 
         secured.get('/historial_viajes.php', { schema: fieldSchema('historial_viajes.php', 'GET') }, async (request) => {
           const conductorId = ownConductorId(request, fieldsOf(request.query));

@@ -88,8 +88,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     // A URL the router cannot even decode: the routing service answers like OSRM, everything else in the envelope.
     frameworkErrors: (error, request, rawReply) => {
       const reply = rawReply as unknown as FastifyReply;
-      if (request.url.startsWith('/route/')) return reply.code(400).send({ code: 'InvalidUrl', message: 'URL string malformed close to position 0' });
-      return reply.code(error.statusCode ?? 400).send({ status: 'error', message: error.statusCode === 413 ? 'El cuerpo de la petición es demasiado grande' : 'La URL de la petición no es válida' });
+      if (request.url.startsWith('/route/'))
+        return reply.code(400).send({ code: 'InvalidUrl', message: 'URL string malformed close to position 0' });
+      return reply.code(error.statusCode ?? 400).send({
+        status: 'error',
+        message: error.statusCode === 413 ? 'El cuerpo de la petición es demasiado grande' : 'La URL de la petición no es válida',
+      });
     },
   });
   app.decorate('backend', { db, store, push, routing });
@@ -101,13 +105,33 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.register(wirePlugin, { bodyLimit: BODY_LIMIT, quiet, notFound: [routeTooLong, methodNotAllowed] });
 
   const throttle = new LoginThrottle(db, options.throttle);
-  const api = { store, sessions: new CachedSessions(db), throttle, slots: new LoginSlots(throttle.rule), push, scryptCost, dummyHash: await dummyHash(scryptCost), sinToken: options.sinToken ?? false };
+  const api = {
+    store,
+    sessions: new CachedSessions(db),
+    throttle,
+    slots: new LoginSlots(throttle.rule),
+    push,
+    scryptCost,
+    dummyHash: await dummyHash(scryptCost),
+    sinToken: options.sinToken ?? false,
+  };
   app.register(apiPlugin, api);
-  app.register(consolePlugin, { store, push, scryptCost, open: options.consoleOpen ?? false, password: options.consolePassword || undefined, routing, faults });
+  app.register(consolePlugin, {
+    store,
+    push,
+    scryptCost,
+    open: options.consoleOpen ?? false,
+    password: options.consolePassword || undefined,
+    routing,
+    faults,
+  });
   app.register(routingPlugin, { routing });
   app.register(tilesPlugin, options.tiles ?? {});
   app.register(pushPlugin, { push });
-  app.register(staticPlugin, { distDir: options.distDir ?? join(process.cwd(), 'app', 'dist'), csp: appContentSecurityPolicy(options.env ?? process.env) });
+  app.register(staticPlugin, {
+    distDir: options.distDir ?? join(process.cwd(), 'app', 'dist'),
+    csp: appContentSecurityPolicy(options.env ?? process.env),
+  });
 
   app.addHook('onClose', async () => db.close());
   return app;

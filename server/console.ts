@@ -139,7 +139,8 @@ function driverView(store: Store, push: PushHub, d: DriverRow): Record<string, u
 }
 
 function consoleTrip(row: TripRow): Record<string, unknown> {
-  const rechazo = row.rechazado_por === null ? null : { conductor_id: row.rechazado_por, nombre: row.conductor_nombre, motivo: row.rechazo_motivo };
+  const rechazo =
+    row.rechazado_por === null ? null : { conductor_id: row.rechazado_por, nombre: row.conductor_nombre, motivo: row.rechazo_motivo };
   return { ...tripRecord(row), codigo_notificado: row.codigo_notificado === 1, rechazo };
 }
 
@@ -158,7 +159,13 @@ function haversineKm(a: { lat: number; lng: number }, b: { lat: number; lng: num
 
 /** Road distance over the grid when both ends have a road, the straight distance otherwise. */
 function tripDistanceKm(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
-  const answer = route([[a.lng, a.lat], [b.lng, b.lat]], { overview: 'false', geometries: 'geojson', steps: false });
+  const answer = route(
+    [
+      [a.lng, a.lat],
+      [b.lng, b.lat],
+    ],
+    { overview: 'false', geometries: 'geojson', steps: false },
+  );
   const metres = answer.body.code === 'Ok' ? ((answer.body.routes as { distance: number }[])[0]?.distance ?? 0) : haversineKm(a, b) * 1000;
   return Math.round(metres / 100) / 10;
 }
@@ -217,7 +224,10 @@ export const consolePlugin: FastifyPluginCallback<ConsoleContext> = (app, ctx, p
           // A header that neither a form nor a no-cors fetch of another page can send (and a cors one only after
           // a preflight, which this server never grants): the console's own script sends it on every write.
           if (!SAFE_METHODS.has(request.method) && request.headers[CONSOLE_HEADER] !== '1') {
-            throw new ApiError(403, `Falta la cabecera ${CONSOLE_HEADER_NAME}: 1; la API de la consola solo acepta escrituras de su propia página`);
+            throw new ApiError(
+              403,
+              `Falta la cabecera ${CONSOLE_HEADER_NAME}: 1; la API de la consola solo acepta escrituras de su propia página`,
+            );
           }
         }
         if (!ctx.open && (!isLoopback(request.socket.remoteAddress) || !LOOPBACK_HOSTS.has(hostName(request.headers.host)))) {
@@ -236,16 +246,18 @@ export const consolePlugin: FastifyPluginCallback<ConsoleContext> = (app, ctx, p
         }
       });
 
-      const page = (type: string, body: string, csp = true) => async (_: FastifyRequest, reply: import('fastify').FastifyReply) => {
-        reply.header('content-type', type).header('cache-control', 'no-cache');
-        if (csp) {
-          reply.header(
-            'content-security-policy',
-            "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'",
-          );
-        }
-        return body;
-      };
+      const page =
+        (type: string, body: string, csp = true) =>
+        async (_: FastifyRequest, reply: import('fastify').FastifyReply) => {
+          reply.header('content-type', type).header('cache-control', 'no-cache');
+          if (csp) {
+            reply.header(
+              'content-security-policy',
+              "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'",
+            );
+          }
+          return body;
+        };
       c.get('/', page('text/html; charset=utf-8', CONSOLE_HTML));
       c.get('/consola.js', page('text/javascript; charset=utf-8', CONSOLE_JS, false));
       c.get('/consola.css', page('text/css; charset=utf-8', CONSOLE_CSS, false));
@@ -358,7 +370,8 @@ export const consolePlugin: FastifyPluginCallback<ConsoleContext> = (app, ctx, p
         const f = fieldsOf(request.body);
         // The code is what makes this the passenger's word: without it nothing is confirmed.
         // A number would have lost its leading zeros ("063812" as 63812): it is refused, and counts as no try.
-        if (typeof f.codigo === 'number') throw new ApiError(400, 'El campo codigo debe ser un texto: envíe el código tal como se lee, por ejemplo "063812"');
+        if (typeof f.codigo === 'number')
+          throw new ApiError(400, 'El campo codigo debe ser un texto: envíe el código tal como se lee, por ejemplo "063812"');
         const codigo = textField(f, 'codigo', 12).trim();
         if (trip.estado === 'en_progreso' && trip.codigo_pago !== null && codigo === trip.codigo_pago) {
           return { status: 'success', message: 'El pago ya estaba confirmado', viaje: consoleTrip(trip) };
@@ -374,7 +387,10 @@ export const consolePlugin: FastifyPluginCallback<ConsoleContext> = (app, ctx, p
           // The code has had its tries: it goes, and the trip waits for the driver to ask for a new one.
           attempts.forget(trip.id);
           store.changeState(trip.id, 'pendiente', 'consola', null);
-          throw new ApiError(409, `El código de pago no coincide. Tras ${CODE_ATTEMPTS} intentos fallidos el código queda anulado: el conductor debe generar uno nuevo`);
+          throw new ApiError(
+            409,
+            `El código de pago no coincide. Tras ${CODE_ATTEMPTS} intentos fallidos el código queda anulado: el conductor debe generar uno nuevo`,
+          );
         }
         const result = store.changeState(trip.id, 'en_progreso', 'consola', null);
         if (!result.ok) throw new ApiError(409, result.message);
@@ -410,15 +426,26 @@ export const consolePlugin: FastifyPluginCallback<ConsoleContext> = (app, ctx, p
         return { status: 'success', ...push.send(driver.conductor_id, notification, data) };
       });
 
-      c.get('/api/sesion', async (request) => ({ status: 'success', requerida: lock.required, abierta: lock.required && lock.admits(request.headers.cookie) }));
+      c.get('/api/sesion', async (request) => ({
+        status: 'success',
+        requerida: lock.required,
+        abierta: lock.required && lock.admits(request.headers.cookie),
+      }));
       c.post('/api/sesion', async (request, reply) => {
         const password = textField(fieldsOf(request.body), 'password', 200);
         const outcome = lock.login(password, clientOf(request.ip));
         if (outcome.kind === 'wait') {
           const minutes = Math.ceil(outcome.ms / 60_000);
-          return reply.code(429).header('retry-after', String(Math.ceil(outcome.ms / 1000))).send({ status: 'error', message: `Demasiados intentos con una contraseña incorrecta. Inténtelo de nuevo en ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'}.` });
+          return reply
+            .code(429)
+            .header('retry-after', String(Math.ceil(outcome.ms / 1000)))
+            .send({
+              status: 'error',
+              message: `Demasiados intentos con una contraseña incorrecta. Inténtelo de nuevo en ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'}.`,
+            });
         }
-        if (outcome.kind === 'wrong') return reply.code(401).send({ status: 'error', message: 'Contraseña de la consola incorrecta', sesion_requerida: true });
+        if (outcome.kind === 'wrong')
+          return reply.code(401).send({ status: 'error', message: 'Contraseña de la consola incorrecta', sesion_requerida: true });
         if (outcome.cookie) reply.header('set-cookie', outcome.cookie);
         return { status: 'success', message: 'Sesión de la consola abierta' };
       });

@@ -21,7 +21,8 @@ export function consolePasswordProblem(open: boolean, password: string | undefin
       ? 'MOVIRA_CONSOLE_OPEN=1 abre la consola a la red: defina también MOVIRA_CONSOLE_PASSWORD (al menos 8 caracteres) para que la consola la pida'
       : null;
   }
-  if (password.length < CONSOLE_PASSWORD_MIN) return `MOVIRA_CONSOLE_PASSWORD es demasiado corta: use al menos ${CONSOLE_PASSWORD_MIN} caracteres`;
+  if (password.length < CONSOLE_PASSWORD_MIN)
+    return `MOVIRA_CONSOLE_PASSWORD es demasiado corta: use al menos ${CONSOLE_PASSWORD_MIN} caracteres`;
   return null;
 }
 
@@ -70,7 +71,8 @@ export class ConsoleLock {
   login(password: string, client: string, now = Date.now()): ConsoleLoginOutcome {
     if (!this.expected) return { kind: 'open', cookie: '' };
     const record = this.wrong.get(client);
-    if (record && now - record.since < WINDOW_MS && record.count >= WRONG_PER_WINDOW) return { kind: 'wait', ms: record.since + WINDOW_MS - now };
+    if (record && now - record.since < WINDOW_MS && record.count >= WRONG_PER_WINDOW)
+      return { kind: 'wait', ms: record.since + WINDOW_MS - now };
     // Digests of equal length, compared in constant time: the answer's timing tells nothing about the password.
     if (!timingSafeEqual(digest(password), this.expected)) {
       const fresh = !record || now - record.since >= WINDOW_MS;

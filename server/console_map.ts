@@ -118,8 +118,12 @@ export function registerConsoleMap(
   now: () => number = Date.now,
 ): void {
   const files = { js: leafletFile('leaflet.js'), css: leafletFile('leaflet.css') };
-  c.get('/leaflet.js', async (_, reply) => reply.header('content-type', 'text/javascript; charset=utf-8').header('cache-control', 'max-age=3600').send(files.js));
-  c.get('/leaflet.css', async (_, reply) => reply.header('content-type', 'text/css; charset=utf-8').header('cache-control', 'max-age=3600').send(files.css));
+  c.get('/leaflet.js', async (_, reply) =>
+    reply.header('content-type', 'text/javascript; charset=utf-8').header('cache-control', 'max-age=3600').send(files.js),
+  );
+  c.get('/leaflet.css', async (_, reply) =>
+    reply.header('content-type', 'text/css; charset=utf-8').header('cache-control', 'max-age=3600').send(files.css),
+  );
 
   c.get('/api/mapa', async () => {
     const at = now();
@@ -160,4 +164,3 @@ export function registerConsoleMap(
     return { status: 'success', viajes: rows.map(tripView), total, desde, limite };
   });
 }
-

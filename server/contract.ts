@@ -96,15 +96,17 @@ export function readFields(schema: TObject, value: unknown): Fields {
 }
 
 /** The validator compiler of the driver API's scope: each request checked by its field schema before its handler. */
-export const fieldsValidator: FastifySchemaCompiler<TObject> = ({ schema }) => (data) => {
-  try {
-    readFields(schema, data);
-    return true;
-  } catch (error) {
-    if (error instanceof ApiError) return { error };
-    throw error;
-  }
-};
+export const fieldsValidator: FastifySchemaCompiler<TObject> =
+  ({ schema }) =>
+  (data) => {
+    try {
+      readFields(schema, data);
+      return true;
+    } catch (error) {
+      if (error instanceof ApiError) return { error };
+      throw error;
+    }
+  };
 
 // ---- Answers: what the app reads of each ----------------------------------------------------------------------
 
@@ -133,13 +135,17 @@ export const answers = {
     has_active_trip: Type.Boolean({ description: 'a JSON boolean' }),
     trip: Type.Optional(Type.Union([Trip, Type.Null()], { description: 'a trip object or null' })),
   }),
-  'obtener_solicitudes_pendientes.php': Success({ solicitudes: Type.Array(Type.Object({ id: Id() }), { description: 'a list of request objects' }) }),
+  'obtener_solicitudes_pendientes.php': Success({
+    solicitudes: Type.Array(Type.Object({ id: Id() }), { description: 'a list of request objects' }),
+  }),
   'rechazar_solicitud.php': Success({ viaje_id: Id() }),
   'actualizar_estado_viaje.php': Success({ estado_nuevo: Type.String({ description: 'a JSON text' }), viaje: Trip }),
   'obtener_viaje.php': Success({ data: Trip }),
   'obtener_ganancias_dia_simple.php': Success({ data: Type.Object({}, { description: 'an object' }) }),
   'historial_viajes.php': Success({ data: Type.Array(Trip, { description: 'a list of trip objects' }) }),
-  'obtener_perfil_conductor.php': Success({ conductor: Type.Object({ nombre: Type.String({ description: 'a JSON text' }) }, { description: 'the profile as an object' }) }),
+  'obtener_perfil_conductor.php': Success({
+    conductor: Type.Object({ nombre: Type.String({ description: 'a JSON text' }) }, { description: 'the profile as an object' }),
+  }),
 } satisfies Partial<Record<Endpoint, TObject>>;
 
 /** The refusal every endpoint answers with. */

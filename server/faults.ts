@@ -26,7 +26,13 @@ export interface FaultSettings {
   readonly semilla: number;
 }
 
-export const FAULTS_OFF: FaultSettings = { proporcion: 0, rutas: ['/api/conductor/'], tipos: [...FAULT_KINDS], demora_ms: 8000, semilla: 1 };
+export const FAULTS_OFF: FaultSettings = {
+  proporcion: 0,
+  rutas: ['/api/conductor/'],
+  tipos: [...FAULT_KINDS],
+  demora_ms: 8000,
+  semilla: 1,
+};
 
 const MAX_DELAY_MS = 120_000;
 
@@ -64,7 +70,13 @@ export function faultSettingsFromEnv(text: string | undefined): FaultSettings {
   for (const pair of text.split(';')) {
     const [key, value = ''] = pair.split('=').map((s) => s.trim()) as [string, string?];
     if (!key) continue;
-    input[key] = key === 'rutas' || key === 'tipos' ? value.split(',').map((s) => s.trim()).filter(Boolean) : Number(value);
+    input[key] =
+      key === 'rutas' || key === 'tipos'
+        ? value
+            .split(',')
+            .map((s) => s.trim())
+            .filter(Boolean)
+        : Number(value);
   }
   try {
     return faultSettings(input);

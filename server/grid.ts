@@ -116,5 +116,5 @@ export function snapToStreet(lat: number, lng: number): GridPoint | null {
 /** Deterministic parks: a few blocks (identified by their south-west corner) are green on the tiles. */
 export function isPark(blockU: number, blockV: number): boolean {
   const h = Math.imul(blockU * 73856093 + 1013904223, 1) ^ Math.imul(blockV * 19349663 + 12345, 1);
-  return ((h >>> 0) % 23) === 0;
+  return (h >>> 0) % 23 === 0;
 }

@@ -75,7 +75,10 @@ console.log(`Movira Conductor: ${base}/`);
 const consoleReach = process.env.MOVIRA_CONSOLE_OPEN === '1' ? 'abierta a la red' : 'solo desde este equipo';
 console.log(`Consola de despacho: ${base}/consola (${consoleReach}${process.env.MOVIRA_CONSOLE_PASSWORD ? ', con contraseña' : ''})`);
 console.log(`Base de datos: ${dbPath}`);
-if (sinToken) console.log('Sin tokens de sesión (MOVIRA_SIN_TOKEN=1): el inicio de sesión no entrega token y la API identifica al conductor por sus ids');
+if (sinToken)
+  console.log(
+    'Sin tokens de sesión (MOVIRA_SIN_TOKEN=1): el inicio de sesión no entrega token y la API identifica al conductor por sus ids',
+  );
 // Every connection is an open file. Node raises its soft limit to the system's hard limit as it starts (where the
 // system allows); the line says what the server got, and the connection caps that follow from it.
 const files = openFileLimit();

@@ -113,13 +113,19 @@ export class PushHub {
         ON CONFLICT(token) DO UPDATE SET conductor_id = excluded.conductor_id, vinculado = excluded.vinculado, visto = excluded.visto`),
       // Beyond the driver's newest devices a token is deleted at once: left unlinked for the clean-up, a session
       // posting new tokens in a loop would still grow the table by gigabytes a day.
-      beyondCap: db.prepare(`SELECT token FROM push_tokens WHERE conductor_id = ? AND token NOT IN
-        (SELECT token FROM push_tokens WHERE conductor_id = ? ORDER BY vinculado DESC, rowid DESC LIMIT ?)`).pluck(),
+      beyondCap: db
+        .prepare(
+          `SELECT token FROM push_tokens WHERE conductor_id = ? AND token NOT IN
+        (SELECT token FROM push_tokens WHERE conductor_id = ? ORDER BY vinculado DESC, rowid DESC LIMIT ?)`,
+        )
+        .pluck(),
       // A device is live while its stream connected within the idle time; Firebase devices have no stream here.
       ofDriver: db.prepare('SELECT token, local FROM push_tokens WHERE conductor_id = ? AND (local = 0 OR visto >= ?)'),
       countOf: db.prepare('SELECT COUNT(*) AS n FROM push_tokens WHERE conductor_id = ? AND (local = 0 OR visto >= ?)'),
       // Local tokens and unlinked ones that gave no sign of life: found through the index on visto, a batch at a time.
-      idle: db.prepare('SELECT token FROM push_tokens WHERE visto < ? AND (local = 1 OR conductor_id IS NULL) ORDER BY visto LIMIT ?').pluck(),
+      idle: db
+        .prepare('SELECT token FROM push_tokens WHERE visto < ? AND (local = 1 OR conductor_id IS NULL) ORDER BY visto LIMIT ?')
+        .pluck(),
       // Tokens of this channel nobody linked within their grace: anyone may ask for them, so they go soon.
       unlinked: db.prepare('SELECT token FROM push_tokens WHERE conductor_id IS NULL AND local = 1 AND creado < ? LIMIT ?').pluck(),
       remove: db.prepare('DELETE FROM push_tokens WHERE token = ?'),
@@ -214,7 +220,12 @@ export class PushHub {
     }
     const row = this.s.streamable.get(token) as { creado: number; conductorId: number | null } | undefined;
     const client = clientOf(address);
-    const stream: Stream = { res, opened: now, client, graceEnds: row && row.conductorId === null ? row.creado + this.limits.unlinkedGraceMs : null };
+    const stream: Stream = {
+      res,
+      opened: now,
+      client,
+      graceEnds: row && row.conductorId === null ? row.creado + this.limits.unlinkedGraceMs : null,
+    };
     set.add(stream);
     this.openStreams++;
     this.perClient.set(client, (this.perClient.get(client) ?? 0) + 1);
@@ -302,7 +313,7 @@ export class PushHub {
           linked ??= (this.s.streamable.get(token) as { conductorId: number | null } | undefined)?.conductorId != null;
           if (linked) stream.graceEnds = null;
         }
-        if (now - stream.opened >= this.limits.streamLifetimeMs || stream.graceEnds !== null && now >= stream.graceEnds) stream.res.end();
+        if (now - stream.opened >= this.limits.streamLifetimeMs || (stream.graceEnds !== null && now >= stream.graceEnds)) stream.res.end();
         else write(stream.res, ': ping\n\n');
       }
     }
@@ -347,7 +358,10 @@ export const pushPlugin: FastifyPluginCallback<{ push: PushHub }> = (app, { push
   app.post('/push/tokens', async (request, reply) => {
     const token = push.createToken(request.ip);
     if (token) return { token };
-    return reply.code(429).header('retry-after', '60').send({ status: 'error', message: 'Demasiados tokens de dispositivo pedidos desde esta dirección: inténtelo más tarde' });
+    return reply
+      .code(429)
+      .header('retry-after', '60')
+      .send({ status: 'error', message: 'Demasiados tokens de dispositivo pedidos desde esta dirección: inténtelo más tarde' });
   });
   app.get('/push/stream', (request, reply) => {
     const token = (request.query as Record<string, unknown>).token;
@@ -356,10 +370,16 @@ export const pushPlugin: FastifyPluginCallback<{ push: PushHub }> = (app, { push
       return reply.code(404).send({ status: 'error', message: 'Token de dispositivo desconocido' });
     }
     if (refusal === 'full') {
-      return reply.code(503).header('retry-after', '30').send({ status: 'error', message: 'El canal de notificaciones está lleno: inténtelo más tarde' });
+      return reply
+        .code(503)
+        .header('retry-after', '30')
+        .send({ status: 'error', message: 'El canal de notificaciones está lleno: inténtelo más tarde' });
     }
     if (refusal === 'address') {
-      return reply.code(429).header('retry-after', '30').send({ status: 'error', message: 'Demasiados canales de notificaciones abiertos desde esta dirección: inténtelo más tarde' });
+      return reply
+        .code(429)
+        .header('retry-after', '30')
+        .send({ status: 'error', message: 'Demasiados canales de notificaciones abiertos desde esta dirección: inténtelo más tarde' });
     }
     // A hijacked reply skips the hooks: the stream takes the API's headers here.
     for (const [name, value] of Object.entries(STREAM_SECURITY_HEADERS)) reply.raw.setHeader(name, value);

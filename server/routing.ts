@@ -1,15 +1,7 @@
 // OSRM-shaped route service over the synthetic street grid: shortest path along the streets, OSRM's JSON.
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import type { Duplex } from 'node:stream';
-import {
-  fromGrid,
-  gridMetres,
-  isAvenue,
-  snapToStreet,
-  streetName,
-  toGrid,
-  type GridPoint,
-} from './grid';
+import { fromGrid, gridMetres, isAvenue, snapToStreet, streetName, toGrid, type GridPoint } from './grid';
 import { ROUTE_CACHE_CONTROL } from './wire';
 
 type Geometries = 'geojson' | 'polyline' | 'polyline6';
@@ -87,8 +79,15 @@ const isInt = Number.isInteger;
 
 function exits(p: GridPoint): GridPoint[] {
   if (isInt(p.u) && isInt(p.v)) return [p];
-  if (isInt(p.v)) return [{ u: Math.floor(p.u), v: p.v }, { u: Math.ceil(p.u), v: p.v }];
-  return [{ u: p.u, v: Math.floor(p.v) }, { u: p.u, v: Math.ceil(p.v) }];
+  if (isInt(p.v))
+    return [
+      { u: Math.floor(p.u), v: p.v },
+      { u: Math.ceil(p.u), v: p.v },
+    ];
+  return [
+    { u: p.u, v: Math.floor(p.v) },
+    { u: p.u, v: Math.ceil(p.v) },
+  ];
 }
 
 function sameStreet(a: GridPoint, b: GridPoint): boolean {
@@ -348,7 +347,10 @@ export function isRouteUrl(url: string): boolean {
  */
 export function answerClientError(error: Error & { code?: string; rawPacket?: unknown }, socket: Duplex): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const routeRequest = error.code === 'HPE_HEADER_OVERFLOW' && Buffer.isBuffer(error.rawPacket) && /^GET \/route\//.test(error.rawPacket.toString('latin1', 0, 12));
+  const routeRequest =
+    error.code === 'HPE_HEADER_OVERFLOW' &&
+    Buffer.isBuffer(error.rawPacket) &&
+    /^GET \/route\//.test(error.rawPacket.toString('latin1', 0, 12));
   const [status, reason, message] =
     error.code === 'HPE_HEADER_OVERFLOW'
       ? [431, 'Request Header Fields Too Large', 'Exceeded maximum allowed HTTP header size']

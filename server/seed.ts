@@ -87,7 +87,7 @@ export async function seedIfEmpty(store: Store, cost: ScryptCost, now = Date.now
           const end = Math.min(start + minutes * 60000, daysAgo === 0 ? now - 1000 : Infinity);
           const precio = 500 + Math.round(random() * 45) * 100;
           const [nombre, telefono] = pick(random, PASSENGERS);
-          const km = (Math.abs(from.lat - to.lat) * 110.574 + Math.abs(from.lng - to.lng) * 111.07);
+          const km = Math.abs(from.lat - to.lat) * 110.574 + Math.abs(from.lng - to.lng) * 111.07;
           store.createTrip({
             conductorId,
             pasajero: { nombre, telefono },

@@ -129,7 +129,9 @@ type Encoding = 'br' | 'gzip';
 /** The encoding to answer with: brotli before gzip, each unless the client gave it q=0. */
 export function pickEncoding(acceptEncoding: string | string[] | undefined): Encoding | null {
   const offered = new Map<string, number>();
-  for (const part of String(acceptEncoding ?? '').toLowerCase().split(',')) {
+  for (const part of String(acceptEncoding ?? '')
+    .toLowerCase()
+    .split(',')) {
     const [name, ...params] = part.split(';').map((s) => s.trim());
     if (!name) continue;
     const q = params.find((p) => p.startsWith('q='));
@@ -142,9 +144,7 @@ export function pickEncoding(acceptEncoding: string | string[] | undefined): Enc
 }
 
 function compress(body: Buffer | string, encoding: Encoding): Buffer {
-  return encoding === 'br'
-    ? brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } })
-    : gzipSync(body, { level: 9 });
+  return encoding === 'br' ? brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } }) : gzipSync(body, { level: 9 });
 }
 
 const MIN_COMPRESSED = 512;
@@ -158,7 +158,8 @@ export function compressConsoleText(app: FastifyInstance): void {
   app.addHook('onSend', async (request, reply, payload) => {
     if (!request.url.startsWith('/consola') || reply.hasHeader('content-encoding')) return payload;
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-    if (payload.length < MIN_COMPRESSED || !/^(text\/|application\/(json|javascript))/.test(String(reply.getHeader('content-type') ?? ''))) return payload;
+    if (payload.length < MIN_COMPRESSED || !/^(text\/|application\/(json|javascript))/.test(String(reply.getHeader('content-type') ?? '')))
+      return payload;
     const encoding = pickEncoding(request.headers['accept-encoding']);
     reply.header('vary', 'Accept-Encoding');
     if (!encoding) return payload;
@@ -264,7 +265,9 @@ export const staticPlugin: FastifyPluginCallback<StaticOptions> = (app, { distDi
       return reply
         .code(503)
         .type('text/html; charset=utf-8')
-        .send('<!doctype html><meta charset="utf-8"><title>Movira</title><p>La aplicación no está compilada: ejecute <code>npm run build</code>.</p>');
+        .send(
+          '<!doctype html><meta charset="utf-8"><title>Movira</title><p>La aplicación no está compilada: ejecute <code>npm run build</code>.</p>',
+        );
     }
     return reply.code(404).send({ status: 'error', message: 'Recurso no encontrado' });
   });

@@ -56,13 +56,10 @@ export function idKind(id: number): IdKind | null {
   return null;
 }
 
-export type RejectResult =
-  | { ok: true; trip: TripRow; unchanged: boolean }
-  | { ok: false; status: number; message: string };
+export type RejectResult = { ok: true; trip: TripRow; unchanged: boolean } | { ok: false; status: number; message: string };
 
 export type ChangeResult =
-  | { ok: true; anterior: TripState; nuevo: TripState; trip: TripRow }
-  | { ok: false; status: number; message: string };
+  { ok: true; anterior: TripState; nuevo: TripState; trip: TripRow } | { ok: false; status: number; message: string };
 
 /** Completed trips, also one in its payment step: each counts once, whatever that step is doing. */
 const COMPLETED = `(estado IN ('completado', 'pagado') OR (estado = 'esperando_pago' AND fecha_fin IS NOT NULL))`;
@@ -109,7 +106,9 @@ export class Store {
       activeTrip: p(`${TRIP_SELECT} WHERE v.conductor_id = ? AND v.estado IN (${ACTIVE_STATES.map(() => '?').join(', ')})
         AND v.fecha_fin IS NULL ORDER BY v.id LIMIT 1`),
       pendingTrips: p(`${TRIP_SELECT} WHERE v.conductor_id = ? AND v.estado = 'pendiente' ORDER BY v.id`),
-      history: p(`${TRIP_SELECT} WHERE v.conductor_id = ? AND v.estado <> 'pendiente' AND v.rechazado_por IS NULL ORDER BY v.fecha_creacion DESC, v.id DESC LIMIT ?`),
+      history: p(
+        `${TRIP_SELECT} WHERE v.conductor_id = ? AND v.estado <> 'pendiente' AND v.rechazado_por IS NULL ORDER BY v.fecha_creacion DESC, v.id DESC LIMIT ?`,
+      ),
       tripsOf: p(`${TRIP_SELECT} WHERE v.conductor_id = ? ORDER BY v.id DESC LIMIT ?`),
       allTrips: p(`${TRIP_SELECT} ORDER BY v.id DESC LIMIT ?`),
       finishedSince: p(`SELECT precio_estimado, monto_pagado, fecha_creacion, fecha_inicio, fecha_fin FROM viajes
@@ -151,7 +150,9 @@ export class Store {
   /** Account, driver and vehicle in one transaction: a driver never exists without the other two. */
   createDriver(d: NewDriver): { id: number; conductor_id: number } {
     return this.db.transaction(() => {
-      const id = Number(this.s.insertAccount.run(d.telefono, d.nombre, d.passwordHash, 'activo', d.fechaRegistro ?? Date.now()).lastInsertRowid);
+      const id = Number(
+        this.s.insertAccount.run(d.telefono, d.nombre, d.passwordHash, 'activo', d.fechaRegistro ?? Date.now()).lastInsertRowid,
+      );
       if (id >= CONDUCTOR_ID_START) throw new Error('Se agotaron los identificadores de cuenta');
       const conductorId = Number(this.s.insertConductor.run(id, d.calificacion ?? 5.0).lastInsertRowid);
       const v = d.vehiculo;
@@ -216,9 +217,22 @@ export class Store {
       const pasajeroId = Number(this.s.insertPassenger.run(t.pasajero.nombre, t.pasajero.telefono).lastInsertRowid);
       return Number(
         this.s.insertTrip.run(
-          t.conductorId, pasajeroId, t.estado ?? 'pendiente', t.origen.lat, t.origen.lng, t.origen.nombre,
-          t.destino.lat, t.destino.lng, t.destino.nombre, t.precio, t.metodoPago, t.distanciaKm,
-          t.montoPagado ?? null, t.fechaCreacion ?? Date.now(), t.fechaInicio ?? null, t.fechaFin ?? null,
+          t.conductorId,
+          pasajeroId,
+          t.estado ?? 'pendiente',
+          t.origen.lat,
+          t.origen.lng,
+          t.origen.nombre,
+          t.destino.lat,
+          t.destino.lng,
+          t.destino.nombre,
+          t.precio,
+          t.metodoPago,
+          t.distanciaKm,
+          t.montoPagado ?? null,
+          t.fechaCreacion ?? Date.now(),
+          t.fechaInicio ?? null,
+          t.fechaFin ?? null,
         ).lastInsertRowid,
       );
     })();

@@ -79,17 +79,17 @@ export class TileService {
     if (running) return running;
     if (this.pending >= this.options.maxPending) throw new TilesBusy('Demasiadas teselas en preparación');
     this.pending++;
-    const rendering = this.render(z, x, y).then(
-      (png) => {
-        this.remember(key, png);
-        return png;
-      },
-    );
+    const rendering = this.render(z, x, y).then((png) => {
+      this.remember(key, png);
+      return png;
+    });
     this.inFlight.set(key, rendering);
-    void rendering.finally(() => {
-      this.pending--;
-      this.inFlight.delete(key);
-    }).catch(() => undefined);
+    void rendering
+      .finally(() => {
+        this.pending--;
+        this.inFlight.delete(key);
+      })
+      .catch(() => undefined);
     return rendering;
   }
 
@@ -183,7 +183,10 @@ export const tilesPlugin: FastifyPluginCallback<Partial<TileOptions>> = (app, op
       png = await tiles.get(zoom, column, row);
     } catch (error) {
       if (!(error instanceof TilesBusy)) throw error;
-      return reply.code(503).header('retry-after', '1').send({ status: 'error', message: 'Demasiadas teselas en preparación: inténtelo de nuevo' });
+      return reply
+        .code(503)
+        .header('retry-after', '1')
+        .send({ status: 'error', message: 'Demasiadas teselas en preparación: inténtelo de nuevo' });
     }
     return reply
       .header('content-type', 'image/png')

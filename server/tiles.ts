@@ -181,7 +181,13 @@ function labelLayout(z: number): Label[] {
   const height = GLYPH_HEIGHT * scale;
   const placed: Label[] = [];
   const clear = (box: Label['box']) =>
-    placed.every((l) => box[2] + LABEL_CLEARANCE <= l.box[0] || l.box[2] + LABEL_CLEARANCE <= box[0] || box[3] + LABEL_CLEARANCE <= l.box[1] || l.box[3] + LABEL_CLEARANCE <= box[1]);
+    placed.every(
+      (l) =>
+        box[2] + LABEL_CLEARANCE <= l.box[0] ||
+        l.box[2] + LABEL_CLEARANCE <= box[0] ||
+        box[3] + LABEL_CLEARANCE <= l.box[1] ||
+        l.box[3] + LABEL_CLEARANCE <= box[1],
+    );
   const avenues: { horizontal: boolean; index: number }[] = [];
   for (let i = -HALF_STREETS; i <= HALF_STREETS; i++) {
     if (!isAvenue(i)) continue;

@@ -28,8 +28,16 @@ export type Phase =
   | 'cancelado';
 
 export const PHASES: readonly Phase[] = [
-  'pendiente_tarjeta', 'pendiente_efectivo', 'esperando_codigo', 'en_progreso', 'en_progreso_pagado',
-  'completado_reciente', 'completado_cerrado', 'cobro', 'pagado', 'cancelado',
+  'pendiente_tarjeta',
+  'pendiente_efectivo',
+  'esperando_codigo',
+  'en_progreso',
+  'en_progreso_pagado',
+  'completado_reciente',
+  'completado_cerrado',
+  'cobro',
+  'pagado',
+  'cancelado',
 ];
 
 /** How long after its end a completed trip may still go through the payment step. */
@@ -106,9 +114,7 @@ export interface TripColumns {
 }
 
 export type Decision =
-  | { ok: true; unchanged: true }
-  | { ok: true; unchanged: false; columns: TripColumns }
-  | { ok: false; message: string };
+  { ok: true; unchanged: true } | { ok: true; unchanged: false; columns: TripColumns } | { ok: false; message: string };
 
 function refusal(phase: Phase, from: TripState, to: TripState, actor: Actor): string {
   if (phase === 'cancelado') return 'El viaje ya está cancelado y no puede cambiar de estado';

@@ -152,7 +152,9 @@ export const wirePlugin = fp<WireOptions>(
       app.addHook('onResponse', (request, reply, done) => {
         // The query is left out: push stream URLs carry a device token.
         const q = request.url.indexOf('?');
-        requestLog.line(`${request.method} ${q < 0 ? request.url : request.url.slice(0, q)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+        requestLog.line(
+          `${request.method} ${q < 0 ? request.url : request.url.slice(0, q)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
+        );
         done();
       });
       app.addHook('onClose', async () => requestLog.flush());

@@ -12,7 +12,12 @@ function readmeExample(): Record<string, string> {
   const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8');
   const deploying = readme.slice(readme.indexOf('## Deploying'));
   const block = /A complete example, `\.env\.production`:\s*```\n([\s\S]*?)```/.exec(deploying)?.[1] ?? '';
-  return Object.fromEntries(block.trim().split('\n').map((line) => line.split(/=(.*)/s).slice(0, 2) as [string, string]));
+  return Object.fromEntries(
+    block
+      .trim()
+      .split('\n')
+      .map((line) => line.split(/=(.*)/s).slice(0, 2) as [string, string]),
+  );
 }
 
 const EXAMPLE = readmeExample();
@@ -21,37 +26,74 @@ function build(env: Record<string, string>, mode?: string): { status: number | n
   const outDir = mkdtempSync(join(tmpdir(), 'movira-build-'));
   // Only the settings under test: none of this shell's VITE_ values may leak in.
   const clean = Object.fromEntries(Object.entries(process.env).filter(([key]) => !key.startsWith('VITE_')));
-  const result = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', ...(mode ? ['--mode', mode] : []), '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {
-    env: { ...clean, ...env },
-    encoding: 'utf8',
-  });
+  const result = spawnSync(
+    process.execPath,
+    [
+      'node_modules/vite/bin/vite.js',
+      'build',
+      ...(mode ? ['--mode', mode] : []),
+      '--logLevel',
+      'error',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+    ],
+    {
+      env: { ...clean, ...env },
+      encoding: 'utf8',
+    },
+  );
   return { status: result.status, stdout: result.stdout, stderr: result.stderr, outDir };
 }
 
 describe('build settings', () => {
   it('the README example is complete and usable', () => {
-    expect(Object.keys(EXAMPLE)).toEqual(expect.arrayContaining(['VITE_API_BASE_URL', 'VITE_ROUTING_BASE_URL', 'VITE_TILE_URL', 'VITE_SUPPORT_EMAIL', 'VITE_FIREBASE_VAPID_KEY']));
+    expect(Object.keys(EXAMPLE)).toEqual(
+      expect.arrayContaining([
+        'VITE_API_BASE_URL',
+        'VITE_ROUTING_BASE_URL',
+        'VITE_TILE_URL',
+        'VITE_SUPPORT_EMAIL',
+        'VITE_FIREBASE_VAPID_KEY',
+      ]),
+    );
     expect(unusableSettings(EXAMPLE)).toEqual([]);
   });
 
   it.each([
     // setting, value, the one line it gives (null: usable)
-    ['VITE_API_BASE_URL', 'http://api.movira.example/api/conductor', /^VITE_API_BASE_URL must use https:\/\/ .*: http:\/\/api\.movira\.example\/api\/conductor$/],
+    [
+      'VITE_API_BASE_URL',
+      'http://api.movira.example/api/conductor',
+      /^VITE_API_BASE_URL must use https:\/\/ .*: http:\/\/api\.movira\.example\/api\/conductor$/,
+    ],
     ['VITE_API_BASE_URL', 'http://127.0.0.1:8080/api/conductor', null],
     ['VITE_API_BASE_URL', 'http://localhost:8080/api/conductor/', null],
     ['VITE_API_BASE_URL', 'http://[::1]:8080/api/conductor', null],
     ['VITE_API_BASE_URL', 'https://api.movira.example', /^VITE_API_BASE_URL must end in \/api\/conductor/],
     ['VITE_API_BASE_URL', 'https://api.movira.example/api/conductor?v=2', /^VITE_API_BASE_URL must not have a query/],
     ['VITE_API_BASE_URL', 'api.movira.example/api/conductor', /^VITE_API_BASE_URL is not an absolute URL/],
-    ['VITE_API_BASE_URL', 'http://op:secreto@api.movira.example/api/conductor', /^VITE_API_BASE_URL must not carry a user name or password$/],
+    [
+      'VITE_API_BASE_URL',
+      'http://op:secreto@api.movira.example/api/conductor',
+      /^VITE_API_BASE_URL must not carry a user name or password$/,
+    ],
     ['VITE_API_BASE_URL', 'ftp://api.movira.example/api/conductor', /^VITE_API_BASE_URL must be an https:\/\/ URL/],
     ['VITE_ROUTING_BASE_URL', 'http://router.project-osrm.org', /^VITE_ROUTING_BASE_URL must use https:\/\//],
-    ['VITE_ROUTING_BASE_URL', 'https://osrm.movira.example/route/v1/driving', /^VITE_ROUTING_BASE_URL must be the server's base, without \/route\/v1/],
+    [
+      'VITE_ROUTING_BASE_URL',
+      'https://osrm.movira.example/route/v1/driving',
+      /^VITE_ROUTING_BASE_URL must be the server's base, without \/route\/v1/,
+    ],
     ['VITE_ROUTING_BASE_URL', 'https://maps.movira.example/osrm/', null],
     ['VITE_PUSH_CHANNEL_URL', 'http://push.movira.example/push', /^VITE_PUSH_CHANNEL_URL must use https:\/\//],
     ['VITE_TILE_URL', 'https://tiles.movira.example/{z}/{x}.png', /^VITE_TILE_URL must hold \{z\}, \{x\} and \{y\}; it lacks \{y\}/],
     ['VITE_TILE_URL', 'https://tiles.movira.example/tile.png', /lacks \{z\}, \{x\}, \{y\}/],
-    ['VITE_TILE_URL', 'https://tiles.movira.example/{z}/{x}/{y}.png?key={apikey}', /^VITE_TILE_URL has placeholders the map cannot fill \(\{apikey\};/],
+    [
+      'VITE_TILE_URL',
+      'https://tiles.movira.example/{z}/{x}/{y}.png?key={apikey}',
+      /^VITE_TILE_URL has placeholders the map cannot fill \(\{apikey\};/,
+    ],
     ['VITE_TILE_URL', 'http://{s}.tiles.movira.example/{z}/{x}/{y}.png', /^VITE_TILE_URL must use https:\/\//],
     ['VITE_TILE_URL', '/tiles/{z}/{x}/{y}.png', null],
     ['VITE_TILE_URL', 'https://tiles.movira.example/{z}/{x}/{-y}{r}.png', null],
@@ -84,7 +126,11 @@ describe('build settings', () => {
     } finally {
       rmSync(made.outDir, { recursive: true, force: true });
     }
-    const refused = build({ ...EXAMPLE, VITE_API_BASE_URL: 'http://api.movira.example/api/conductor', VITE_TILE_URL: 'https://t.example/{z}/{x}.png' });
+    const refused = build({
+      ...EXAMPLE,
+      VITE_API_BASE_URL: 'http://api.movira.example/api/conductor',
+      VITE_TILE_URL: 'https://t.example/{z}/{x}.png',
+    });
     rmSync(refused.outDir, { recursive: true, force: true });
     expect(refused.status).toBe(1);
     expect(refused.stderr.trim().split('\n')).toEqual([
@@ -109,7 +155,9 @@ describe('build settings', () => {
     const made = build(withoutRouting);
     try {
       expect(made.status).toBe(0);
-      expect(made.stdout).toContain(`VITE_ROUTING_BASE_URL is not set: routes come from OSRM's public demo server ${PUBLIC_ROUTING_BASE_URL}`);
+      expect(made.stdout).toContain(
+        `VITE_ROUTING_BASE_URL is not set: routes come from OSRM's public demo server ${PUBLIC_ROUTING_BASE_URL}`,
+      );
       const scripts = readdirSync(join(made.outDir, 'assets')).filter((name) => name.endsWith('.js'));
       expect(scripts.some((name) => readFileSync(join(made.outDir, 'assets', name), 'utf8').includes(PUBLIC_ROUTING_BASE_URL))).toBe(true);
     } finally {
@@ -117,7 +165,7 @@ describe('build settings', () => {
     }
   });
 
-  it('the README\'s policy line is what the server sends for the example settings', () => {
+  it("the README's policy line is what the server sends for the example settings", () => {
     const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8');
     const policy = appContentSecurityPolicy(EXAMPLE, mkdtempSync(join(tmpdir(), 'movira-env-')));
     expect(readme).toContain(`| | \`${policy}\` |`);
@@ -138,4 +186,3 @@ describe('build settings', () => {
     expect(precached(EXAMPLE).some((name) => name.startsWith('push_firebase'))).toBe(true);
   }, 120_000);
 });
-

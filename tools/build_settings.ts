@@ -91,7 +91,9 @@ export function unusableSettings(env: BuildEnv): string[] {
       'VITE_ROUTING_BASE_URL',
       // The app appends "/route/v1/driving/…" itself: a base that already holds it would ask for it twice.
       problem ??
-        (/\/route\/v1(\/|$)/.test(new URL(routing).pathname) ? `must be the server's base, without /route/v1/… (the app appends it): ${routing}` : null),
+        (/\/route\/v1(\/|$)/.test(new URL(routing).pathname)
+          ? `must be the server's base, without /route/v1/… (the app appends it): ${routing}`
+          : null),
     );
   }
   const push = given('VITE_PUSH_CHANNEL_URL');

@@ -25,7 +25,10 @@ const loadLogin = once(() => import('./screens/login_screen'));
 
 /** Once the workspace's chunk is here, pushed trips can reach the open workspace. */
 const loadWorkspace = once(async () => {
-  const [chunk, { NotificationService }] = await Promise.all([import('./workspace_chunk'), import('./push/page/service/notification_service')]);
+  const [chunk, { NotificationService }] = await Promise.all([
+    import('./workspace_chunk'),
+    import('./push/page/service/notification_service'),
+  ]);
   NotificationService.bindWorkspace(chunk.HomeScreen);
   return (workspace = chunk);
 });
@@ -43,7 +46,8 @@ export const appRoutes: AppRoutes = {
   login: async () => (await loadLogin()).loginScreenRoute(),
   workspace: async (identity, { confirmExit = true } = {}) => (await loadWorkspace()).workspaceRoute(identity, confirmExit),
   account: async (name, conductorId) =>
-    loadedWorkspace().accountRoute(name, conductorId) ?? (await loadAccount()).accountRoute(name as Parameters<AccountChunk['accountRoute']>[0], conductorId),
+    loadedWorkspace().accountRoute(name, conductorId) ??
+    (await loadAccount()).accountRoute(name as Parameters<AccountChunk['accountRoute']>[0], conductorId),
   logout: (conductorId, navigator) => loadedWorkspace().confirmarCerrarSesion(conductorId, navigator),
   preload: async (part) => {
     await (part === 'login' ? loadLogin() : part === 'account' ? loadAccount() : loadWorkspace());

@@ -51,7 +51,9 @@ worker.addEventListener('fetch', (event) => {
   const fetchEvent = event as FetchEventLike;
   const file = cachedFileFor(fetchEvent.request, worker.registration.scope, PRECACHED);
   if (file === null) return;
-  fetchEvent.respondWith(respond(worker.caches, PRECACHE, fetchEvent.request, file, worker.registration.scope, (request) => worker.fetch(request)));
+  fetchEvent.respondWith(
+    respond(worker.caches, PRECACHE, fetchEvent.request, file, worker.registration.scope, (request) => worker.fetch(request)),
+  );
 });
 
 // Before Firebase's own listener: a tap on a notification it showed reaches the page too (see sw_taps.ts).

@@ -39,7 +39,14 @@ async function run(port: number, url: string, settings: Record<string, unknown> 
   const score = (id: string) => lhr.categories[id]?.score ?? null;
   const metric = (id: string) => lhr.audits[id]?.numericValue ?? null;
   const failed = Object.values(lhr.audits)
-    .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode !== 'informative' && a.scoreDisplayMode !== 'manual' && a.scoreDisplayMode !== 'notApplicable')
+    .filter(
+      (a) =>
+        a.score !== null &&
+        a.score < 1 &&
+        a.scoreDisplayMode !== 'informative' &&
+        a.scoreDisplayMode !== 'manual' &&
+        a.scoreDisplayMode !== 'notApplicable',
+    )
     .map((a) => `${a.id} (${a.score})`);
   return {
     performance: score('performance'),
@@ -93,11 +100,23 @@ async function logInOnce(endpoint: string, base: string, driver: { telefono: str
     await cdp.send('Browser.grantPermissions', { origin: base, permissions: ['geolocation'] });
     await cdp.send('Emulation.setGeolocationOverride', { latitude: 3.7523, longitude: 8.7833, accuracy: 10 }, sessionId);
     await cdp.send('Page.navigate', { url: `${base}/` }, sessionId);
-    await waitFor(cdp, sessionId, `[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'INICIAR SESIÓN' && !b.disabled)`, 30_000, 'el formulario de acceso');
+    await waitFor(
+      cdp,
+      sessionId,
+      `[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'INICIAR SESIÓN' && !b.disabled)`,
+      30_000,
+      'el formulario de acceso',
+    );
     await fill(cdp, sessionId, 'Teléfono', driver.telefono);
     await fill(cdp, sessionId, 'Contraseña', driver.password);
     await clickButton(cdp, sessionId, 'INICIAR SESIÓN');
-    await waitFor(cdp, sessionId, `[...document.querySelectorAll('h1,h2,h3,[role=heading]')].some((h) => h.textContent.startsWith('Bienvenido, '))`, 30_000, 'el espacio de trabajo');
+    await waitFor(
+      cdp,
+      sessionId,
+      `[...document.querySelectorAll('h1,h2,h3,[role=heading]')].some((h) => h.textContent.startsWith('Bienvenido, '))`,
+      30_000,
+      'el espacio de trabajo',
+    );
     await cdp.send('Target.closeTarget', { targetId });
   } finally {
     cdp.close();

@@ -57,8 +57,13 @@ async function rootOf(cdp: Cdp, page: string, backendNodeId: number): Promise<{ 
   try {
     const { object } = await cdp.send('DOM.resolveNode', { backendNodeId }, page);
     const call = async (fn: string) =>
-      (await cdp.send('Runtime.callFunctionOn', { objectId: object.objectId, functionDeclaration: `function () { return (${fn})(this); }`, returnByValue: true }, page))
-        .result.value;
+      (
+        await cdp.send(
+          'Runtime.callFunctionOn',
+          { objectId: object.objectId, functionDeclaration: `function () { return (${fn})(this); }`, returnByValue: true },
+          page,
+        )
+      ).result.value;
     return { inMap: Boolean(await call(WITHIN)), what: String(await call(DESCRIBE)) };
   } catch {
     return null;
@@ -78,7 +83,11 @@ async function once(base: string, executable: string, cpu: number): Promise<Play
       sessions.set(info.targetId, sessionId);
       await cdp.send('Page.enable', {}, sessionId);
       await cdp.send('Emulation.setDeviceMetricsOverride', { width: 360, height: 740, deviceScaleFactor: 2, mobile: true }, sessionId);
-      await cdp.send('Emulation.setGeolocationOverride', { latitude: PLACES.plaza.lat, longitude: PLACES.plaza.lng, accuracy: 10 }, sessionId);
+      await cdp.send(
+        'Emulation.setGeolocationOverride',
+        { latitude: PLACES.plaza.lat, longitude: PLACES.plaza.lng, accuracy: 10 },
+        sessionId,
+      );
     });
     await cdp.send('Browser.grantPermissions', { origin: base, permissions: ['geolocation'] });
     const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank' });
@@ -87,16 +96,39 @@ async function once(base: string, executable: string, cpu: number): Promise<Play
     if (!page) throw new Error('la página no se abrió');
     await cdp.send('Page.bringToFront', {}, page);
     await cdp.send('Page.navigate', { url: `${base}/` }, page);
-    await waitForDom(cdp, page, `[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'INICIAR SESIÓN' && !b.disabled)`, 60_000, 'el formulario de acceso');
+    await waitForDom(
+      cdp,
+      page,
+      `[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'INICIAR SESIÓN' && !b.disabled)`,
+      60_000,
+      'el formulario de acceso',
+    );
     await fill(cdp, page, 'Teléfono', driver.telefono);
     await fill(cdp, page, 'Contraseña', driver.password);
     await clickButton(cdp, page, 'INICIAR SESIÓN');
     await waitForDom(cdp, page, `document.querySelector('[role="switch"][aria-checked="true"]')`, 30_000, 'el conductor en línea');
 
-    await backend.createRequest(driver.conductor_id, { origen: PLACES.mercado, destino: PLACES.hospital, precio: 1500, metodo_pago: 'MuniDinero' });
-    await waitForDom(cdp, page, `[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'Aceptar Viaje')`, 30_000, 'la solicitud');
+    await backend.createRequest(driver.conductor_id, {
+      origen: PLACES.mercado,
+      destino: PLACES.hospital,
+      precio: 1500,
+      metodo_pago: 'MuniDinero',
+    });
+    await waitForDom(
+      cdp,
+      page,
+      `[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'Aceptar Viaje')`,
+      30_000,
+      'la solicitud',
+    );
     await clickButton(cdp, page, 'Aceptar Viaje');
-    await waitForDom(cdp, page, `[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'Iniciar Viaje')`, 30_000, 'el viaje aceptado');
+    await waitForDom(
+      cdp,
+      page,
+      `[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'Iniciar Viaje')`,
+      30_000,
+      'el viaje aceptado',
+    );
     // Both roads drawn and the camera's fit settled with its tiles.
     await new Promise((r) => setTimeout(r, 3000));
 
@@ -109,7 +141,10 @@ async function once(base: string, executable: string, cpu: number): Promise<Play
     });
     if (cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu }, page);
     await cdp.send('Tracing.start', {
-      traceConfig: { includedCategories: ['disabled-by-default-devtools.timeline', 'devtools.timeline', 'toplevel', '__metadata'], recordMode: 'recordContinuously' },
+      traceConfig: {
+        includedCategories: ['disabled-by-default-devtools.timeline', 'devtools.timeline', 'toplevel', '__metadata'],
+        recordMode: 'recordContinuously',
+      },
       transferMode: 'ReportEvents',
     });
     const profile = Boolean(process.env.BENCH_PROFILE);
@@ -135,7 +170,9 @@ async function once(base: string, executable: string, cpu: number): Promise<Play
     }
     const mine = events.filter((e) => e.pid === main.pid && e.tid === main.tid).sort((a, b) => a.ts - b.ts);
     // The step timer: the repeating timer that fires most often.
-    const repeating = new Set(mine.filter((e) => e.name === 'TimerInstall' && e.args?.data?.singleShot === false).map((e) => e.args!.data!.timerId));
+    const repeating = new Set(
+      mine.filter((e) => e.name === 'TimerInstall' && e.args?.data?.singleShot === false).map((e) => e.args!.data!.timerId),
+    );
     const fires = new Map<number, TraceEvent[]>();
     for (const e of mine) {
       const id = e.args?.data?.timerId;
@@ -166,7 +203,11 @@ async function once(base: string, executable: string, cpu: number): Promise<Play
     for (const layout of layouts) {
       const roots = layout.args?.endData?.layoutRoots ?? [];
       const seen = await Promise.all(
-        roots.map(async (r) => (r.nodeName === '#document' ? { inMap: false, what: '#document' } : ((await rootOf(cdp, page, r.nodeId)) ?? { inMap: false, what: r.nodeName }))),
+        roots.map(async (r) =>
+          r.nodeName === '#document'
+            ? { inMap: false, what: '#document' }
+            : ((await rootOf(cdp, page, r.nodeId)) ?? { inMap: false, what: r.nodeName }),
+        ),
       );
       const out = seen.filter((r) => !r.inMap);
       if (out.length === 0 && seen.length > 0) continue;
@@ -182,7 +223,10 @@ async function once(base: string, executable: string, cpu: number): Promise<Play
       layoutsPerMinute: layouts.length / minutes,
       outsideMapPerMinute: outsideCount / minutes,
       panelsPerMinute: panelsCount / minutes,
-      outsideRoots: [...outside.entries()].sort((a, b) => b[1] - a[1]).slice(0, 4).map(([what, n]) => `${what} ×${n}`),
+      outsideRoots: [...outside.entries()]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 4)
+        .map(([what, n]) => `${what} ×${n}`),
       longTasks: tasks.filter((t) => cpuOf(t) > 50).length,
     };
   } finally {
@@ -193,7 +237,12 @@ async function once(base: string, executable: string, cpu: number): Promise<Play
 }
 
 /** Three runs, each with a driver and a profile of its own; the median run by time per step, and all of them. */
-export async function playbackRuns(base: string, executable: string, runs = Number(process.env.BENCH_RUNS ?? 3), cpu = Number(process.env.BENCH_CPU ?? 4)): Promise<{ median: PlaybackRun; runs: PlaybackRun[] }> {
+export async function playbackRuns(
+  base: string,
+  executable: string,
+  runs = Number(process.env.BENCH_RUNS ?? 3),
+  cpu = Number(process.env.BENCH_CPU ?? 4),
+): Promise<{ median: PlaybackRun; runs: PlaybackRun[] }> {
   const all: PlaybackRun[] = [];
   for (let i = 0; i < runs; i++) all.push(await once(base, executable, cpu));
   const sorted = [...all].sort((a, b) => a.msPerStep - b.msPerStep);
@@ -222,8 +271,10 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     console.log('\nReproducción de un viaje, app construida, CPU 4× más lenta (tres pasadas):');
     console.table(playbackRows(result));
     const m = result.median;
-    console.log(`Mediana: ${m.msPerStep.toFixed(1)} ms de hilo principal por paso ${m.msPerStep <= 8 ? '✅' : '❌'} (objetivo ≤ 8 ms); ` +
-      `${Math.round(m.outsideMapPerMinute)} maquetaciones/min fuera del mapa, de ellas ${Math.round(m.panelsPerMinute)} de los paneles (el resto, las cajas propias de las cifras en vivo)`);
+    console.log(
+      `Mediana: ${m.msPerStep.toFixed(1)} ms de hilo principal por paso ${m.msPerStep <= 8 ? '✅' : '❌'} (objetivo ≤ 8 ms); ` +
+        `${Math.round(m.outsideMapPerMinute)} maquetaciones/min fuera del mapa, de ellas ${Math.round(m.panelsPerMinute)} de los paneles (el resto, las cajas propias de las cifras en vivo)`,
+    );
     for (const r of result.runs) if (r.outsideRoots.length) console.log(`  fuera del mapa: ${r.outsideRoots.join(', ')}`);
   } finally {
     await backend.stop();

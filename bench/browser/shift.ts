@@ -27,10 +27,14 @@ function countTimers(): void {
   const setI = window.setInterval.bind(window);
   const clearI = window.clearInterval.bind(window);
   w.setTimeout = ((fn: (...a: unknown[]) => void, ms?: number, ...args: unknown[]) => {
-    const id = setT((...a: unknown[]) => {
-      live.delete(id);
-      if (typeof fn === 'function') fn(...a);
-    }, ms, ...args);
+    const id = setT(
+      (...a: unknown[]) => {
+        live.delete(id);
+        if (typeof fn === 'function') fn(...a);
+      },
+      ms,
+      ...args,
+    );
     live.add(id);
     return id;
   }) as unknown;
@@ -78,7 +82,10 @@ export async function shift(base: string, executable: string, log: (line: string
   const api = await playwrightRequest.newContext({ baseURL: base });
   const backend = new Backend(api);
   const driver = await backend.createDriver({ nombre: 'Conductor Jornada' });
-  const browser = await chromium.launch({ executablePath: executable, args: ['--disable-gpu', '--no-first-run', '--js-flags=--expose-gc'] });
+  const browser = await chromium.launch({
+    executablePath: executable,
+    args: ['--disable-gpu', '--no-first-run', '--js-flags=--expose-gc'],
+  });
   try {
     const page = await phonePage(browser, log);
     await logInUnderClock(page, base, driver, countTimers);

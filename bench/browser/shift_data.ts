@@ -67,7 +67,27 @@ async function measureProtocol(protocol: ShiftData['protocol'], executable: stri
   const dir = mkdtempSync(join(tmpdir(), 'movira-shift-'));
   if (protocol === 'HTTP/2') {
     tls = { cert: join(dir, 'cert.pem'), key: join(dir, 'key.pem') };
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1', '-keyout', tls.key, '-out', tls.cert], { stdio: 'ignore' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-keyout',
+        tls.key,
+        '-out',
+        tls.cert,
+      ],
+      { stdio: 'ignore' },
+    );
   }
   const app = await buildServer({ db: ':memory:', quiet: true, tls, distDir: 'app/dist' });
   let closedBytes = 0;
@@ -87,7 +107,10 @@ async function measureProtocol(protocol: ShiftData['protocol'], executable: stri
   const api = await playwrightRequest.newContext({ baseURL: base, ignoreHTTPSErrors: true });
   const backend = new Backend(api);
   const driver = await backend.createDriver({ nombre: 'Conductor Datos' });
-  const browser = await chromium.launch({ executablePath: executable, args: ['--disable-gpu', '--no-first-run', '--disable-quic', '--ignore-certificate-errors'] });
+  const browser = await chromium.launch({
+    executablePath: executable,
+    args: ['--disable-gpu', '--no-first-run', '--disable-quic', '--ignore-certificate-errors'],
+  });
   try {
     const page = await phonePage(browser, log, { ignoreHTTPSErrors: true });
     const cdp = await page.context().newCDPSession(page);
@@ -171,7 +194,11 @@ async function measureProtocol(protocol: ShiftData['protocol'], executable: stri
   }
 }
 
-export async function shiftData(executable: string, log: (line: string) => void, protocols: ReadonlyArray<ShiftData['protocol']> = ['HTTP/1.1', 'HTTP/2']): Promise<ShiftData[]> {
+export async function shiftData(
+  executable: string,
+  log: (line: string) => void,
+  protocols: ReadonlyArray<ShiftData['protocol']> = ['HTTP/1.1', 'HTTP/2'],
+): Promise<ShiftData[]> {
   const out: ShiftData[] = [];
   for (const protocol of protocols) out.push(await measureProtocol(protocol, executable, log));
   return out;

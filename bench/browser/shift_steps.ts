@@ -7,7 +7,11 @@ import { type Backend, type CreatedDriver, PLACES } from '../../e2e/support/back
 const DRIVER_AT = { latitude: 3.75, longitude: 8.8 };
 
 /** A phone-sized page (service workers blocked: every request reaches the backend), its errors into the log. */
-export async function phonePage(browser: Browser, log: (line: string) => void, options: { ignoreHTTPSErrors?: boolean } = {}): Promise<Page> {
+export async function phonePage(
+  browser: Browser,
+  log: (line: string) => void,
+  options: { ignoreHTTPSErrors?: boolean } = {},
+): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'es-ES', serviceWorkers: 'block', ...options });
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation(DRIVER_AT);

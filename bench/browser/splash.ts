@@ -21,7 +21,16 @@ function scriptFile(e: TraceEvent): string {
   return url.split('/').pop()?.split('?')[0] || '(sin archivo)';
 }
 
-const SCRIPT = new Set(['EvaluateScript', 'v8.compile', 'v8.compileModule', 'v8.evaluateModule', 'FunctionCall', 'v8.produceCache', 'v8.produceModuleCache', 'v8.parseOnBackground']);
+const SCRIPT = new Set([
+  'EvaluateScript',
+  'v8.compile',
+  'v8.compileModule',
+  'v8.evaluateModule',
+  'FunctionCall',
+  'v8.produceCache',
+  'v8.produceModuleCache',
+  'v8.parseOnBackground',
+]);
 
 /** The scheduler's and the message pipes' own events: time the trace does not divide further. */
 const UNDIVIDED = /^(RunTask|ThreadControllerImpl::RunTask|Receive mojo (message|reply)|SimpleWatcher::OnHandleReady|BlinkScheduler_.*)$/;
@@ -91,7 +100,13 @@ async function once(base: string, executable: string, detail: boolean): Promise<
     const { events, result: elapsedMs } = await traceTimeline(cdp, finer, async () => {
       const started = Date.now();
       await cdp.send('Page.navigate', { url: `${base}/` }, page);
-      await waitForDom(cdp, page, `[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'INICIAR SESIÓN' && !b.disabled)`, 60_000, 'el formulario de acceso');
+      await waitForDom(
+        cdp,
+        page,
+        `[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'INICIAR SESIÓN' && !b.disabled)`,
+        60_000,
+        'el formulario de acceso',
+      );
       return Date.now() - started;
     });
 
@@ -111,7 +126,13 @@ async function once(base: string, executable: string, detail: boolean): Promise<
     const workerMs = workers.reduce((n, t) => n + busy(events, t.pid, t.tid).ms, 0);
     let mainTid = -1;
     for (const t of rendererMains) if (t.pid === pid) mainTid = t.tid;
-    return { mainMs: Math.round(main.ms), workerMs: Math.round(workerMs), longTasks: main.long, elapsedMs, breakdown: breakdown(events, pid, mainTid) };
+    return {
+      mainMs: Math.round(main.ms),
+      workerMs: Math.round(workerMs),
+      longTasks: main.long,
+      elapsedMs,
+      breakdown: breakdown(events, pid, mainTid),
+    };
   } finally {
     cdp.close();
     await chromium.stop();
@@ -119,7 +140,12 @@ async function once(base: string, executable: string, detail: boolean): Promise<
 }
 
 /** Three runs, each in a fresh profile (a first visit); the median run by main-thread time, and all of them. */
-export async function realSplash(base: string, executable: string, runs = 3, detail = false): Promise<{ median: SplashRun; runs: SplashRun[] }> {
+export async function realSplash(
+  base: string,
+  executable: string,
+  runs = 3,
+  detail = false,
+): Promise<{ median: SplashRun; runs: SplashRun[] }> {
   const all: SplashRun[] = [];
   for (let i = 0; i < runs; i++) all.push(await once(base, executable, detail));
   const sorted = [...all].sort((a, b) => a.mainMs + a.workerMs - (b.mainMs + b.workerMs));

@@ -19,7 +19,9 @@ export interface PlayerRow {
   styleRecalcs: number;
 }
 
-const PLAYERS: Array<{ key: string; label: string }> = [{ key: 'own-page', label: 'reproductor propio, animaciones del navegador (el de la app)' }];
+const PLAYERS: Array<{ key: string; label: string }> = [
+  { key: 'own-page', label: 'reproductor propio, animaciones del navegador (el de la app)' },
+];
 
 // The player as the page loads it, started on the file the page fetches.
 const script = () =>

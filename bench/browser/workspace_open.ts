@@ -9,13 +9,24 @@ export interface WorkspaceOpen {
   longTasks: Array<{ ms: number; what: string }>;
 }
 
-export async function workspaceOpen(base: string, executable: string, driver: { telefono: string; password: string }, cpu = 1): Promise<WorkspaceOpen> {
+export async function workspaceOpen(
+  base: string,
+  executable: string,
+  driver: { telefono: string; password: string },
+  cpu = 1,
+): Promise<WorkspaceOpen> {
   const chromium = await launchChromium(executable);
   const cdp = await connect(chromium.endpoint);
   try {
     const page = await openPhonePage(cdp, { cpu, geolocation: { latitude: 3.7523, longitude: 8.7833 }, origin: base });
     await cdp.send('Page.navigate', { url: `${base}/` }, page);
-    await waitForDom(cdp, page, `[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'INICIAR SESIÓN' && !b.disabled)`, 60_000, 'el formulario de acceso');
+    await waitForDom(
+      cdp,
+      page,
+      `[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'INICIAR SESIÓN' && !b.disabled)`,
+      60_000,
+      'el formulario de acceso',
+    );
     // The workspace's chunk is fetched while the driver types; a driver takes a few seconds to type.
     await new Promise((r) => setTimeout(r, 4000));
     await fill(cdp, page, 'Teléfono', driver.telefono);
@@ -31,7 +42,8 @@ export async function workspaceOpen(base: string, executable: string, driver: { 
     const threads = events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
     let best: { pid: number; tid: number; ms: number } = { pid: -1, tid: -1, ms: -1 };
     for (const t of threads) {
-      const ms = events.filter((e) => e.pid === t.pid && e.tid === t.tid && e.name === 'RunTask').reduce((n, e) => n + (e.dur ?? 0), 0) / 1000;
+      const ms =
+        events.filter((e) => e.pid === t.pid && e.tid === t.tid && e.name === 'RunTask').reduce((n, e) => n + (e.dur ?? 0), 0) / 1000;
       if (ms > best.ms) best = { pid: t.pid, tid: t.tid, ms };
     }
     const mine = events.filter((e) => e.pid === best.pid && e.tid === best.tid && e.ph === 'X');
@@ -40,10 +52,16 @@ export async function workspaceOpen(base: string, executable: string, driver: { 
       .map((task) => {
         const end = task.ts + (task.dur ?? 0);
         const inner = mine
-          .filter((e) => e.ts >= task.ts && e.ts < end && e.name !== 'RunTask' && e.name !== 'ThreadControllerImpl::RunTask' && (e.dur ?? 0) > 5_000)
+          .filter(
+            (e) =>
+              e.ts >= task.ts && e.ts < end && e.name !== 'RunTask' && e.name !== 'ThreadControllerImpl::RunTask' && (e.dur ?? 0) > 5_000,
+          )
           .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
           .slice(0, 4)
-          .map((e) => `${e.name}${e.args?.data?.url ? ` ${e.args.data.url.split('/').pop()}` : ''}${e.args?.data?.functionName ? ` ${e.args.data.functionName}` : ''} ${Math.round((e.dur ?? 0) / 1000)} ms`);
+          .map(
+            (e) =>
+              `${e.name}${e.args?.data?.url ? ` ${e.args.data.url.split('/').pop()}` : ''}${e.args?.data?.functionName ? ` ${e.args.data.functionName}` : ''} ${Math.round((e.dur ?? 0) / 1000)} ms`,
+          );
         return { ms: Math.round((task.dur ?? 0) / 1000), what: inner.join(', ') };
       });
     return { mainMs: Math.round(best.ms), longTasks };

@@ -69,7 +69,9 @@ const trees: { name: string; dir: string; env: Record<string, string> }[] = [
 const work = scratch('movira-flood-');
 const cell = (l: Load) => `p50 ${String(l.p50).padStart(3)} ms  p99 ${String(l.p99).padStart(4)} ms  (${l.perSecond.toFixed(0)}/s)`;
 
-console.log(`Informes de posición (${REPORTERS} conexiones, ${DRIVERS} conductores) con y sin inundación (${FLOODERS} conexiones), ${SECONDS} s por fase`);
+console.log(
+  `Informes de posición (${REPORTERS} conexiones, ${DRIVERS} conductores) con y sin inundación (${FLOODERS} conexiones), ${SECONDS} s por fase`,
+);
 // BENCH_FLOODS=afuera runs only the outsiders' floods below.
 for (const [i, tree] of (process.env.BENCH_FLOODS === 'afuera' ? [] : trees).entries()) {
   const dbPath = join(work, `movira-${i}.db`);
@@ -97,11 +99,22 @@ interface RawAnswer {
 }
 
 /** One request over its own connection (or the agent's) from a chosen loopback address. */
-function raw(base: string, o: { method?: string; path: string; from?: string; headers?: Record<string, string>; body?: string; agent?: Agent }): Promise<RawAnswer> {
+function raw(
+  base: string,
+  o: { method?: string; path: string; from?: string; headers?: Record<string, string>; body?: string; agent?: Agent },
+): Promise<RawAnswer> {
   const url = new URL(base);
   return new Promise((resolve) => {
     const req = httpRequest(
-      { host: url.hostname, port: url.port, method: o.method ?? 'GET', path: o.path, localAddress: o.from, headers: o.headers, agent: o.agent ?? false },
+      {
+        host: url.hostname,
+        port: url.port,
+        method: o.method ?? 'GET',
+        path: o.path,
+        localAddress: o.from,
+        headers: o.headers,
+        agent: o.agent ?? false,
+      },
       (res) => {
         let body = '';
         res.on('data', (chunk) => (body += chunk));
@@ -117,7 +130,10 @@ function raw(base: string, o: { method?: string; path: string; from?: string; he
 const tally = (statuses: number[]) => {
   const counts = new Map<number, number>();
   for (const s of statuses) counts.set(s, (counts.get(s) ?? 0) + 1);
-  return [...counts].sort(([a], [b]) => a - b).map(([s, n]) => `${s === 0 ? 'cortadas' : s}×${n}`).join(' ');
+  return [...counts]
+    .sort(([a], [b]) => a - b)
+    .map(([s, n]) => `${s === 0 ? 'cortadas' : s}×${n}`)
+    .join(' ');
 };
 
 const fileSize = (path: string) => (existsSync(path) ? statSync(path).size : 0);
@@ -135,7 +151,13 @@ async function tokenRows(base: string, dbPath: string, d: SeededDriver): Promise
       const i = next++;
       const head = `bench${i}:APA91b`;
       const body = JSON.stringify({ driver_id: String(d.id), fcm_token: head + 'x'.repeat(512 - head.length) });
-      const answer = await raw(base, { method: 'POST', path: '/api/conductor/actualizar_token_conductor.php', agent, body, headers: { 'content-type': 'application/json', authorization: `Bearer ${d.token}` } });
+      const answer = await raw(base, {
+        method: 'POST',
+        path: '/api/conductor/actualizar_token_conductor.php',
+        agent,
+        body,
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${d.token}` },
+      });
       statuses.push(answer.status);
     }
   };
@@ -151,25 +173,28 @@ async function halfSent(port: number, from: string, count: number): Promise<{ re
   const sockets: Socket[] = [];
   let refused = 0;
   let answered429 = 0;
-  const part = 'POST /api/conductor/login.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\ntelefono=';
+  const part =
+    'POST /api/conductor/login.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\ntelefono=';
   for (let i = 0; i < count; i += 100) {
     await Promise.all(
-      Array.from({ length: Math.min(100, count - i) }, () =>
-        new Promise<void>((resolve) => {
-          const socket = connect({ host: '127.0.0.1', port, localAddress: from }, () => {
-            socket.write(part);
-            resolve();
-          });
-          // Read, so that an answer or the server's close is noticed.
-          socket.on('data', (chunk) => {
-            if (chunk.toString().startsWith('HTTP/1.1 429')) answered429++;
-          });
-          socket.on('error', () => {
-            refused++;
-            resolve();
-          });
-          sockets.push(socket);
-        }),
+      Array.from(
+        { length: Math.min(100, count - i) },
+        () =>
+          new Promise<void>((resolve) => {
+            const socket = connect({ host: '127.0.0.1', port, localAddress: from }, () => {
+              socket.write(part);
+              resolve();
+            });
+            // Read, so that an answer or the server's close is noticed.
+            socket.on('data', (chunk) => {
+              if (chunk.toString().startsWith('HTTP/1.1 429')) answered429++;
+            });
+            socket.on('error', () => {
+              refused++;
+              resolve();
+            });
+            sockets.push(socket);
+          }),
       ),
     );
   }
@@ -184,7 +209,9 @@ async function halfSent(port: number, from: string, count: number): Promise<{ re
 /** The first status line of a stream opened on a socket of its own; the socket stays open. */
 function openStream(port: number, from: string, token: string, sockets: Socket[]): Promise<number> {
   return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port, localAddress: from }, () => socket.write(`GET /push/stream?token=${token} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`));
+    const socket = connect({ host: '127.0.0.1', port, localAddress: from }, () =>
+      socket.write(`GET /push/stream?token=${token} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`),
+    );
     sockets.push(socket);
     socket.once('data', (chunk) => resolve(Number(chunk.toString().split(' ')[1])));
     socket.on('error', () => resolve(0));
@@ -217,7 +244,13 @@ async function pushStreams(base: string, d: SeededDriver): Promise<{ report: str
   // The driver's real device, from an address of its own: a token, linked by the driver's session, and its stream.
   const created = await raw(base, { method: 'POST', path: '/push/tokens', from: '127.0.2.1' });
   const token = created.status === 200 ? (JSON.parse(created.body) as { token: string }).token : '';
-  await raw(base, { method: 'POST', path: '/api/conductor/actualizar_token_conductor.php', from: '127.0.2.1', body: JSON.stringify({ driver_id: String(d.id), fcm_token: token }), headers: { 'content-type': 'application/json', authorization: `Bearer ${d.token}` } });
+  await raw(base, {
+    method: 'POST',
+    path: '/api/conductor/actualizar_token_conductor.php',
+    from: '127.0.2.1',
+    body: JSON.stringify({ driver_id: String(d.id), fcm_token: token }),
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${d.token}` },
+  });
   const device = await openStream(port, '127.0.2.1', token, sockets);
   return {
     report: `${tries} intentos en ${seconds.toFixed(1)} s [${tally(statuses)}]; el dispositivo real: ${device}`,
@@ -250,7 +283,9 @@ function driverLogin(base: string, from: string, telefono: string): { go: () => 
   const child = spawn(process.execPath, ['-e', DRIVER_LOGIN, base, from, telefono], { stdio: ['pipe', 'pipe', 'inherit'] });
   let out = '';
   child.stdout.on('data', (chunk) => (out += chunk));
-  const done = new Promise<{ ok: boolean; status: number; ms: number }>((resolve) => child.on('exit', () => resolve(JSON.parse(out || '{"ok":false,"status":0,"ms":0}'))));
+  const done = new Promise<{ ok: boolean; status: number; ms: number }>((resolve) =>
+    child.on('exit', () => resolve(JSON.parse(out || '{"ok":false,"status":0,"ms":0}'))),
+  );
   return { go: () => (child.stdin.end('go\n'), done) };
 }
 
@@ -269,7 +304,17 @@ async function wrongLogins(base: string, d: SeededDriver, alone: SeededDriver): 
   await Promise.race(flood);
   const real = await driver.go();
   const answers = await Promise.all(flood);
-  const kinds = answers.map((a) => (a.status === 0 ? 'cortadas' : /incorrectos/.test(a.body) ? 'incorrectos' : /a la vez/.test(a.body) ? '429 a la vez' : /Demasiados intentos fallidos/.test(a.body) ? 'demasiados fallidos' : String(a.status)));
+  const kinds = answers.map((a) =>
+    a.status === 0
+      ? 'cortadas'
+      : /incorrectos/.test(a.body)
+        ? 'incorrectos'
+        : /a la vez/.test(a.body)
+          ? '429 a la vez'
+          : /Demasiados intentos fallidos/.test(a.body)
+            ? 'demasiados fallidos'
+            : String(a.status),
+  );
   const counts = new Map<string, number>();
   for (const k of kinds) counts.set(k, (counts.get(k) ?? 0) + 1);
   const verdict = real.ok ? 'aceptado' : `NO aceptado (${real.status})`;
@@ -286,7 +331,9 @@ const OUTSIDERS: { kind: Outsider; title: string }[] = [
 /** The open-file limit of the connections flood's backend, as the probe had it. */
 const SMALL_FILE_LIMIT = 1024;
 
-console.log(`\nLa petición ligera (informe de posición, ${REPORTERS} conexiones, ${SECONDS} s) sola y durante cada inundación; un backend nuevo para cada una`);
+console.log(
+  `\nLa petición ligera (informe de posición, ${REPORTERS} conexiones, ${SECONDS} s) sola y durante cada inundación; un backend nuevo para cada una`,
+);
 const floodTrees: { name: string; dir: string; env: Record<string, string> }[] = [
   { name: `antes (${FLOOD_BASE})`, dir: pastTree(FLOOD_BASE), env: {} },
   { name: 'ahora', dir: ROOT, env: { UV_THREADPOOL_SIZE: String(Math.max(4, availableParallelism())) } },
@@ -309,7 +356,10 @@ for (const [t, tree] of floodTrees.entries()) {
     let during: Load;
     let outcome: string;
     if (outsider.kind === 'tokens') {
-      [during, outcome] = await Promise.all([load(url, REPORTERS, SECONDS, reporters, positionReport), tokenRows(backend.base, dbPath, drivers[0] as SeededDriver)]);
+      [during, outcome] = await Promise.all([
+        load(url, REPORTERS, SECONDS, reporters, positionReport),
+        tokenRows(backend.base, dbPath, drivers[0] as SeededDriver),
+      ]);
     } else if (outsider.kind === 'conexiones') {
       const held = await halfSent(Number(new URL(backend.base).port), '127.0.0.9', 1100);
       during = await load(url, REPORTERS, SECONDS, reporters, positionReport);
@@ -321,7 +371,10 @@ for (const [t, tree] of floodTrees.entries()) {
       outcome = held.report;
       held.leave();
     } else {
-      [during, outcome] = await Promise.all([load(url, REPORTERS, SECONDS, reporters, positionReport), wrongLogins(backend.base, drivers[2] as SeededDriver, drivers[3] as SeededDriver)]);
+      [during, outcome] = await Promise.all([
+        load(url, REPORTERS, SECONDS, reporters, positionReport),
+        wrongLogins(backend.base, drivers[2] as SeededDriver, drivers[3] as SeededDriver),
+      ]);
     }
     await backend.stop();
     const p99 = (l: Load) => `p99 ${String(l.p99).padStart(5)} ms (${l.perSecond.toFixed(0)}/s, ${l.other} fallidas)`.padEnd(34);

@@ -25,7 +25,10 @@ async function server(kind: (typeof KINDS)[number]): Promise<FastifyInstance> {
     await app.register(helmet, {
       // A policy without default-src must say so, or helmet refuses it (on each request, not at start-up). The
       // symbol is taken from @fastify/helmet: helmet's ES module build holds another one.
-      contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: helmet.contentSecurityPolicy.dangerouslyDisableDefaultSrc, frameAncestors: ["'none'"] } },
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: { defaultSrc: helmet.contentSecurityPolicy.dangerouslyDisableDefaultSrc, frameAncestors: ["'none'"] },
+      },
       crossOriginOpenerPolicy: false,
       crossOriginResourcePolicy: false,
       originAgentCluster: false,
@@ -52,8 +55,16 @@ for (let round = 0; round < ROUNDS; round++) {
       // Both answer alike, or the figures compare nothing.
       const check = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: BODY });
       const headers = `${check.headers.get('x-content-type-options')} · ${check.headers.get('content-security-policy')}`;
-      if (check.status !== 200 || headers !== "nosniff · frame-ancestors 'none'") throw new Error(`${kind}: HTTP ${check.status}, ${headers}`);
-      const result = await autocannon({ url, method: 'POST', headers: { 'content-type': 'application/json' }, body: BODY, connections: 50, duration: SECONDS });
+      if (check.status !== 200 || headers !== "nosniff · frame-ancestors 'none'")
+        throw new Error(`${kind}: HTTP ${check.status}, ${headers}`);
+      const result = await autocannon({
+        url,
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: BODY,
+        connections: 50,
+        duration: SECONDS,
+      });
       rates.get(kind)!.push(result.requests.average);
     } finally {
       await app.close();

@@ -15,7 +15,12 @@ const passwordHash = await hashPassword('secreto1');
 const drivers = db.transaction(() =>
   Array.from({ length: count }, (_, i) => {
     const telefono = String(600000000 + i);
-    const { id } = store.createDriver({ telefono, nombre: `Conductor ${i}`, passwordHash, vehiculo: { placa: `BN-${i}`, modelo: 'Corolla', marca: 'Toyota' } });
+    const { id } = store.createDriver({
+      telefono,
+      nombre: `Conductor ${i}`,
+      passwordHash,
+      vehiculo: { placa: `BN-${i}`, modelo: 'Corolla', marca: 'Toyota' },
+    });
     return { id, telefono, token: sessions.create(id) };
   }),
 )();

@@ -37,7 +37,10 @@ try {
   trees.push({ name: `antes (${BASE})`, dir, dbPath: join(work, 'movira-antes.db'), drivers: [] });
 } catch (error) {
   // No git, not a clone, or a clone without that commit: said in one line, without a stack trace.
-  const text = error instanceof Error ? (error.message.split('\n').find((l) => /fatal|not a git|ENOENT|no es/i.test(l)) ?? error.message.split('\n')[0]) : String(error);
+  const text =
+    error instanceof Error
+      ? (error.message.split('\n').find((l) => /fatal|not a git|ENOENT|no es/i.test(l)) ?? error.message.split('\n')[0])
+      : String(error);
   missing = `sin comparación con ${BASE}: este árbol no es un clon de git con ese commit (${String(text).trim()}); se mide solo el árbol actual`;
 }
 trees.push({ name: 'ahora', dir: ROOT, dbPath: join(work, 'movira-ahora.db'), drivers: [] });
@@ -69,7 +72,9 @@ for (let round = 0; round < ROUNDS; round++) {
   for (const tree of trees) {
     const r = await measure(tree);
     rounds.get(tree)!.push(r);
-    console.log(`ronda ${round + 1}, ${tree.name}: ${r.positions.perSecond.toFixed(0)} informes/s, p99 ${r.positions.p99} ms; ${r.logins.perSecond.toFixed(0)} inicios/s`);
+    console.log(
+      `ronda ${round + 1}, ${tree.name}: ${r.positions.perSecond.toFixed(0)} informes/s, p99 ${r.positions.p99} ms; ${r.logins.perSecond.toFixed(0)} inicios/s`,
+    );
   }
 }
 
@@ -90,24 +95,37 @@ function medianLoad(loads: Load[]): Load {
   };
 }
 
-const cell = (l: Load) => `${l.perSecond.toFixed(0).padStart(6)}/s  p50 ${String(l.p50).padStart(3)} ms  p99 ${String(l.p99).padStart(4)} ms${l.other ? `  (${l.other} fallidas)` : ''}`;
+const cell = (l: Load) =>
+  `${l.perSecond.toFixed(0).padStart(6)}/s  p50 ${String(l.p50).padStart(3)} ms  p99 ${String(l.p99).padStart(4)} ms${l.other ? `  (${l.other} fallidas)` : ''}`;
 console.log('');
-console.log(`Backend: ${DRIVERS} conductores, cada petición de otro; ${SECONDS} s por medida tras ${WARM_SECONDS} s de calentamiento; ${ROUNDS} rondas alternadas, mediana; UV_THREADPOOL_SIZE=${POOL} para ambos; carga media ${loadavg()[0]?.toFixed(1)} en ${availableParallelism()} núcleos`);
+console.log(
+  `Backend: ${DRIVERS} conductores, cada petición de otro; ${SECONDS} s por medida tras ${WARM_SECONDS} s de calentamiento; ${ROUNDS} rondas alternadas, mediana; UV_THREADPOOL_SIZE=${POOL} para ambos; carga media ${loadavg()[0]?.toFixed(1)} en ${availableParallelism()} núcleos`,
+);
 if (missing) console.log(`(${missing})`);
 const results = trees.map((tree) => {
   const list = rounds.get(tree)!;
-  return { tree, positions: medianLoad(list.map((r) => r.positions)), logged: medianLoad(list.map((r) => r.logged)), logins: medianLoad(list.map((r) => r.logins)), runs: list };
+  return {
+    tree,
+    positions: medianLoad(list.map((r) => r.positions)),
+    logged: medianLoad(list.map((r) => r.logged)),
+    logins: medianLoad(list.map((r) => r.logins)),
+    runs: list,
+  };
 });
 for (const r of results) {
   console.log(`\n${r.tree.name}`);
-  console.log(`  informes de posición, ${CONNECTIONS} conexiones:      ${cell(r.positions)}   (rondas: ${r.runs.map((x) => x.positions.perSecond.toFixed(0)).join(' / ')})`);
+  console.log(
+    `  informes de posición, ${CONNECTIONS} conexiones:      ${cell(r.positions)}   (rondas: ${r.runs.map((x) => x.positions.perSecond.toFixed(0)).join(' / ')})`,
+  );
   console.log(`  los mismos con registro de peticiones:       ${cell(r.logged)}`);
   console.log(`  inicios de sesión, ${LOGIN_CONNECTIONS} conexiones:         ${cell(r.logins)}`);
 }
 const now = results[results.length - 1]!;
 const reports = now.positions;
 console.log('');
-console.log(`Informes: ${reports.perSecond.toFixed(0)}/s (objetivo ≥ 10000) ${reports.perSecond >= 10000 ? '✅' : '❌'}, p99 ${reports.p99} ms (objetivo < 50) ${reports.p99 < 50 ? '✅' : '❌'}`);
+console.log(
+  `Informes: ${reports.perSecond.toFixed(0)}/s (objetivo ≥ 10000) ${reports.perSecond >= 10000 ? '✅' : '❌'}, p99 ${reports.p99} ms (objetivo < 50) ${reports.p99 < 50 ? '✅' : '❌'}`,
+);
 if (results.length === 2) {
   const gain = now.logins.perSecond / results[0]!.logins.perSecond;
   console.log(`Inicios de sesión: ${gain.toFixed(1)}× los de antes (objetivo ≥ 4×) ${gain >= 4 ? '✅' : '❌'}`);

@@ -32,7 +32,10 @@ export function pastTree(commit: string): string {
       return false;
     }
   });
-  const archive = execFileSync('git', ['-C', ROOT, 'archive', '--format=tar', commit, ...parts], { maxBuffer: 1 << 28, stdio: ['ignore', 'pipe', 'pipe'] });
+  const archive = execFileSync('git', ['-C', ROOT, 'archive', '--format=tar', commit, ...parts], {
+    maxBuffer: 1 << 28,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   execFileSync('tar', ['-x', '-C', dir], { input: archive });
   symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'));
   mkdirSync(join(dir, 'bench', 'server'), { recursive: true });
@@ -42,7 +45,10 @@ export function pastTree(commit: string): string {
 
 /** Drivers seeded into a new database file by the tree's own code. */
 export function seed(tree: string, dbPath: string, count: number): SeededDriver[] {
-  const out = execFileSync(process.execPath, ['--import', 'tsx', 'bench/server/seed_drivers.ts', dbPath, String(count)], { cwd: tree, maxBuffer: 1 << 28 });
+  const out = execFileSync(process.execPath, ['--import', 'tsx', 'bench/server/seed_drivers.ts', dbPath, String(count)], {
+    cwd: tree,
+    maxBuffer: 1 << 28,
+  });
   return JSON.parse(out.toString()) as SeededDriver[];
 }
 
@@ -126,14 +132,23 @@ export async function load(
           const { body, token } = request(d);
           return {
             ...req,
-            headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+            headers: {
+              'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+              ...(token ? { authorization: `Bearer ${token}` } : {}),
+            },
             body,
           };
         },
       },
     ],
   });
-  return { perSecond: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, ok: result['2xx'], other: result.non2xx + result.errors };
+  return {
+    perSecond: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    ok: result['2xx'],
+    other: result.non2xx + result.errors,
+  };
 }
 
 export function positionReport(d: SeededDriver): { body: string; token: string } {

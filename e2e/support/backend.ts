@@ -142,7 +142,11 @@ export class Backend {
   }
 
   /** Any push message, e.g. one of another type or without a notification part. */
-  async pushRaw(conductorId: number, data: Record<string, string>, notification: { title: string; body: string } | null = null): Promise<PushResult> {
+  async pushRaw(
+    conductorId: number,
+    data: Record<string, string>,
+    notification: { title: string; body: string } | null = null,
+  ): Promise<PushResult> {
     return this.call<PushResult>('POST', '/push', { conductor_id: conductorId, notification, data });
   }
 

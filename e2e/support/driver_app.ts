@@ -30,7 +30,8 @@ export const snacks = (page: Page): Promise<string[]> => page.evaluate(() => (wi
 
 export const splashScreen = (page: Page) => page.locator('[data-route="SplashScreen"]');
 export const loginButton = (page: Page) => page.getByRole('button', { name: 'INICIAR SESIÓN' });
-export const workspace = (page: Page, driver: Pick<CreatedDriver, 'nombre'>) => page.getByRole('heading', { name: `Bienvenido, ${driver.nombre}` });
+export const workspace = (page: Page, driver: Pick<CreatedDriver, 'nombre'>) =>
+  page.getByRole('heading', { name: `Bienvenido, ${driver.nombre}` });
 
 /** A fresh start under the page's clock: waits for the splash (the push set-up before it takes real time). */
 export async function startApp(page: Page, options: { position?: typeof CENTRE; base?: string } = {}): Promise<void> {
@@ -85,7 +86,10 @@ export async function setAvailable(page: Page, online: boolean): Promise<void> {
   const toggle = page.getByRole('switch');
   await expect(toggle).toHaveAccessibleName(/^Estado: (En línea|Desconectado)$/);
   if ((await toggle.getAttribute('aria-checked')) !== String(online)) await toggle.click();
-  await expect(page.getByRole('switch', { name: online ? 'Estado: En línea' : 'Estado: Desconectado' })).toHaveAttribute('aria-checked', String(online));
+  await expect(page.getByRole('switch', { name: online ? 'Estado: En línea' : 'Estado: Desconectado' })).toHaveAttribute(
+    'aria-checked',
+    String(online),
+  );
 }
 
 /**
@@ -136,7 +140,10 @@ export async function runUntil(page: Page, done: () => Promise<boolean> | boolea
 }
 
 export const tripMarkers = (page: Page) =>
-  page.getByTestId('mapa').locator('[data-kind]').evaluateAll((markers) => markers.map((m) => m.getAttribute('data-kind')).sort());
+  page
+    .getByTestId('mapa')
+    .locator('[data-kind]')
+    .evaluateAll((markers) => markers.map((m) => m.getAttribute('data-kind')).sort());
 
 /** A request offered by the 10-second check and accepted; under faults each step is tried until it holds. */
 export async function acceptOffered(page: Page): Promise<void> {

@@ -93,9 +93,10 @@ export async function acceptedTrip(page: Page, backend: Backend, nombre: string,
 }
 
 export function strokes(page: Page) {
-  return page.getByTestId('mapa').locator('path[stroke]').evaluateAll((paths) =>
-    paths.map((p) => `${p.getAttribute('stroke')}/${p.getAttribute('stroke-width')}`),
-  );
+  return page
+    .getByTestId('mapa')
+    .locator('path[stroke]')
+    .evaluateAll((paths) => paths.map((p) => `${p.getAttribute('stroke')}/${p.getAttribute('stroke-width')}`));
 }
 
 /** Every given element lies inside the map's box: the camera shows the whole trip. */
@@ -130,4 +131,3 @@ export async function picture(page: Page, path: string): Promise<void> {
 export function snackbar(page: Page) {
   return page.getByRole('status');
 }
-

@@ -95,22 +95,25 @@
     }
     return fetch('/consola/api' + path, init).then(
       (r) =>
-        r.text().then((text) => {
-          let data;
-          try {
-            data = JSON.parse(text);
-          } catch {
-            throw fallo('Respuesta no válida del servidor (HTTP ' + r.status + ')', r.status);
-          }
-          if (r.status === 401 && data && data.sesion_requerida && path !== '/sesion') pedirClave();
-          if (!r.ok || !data || data.status !== 'success') {
-            throw fallo(data && typeof data.message === 'string' ? data.message : 'Error del servidor (HTTP ' + r.status + ')', r.status);
-          }
-          return data;
-        }, () => {
-          // The connection dropped in the middle of the answer.
-          throw fallo('La respuesta del servidor se cortó: vuelva a intentarlo', r.status);
-        }),
+        r.text().then(
+          (text) => {
+            let data;
+            try {
+              data = JSON.parse(text);
+            } catch {
+              throw fallo('Respuesta no válida del servidor (HTTP ' + r.status + ')', r.status);
+            }
+            if (r.status === 401 && data && data.sesion_requerida && path !== '/sesion') pedirClave();
+            if (!r.ok || !data || data.status !== 'success') {
+              throw fallo(data && typeof data.message === 'string' ? data.message : 'Error del servidor (HTTP ' + r.status + ')', r.status);
+            }
+            return data;
+          },
+          () => {
+            // The connection dropped in the middle of the answer.
+            throw fallo('La respuesta del servidor se cortó: vuelva a intentarlo', r.status);
+          },
+        ),
       () => {
         throw fallo('Sin conexión con el servidor de la consola', 0);
       },
@@ -126,7 +129,13 @@
   /** The console's password, asked once over the page; a session cookie keeps it open, then the page starts again. */
   function pedirClave() {
     if ($('acceso-consola')) return;
-    const clave = el('input', { type: 'password', name: 'password', autocomplete: 'current-password', required: '', 'aria-label': 'Contraseña de la consola' });
+    const clave = el('input', {
+      type: 'password',
+      name: 'password',
+      autocomplete: 'current-password',
+      required: '',
+      'aria-label': 'Contraseña de la consola',
+    });
     const error = el('p', { role: 'alert' });
     const boton = el('button', { type: 'submit', text: 'Entrar' });
     const form = el('form', { 'aria-labelledby': 't-acceso' }, [
@@ -137,8 +146,22 @@
       error,
     ]);
     const capa = el('div', { id: 'acceso-consola', role: 'dialog', 'aria-modal': 'true' }, [form]);
-    Object.assign(capa.style, { position: 'fixed', inset: '0', zIndex: '5000', display: 'grid', placeItems: 'center', background: 'rgba(13, 27, 42, .72)' });
-    Object.assign(form.style, { background: '#fff', borderRadius: '10px', padding: '20px', width: 'min(360px, 92vw)', display: 'grid', gap: '12px' });
+    Object.assign(capa.style, {
+      position: 'fixed',
+      inset: '0',
+      zIndex: '5000',
+      display: 'grid',
+      placeItems: 'center',
+      background: 'rgba(13, 27, 42, .72)',
+    });
+    Object.assign(form.style, {
+      background: '#fff',
+      borderRadius: '10px',
+      padding: '20px',
+      width: 'min(360px, 92vw)',
+      display: 'grid',
+      gap: '12px',
+    });
     Object.assign(clave.style, { minHeight: '48px' });
     Object.assign(boton.style, { minHeight: '48px' });
     Object.assign(error.style, { color: '#b71c1c', margin: '0', minHeight: '1.4em' });
@@ -298,7 +321,10 @@
     const raiz = el('div', {}, [el('span', { class: 'mk-punto ' + punto })]);
     if (corto) {
       raiz.appendChild(
-        el('span', { class: 'mk-nombre', 'aria-hidden': 'true', 'data-lugar': punto }, [el('span', { class: 'corto', text: corto }), el('span', { class: 'completo', text: completo || corto })]),
+        el('span', { class: 'mk-nombre', 'aria-hidden': 'true', 'data-lugar': punto }, [
+          el('span', { class: 'corto', text: corto }),
+          el('span', { class: 'completo', text: completo || corto }),
+        ]),
       );
     }
     return L.divIcon({ className: 'mk ' + clases, html: raiz, iconSize: [0, 0] });
@@ -458,9 +484,19 @@
   // no free place is hidden, and its marker still shows it whole on hover and focus.
   const LUGARES_ETIQUETA = {
     // A driver's label sits above its dot; else below it, to its right or to its left.
-    conductor: (w, h) => [[0, 0], [0, h + 28], [w / 2 + 14, h / 2 + 12], [-w / 2 - 14, h / 2 + 12]],
+    conductor: (w, h) => [
+      [0, 0],
+      [0, h + 28],
+      [w / 2 + 14, h / 2 + 12],
+      [-w / 2 - 14, h / 2 + 12],
+    ],
     // A trip's label sits to the lower right of its point; else lower left, upper right, upper left.
-    viaje: (w, h) => [[0, 0], [-w - 18, 0], [0, -h - 8], [-w - 18, -h - 8]],
+    viaje: (w, h) => [
+      [0, 0],
+      [-w - 18, 0],
+      [0, -h - 8],
+      [-w - 18, -h - 8],
+    ],
   };
   let separacionPendiente = false;
   function separarEtiquetas() {
@@ -469,9 +505,16 @@
     requestAnimationFrame(() => {
       separacionPendiente = false;
       const raiz = $('mapa');
-      const orden = ['.mk-conductor.elegido', '.mk-conductor:not(.elegido)', '.mk-viaje [data-lugar=origen]', '.mk-viaje [data-lugar=destino]'];
+      const orden = [
+        '.mk-conductor.elegido',
+        '.mk-conductor:not(.elegido)',
+        '.mk-viaje [data-lugar=origen]',
+        '.mk-viaje [data-lugar=destino]',
+      ];
       const etiquetas = [];
-      orden.forEach((sel) => raiz.querySelectorAll(sel.indexOf('[data-lugar') !== -1 ? sel : sel + ' .mk-nombre').forEach((n) => etiquetas.push(n)));
+      orden.forEach((sel) =>
+        raiz.querySelectorAll(sel.indexOf('[data-lugar') !== -1 ? sel : sel + ' .mk-nombre').forEach((n) => etiquetas.push(n)),
+      );
       // Every box read first (one layout), as it would be in its usual place; then every place written.
       const cajas = etiquetas.map((n) => {
         const r = n.getBoundingClientRect();
@@ -493,7 +536,13 @@
         n._desvio = libre || [0, 0];
         n.style.translate = libre ? libre[0] + 'px ' + libre[1] + 'px' : '';
         n.classList.toggle('oculto', !libre);
-        if (libre) puestas.push({ left: c.left + libre[0], top: c.top + libre[1], right: c.left + libre[0] + c.width, bottom: c.top + libre[1] + c.height });
+        if (libre)
+          puestas.push({
+            left: c.left + libre[0],
+            top: c.top + libre[1],
+            right: c.left + libre[0] + c.width,
+            bottom: c.top + libre[1] + c.height,
+          });
       });
     });
   }
@@ -588,7 +637,13 @@
       const o = typeof l === 'object' ? l : { text: l };
       td.appendChild(el('span', { class: 'linea' + (i > 0 ? ' segunda' : '') + (o.clase ? ' ' + o.clase : ''), text: o.text }));
     });
-    td.setAttribute('data-completo', lineas.filter((l) => l !== null && l !== undefined).map((l) => (typeof l === 'object' ? l.text : l)).join('\n'));
+    td.setAttribute(
+      'data-completo',
+      lineas
+        .filter((l) => l !== null && l !== undefined)
+        .map((l) => (typeof l === 'object' ? l.text : l))
+        .join('\n'),
+    );
     return td;
   }
 
@@ -747,7 +802,10 @@
         ? Promise.resolve(true)
         : confirmar(
             '¿Enviar otra vez el viaje #' + v.id + '?',
-            quien + ' ya tiene este viaje en curso (' + v.estado + '). El push se lo ofrece de nuevo en la app, como un viaje recién asignado.',
+            quien +
+              ' ya tiene este viaje en curso (' +
+              v.estado +
+              '). El push se lo ofrece de nuevo en la app, como un viaje recién asignado.',
             'Enviar push',
           );
     return seguir.then((si) => {
@@ -785,7 +843,13 @@
     const v = g.item;
     return confirmar(
       '¿Cancelar el viaje #' + v.id + '?',
-      nombreConductor(v.conductor.id) + ' · ' + v.estado + ' · ' + v.origen.nombre + ' → ' + v.destino.nombre +
+      nombreConductor(v.conductor.id) +
+        ' · ' +
+        v.estado +
+        ' · ' +
+        v.origen.nombre +
+        ' → ' +
+        v.destino.nombre +
         '. El viaje termina en el servidor y la app del conductor lo quita en su próxima comprobación; no se puede deshacer.',
       'Sí, cancelar el viaje',
     ).then((si) => {
@@ -808,13 +872,26 @@
       filasViaje,
       viajes,
       (v) => v.id,
-      (v) => JSON.stringify([v.estado, v.rechazo, nombreConductor(v.conductor.id), v.origen.nombre, v.destino.nombre, v.precio_estimado, v.metodo_pago, v.codigo_pago, v.codigo_notificado]),
+      (v) =>
+        JSON.stringify([
+          v.estado,
+          v.rechazo,
+          nombreConductor(v.conductor.id),
+          v.origen.nombre,
+          v.destino.nombre,
+          v.precio_estimado,
+          v.metodo_pago,
+          v.codigo_pago,
+          v.codigo_notificado,
+        ]),
       (v, g) => {
         const activo = ACTIVOS.indexOf(v.estado) !== -1;
         const fila = el('tr', { 'data-viaje': String(v.id), tabindex: '-1', class: activo ? 'con-acciones' : '' }, [
           celda('#', [String(v.id)]),
           celda('Conductor', [nombreConductor(v.conductor.id)]),
-          celda('Estado', [v.rechazo ? { text: textoRechazo(v.rechazo), clase: 'estado cancelado' } : { text: v.estado, clase: 'estado ' + v.estado }]),
+          celda('Estado', [
+            v.rechazo ? { text: textoRechazo(v.rechazo), clase: 'estado cancelado' } : { text: v.estado, clase: 'estado ' + v.estado },
+          ]),
           celda('Recorrido', [v.origen.nombre, '→ ' + v.destino.nombre]),
           celda('Precio · pago', [v.precio_estimado + ' FCFA', v.metodo_pago]),
           celda('Código', v.codigo_pago ? [v.codigo_pago, v.codigo_notificado ? 'notificado' : null] : ['—']),
@@ -825,7 +902,14 @@
         const grupo = el('div', { class: 'acciones-viaje', role: 'group', 'aria-label': 'Acciones del viaje #' + v.id });
         grupo.appendChild(boton('Enviar push', '', () => accionPush(g)));
         if (v.estado === 'esperando_pago') {
-          const codigo = el('input', { id: 'codigo-' + v.id, 'aria-label': 'Código del viaje ' + v.id, placeholder: 'código', inputmode: 'numeric', autocomplete: 'off', maxlength: '12' });
+          const codigo = el('input', {
+            id: 'codigo-' + v.id,
+            'aria-label': 'Código del viaje ' + v.id,
+            placeholder: 'código',
+            inputmode: 'numeric',
+            autocomplete: 'off',
+            maxlength: '12',
+          });
           codigo.addEventListener('input', () => errorCampo(codigo, ''));
           const confirmarPago = boton('Confirmar pago', 'ok', () => accionConfirmarPago(g, codigo));
           codigo.addEventListener('keydown', (ev) => {
@@ -894,12 +978,24 @@
       return;
     }
     ocupado = true;
-    const q = '?desde=' + filtros.desde + '&limite=' + PAGINA + (filtros.conductor ? '&conductor_id=' + filtros.conductor : '') + (filtros.estado ? '&estado=' + filtros.estado : '');
+    const q =
+      '?desde=' +
+      filtros.desde +
+      '&limite=' +
+      PAGINA +
+      (filtros.conductor ? '&conductor_id=' + filtros.conductor : '') +
+      (filtros.estado ? '&estado=' + filtros.estado : '');
     Promise.all([api('GET', '/conductores'), api('GET', '/mapa'), api('GET', '/viajes/pagina' + q), api('GET', '/routing')])
       .then((r) => {
         // An answer of the wrong shape is said like any other failure, and draws nothing half.
         const lista = (x) => Array.isArray(x);
-        if (!lista(r[0].conductores) || !lista(r[1].conductores) || !lista(r[1].viajes) || !lista(r[2].viajes) || typeof r[2].total !== 'number') {
+        if (
+          !lista(r[0].conductores) ||
+          !lista(r[1].conductores) ||
+          !lista(r[1].viajes) ||
+          !lista(r[2].viajes) ||
+          typeof r[2].total !== 'number'
+        ) {
           throw fallo('Respuesta no válida del servidor (faltan datos)', 200);
         }
         conductores = r[0].conductores;
@@ -1015,7 +1111,14 @@
     const f = form.elements;
     const ok = mostrarErrores([
       [f.telefono, /^\d{9,15}$/.test(f.telefono.value.trim()) ? '' : 'El teléfono debe tener entre 9 y 15 dígitos, sin espacios'],
-      [f.password, f.password.value.length < 6 ? 'La contraseña debe tener al menos 6 caracteres' : f.password.value.length > 128 ? 'La contraseña admite hasta 128 caracteres' : ''],
+      [
+        f.password,
+        f.password.value.length < 6
+          ? 'La contraseña debe tener al menos 6 caracteres'
+          : f.password.value.length > 128
+            ? 'La contraseña admite hasta 128 caracteres'
+            : '',
+      ],
       [f.nombre, f.nombre.value.trim() === '' ? 'Escriba el nombre del conductor' : ''],
     ]);
     if (!ok) return;
@@ -1037,11 +1140,22 @@
   function enviarFallos(form) {
     const f = form.elements;
     const s = f.proporcion.value.trim();
-    const ok = mostrarErrores([[f.proporcion, /^\d+(\.\d+)?$/.test(s) && Number(s) <= 1 ? '' : 'La proporción es un número de 0 a 1 con punto decimal, p. ej. 0.2']]);
+    const ok = mostrarErrores([
+      [f.proporcion, /^\d+(\.\d+)?$/.test(s) && Number(s) <= 1 ? '' : 'La proporción es un número de 0 a 1 con punto decimal, p. ej. 0.2'],
+    ]);
     if (!ok) return;
-    const lista = (t) => t.split(',').map((x) => x.trim()).filter(Boolean);
+    const lista = (t) =>
+      t
+        .split(',')
+        .map((x) => x.trim())
+        .filter(Boolean);
     api('POST', '/fallos', { proporcion: Number(s), rutas: lista(f.rutas.value), tipos: lista(f.tipos.value) }).then(
-      (d) => aviso(d.fallos.proporcion > 0 ? `Modo de fallos: ${Math.round(d.fallos.proporcion * 100)} % de ${d.fallos.rutas.join(', ')}` : 'Modo de fallos apagado'),
+      (d) =>
+        aviso(
+          d.fallos.proporcion > 0
+            ? `Modo de fallos: ${Math.round(d.fallos.proporcion * 100)} % de ${d.fallos.rutas.join(', ')}`
+            : 'Modo de fallos apagado',
+        ),
       (e) => aviso(e.message, true),
     );
   }

@@ -13,7 +13,10 @@ describe('login', () => {
   it('answers the driver with both ids from disjoint ranges and a session token', async () => {
     const client = new Client(server.base);
     const a = await client.login('222123456', 'movira123');
-    expect(a.body).toMatchObject({ status: 'success', conductor: { id: 1000, conductor_id: 50000, nombre: 'Juan Obiang', estado: 'activo' } });
+    expect(a.body).toMatchObject({
+      status: 'success',
+      conductor: { id: 1000, conductor_id: 50000, nombre: 'Juan Obiang', estado: 'activo' },
+    });
     expect(a.body.token).toMatch(/^[A-Za-z0-9_-]{40,}$/);
     // The answer holds the session token: nothing on the way may keep a copy.
     expect(a.headers.get('cache-control')).toBe('no-store');
@@ -72,7 +75,9 @@ describe('login', () => {
 
   it('guesses sprayed in parallel from many addresses over many phones, known or not, stop at the budgets', async () => {
     // Places enough for every check at once: what is judged here is how checks that end together are counted.
-    const other = await startServer({ throttle: { addressBudget: 4, globalBudget: 20, addressBudgetUnderAttack: 1, slotsPerAddress: 12, slotsOverall: 100 } });
+    const other = await startServer({
+      throttle: { addressBudget: 4, globalBudget: 20, addressBudgetUnderAttack: 1, slotsPerAddress: 12, slotsOverall: 100 },
+    });
     const known = await Promise.all(Array.from({ length: 6 }, () => newDriver(other.base)));
     const phones = [...known.map((d) => d.telefono), ...Array.from({ length: 6 }, (_, i) => `40000000${i}`)];
     const login = (telefono: string, contrasena: string, address: string) =>
@@ -86,7 +91,8 @@ describe('login', () => {
     expect(told.length).toBeGreaterThanOrEqual(20);
     expect(told.length).toBeLessThanOrEqual(20 + 8);
     expect(messages.every((m) => m === 'Teléfono o contraseña incorrectos' || /^Demasiados intentos fallidos/.test(m))).toBe(true);
-    for (let a = 0; a < 8; a++) expect(messages.slice(a * 12, a * 12 + 12).filter((m) => !m.startsWith('Demasiados')).length).toBeLessThanOrEqual(4);
+    for (let a = 0; a < 8; a++)
+      expect(messages.slice(a * 12, a * 12 + 12).filter((m) => !m.startsWith('Demasiados')).length).toBeLessThanOrEqual(4);
     // Under attack a fresh address has one failure; a driver with the right password from a fresh one gets in.
     expect((await login(phones[11] as string, 'x', '10.3.0.1')).json().message).toBe('Teléfono o contraseña incorrectos');
     expect((await login(phones[11] as string, 'x', '10.3.0.1')).json().message).toMatch(/^Demasiados intentos/);
@@ -132,8 +138,8 @@ describe('sessions', () => {
   });
 });
 
-describe('ids in a request must be the session driver\'s', () => {
-  it('driver A cannot read or change driver B\'s trips, position, profile, history or earnings', async () => {
+describe("ids in a request must be the session driver's", () => {
+  it("driver A cannot read or change driver B's trips, position, profile, history or earnings", async () => {
     const a = await newDriver(server.base, 'A');
     const b = await newDriver(server.base, 'B');
     const tripOfB = await newRequest(server.base, b.conductorId);
@@ -204,13 +210,32 @@ describe('account endpoints', () => {
     const profile = await client.form('obtener_perfil_conductor.php', { conductor_id: '50000' });
     expect(profile.body).toMatchObject({
       status: 'success',
-      conductor: { nombre: 'Juan Obiang', telefono: '222123456', estado: 'activo', vehiculo: { placa: 'BN-4821-A' }, estadisticas: { calificacion: 4.8 } },
+      conductor: {
+        nombre: 'Juan Obiang',
+        telefono: '222123456',
+        estado: 'activo',
+        vehiculo: { placa: 'BN-4821-A' },
+        estadisticas: { calificacion: 4.8 },
+      },
     });
-    expect((profile.body.conductor as { estadisticas: { viajes_completados: number } }).estadisticas.viajes_completados).toBeGreaterThan(50);
+    expect((profile.body.conductor as { estadisticas: { viajes_completados: number } }).estadisticas.viajes_completados).toBeGreaterThan(
+      50,
+    );
     const history = await client.query('historial_viajes.php', 'conductor_id', 50000);
     expect(history.body.total).toBeGreaterThan(50);
-    const earnings = (await client.form('obtener_ganancias_dia_simple.php', { conductor_id: '50000' })).body.data as Record<string, unknown>;
-    expect(Object.keys(earnings.ganancias_diarias as object)).toEqual(['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday']);
+    const earnings = (await client.form('obtener_ganancias_dia_simple.php', { conductor_id: '50000' })).body.data as Record<
+      string,
+      unknown
+    >;
+    expect(Object.keys(earnings.ganancias_diarias as object)).toEqual([
+      'monday',
+      'tuesday',
+      'wednesday',
+      'thursday',
+      'friday',
+      'saturday',
+      'sunday',
+    ]);
     expect(earnings.total).toBeGreaterThan(0);
     expect(earnings.mejor_dia_monto as number).toBeGreaterThanOrEqual(earnings.peor_dia_monto as number);
     expect(['Lunes', 'Martes', 'Miércoles', 'Jueves', 'Viernes', 'Sábado', 'Domingo']).toContain(earnings.mejor_dia);
@@ -221,15 +246,35 @@ describe('account endpoints', () => {
     const other = new Client(server.base);
     await other.login(d.telefono, 'secreto1');
     const change = (actual: string, nuevo: string, confirmar: string) =>
-      d.client.form('cambiar_password.php', { conductor_id: String(d.conductorId), password_actual: actual, password_nuevo: nuevo, password_confirmar: confirmar });
+      d.client.form('cambiar_password.php', {
+        conductor_id: String(d.conductorId),
+        password_actual: actual,
+        password_nuevo: nuevo,
+        password_confirmar: confirmar,
+      });
     // Used once, the other session is held in memory from now on.
     expect((await other.form('obtener_perfil_conductor.php', { conductor_id: String(d.conductorId) })).status).toBe(200);
 
-    expect((await change('secreto1', 'corta', 'corta')).body).toEqual({ status: 'error', message: 'La nueva contraseña debe tener al menos 6 caracteres' });
-    expect((await change('secreto1', 'x'.repeat(129), 'x'.repeat(129))).body).toEqual({ status: 'error', message: 'La nueva contraseña es demasiado larga (máximo 128 caracteres)' });
-    expect((await change('secreto1', 'nueva-clave', 'Nueva-clave')).body).toEqual({ status: 'error', message: 'Las contraseñas no coinciden' });
-    expect((await change('no-es', 'nueva-clave', 'nueva-clave')).body).toEqual({ status: 'error', message: 'La contraseña actual es incorrecta' });
-    expect((await change('secreto1', 'nueva-clave', 'nueva-clave')).body).toEqual({ status: 'success', message: 'Contraseña actualizada correctamente' });
+    expect((await change('secreto1', 'corta', 'corta')).body).toEqual({
+      status: 'error',
+      message: 'La nueva contraseña debe tener al menos 6 caracteres',
+    });
+    expect((await change('secreto1', 'x'.repeat(129), 'x'.repeat(129))).body).toEqual({
+      status: 'error',
+      message: 'La nueva contraseña es demasiado larga (máximo 128 caracteres)',
+    });
+    expect((await change('secreto1', 'nueva-clave', 'Nueva-clave')).body).toEqual({
+      status: 'error',
+      message: 'Las contraseñas no coinciden',
+    });
+    expect((await change('no-es', 'nueva-clave', 'nueva-clave')).body).toEqual({
+      status: 'error',
+      message: 'La contraseña actual es incorrecta',
+    });
+    expect((await change('secreto1', 'nueva-clave', 'nueva-clave')).body).toEqual({
+      status: 'success',
+      message: 'Contraseña actualizada correctamente',
+    });
 
     expect((await new Client(server.base).login(d.telefono, 'secreto1')).body.status).toBe('error');
     expect((await new Client(server.base).login(d.telefono, 'nueva-clave')).body.status).toBe('success');
@@ -241,13 +286,18 @@ describe('account endpoints', () => {
   it.each([
     ['one session', false],
     ['two sessions', true],
-  ])('two changes racing from %s: one succeeds, the other is refused, and the winner\'s password holds', async (_, twoSessions) => {
+  ])("two changes racing from %s: one succeeds, the other is refused, and the winner's password holds", async (_, twoSessions) => {
     const d = await newDriver(server.base);
     const second = new Client(server.base);
     if (twoSessions) await second.login(d.telefono, 'secreto1');
     else second.token = d.client.token;
     const change = (client: Client, nuevo: string) =>
-      client.form('cambiar_password.php', { conductor_id: String(d.conductorId), password_actual: 'secreto1', password_nuevo: nuevo, password_confirmar: nuevo });
+      client.form('cambiar_password.php', {
+        conductor_id: String(d.conductorId),
+        password_actual: 'secreto1',
+        password_nuevo: nuevo,
+        password_confirmar: nuevo,
+      });
     const answers = await Promise.all([change(d.client, 'clave-uno'), change(second, 'clave-dos')]);
     const won = answers.findIndex((a) => a.body.status === 'success');
     expect(won).toBeGreaterThanOrEqual(0);
@@ -256,10 +306,15 @@ describe('account endpoints', () => {
     expect(logins.map((l) => l.body.status)).toEqual(won === 0 ? ['success', 'error'] : ['error', 'success']);
   });
 
-  it('guesses of the current password count towards the phone\'s login lock', async () => {
+  it("guesses of the current password count towards the phone's login lock", async () => {
     const d = await newDriver(server.base);
     const change = (actual: string) =>
-      d.client.form('cambiar_password.php', { conductor_id: String(d.conductorId), password_actual: actual, password_nuevo: 'nueva-clave', password_confirmar: 'nueva-clave' });
+      d.client.form('cambiar_password.php', {
+        conductor_id: String(d.conductorId),
+        password_actual: actual,
+        password_nuevo: 'nueva-clave',
+        password_confirmar: 'nueva-clave',
+      });
     // Sent together, they reach the server in any order: three are checked, the fourth finds the lock.
     const guesses = (await Promise.all(['uno', 'dos', 'tres', 'cuatro'].map(change))).map((g) => g.body.message as string);
     expect(guesses.filter((m) => m === 'La contraseña actual es incorrecta')).toHaveLength(3);
@@ -285,8 +340,22 @@ describe('hostile input', () => {
 
   it.each([
     ['missing fields', 'actualizar_ubicacion.php', FORM, 'conductor_id=ID', 400, /Falta el campo latitud/],
-    ['latitude out of range', 'actualizar_ubicacion.php', FORM, 'conductor_id=ID&latitud=90.0001&longitud=8', 400, /Latitud fuera de rango válido: 90.0001/],
-    ['longitude out of range', 'actualizar_ubicacion.php', FORM, 'conductor_id=ID&latitud=3&longitud=-180.5', 400, /Longitud fuera de rango válido/],
+    [
+      'latitude out of range',
+      'actualizar_ubicacion.php',
+      FORM,
+      'conductor_id=ID&latitud=90.0001&longitud=8',
+      400,
+      /Latitud fuera de rango válido: 90.0001/,
+    ],
+    [
+      'longitude out of range',
+      'actualizar_ubicacion.php',
+      FORM,
+      'conductor_id=ID&latitud=3&longitud=-180.5',
+      400,
+      /Longitud fuera de rango válido/,
+    ],
     ['a number that is not one', 'actualizar_ubicacion.php', FORM, 'conductor_id=ID&latitud=3,75&longitud=8', 400, /número decimal/],
     ['an infinite number', 'actualizar_ubicacion.php', FORM, 'conductor_id=ID&latitud=1e400&longitud=8', 400, /número decimal/],
     ['an id that is text', 'obtener_estado_conductor.php', FORM, 'conductor_id=1000%20OR%201=1', 400, /número entero/],
@@ -294,35 +363,175 @@ describe('hostile input', () => {
     ['a repeated field', 'actualizar_estado_conductor.php', FORM, 'conductor_id=ID&estado=activo&estado=inactivo', 400, /texto/],
     ['an unknown driver state', 'actualizar_estado_conductor.php', FORM, 'conductor_id=ID&estado=borrado', 400, /"activo" o "inactivo"/],
     ['broken JSON', 'actualizar_estado_viaje.php', JSON_TYPE, '{"viaje_id": 1,', 400, /JSON no es válido/],
-    ['a body that is neither form nor JSON', 'obtener_perfil_conductor.php', 'text/plain', 'conductor_id=ID', 400, /formulario o un objeto JSON/],
+    [
+      'a body that is neither form nor JSON',
+      'obtener_perfil_conductor.php',
+      'text/plain',
+      'conductor_id=ID',
+      400,
+      /formulario o un objeto JSON/,
+    ],
     ['a JSON array', 'actualizar_estado_viaje.php', JSON_TYPE, '[1, 2]', 400, /objeto JSON/],
-    ['a trip id of the wrong type', 'actualizar_estado_viaje.php', JSON_TYPE, '{"viaje_id": {"$gt": 0}, "estado": "cancelado"}', 400, /número entero/],
-    ['an unknown trip state', 'actualizar_estado_viaje.php', JSON_TYPE, '{"viaje_id": 1, "estado": "pagado\'; DROP TABLE viajes; --"}', 400, /Estado de viaje no válido/],
-    ['a prototype-poisoning body', 'actualizar_estado_viaje.php', JSON_TYPE, '{"__proto__": {"estado": "x"}, "viaje_id": 1}', 400, /Falta el campo estado/],
-    ['a trip that does not exist', 'actualizar_estado_viaje.php', JSON_TYPE, '{"viaje_id": 999999, "estado": "cancelado"}', 404, /Viaje no encontrado/],
+    [
+      'a trip id of the wrong type',
+      'actualizar_estado_viaje.php',
+      JSON_TYPE,
+      '{"viaje_id": {"$gt": 0}, "estado": "cancelado"}',
+      400,
+      /número entero/,
+    ],
+    [
+      'an unknown trip state',
+      'actualizar_estado_viaje.php',
+      JSON_TYPE,
+      '{"viaje_id": 1, "estado": "pagado\'; DROP TABLE viajes; --"}',
+      400,
+      /Estado de viaje no válido/,
+    ],
+    [
+      'a prototype-poisoning body',
+      'actualizar_estado_viaje.php',
+      JSON_TYPE,
+      '{"__proto__": {"estado": "x"}, "viaje_id": 1}',
+      400,
+      /Falta el campo estado/,
+    ],
+    [
+      'a trip that does not exist',
+      'actualizar_estado_viaje.php',
+      JSON_TYPE,
+      '{"viaje_id": 999999, "estado": "cancelado"}',
+      404,
+      /Viaje no encontrado/,
+    ],
     ['an empty JSON body', 'actualizar_estado_viaje.php', JSON_TYPE, '', 400, /Falta el campo viaje_id/],
     ['an unsupported content type', 'actualizar_ubicacion.php', 'application/xml', '<a/>', 415, /Tipo de contenido no admitido/],
-    ['a huge body', 'actualizar_ubicacion.php', FORM, `conductor_id=ID&latitud=3&longitud=8&x=${'a'.repeat(40000)}`, 413, /demasiado grande/],
-    ['a huge text field', 'actualizar_token_conductor.php', JSON_TYPE, JSON.stringify({ driver_id: 'ID', fcm_token: 't'.repeat(5000) }), 400, /demasiado largo/],
-    ['NaN as a coordinate', 'actualizar_ubicacion.php', FORM, 'conductor_id=ID&latitud=NaN&longitud=8', 400, /latitud debe ser un número decimal/],
-    ['Infinity as a coordinate', 'actualizar_ubicacion.php', FORM, 'conductor_id=ID&latitud=3&longitud=-Infinity', 400, /longitud debe ser un número decimal/],
+    [
+      'a huge body',
+      'actualizar_ubicacion.php',
+      FORM,
+      `conductor_id=ID&latitud=3&longitud=8&x=${'a'.repeat(40000)}`,
+      413,
+      /demasiado grande/,
+    ],
+    [
+      'a huge text field',
+      'actualizar_token_conductor.php',
+      JSON_TYPE,
+      JSON.stringify({ driver_id: 'ID', fcm_token: 't'.repeat(5000) }),
+      400,
+      /demasiado largo/,
+    ],
+    [
+      'NaN as a coordinate',
+      'actualizar_ubicacion.php',
+      FORM,
+      'conductor_id=ID&latitud=NaN&longitud=8',
+      400,
+      /latitud debe ser un número decimal/,
+    ],
+    [
+      'Infinity as a coordinate',
+      'actualizar_ubicacion.php',
+      FORM,
+      'conductor_id=ID&latitud=3&longitud=-Infinity',
+      400,
+      /longitud debe ser un número decimal/,
+    ],
     ['a hexadecimal coordinate', 'actualizar_ubicacion.php', FORM, 'conductor_id=ID&latitud=0x3&longitud=8', 400, /número decimal/],
-    ['a JSON number too big for a double', 'actualizar_ubicacion.php', JSON_TYPE, '{"conductor_id": ID, "latitud": 1e309, "longitud": 8}', 400, /número decimal/],
-    ['a coordinate given as a list', 'actualizar_ubicacion.php', JSON_TYPE, '{"conductor_id": ID, "latitud": [3.7], "longitud": 8}', 400, /número decimal/],
-    ['a coordinate given as a boolean', 'actualizar_ubicacion.php', JSON_TYPE, '{"conductor_id": ID, "latitud": true, "longitud": 8}', 400, /número decimal/],
-    ['an id given as a list', 'actualizar_ubicacion.php', JSON_TYPE, '{"conductor_id": [ID], "latitud": 3, "longitud": 8}', 400, /número entero/],
-    ['an id with a fraction', 'actualizar_ubicacion.php', JSON_TYPE, '{"conductor_id": ID.5, "latitud": 3, "longitud": 8}', 400, /número entero/],
+    [
+      'a JSON number too big for a double',
+      'actualizar_ubicacion.php',
+      JSON_TYPE,
+      '{"conductor_id": ID, "latitud": 1e309, "longitud": 8}',
+      400,
+      /número decimal/,
+    ],
+    [
+      'a coordinate given as a list',
+      'actualizar_ubicacion.php',
+      JSON_TYPE,
+      '{"conductor_id": ID, "latitud": [3.7], "longitud": 8}',
+      400,
+      /número decimal/,
+    ],
+    [
+      'a coordinate given as a boolean',
+      'actualizar_ubicacion.php',
+      JSON_TYPE,
+      '{"conductor_id": ID, "latitud": true, "longitud": 8}',
+      400,
+      /número decimal/,
+    ],
+    [
+      'an id given as a list',
+      'actualizar_ubicacion.php',
+      JSON_TYPE,
+      '{"conductor_id": [ID], "latitud": 3, "longitud": 8}',
+      400,
+      /número entero/,
+    ],
+    [
+      'an id with a fraction',
+      'actualizar_ubicacion.php',
+      JSON_TYPE,
+      '{"conductor_id": ID.5, "latitud": 3, "longitud": 8}',
+      400,
+      /número entero/,
+    ],
     ['a negative id', 'obtener_estado_conductor.php', FORM, 'conductor_id=-ID', 400, /número entero/],
     ['an id in other digits', 'obtener_estado_conductor.php', FORM, `conductor_id=${encodeURIComponent('١٠٠٠')}`, 400, /número entero/],
     ['an id in hexadecimal', 'obtener_estado_conductor.php', FORM, 'conductor_id=0x3e8', 400, /número entero/],
-    ['a trip id beyond every integer', 'actualizar_estado_viaje.php', JSON_TYPE, '{"viaje_id": 1e400, "estado": "cancelado"}', 400, /número entero/],
-    ['a trip state given as a list', 'actualizar_estado_viaje.php', JSON_TYPE, '{"viaje_id": 1, "estado": ["cancelado"]}', 400, /estado debe ser un texto/],
-    ['a very long trip state', 'actualizar_estado_viaje.php', JSON_TYPE, JSON.stringify({ viaje_id: 1, estado: 'cancelado'.repeat(500) }), 400, /demasiado largo/],
-    ['a state with a control character', 'actualizar_estado_conductor.php', FORM, 'conductor_id=ID&estado=activo%00', 400, /caracteres no válidos/],
-    ['a state in look-alike letters', 'actualizar_estado_conductor.php', FORM, `conductor_id=ID&estado=${encodeURIComponent('аctivo')}`, 400, /"activo" o "inactivo"/],
+    [
+      'a trip id beyond every integer',
+      'actualizar_estado_viaje.php',
+      JSON_TYPE,
+      '{"viaje_id": 1e400, "estado": "cancelado"}',
+      400,
+      /número entero/,
+    ],
+    [
+      'a trip state given as a list',
+      'actualizar_estado_viaje.php',
+      JSON_TYPE,
+      '{"viaje_id": 1, "estado": ["cancelado"]}',
+      400,
+      /estado debe ser un texto/,
+    ],
+    [
+      'a very long trip state',
+      'actualizar_estado_viaje.php',
+      JSON_TYPE,
+      JSON.stringify({ viaje_id: 1, estado: 'cancelado'.repeat(500) }),
+      400,
+      /demasiado largo/,
+    ],
+    [
+      'a state with a control character',
+      'actualizar_estado_conductor.php',
+      FORM,
+      'conductor_id=ID&estado=activo%00',
+      400,
+      /caracteres no válidos/,
+    ],
+    [
+      'a state in look-alike letters',
+      'actualizar_estado_conductor.php',
+      FORM,
+      `conductor_id=ID&estado=${encodeURIComponent('аctivo')}`,
+      400,
+      /"activo" o "inactivo"/,
+    ],
     ['a JSON null body', 'obtener_estado_conductor.php', JSON_TYPE, 'null', 400, /Falta el campo conductor_id/],
     ['a JSON text body', 'obtener_estado_conductor.php', JSON_TYPE, '"conductor_id=ID"', 400, /objeto JSON/],
-    ['deeply nested JSON', 'actualizar_estado_viaje.php', JSON_TYPE, `{"viaje_id": ${'['.repeat(5000)}${']'.repeat(5000)}}`, 400, /número entero/],
+    [
+      'deeply nested JSON',
+      'actualizar_estado_viaje.php',
+      JSON_TYPE,
+      `{"viaje_id": ${'['.repeat(5000)}${']'.repeat(5000)}}`,
+      400,
+      /número entero/,
+    ],
   ])('%s gets a 4xx JSON answer in Spanish and writes nothing', async (_, endpoint, type, body, status, message) => {
     const d = await newDriver(server.base);
     await d.client.form('actualizar_ubicacion.php', { conductor_id: String(d.id), latitud: '3.7', longitud: '8.7' });

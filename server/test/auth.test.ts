@@ -10,7 +10,12 @@ const DAY = 86400000;
 function fixture() {
   const db = openDatabase(':memory:');
   const store = new Store(db);
-  const { id } = store.createDriver({ telefono: '111222333', nombre: 'A', passwordHash: 'x', vehiculo: { placa: 'P', modelo: 'M', marca: 'B' } });
+  const { id } = store.createDriver({
+    telefono: '111222333',
+    nombre: 'A',
+    passwordHash: 'x',
+    vehiculo: { placa: 'P', modelo: 'M', marca: 'B' },
+  });
   return { db, id };
 }
 
@@ -50,7 +55,16 @@ describe('sessions', () => {
 });
 
 describe('the login throttle', () => {
-  const rule = { freeFailures: 3, firstDelayMs: 2000, maxDelayMs: 900_000, forgetMs: DAY, windowMs: 900_000, addressBudget: 30, globalBudget: 100, addressBudgetUnderAttack: 3 };
+  const rule = {
+    freeFailures: 3,
+    firstDelayMs: 2000,
+    maxDelayMs: 900_000,
+    forgetMs: DAY,
+    windowMs: 900_000,
+    addressBudget: 30,
+    globalBudget: 100,
+    addressBudgetUnderAttack: 3,
+  };
   const PHONE = '111222333';
 
   it.each([
@@ -75,7 +89,7 @@ describe('the login throttle', () => {
     expect(throttle.waitFor(PHONE, '10.0.0.2', now)).toBe(wait);
   });
 
-  it('forgets a phone\'s failures a day after the last, and at once after a success; the address keeps its count', () => {
+  it("forgets a phone's failures a day after the last, and at once after a success; the address keeps its count", () => {
     const throttle = new LoginThrottle(fixture().db, { ...rule, addressBudget: 4 });
     for (let i = 0; i < 4; i++) throttle.failed(PHONE, '10.0.0.1', i);
     expect(throttle.waitFor(PHONE, '10.0.0.9', 10)).toBeGreaterThan(0);
@@ -103,7 +117,7 @@ describe('the login throttle', () => {
     expect(throttle.waitFor(PHONE, '10.0.0.7', DAY + 1)).toBe(900_000);
   });
 
-  it('lets a device that logged in as a phone past the address\'s budget and strangers\' guesses of that phone', () => {
+  it("lets a device that logged in as a phone past the address's budget and strangers' guesses of that phone", () => {
     const throttle = new LoginThrottle(fixture().db, rule);
     expect(throttle.settle(PHONE, '10.0.0.1', true, 0, 'dispositivo').kind).toBe('valid');
     // Strangers elsewhere lock the phone, strangers here spend the address's budget.

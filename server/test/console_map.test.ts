@@ -53,7 +53,11 @@ describe('the street point nearest a click', () => {
   });
 
   it('names the avenues through the centre', () => {
-    expect(nearestStreetPoint(3.75235, 8.7834)).toEqual({ lat: 3.7523, lng: 8.7834, direccion: 'Avenida de la Independencia con Avenida de la Paz' });
+    expect(nearestStreetPoint(3.75235, 8.7834)).toEqual({
+      lat: 3.7523,
+      lng: 8.7834,
+      direccion: 'Avenida de la Independencia con Avenida de la Paz',
+    });
   });
 
   it('has none far outside the grid', () => {
@@ -102,8 +106,15 @@ describe('the console map API', () => {
   });
 
   it('answers a click with the street point, or a Spanish refusal', async () => {
-    expect((await consoleCall(server.base, 'GET', '/punto?lat=3.75235&lng=8.7834')).body).toMatchObject({ status: 'success', lat: 3.7523, lng: 8.7834 });
-    expect(await consoleCall(server.base, 'GET', '/punto?lat=3.7551&lng=8.7087')).toMatchObject({ status: 404, body: { status: 'error', message: expect.stringContaining('No hay calles') } });
+    expect((await consoleCall(server.base, 'GET', '/punto?lat=3.75235&lng=8.7834')).body).toMatchObject({
+      status: 'success',
+      lat: 3.7523,
+      lng: 8.7834,
+    });
+    expect(await consoleCall(server.base, 'GET', '/punto?lat=3.7551&lng=8.7087')).toMatchObject({
+      status: 404,
+      body: { status: 'error', message: expect.stringContaining('No hay calles') },
+    });
     expect(await consoleCall(server.base, 'GET', '/punto?lat=abc&lng=8.78')).toMatchObject({ status: 400 });
   });
 

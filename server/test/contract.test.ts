@@ -42,10 +42,20 @@ describe('the driver API contract', () => {
   // Ids travel as JSON numbers or as the digits of a form: a text that is no number breaks the contract.
   it.each([
     ['an id as a word', 'obtener_perfil_conductor.php', { conductor_id: 'siete' }, 'El campo conductor_id debe ser un número entero'],
-    ['an id with letters after its digits', 'obtener_solicitudes_pendientes.php', { conductor_id: '12a' }, 'El campo conductor_id debe ser un número entero'],
+    [
+      'an id with letters after its digits',
+      'obtener_solicitudes_pendientes.php',
+      { conductor_id: '12a' },
+      'El campo conductor_id debe ser un número entero',
+    ],
     ['a trip id left out', 'notificar_codigo_pago.php', {}, 'Falta el campo viaje_id'],
     ['a state that is no text', 'actualizar_estado_viaje.php', { viaje_id: 3, estado: 5 }, 'El campo estado debe ser un texto'],
-    ['a latitude off the globe', 'actualizar_ubicacion.php', { conductor_id: 1000, latitud: 91, longitud: 8 }, 'Latitud fuera de rango válido: 91'],
+    [
+      'a latitude off the globe',
+      'actualizar_ubicacion.php',
+      { conductor_id: 1000, latitud: 91, longitud: 8 },
+      'Latitud fuera de rango válido: 91',
+    ],
   ] as const)('refuses %s: the server with 400 and the same message as the contract', async (_case, endpoint, fields, message) => {
     const d = await newDriver(app);
     const sent = { conductor_id: d.id, ...fields };
@@ -71,10 +81,16 @@ describe('the driver API contract', () => {
       ['login.php', (await new Client(app).login(d.telefono, 'secreto1')).body],
       ['obtener_estado_conductor.php', (await c.form('obtener_estado_conductor.php', { conductor_id: String(d.id) })).body],
       ['obtener_solicitudes_pendientes.php', (await c.form('obtener_solicitudes_pendientes.php', { conductor_id: String(d.id) })).body],
-      ['actualizar_estado_viaje.php', (await c.form('actualizar_estado_viaje.php', { viaje_id: String(viaje), estado: 'en_progreso' })).body],
+      [
+        'actualizar_estado_viaje.php',
+        (await c.form('actualizar_estado_viaje.php', { viaje_id: String(viaje), estado: 'en_progreso' })).body,
+      ],
       ['verificar_viaje_activo_conductor.php', (await c.query('verificar_viaje_activo_conductor.php', 'conductor_id', d.conductorId)).body],
       ['obtener_viaje.php', (await c.query('obtener_viaje.php', 'viaje_id', viaje)).body],
-      ['obtener_ganancias_dia_simple.php', (await c.form('obtener_ganancias_dia_simple.php', { conductor_id: String(d.conductorId) })).body],
+      [
+        'obtener_ganancias_dia_simple.php',
+        (await c.form('obtener_ganancias_dia_simple.php', { conductor_id: String(d.conductorId) })).body,
+      ],
       ['historial_viajes.php', (await c.query('historial_viajes.php', 'conductor_id', d.conductorId)).body],
       ['obtener_perfil_conductor.php', (await c.form('obtener_perfil_conductor.php', { conductor_id: String(d.conductorId) })).body],
     ];

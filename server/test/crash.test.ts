@@ -56,7 +56,11 @@ describe('a crash in the middle of a burst of writes', () => {
     const reporters = drivers.map(async (d) => {
       for (let seq = 1; !killed; seq++) {
         try {
-          const a = await d.client.form('actualizar_ubicacion.php', { conductor_id: String(d.id), latitud: String(seq / 1e5), longitud: '8.78' });
+          const a = await d.client.form('actualizar_ubicacion.php', {
+            conductor_id: String(d.id),
+            latitud: String(seq / 1e5),
+            longitud: '8.78',
+          });
           if (a.status === 200) {
             d.acked = seq;
             if (++positionsAcked >= 1500) kill();
@@ -94,7 +98,11 @@ describe('a crash in the middle of a burst of writes', () => {
 
     const db = new Database(dbPath, { readonly: true });
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-    const orphans = db.prepare('SELECT COUNT(*) AS n FROM cuentas c LEFT JOIN conductores d ON d.cuenta_id = c.id LEFT JOIN vehiculos v ON v.conductor_id = d.conductor_id WHERE v.id IS NULL').get() as { n: number };
+    const orphans = db
+      .prepare(
+        'SELECT COUNT(*) AS n FROM cuentas c LEFT JOIN conductores d ON d.cuenta_id = c.id LEFT JOIN vehiculos v ON v.conductor_id = d.conductor_id WHERE v.id IS NULL',
+      )
+      .get() as { n: number };
     expect(orphans.n).toBe(0);
     db.close();
   }, 30000);

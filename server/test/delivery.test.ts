@@ -36,7 +36,7 @@ describe('compression', () => {
     expect(pickEncoding(header)).toBe(expected);
   });
 
-  it('sends the build\'s brotli file when there is one, gzip made once otherwise, and the file as it is to others', async () => {
+  it("sends the build's brotli file when there is one, gzip made once otherwise, and the file as it is to others", async () => {
     const url = `${server.base}/assets/index-AbCd12_x.js`;
     const br = await fetch(url, { headers: { 'accept-encoding': 'br' } });
     expect(br.headers.get('content-encoding')).toBe('br');
@@ -50,7 +50,7 @@ describe('compression', () => {
     expect(await plain.text()).toBe(SCRIPT);
   });
 
-  it.each(['/consola', '/consola/consola.js', '/consola/consola.css'])('compresses the console\'s %s', async (path) => {
+  it.each(['/consola', '/consola/consola.js', '/consola/consola.css'])("compresses the console's %s", async (path) => {
     const plain = await fetch(`${server.base}${path}`, { headers: { 'accept-encoding': 'identity' } });
     expect(plain.headers.get('content-encoding')).toBeNull();
     for (const encoding of ['br', 'gzip']) {
@@ -89,7 +89,10 @@ describe('the fault mode', () => {
   it.each([
     ['', FAULTS_OFF],
     ['proporcion=0.2;tipos=corte, html;demora_ms=500', { ...FAULTS_OFF, proporcion: 0.2, tipos: ['corte', 'html'], demora_ms: 500 }],
-    ['rutas=/api/conductor/obtener_viaje.php,/route/;proporcion=1;semilla=9', { ...FAULTS_OFF, proporcion: 1, rutas: ['/api/conductor/obtener_viaje.php', '/route/'], semilla: 9 }],
+    [
+      'rutas=/api/conductor/obtener_viaje.php,/route/;proporcion=1;semilla=9',
+      { ...FAULTS_OFF, proporcion: 1, rutas: ['/api/conductor/obtener_viaje.php', '/route/'], semilla: 9 },
+    ],
   ])('reads MOVIRA_FAULTS=%j', (text, expected) => {
     expect(faultSettingsFromEnv(text)).toEqual(expected);
   });
@@ -121,7 +124,11 @@ describe('the fault mode', () => {
     expect(await call()).toMatchObject({ status: 500, body: { status: 'error' } });
     await set(only('html'));
     const html = await call();
-    expect([html.status, html.headers.get('content-type'), String(html.body.raw)]).toEqual([200, 'text/html; charset=utf-8', expect.stringContaining('<html>')]);
+    expect([html.status, html.headers.get('content-type'), String(html.body.raw)]).toEqual([
+      200,
+      'text/html; charset=utf-8',
+      expect.stringContaining('<html>'),
+    ]);
     await set(only('forma'));
     const shape = await call();
     expect(shape.status).toBe(200);

@@ -6,8 +6,11 @@ import { Store } from '../store';
 function setUp(drivers = 3) {
   const db = openDatabase(':memory:');
   const store = new Store(db);
-  const ids = Array.from({ length: drivers }, (_, i) =>
-    store.createDriver({ telefono: String(i), nombre: `C${i}`, passwordHash: 'x', vehiculo: { placa: 'P', modelo: 'M', marca: 'T' } }).conductor_id,
+  const ids = Array.from(
+    { length: drivers },
+    (_, i) =>
+      store.createDriver({ telefono: String(i), nombre: `C${i}`, passwordHash: 'x', vehiculo: { placa: 'P', modelo: 'M', marca: 'T' } })
+        .conductor_id,
   );
   const latOf = (id: number) => store.driverByConductor(id)?.latitud ?? null;
   return { db, store, ids, latOf };

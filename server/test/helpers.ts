@@ -45,7 +45,12 @@ interface Call {
 
 async function send(target: Target, path: string, call: Call): Promise<Answer> {
   if (typeof target === 'string') return answer(await fetch(`${target}${path}`, call));
-  const res = await target.inject({ method: (call.method ?? 'GET') as 'GET' | 'POST', url: path, headers: call.headers, payload: call.body });
+  const res = await target.inject({
+    method: (call.method ?? 'GET') as 'GET' | 'POST',
+    url: path,
+    headers: call.headers,
+    payload: call.body,
+  });
   const headers = new Headers();
   for (const [name, value] of Object.entries(res.headers)) if (value !== undefined) headers.set(name, String(value));
   return { status: res.statusCode, body: bodyOf(res.body), headers };
@@ -110,10 +115,20 @@ export class Client {
 }
 
 /** A call of the console's API as its own script makes it: the console's header on every write. */
-export async function consoleCall(base: Target, method: 'GET' | 'POST', path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer> {
+export async function consoleCall(
+  base: Target,
+  method: 'GET' | 'POST',
+  path: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
   return send(base, `/consola/api${path}`, {
     method,
-    headers: { ...(method === 'POST' ? { 'x-movira-consola': '1' } : {}), ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...headers },
+    headers: {
+      ...(method === 'POST' ? { 'x-movira-consola': '1' } : {}),
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...headers,
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
 }
@@ -134,7 +149,13 @@ export const PLAZA = { lat: 3.7523, lng: 8.7833, direccion: 'Plaza de la Indepen
 export const UNIVERSIDAD = { lat: 3.7418, lng: 8.7968, direccion: 'Universidad Nacional' };
 
 export async function newRequest(base: Target, conductorId: number, metodo_pago = 'efectivo', precio = 1500): Promise<number> {
-  const created = await consoleCall(base, 'POST', '/solicitudes', { conductor_id: conductorId, origen: PLAZA, destino: UNIVERSIDAD, precio, metodo_pago });
+  const created = await consoleCall(base, 'POST', '/solicitudes', {
+    conductor_id: conductorId,
+    origen: PLAZA,
+    destino: UNIVERSIDAD,
+    precio,
+    metodo_pago,
+  });
   if (created.status !== 201) throw new Error(`no se pudo crear la solicitud: ${JSON.stringify(created.body)}`);
   return created.body.id as number;
 }
@@ -154,7 +175,15 @@ export function rawCall(base: string, call: RawCall): Promise<Answer & { setCook
   const url = new URL(base);
   return new Promise((resolve, reject) => {
     const req = httpRequest(
-      { host: url.hostname, port: url.port, method: call.method ?? 'GET', path: call.path, localAddress: call.from, headers: call.headers, agent: false },
+      {
+        host: url.hostname,
+        port: url.port,
+        method: call.method ?? 'GET',
+        path: call.path,
+        localAddress: call.from,
+        headers: call.headers,
+        agent: false,
+      },
       (res) => {
         let text = '';
         res.setEncoding('utf8');

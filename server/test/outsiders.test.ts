@@ -17,7 +17,7 @@ afterAll(() => server.close());
 const CROSS_SITE = { origin: 'http://localhost:9241', 'sec-fetch-site': 'cross-site' };
 const trip = async (base: string, id: number) => (await consoleCall(base, 'GET', `/viajes/${id}`)).body.viaje as Record<string, unknown>;
 
-describe('the console\'s guard', () => {
+describe("the console's guard", () => {
   it.each([
     // A page in the dispatcher's browser, writing the path so that a test of the raw URL would miss it.
     ['/consola/%61pi/viajes/ID/cancelar', CROSS_SITE],
@@ -41,19 +41,25 @@ describe('the console\'s guard', () => {
   it('takes the write its own script sends: plain path, its header, no other site', async () => {
     const d = await newDriver(server.base);
     const id = await newRequest(server.base, d.conductorId);
-    const answer = await rawCall(server.base, { method: 'POST', path: `/consola/api/viajes/${id}/cancelar`, headers: { 'x-movira-consola': '1', 'sec-fetch-site': 'same-origin' } });
+    const answer = await rawCall(server.base, {
+      method: 'POST',
+      path: `/consola/api/viajes/${id}/cancelar`,
+      headers: { 'x-movira-consola': '1', 'sec-fetch-site': 'same-origin' },
+    });
     expect(answer.body).toMatchObject({ status: 'success', message: 'Viaje cancelado' });
     expect(answer.headers.get('cache-control')).toBe('no-store');
   });
 });
 
 describe('push tokens from one driver session', () => {
-  it('keep at most the driver\'s cap of rows, refuse oversized tokens and hold a session calling in a loop', async () => {
+  it("keep at most the driver's cap of rows, refuse oversized tokens and hold a session calling in a loop", async () => {
     const d = await newDriver(server.base);
-    const rows = () => server.app.backend.db.prepare('SELECT COUNT(*) FROM push_tokens WHERE conductor_id = ?').pluck().get(d.conductorId) as number;
+    const rows = () =>
+      server.app.backend.db.prepare('SELECT COUNT(*) FROM push_tokens WHERE conductor_id = ?').pluck().get(d.conductorId) as number;
     const all = () => server.app.backend.db.prepare('SELECT COUNT(*) FROM push_tokens').pluck().get() as number;
     const before = all();
-    const upload = (client: Client, fcm_token: string) => client.json('actualizar_token_conductor.php', { driver_id: String(d.id), fcm_token });
+    const upload = (client: Client, fcm_token: string) =>
+      client.json('actualizar_token_conductor.php', { driver_id: String(d.id), fcm_token });
     const huge = await upload(d.client, `f${'x'.repeat(4095)}`);
     expect([huge.status, huge.body.message]).toEqual([400, 'El campo fcm_token es demasiado largo (máximo 512 caracteres)']);
     expect((await upload(d.client, 'dXa:APA91b<script>')).status).toBe(400);
@@ -70,7 +76,9 @@ describe('push tokens from one driver session', () => {
     }
     expect(rows()).toBe(DEVICES_PER_DRIVER);
     expect(all() - before).toBe(DEVICES_PER_DRIVER);
-    expect((await consoleCall(server.base, 'GET', `/conductores/${d.conductorId}`)).body).toMatchObject({ conductor: { dispositivos: DEVICES_PER_DRIVER } });
+    expect((await consoleCall(server.base, 'GET', `/conductores/${d.conductorId}`)).body).toMatchObject({
+      conductor: { dispositivos: DEVICES_PER_DRIVER },
+    });
   });
 });
 
@@ -96,7 +104,7 @@ function fate(socket: Socket): Promise<string> {
 }
 
 describe('connections from one address', () => {
-  it('stop at its cap, and every other address, a driver\'s login included, still connects', async () => {
+  it("stop at its cap, and every other address, a driver's login included, still connects", async () => {
     const small = await startServer({ connections: { perAddress: 5, waitingBodiesPerAddress: 3 } });
     const port = Number(new URL(small.base).port);
     const held: Socket[] = [];
@@ -107,7 +115,13 @@ describe('connections from one address', () => {
       expect((await loginFrom(small.base, '127.0.0.6', '222123456', 'movira123')).body.status).toBe('success');
       // Once the flood leaves, the address connects again.
       for (const s of held.splice(0)) s.destroy();
-      await expect.poll(async () => (await loginFrom(small.base, '127.0.0.5', '222654321', 'movira456').catch(() => ({ body: {} as Record<string, unknown> }))).body.status).toBe('success');
+      await expect
+        .poll(
+          async () =>
+            (await loginFrom(small.base, '127.0.0.5', '222654321', 'movira456').catch(() => ({ body: {} as Record<string, unknown> }))).body
+              .status,
+        )
+        .toBe('success');
     } finally {
       for (const s of held) s.destroy();
       await small.close();
@@ -119,7 +133,11 @@ describe('connections from one address', () => {
     try {
       const fates: string[] = [];
       for (let i = 0; i < 12; i++) {
-        const socket = await halfRequest(Number(new URL(small.base).port), '127.0.0.12', 'GET /consola/api/centro HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+        const socket = await halfRequest(
+          Number(new URL(small.base).port),
+          '127.0.0.12',
+          'GET /consola/api/centro HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n',
+        );
         fates.push(await fate(socket));
       }
       // Five at once, then about two and a half a second.
@@ -135,13 +153,16 @@ describe('connections from one address', () => {
     const small = await startServer({ connections: { perAddress: 50, waitingBodiesPerAddress: 3 } });
     const port = Number(new URL(small.base).port);
     const held: Socket[] = [];
-    const head = 'POST /api/conductor/login.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\ntelefono=2';
+    const head =
+      'POST /api/conductor/login.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\ntelefono=2';
     try {
       for (let i = 0; i < 3; i++) held.push(await halfRequest(port, '127.0.0.7', head));
-      await expect.poll(async () => {
-        const one = await halfRequest(port, '127.0.0.7', head);
-        return fate(one);
-      }).toBe('HTTP/1.1 429 Too Many Requests');
+      await expect
+        .poll(async () => {
+          const one = await halfRequest(port, '127.0.0.7', head);
+          return fate(one);
+        })
+        .toBe('HTTP/1.1 429 Too Many Requests');
       expect((await loginFrom(small.base, '127.0.0.8', '222123456', 'movira123')).body.status).toBe('success');
       // A request without a body from the same address is not held back.
       expect((await rawCall(small.base, { path: '/consola/api/centro', from: '127.0.0.7' })).status).toBe(200);
@@ -153,11 +174,14 @@ describe('connections from one address', () => {
 });
 
 describe('the push channel without a driver', () => {
-  const token = async (base: string, from: string) => (await rawCall(base, { method: 'POST', path: '/push/tokens', from })).body.token as string;
+  const token = async (base: string, from: string) =>
+    (await rawCall(base, { method: 'POST', path: '/push/tokens', from })).body.token as string;
   const stream = (base: string, t: string, from: string) =>
     new Promise<{ status: number; close: () => void }>((resolve, reject) => {
       const url = new URL(base);
-      const socket = connect({ host: url.hostname, port: Number(url.port), localAddress: from }, () => socket.write(`GET /push/stream?token=${t} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`));
+      const socket = connect({ host: url.hostname, port: Number(url.port), localAddress: from }, () =>
+        socket.write(`GET /push/stream?token=${t} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`),
+      );
       socket.once('data', (chunk) => resolve({ status: Number(chunk.toString().split(' ')[1]), close: () => socket.destroy() }));
       socket.on('error', reject);
     });
@@ -189,7 +213,9 @@ describe('the push channel without a driver', () => {
       const real = await stream(small.base, device, '127.0.0.22');
       open.push(real);
       expect(real.status).toBe(200);
-      expect((await consoleCall(small.base, 'GET', `/conductores/${phone.conductorId}`)).body).toMatchObject({ conductor: { dispositivos: 1 } });
+      expect((await consoleCall(small.base, 'GET', `/conductores/${phone.conductorId}`)).body).toMatchObject({
+        conductor: { dispositivos: 1 },
+      });
     } finally {
       for (const s of open) s.close();
       await small.close();
@@ -205,7 +231,7 @@ describe('the push channel without a driver', () => {
 });
 
 describe('parallel wrong logins', () => {
-  it('past the address\'s places are refused at once, unhashed; a driver elsewhere gets in meanwhile', async () => {
+  it("past the address's places are refused at once, unhashed; a driver elsewhere gets in meanwhile", async () => {
     // The real cost, so that the checks overlap the way they do in production.
     // Connections enough for all of them: what is judged here is the login's places.
     const real = await startServer({ scryptCost: DEFAULT_SCRYPT_COST, connections: { perAddress: 1000 } });
@@ -230,14 +256,15 @@ describe('parallel wrong logins', () => {
 });
 
 describe('drivers sharing an address', () => {
-  it('keep logging in from their device after strangers there used up the address\'s budget', async () => {
+  it("keep logging in from their device after strangers there used up the address's budget", async () => {
     const other = await startServer();
     try {
       const first = await loginFrom(other.base, '127.0.0.5', '222123456', 'movira123');
       const cookie = first.setCookie.find((c) => c.startsWith('movira_dispositivo='));
       expect(cookie).toMatch(/HttpOnly/);
       expect(cookie).toMatch(/SameSite=Strict/);
-      for (let i = 0; i < 30; i++) await loginFrom(other.base, '127.0.0.5', `6${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`, 'mal');
+      for (let i = 0; i < 30; i++)
+        await loginFrom(other.base, '127.0.0.5', `6${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`, 'mal');
       // The budget holds for strangers and for a driver who never logged in from there…
       expect((await loginFrom(other.base, '127.0.0.5', '222654321', 'movira456')).body.message).toMatch(/^Demasiados intentos fallidos/);
       // …and not for the driver's device, nor for the driver who logged in from this address lately.
@@ -251,13 +278,18 @@ describe('drivers sharing an address', () => {
 });
 
 describe('a cash trip the passenger has paid', () => {
-  it('is not the driver\'s to cancel; the console cancels it and the amount paid stays', async () => {
+  it("is not the driver's to cancel; the console cancels it and the amount paid stays", async () => {
     const d = await newDriver(server.base);
     const id = await newRequest(server.base, d.conductorId, 'efectivo', 2300);
-    const code = (await d.client.json('generar_codigo_efectivo.php', { viaje_id: id, conductor_id: d.conductorId })).body.data as { codigo_pago: string };
+    const code = (await d.client.json('generar_codigo_efectivo.php', { viaje_id: id, conductor_id: d.conductorId })).body.data as {
+      codigo_pago: string;
+    };
     expect((await consoleCall(server.base, 'POST', `/viajes/${id}/confirmar_pago`, { codigo: code.codigo_pago })).status).toBe(200);
     const cancel = await d.client.json('actualizar_estado_viaje.php', { viaje_id: id, estado: 'cancelado' });
-    expect(cancel.body).toMatchObject({ status: 'error', message: 'El pasajero ya pagó este viaje en efectivo: solo la central puede cancelarlo' });
+    expect(cancel.body).toMatchObject({
+      status: 'error',
+      message: 'El pasajero ya pagó este viaje en efectivo: solo la central puede cancelarlo',
+    });
     expect(await trip(server.base, id)).toMatchObject({ estado: 'en_progreso' });
     expect((await consoleCall(server.base, 'POST', `/viajes/${id}/cancelar`)).status).toBe(200);
     expect(await trip(server.base, id)).toMatchObject({ estado: 'cancelado', monto_pagado: 2300 });
@@ -302,12 +334,20 @@ describe('an open console', () => {
       // Without the session, the console's API creates nobody and shows nothing.
       expect(d).toBeNull();
       const asked = await consoleCall(open.base, 'GET', '/viajes');
-      expect([asked.status, asked.body]).toEqual([401, { status: 'error', message: 'La consola pide su contraseña: inicie sesión', sesion_requerida: true }]);
+      expect([asked.status, asked.body]).toEqual([
+        401,
+        { status: 'error', message: 'La consola pide su contraseña: inicie sesión', sesion_requerida: true },
+      ]);
       expect((await consoleCall(open.base, 'POST', '/fallos', { proporcion: 1 })).status).toBe(401);
       expect((await consoleCall(open.base, 'GET', '/sesion')).body).toMatchObject({ requerida: true, abierta: false });
       expect((await consoleCall(open.base, 'POST', '/sesion', { password: 'otra' })).status).toBe(401);
 
-      const login = await rawCall(open.base, { method: 'POST', path: '/consola/api/sesion', headers: { 'content-type': 'application/json', 'x-movira-consola': '1' }, body: '{"password":"clave-de-la-central"}' });
+      const login = await rawCall(open.base, {
+        method: 'POST',
+        path: '/consola/api/sesion',
+        headers: { 'content-type': 'application/json', 'x-movira-consola': '1' },
+        body: '{"password":"clave-de-la-central"}',
+      });
       const cookie = login.setCookie[0] as string;
       expect(cookie).toMatch(/^movira_consola=[\w-]{43}; Path=\/consola; Max-Age=\d+; HttpOnly; SameSite=Strict$/);
       const session = { cookie: cookie.split(';')[0] as string };
@@ -329,8 +369,14 @@ describe('a cash code sent as a number', () => {
     server.app.backend.db.prepare("UPDATE viajes SET codigo_pago = '063812' WHERE id = ?").run(id);
     for (let i = 0; i < 6; i++) {
       const answer = await consoleCall(server.base, 'POST', `/viajes/${id}/confirmar_pago`, { codigo: 63812 });
-      expect([answer.status, answer.body.message]).toEqual([400, 'El campo codigo debe ser un texto: envíe el código tal como se lee, por ejemplo "063812"']);
+      expect([answer.status, answer.body.message]).toEqual([
+        400,
+        'El campo codigo debe ser un texto: envíe el código tal como se lee, por ejemplo "063812"',
+      ]);
     }
-    expect((await consoleCall(server.base, 'POST', `/viajes/${id}/confirmar_pago`, { codigo: '063812' })).body).toMatchObject({ status: 'success', viaje: { estado: 'en_progreso' } });
+    expect((await consoleCall(server.base, 'POST', `/viajes/${id}/confirmar_pago`, { codigo: '063812' })).body).toMatchObject({
+      status: 'success',
+      viaje: { estado: 'en_progreso' },
+    });
   });
 });

@@ -192,7 +192,11 @@ describe('the bounds of the channel', () => {
 
   it('finds idle devices through an index, never by reading every token', () => {
     const db = openDatabase(':memory:');
-    const plan = db.prepare("EXPLAIN QUERY PLAN SELECT token FROM push_tokens WHERE visto < ? AND (local = 1 OR conductor_id IS NULL) ORDER BY visto LIMIT ?").all(0, 1000) as { detail: string }[];
+    const plan = db
+      .prepare(
+        'EXPLAIN QUERY PLAN SELECT token FROM push_tokens WHERE visto < ? AND (local = 1 OR conductor_id IS NULL) ORDER BY visto LIMIT ?',
+      )
+      .all(0, 1000) as { detail: string }[];
     expect(plan.map((p) => p.detail).join(' ')).toMatch(/USING INDEX push_tokens_por_visto/);
   });
 

@@ -41,12 +41,17 @@ function metres(a: Pair, b: Pair): number {
 }
 
 describe('routing', () => {
-  it('answers in OSRM\'s shape with a geometry that follows the streets, a point every few tens of metres', async () => {
+  it("answers in OSRM's shape with a geometry that follows the streets, a point every few tens of metres", async () => {
     const response = await route$('8.7833,3.7523;8.7968,3.7418');
     expect(response.status).toBe(200);
     const body = (await response.json()) as {
       code: string;
-      routes: { geometry: { type: string; coordinates: Pair[] }; distance: number; duration: number; legs: { steps: { maneuver: { type: string } }[] }[] }[];
+      routes: {
+        geometry: { type: string; coordinates: Pair[] };
+        distance: number;
+        duration: number;
+        legs: { steps: { maneuver: { type: string } }[] }[];
+      }[];
       waypoints: { location: Pair; name: string }[];
     };
     expect(body.code).toBe('Ok');
@@ -75,7 +80,13 @@ describe('routing', () => {
     const lng = fc.double({ min: GRID_BOUNDS.west, max: GRID_BOUNDS.east, noNaN: true });
     fc.assert(
       fc.property(lat, lng, lat, lng, (la1, ln1, la2, ln2) => {
-        const answer = route([[ln1, la1], [ln2, la2]], { overview: 'full', geometries: 'geojson', steps: true });
+        const answer = route(
+          [
+            [ln1, la1],
+            [ln2, la2],
+          ],
+          { overview: 'full', geometries: 'geojson', steps: true },
+        );
         const body = answer.body as { code: string; routes: { geometry: { coordinates: Pair[] } }[]; waypoints: { location: Pair }[] };
         expect(body.code).toBe('Ok');
         const coords = body.routes[0]?.geometry.coordinates ?? [];
@@ -98,7 +109,13 @@ describe('routing', () => {
     ['on a street of constant latitude', 3.7523, 8.784, 'Avenida de la Independencia'],
     ['at a crossing', 3.7553, 8.7863, 'Calle 23'],
   ])('names the street of a route from a point %s to itself', (_, lat, lng, street) => {
-    const answer = route([[lng, lat], [lng, lat]], { overview: 'full', geometries: 'geojson', steps: true });
+    const answer = route(
+      [
+        [lng, lat],
+        [lng, lat],
+      ],
+      { overview: 'full', geometries: 'geojson', steps: true },
+    );
     const body = answer.body as { routes: { legs: { summary: string; steps: { name: string }[] }[] }[]; waypoints: { name: string }[] };
     const leg = body.routes[0]?.legs[0];
     expect(leg?.summary).toBe(street);
@@ -139,7 +156,7 @@ describe('tiles', () => {
     return seen;
   };
 
-  it('draws the grid\'s streets on the tile of the map centre, and caches', async () => {
+  it("draws the grid's streets on the tile of the map centre, and caches", async () => {
     const { response, png } = await tile('16/34366/32084.png?s=b');
     expect(response.headers.get('content-type')).toBe('image/png');
     expect(response.headers.get('cache-control')).toMatch(/max-age=\d+/);
@@ -207,7 +224,15 @@ describe('push channel', () => {
     expect(message.messageId).toBe(sent.body.messageId);
     expect(message.notification).toMatchObject({ title: 'Nueva solicitud de viaje' });
     const data = message.data as Record<string, unknown>;
-    expect(data).toMatchObject({ type: 'new_trip_request', trip_id: String(tripId), origin_lat: '3.7523', origin_lng: '8.7833', dest_lat: '3.7418', dest_lng: '8.7968', price: '1500' });
+    expect(data).toMatchObject({
+      type: 'new_trip_request',
+      trip_id: String(tripId),
+      origin_lat: '3.7523',
+      origin_lng: '8.7833',
+      dest_lat: '3.7418',
+      dest_lng: '8.7968',
+      price: '1500',
+    });
     for (const value of Object.values(data)) expect(typeof value).toBe('string');
   });
 
@@ -215,7 +240,11 @@ describe('push channel', () => {
     const d = await newDriver(server.base);
     const { token } = (await (await fetch(`${server.base}/push/tokens`, { method: 'POST' })).json()) as { token: string };
     await d.client.json('actualizar_token_conductor.php', { driver_id: String(d.id), fcm_token: token });
-    const sent = await consoleCall(server.base, 'POST', '/push', { conductor_id: d.conductorId, notification: null, data: { type: 'otro' } });
+    const sent = await consoleCall(server.base, 'POST', '/push', {
+      conductor_id: d.conductorId,
+      notification: null,
+      data: { type: 'otro' },
+    });
     expect(sent.body).toMatchObject({ enviados: 1, entregados: 0 });
     const abort = new AbortController();
     const stream = await fetch(`${server.base}/push/stream?token=${token}`, { signal: abort.signal });
@@ -228,7 +257,7 @@ describe('push channel', () => {
     ['no token', () => ''],
     ['a token it never gave out', () => '?token=inventado'],
     ['two tokens', (t: string) => `?token=${t}&token=${t}`],
-    ['a Firebase device\'s token that a driver registered', (t: string) => `?token=${t}-firebase`],
+    ["a Firebase device's token that a driver registered", (t: string) => `?token=${t}-firebase`],
   ])('refuses a stream with %s', async (_, query) => {
     const d = await newDriver(server.base);
     const { token } = (await (await fetch(`${server.base}/push/tokens`, { method: 'POST' })).json()) as { token: string };
@@ -240,7 +269,7 @@ describe('push channel', () => {
 });
 
 describe('push channel under load', () => {
-  it('answers 429 past an address\'s token budget and 503 past the open streams, and the stream carries the usual headers', async () => {
+  it("answers 429 past an address's token budget and 503 past the open streams, and the stream carries the usual headers", async () => {
     const small = await startServer({ seed: false, distDir: dist, push: { tokenBurst: 2, maxStreams: 1 } });
     try {
       const created = [];
@@ -314,7 +343,7 @@ describe('the built app', () => {
     expect([400, 404]).toContain(response.status);
   });
 
-  it('allows Google\'s Firebase hosts only for a build with Firebase settings', async () => {
+  it("allows Google's Firebase hosts only for a build with Firebase settings", async () => {
     const firebase = await startServer({
       seed: false,
       distDir: dist,
@@ -335,7 +364,12 @@ describe('the built app', () => {
     const tiled = await startServer({ seed: false, distDir: dist, env: { VITE_TILE_URL: template } });
     const csp = (await fetch(`${tiled.base}/`)).headers.get('content-security-policy') ?? '';
     await tiled.close();
-    expect(csp.split('; ').find((d) => d.startsWith('img-src '))?.split(' ')).toContain(source);
+    expect(
+      csp
+        .split('; ')
+        .find((d) => d.startsWith('img-src '))
+        ?.split(' '),
+    ).toContain(source);
   });
 });
 
@@ -366,9 +400,20 @@ describe('the console', () => {
     [true, 200],
   ])('answers a peer on the network (console open: %s) with %i', async (open, status) => {
     const other = await startServer({ seed: false, distDir: dist, consoleOpen: open, consolePassword: 'clave-de-la-central' });
-    const opened = await other.app.inject({ method: 'POST', url: '/consola/api/sesion', remoteAddress: '192.168.1.20', headers: { host: '127.0.0.1:8080', 'x-movira-consola': '1' }, payload: { password: 'clave-de-la-central' } });
+    const opened = await other.app.inject({
+      method: 'POST',
+      url: '/consola/api/sesion',
+      remoteAddress: '192.168.1.20',
+      headers: { host: '127.0.0.1:8080', 'x-movira-consola': '1' },
+      payload: { password: 'clave-de-la-central' },
+    });
     const cookie = String(opened.headers['set-cookie'] ?? '').split(';')[0] as string;
-    const answer = await other.app.inject({ method: 'GET', url: '/consola/api/conductores', remoteAddress: '192.168.1.20', headers: { host: '127.0.0.1:8080', cookie } });
+    const answer = await other.app.inject({
+      method: 'GET',
+      url: '/consola/api/conductores',
+      remoteAddress: '192.168.1.20',
+      headers: { host: '127.0.0.1:8080', cookie },
+    });
     await other.close();
     expect(answer.statusCode).toBe(status);
   });
@@ -413,8 +458,12 @@ describe('the console', () => {
     }
   });
 
-  it('takes only JSON bodies, which other sites\' forms cannot send', async () => {
-    const response = await fetch(`${server.base}/consola/api/routing`, { method: 'POST', headers: { 'content-type': 'text/plain', 'x-movira-consola': '1' }, body: '{"enabled":false}' });
+  it("takes only JSON bodies, which other sites' forms cannot send", async () => {
+    const response = await fetch(`${server.base}/consola/api/routing`, {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain', 'x-movira-consola': '1' },
+      body: '{"enabled":false}',
+    });
     expect(response.status).toBe(415);
     expect((await consoleCall(server.base, 'GET', '/routing')).body.enabled).toBe(true);
   });

@@ -12,18 +12,32 @@ function setUp() {
   const db = openDatabase(':memory:');
   const store = new Store(db);
   const driver = (telefono: string) =>
-    store.createDriver({ telefono, nombre: `Conductor ${telefono}`, passwordHash: 'x', vehiculo: { placa: 'BN-1', modelo: 'M', marca: 'T' } });
+    store.createDriver({
+      telefono,
+      nombre: `Conductor ${telefono}`,
+      passwordHash: 'x',
+      vehiculo: { placa: 'BN-1', modelo: 'M', marca: 'T' },
+    });
   const sessions = new CachedSessions(db, 100);
   return { db, store, sessions, a: driver('1'), b: driver('2') };
 }
 
 const hashOf = (token: string) => createHash('sha256').update(token).digest('hex');
 
-const endings: [string, (c: { db: Db; sessions: CachedSessions; token: string; other: string; cuentaId: number; now: number }) => number | void][] = [
+const endings: [
+  string,
+  (c: { db: Db; sessions: CachedSessions; token: string; other: string; cuentaId: number; now: number }) => number | void,
+][] = [
   ['logout: its row deleted', ({ db, token }) => void db.prepare('DELETE FROM sesiones WHERE token_hash = ?').run(hashOf(token))],
   ['a password change made from another session', ({ sessions, cuentaId, other }) => sessions.endOthers(cuentaId, other)],
-  ['the account put out of service', ({ db, cuentaId }) => void db.prepare("UPDATE cuentas SET estado = 'suspendido' WHERE id = ?").run(cuentaId)],
-  ['its expiry shortened', ({ db, token, now }) => void db.prepare('UPDATE sesiones SET expira = ? WHERE token_hash = ?').run(now, hashOf(token))],
+  [
+    'the account put out of service',
+    ({ db, cuentaId }) => void db.prepare("UPDATE cuentas SET estado = 'suspendido' WHERE id = ?").run(cuentaId),
+  ],
+  [
+    'its expiry shortened',
+    ({ db, token, now }) => void db.prepare('UPDATE sesiones SET expira = ? WHERE token_hash = ?').run(now, hashOf(token)),
+  ],
   ['its expiry reached', ({ now }) => now + 31 * DAY],
   [
     'pushed out by newer sessions of the account',

@@ -21,9 +21,15 @@ describe('MOVIRA_SIN_TOKEN', () => {
     expect(d.client.token).toBeUndefined();
 
     const client = new Client(bare);
-    expect((await client.form('actualizar_estado_conductor.php', { conductor_id: String(d.conductorId), estado: 'activo' })).body.status).toBe('success');
-    expect((await client.form('actualizar_ubicacion.php', { conductor_id: String(d.id), latitud: '3.75', longitud: '8.78' })).status).toBe(200);
-    expect((await client.json('actualizar_token_conductor.php', { driver_id: String(d.id), fcm_token: 'ficha-de-prueba' })).body.status).toBe('success');
+    expect(
+      (await client.form('actualizar_estado_conductor.php', { conductor_id: String(d.conductorId), estado: 'activo' })).body.status,
+    ).toBe('success');
+    expect((await client.form('actualizar_ubicacion.php', { conductor_id: String(d.id), latitud: '3.75', longitud: '8.78' })).status).toBe(
+      200,
+    );
+    expect(
+      (await client.json('actualizar_token_conductor.php', { driver_id: String(d.id), fcm_token: 'ficha-de-prueba' })).body.status,
+    ).toBe('success');
     const seen = await consoleCall(bare, 'GET', `/conductores/${d.id}`);
     expect(seen.body.conductor).toMatchObject({ disponible: true, latitud: 3.75, longitud: 8.78 });
 
@@ -34,7 +40,13 @@ describe('MOVIRA_SIN_TOKEN', () => {
   });
 
   it.each([
-    ['an id of the wrong kind', 'obtener_estado_conductor.php', (d: Ids) => ({ conductor_id: String(d.conductorId) }), 403, /espera el id de cuenta/],
+    [
+      'an id of the wrong kind',
+      'obtener_estado_conductor.php',
+      (d: Ids) => ({ conductor_id: String(d.conductorId) }),
+      403,
+      /espera el id de cuenta/,
+    ],
     ['an unknown driver', 'obtener_perfil_conductor.php', () => ({ conductor_id: '2999999' }), 404, /Conductor no encontrado/],
     ['no id at all', 'obtener_perfil_conductor.php', () => ({}), 400, /Falta el campo conductor_id/],
     ['an unknown trip', 'notificar_codigo_pago.php', () => ({ viaje_id: '987654' }), 404, /Viaje no encontrado/],
@@ -49,7 +61,10 @@ describe('MOVIRA_SIN_TOKEN', () => {
     const [owner, other] = await Promise.all([newDriver(bare), newDriver(bare)]);
     const viaje = await newRequest(bare, owner.conductorId);
     // The call names the other driver and the owner's trip: the trip is not his.
-    const answer = await new Client(bare).form('generar_codigo_efectivo.php', { viaje_id: String(viaje), conductor_id: String(other.conductorId) });
+    const answer = await new Client(bare).form('generar_codigo_efectivo.php', {
+      viaje_id: String(viaje),
+      conductor_id: String(other.conductorId),
+    });
     expect(answer.status).toBe(404);
   });
 

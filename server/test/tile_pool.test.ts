@@ -14,7 +14,7 @@ describe('the tile service', () => {
   it.each([
     ['far from the grid at a deep zoom', 16, 100, 100],
     ['the other side of the world at zoom 3', 3, 0, 0],
-    ['just beyond the grid\'s east edge', 16, 34390, 32084],
+    ["just beyond the grid's east edge", 16, 34390, 32084],
   ])('answers %s with the one land tile, without rendering', (_name, z, x, y) => {
     service = new TileService({ workers: 1 });
     expect(tileTouchesGrid(z, x, y)).toBe(false);

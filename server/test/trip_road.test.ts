@@ -9,7 +9,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 describe('a ride request created in the console', () => {
-  it('is offered as a request record and is at once the driver\'s active trip', async () => {
+  it("is offered as a request record and is at once the driver's active trip", async () => {
     const { client, id, conductorId } = await newDriver(server.base);
     const tripId = await newRequest(server.base, conductorId, 'MuniDinero', 2500);
 
@@ -19,7 +19,13 @@ describe('a ride request created in the console', () => {
     expect(request).toMatchObject({ id: tripId, origen: 'Plaza de la Independencia', destino: 'Universidad Nacional' });
     expect(typeof request?.distancia).toBe('string');
     const data = request?.data as Record<string, unknown>;
-    expect(data).toMatchObject({ trip_id: String(tripId), price: '2500', metodo_pago: 'MuniDinero', origin_lat: '3.7523', dest_lng: '8.7968' });
+    expect(data).toMatchObject({
+      trip_id: String(tripId),
+      price: '2500',
+      metodo_pago: 'MuniDinero',
+      origin_lat: '3.7523',
+      dest_lng: '8.7968',
+    });
     // The client refuses coordinates that are JSON numbers: every one must be a decimal text.
     for (const key of ['origin_lat', 'origin_lng', 'dest_lat', 'dest_lng']) expect(data[key]).toMatch(/^-?\d+(\.\d+)?$/);
 
@@ -61,7 +67,13 @@ describe('a ride request created in the console', () => {
     ['tarjeta', 400],
   ])('takes the payment method "%s" with %i', async (metodo_pago, status) => {
     const { conductorId } = await newDriver(server.base);
-    const created = await consoleCall(server.base, 'POST', '/solicitudes', { conductor_id: conductorId, origen: PLAZA, destino: UNIVERSIDAD, precio: 900, metodo_pago });
+    const created = await consoleCall(server.base, 'POST', '/solicitudes', {
+      conductor_id: conductorId,
+      origen: PLAZA,
+      destino: UNIVERSIDAD,
+      precio: 900,
+      metodo_pago,
+    });
     expect(created.status).toBe(status);
     if (status === 400) expect(created.body.message).toMatch(/Método de pago desconocido/);
   });
@@ -106,7 +118,12 @@ describe('a cash trip', () => {
     expect((await client.query('obtener_viaje.php', 'viaje_id', tripId)).body).toMatchObject({ data: { estado: 'en_progreso' } });
 
     const done = await client.json('actualizar_estado_viaje.php', { viaje_id: tripId, estado: 'completado' });
-    expect(done.body).toMatchObject({ status: 'success', estado_anterior: 'en_progreso', estado_nuevo: 'completado', viaje: { id: tripId, estado: 'completado', monto_pagado: 1800 } });
+    expect(done.body).toMatchObject({
+      status: 'success',
+      estado_anterior: 'en_progreso',
+      estado_nuevo: 'completado',
+      viaje: { id: tripId, estado: 'completado', monto_pagado: 1800 },
+    });
 
     const active = await client.query('verificar_viaje_activo_conductor.php', 'conductor_id', conductorId);
     expect(active.body).toMatchObject({ status: 'success', has_active_trip: false });
@@ -146,9 +163,14 @@ describe('the cash payment', () => {
     const { client, conductorId } = await newDriver(server.base);
     const tripId = await newRequest(server.base, conductorId, 'efectivo');
     const newCode = async () =>
-      ((await client.json('generar_codigo_efectivo.php', { viaje_id: tripId, conductor_id: conductorId })).body.data as { codigo_pago: string }).codigo_pago;
+      (
+        (await client.json('generar_codigo_efectivo.php', { viaje_id: tripId, conductor_id: conductorId })).body.data as {
+          codigo_pago: string;
+        }
+      ).codigo_pago;
     const confirm = (body?: unknown) => consoleCall(server.base, 'POST', `/viajes/${tripId}/confirmar_pago`, body);
-    const trip = async () => (await consoleCall(server.base, 'GET', `/viajes/${tripId}`)).body.viaje as { estado: string; codigo_pago: string | null };
+    const trip = async () =>
+      (await consoleCall(server.base, 'GET', `/viajes/${tripId}`)).body.viaje as { estado: string; codigo_pago: string | null };
     const first = await newCode();
     const wrong = first === '999999' ? '000000' : '999999';
 
@@ -175,7 +197,11 @@ describe('the cash payment', () => {
     const { client, conductorId } = await newDriver(server.base);
     const tripId = await newRequest(server.base, conductorId, metodo);
     if (metodo === 'efectivo') {
-      const codigo = ((await client.json('generar_codigo_efectivo.php', { viaje_id: tripId, conductor_id: conductorId })).body.data as { codigo_pago: string }).codigo_pago;
+      const codigo = (
+        (await client.json('generar_codigo_efectivo.php', { viaje_id: tripId, conductor_id: conductorId })).body.data as {
+          codigo_pago: string;
+        }
+      ).codigo_pago;
       await consoleCall(server.base, 'POST', `/viajes/${tripId}/confirmar_pago`, { codigo });
     }
     const code = await client.json('generar_codigo_efectivo.php', { viaje_id: tripId, conductor_id: conductorId });

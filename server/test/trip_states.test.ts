@@ -135,7 +135,10 @@ describe('the driver', () => {
     const answer = await code(m);
     const after = await consoleTrip(m.tripId);
     if (CODE_ALLOWED.includes(phase)) {
-      expect(answer.body).toMatchObject({ status: 'success', data: { codigo_pago: expect.stringMatching(/^\d{6}$/), estado: 'esperando_pago' } });
+      expect(answer.body).toMatchObject({
+        status: 'success',
+        data: { codigo_pago: expect.stringMatching(/^\d{6}$/), estado: 'esperando_pago' },
+      });
       expect(after).toMatchObject({ estado: 'esperando_pago', codigo_pago: (answer.body.data as { codigo_pago: string }).codigo_pago });
     } else {
       expect(answer.body.status).toBe('error');
@@ -152,7 +155,12 @@ describe('the console', () => {
     const before = await consoleTrip(m.tripId);
     // The right code where the trip has one; a code at all, where it has none.
     const path = door === 'confirmar' ? 'confirmar_pago' : 'cancelar';
-    const answer = await consoleCall(server, 'POST', `/viajes/${m.tripId}/${path}`, door === 'confirmar' ? { codigo: before.codigo_pago ?? '123456' } : undefined);
+    const answer = await consoleCall(
+      server,
+      'POST',
+      `/viajes/${m.tripId}/${path}`,
+      door === 'confirmar' ? { codigo: before.codigo_pago ?? '123456' } : undefined,
+    );
     const after = await consoleTrip(m.tripId);
     if (CONSOLE[phase]?.includes(door)) {
       expect(answer.status).toBe(200);
@@ -172,14 +180,17 @@ describe('the console', () => {
 describe('the payment step of a completed trip', () => {
   it('moves neither its end nor its amount and counts it once in the earnings, however often it is taken', async () => {
     const m = await tripIn('completado hace un momento');
-    const earnings = async () => (await m.client.form('obtener_ganancias_dia_simple.php', { conductor_id: String(m.conductorId) })).body.data;
+    const earnings = async () =>
+      (await m.client.form('obtener_ganancias_dia_simple.php', { conductor_id: String(m.conductorId) })).body.data;
     const before = await consoleTrip(m.tripId);
     const counted = await earnings();
     expect(counted).toMatchObject({ total: 1500, total_viajes: 1 });
     for (let i = 0; i < 3; i++) {
       await step(m.client, m.tripId, 'esperando_pago');
       // Meanwhile the trip is not the driver's active trip: a new request may come.
-      expect((await m.client.query('verificar_viaje_activo_conductor.php', 'conductor_id', m.conductorId)).body.has_active_trip).toBe(false);
+      expect((await m.client.query('verificar_viaje_activo_conductor.php', 'conductor_id', m.conductorId)).body.has_active_trip).toBe(
+        false,
+      );
       expect(await earnings()).toEqual(counted);
       await step(m.client, m.tripId, 'completado');
     }
@@ -189,7 +200,11 @@ describe('the payment step of a completed trip', () => {
 });
 
 const refuse = (m: Made, motivo?: string) =>
-  m.client.form('rechazar_solicitud.php', { viaje_id: String(m.tripId), conductor_id: String(m.conductorId), ...(motivo ? { motivo } : {}) });
+  m.client.form('rechazar_solicitud.php', {
+    viaje_id: String(m.tripId),
+    conductor_id: String(m.conductorId),
+    ...(motivo ? { motivo } : {}),
+  });
 
 describe('a request the driver lets go', () => {
   it.each(Object.keys(PHASES))('from "%s"', async (phase) => {
@@ -200,7 +215,10 @@ describe('a request the driver lets go', () => {
     expect(answer.status).toBe(200);
     if (phase === 'pendiente, por tarjeta' || phase === 'pendiente, en efectivo') {
       expect(answer.body).toMatchObject({ status: 'success', viaje_id: m.tripId });
-      expect(after).toMatchObject({ estado: 'cancelado', rechazo: { conductor_id: m.conductorId, nombre: 'Conductor de prueba', motivo: 'expirada' } });
+      expect(after).toMatchObject({
+        estado: 'cancelado',
+        rechazo: { conductor_id: m.conductorId, nombre: 'Conductor de prueba', motivo: 'expirada' },
+      });
       expect(after.fecha_fin).not.toBeNull();
     } else {
       expect(answer.body).toMatchObject({ status: 'error', message: expect.stringContaining('ya no es una solicitud pendiente') });
@@ -220,10 +238,13 @@ describe('a request the driver lets go', () => {
     await newRequest(server, m.conductorId, 'MuniDinero');
   });
 
-  it('refuses another driver\'s request as unknown, and a reason it does not know', async () => {
+  it("refuses another driver's request as unknown, and a reason it does not know", async () => {
     const m = await tripIn('pendiente, por tarjeta');
     const other = await newDriver(server);
-    const stranger = await other.client.form('rechazar_solicitud.php', { viaje_id: String(m.tripId), conductor_id: String(other.conductorId) });
+    const stranger = await other.client.form('rechazar_solicitud.php', {
+      viaje_id: String(m.tripId),
+      conductor_id: String(other.conductorId),
+    });
     expect(stranger).toMatchObject({ status: 404, body: { status: 'error', message: 'Viaje no encontrado' } });
     expect((await refuse(m, 'aburrida')).status).toBe(400);
     expect((await consoleTrip(m.tripId)).estado).toBe('pendiente');
@@ -231,16 +252,30 @@ describe('a request the driver lets go', () => {
 });
 
 describe('the distance driven', () => {
-  it('becomes the trip\'s distance when sent with its completion, and only then', async () => {
+  it("becomes the trip's distance when sent with its completion, and only then", async () => {
     const m = await tripIn('en_progreso');
-    const ignored = await m.client.json('actualizar_estado_viaje.php', { viaje_id: m.tripId, estado: 'en_progreso', distancia_recorrida: 9.9 });
+    const ignored = await m.client.json('actualizar_estado_viaje.php', {
+      viaje_id: m.tripId,
+      estado: 'en_progreso',
+      distancia_recorrida: 9.9,
+    });
     expect(ignored.body.status).toBe('success');
-    const done = await m.client.json('actualizar_estado_viaje.php', { viaje_id: m.tripId, estado: 'completado', distancia_recorrida: 2.37 });
+    const done = await m.client.json('actualizar_estado_viaje.php', {
+      viaje_id: m.tripId,
+      estado: 'completado',
+      distancia_recorrida: 2.37,
+    });
     expect(done.body).toMatchObject({ status: 'success', viaje: { distancia: 2.37 } });
     const again = await m.client.json('actualizar_estado_viaje.php', { viaje_id: m.tripId, estado: 'completado', distancia_recorrida: 50 });
     expect(again.body.status).toBe('success');
-    expect((await m.client.query('historial_viajes.php', 'conductor_id', m.conductorId)).body.data).toMatchObject([{ id: m.tripId, distancia: 2.37 }]);
-    const bad = await m.client.json('actualizar_estado_viaje.php', { viaje_id: m.tripId, estado: 'completado', distancia_recorrida: 'lejos' });
+    expect((await m.client.query('historial_viajes.php', 'conductor_id', m.conductorId)).body.data).toMatchObject([
+      { id: m.tripId, distancia: 2.37 },
+    ]);
+    const bad = await m.client.json('actualizar_estado_viaje.php', {
+      viaje_id: m.tripId,
+      estado: 'completado',
+      distancia_recorrida: 'lejos',
+    });
     expect(bad.status).toBe(400);
   });
 });

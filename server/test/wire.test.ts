@@ -74,8 +74,16 @@ describe('JSON on the wire', () => {
 
 describe('headers', () => {
   it('an API answer keeps nosniff, frame-ancestors and no-store, and drops the page-only headers', async () => {
-    const r = await raw(server.base, '/api/conductor/login.php', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'telefono=1' });
-    expect(r.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'content-security-policy': "frame-ancestors 'none'", 'cache-control': 'no-store' });
+    const r = await raw(server.base, '/api/conductor/login.php', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'telefono=1',
+    });
+    expect(r.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': "frame-ancestors 'none'",
+      'cache-control': 'no-store',
+    });
     expect(r.headers['referrer-policy']).toBeUndefined();
   });
 
@@ -108,7 +116,27 @@ describe('HTTP/2', () => {
   const tls = { cert: join(dir, 'cert.pem'), key: join(dir, 'key.pem') };
   let secure: Running;
   beforeAll(async () => {
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1', '-keyout', tls.key, '-out', tls.cert], { stdio: 'ignore' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-keyout',
+        tls.key,
+        '-out',
+        tls.cert,
+      ],
+      { stdio: 'ignore' },
+    );
     secure = await startServer({ seed: false, tls });
   });
   afterAll(() => secure?.close());
@@ -123,7 +151,9 @@ describe('HTTP/2', () => {
         let head: Record<string, unknown> = {};
         stream.on('response', (h) => (head = h));
         stream.on('data', (c: Buffer) => chunks.push(c));
-        stream.on('end', () => resolve({ status: Number(head[':status']), encoding: head['content-encoding'], body: Buffer.concat(chunks) }));
+        stream.on('end', () =>
+          resolve({ status: Number(head[':status']), encoding: head['content-encoding'], body: Buffer.concat(chunks) }),
+        );
         stream.on('error', reject);
         stream.end();
       });
@@ -176,7 +206,10 @@ describe('HTTP/2', () => {
 
   it.each([
     [{}, null],
-    [{ MOVIRA_TLS_CERT: 'c.pem', MOVIRA_TLS_KEY: 'k.pem' }, { cert: 'c.pem', key: 'k.pem' }],
+    [
+      { MOVIRA_TLS_CERT: 'c.pem', MOVIRA_TLS_KEY: 'k.pem' },
+      { cert: 'c.pem', key: 'k.pem' },
+    ],
   ])('the settings %j give %j', (env, expected) => {
     expect(tlsFromEnv(env)).toEqual(expected);
   });

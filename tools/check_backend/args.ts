@@ -48,4 +48,3 @@ export function parseCommandLine(args: readonly string[], env: Readonly<Record<s
     write: values.write,
   };
 }
-

@@ -185,7 +185,11 @@ export async function runChecks(options: CheckOptions, onOutcome: (outcome: Outc
       name: 'build settings',
       expected: 'URLs a production build accepts',
       run: async () => {
-        const lines = unusableSettings({ VITE_API_BASE_URL: options.api, VITE_ROUTING_BASE_URL: options.routing, VITE_TILE_URL: options.tiles });
+        const lines = unusableSettings({
+          VITE_API_BASE_URL: options.api,
+          VITE_ROUTING_BASE_URL: options.routing,
+          VITE_TILE_URL: options.tiles,
+        });
         if (lines.length > 0) throw new Mismatch('URLs a production build accepts', lines.join('; '));
         return 'a production build accepts these URLs';
       },
@@ -207,7 +211,10 @@ export async function runChecks(options: CheckOptions, onOutcome: (outcome: Outc
         // What the app itself does with the ids; a session is then open for the checks below.
         const ids = parseIds(memberText(conductor, 'id'), memberText(conductor, 'conductor_id'));
         if (ids === null) {
-          throw new Mismatch('conductor.id and conductor.conductor_id integers (the app refuses the login otherwise)', `id ${what(conductor['id'])}, conductor_id ${what(conductor['conductor_id'])}`);
+          throw new Mismatch(
+            'conductor.id and conductor.conductor_id integers (the app refuses the login otherwise)',
+            `id ${what(conductor['id'])}, conductor_id ${what(conductor['conductor_id'])}`,
+          );
         }
         const opened: Session = { nombre: memberText(conductor, 'nombre') as string, ...ids };
         session = opened;
@@ -258,7 +265,10 @@ export async function runChecks(options: CheckOptions, onOutcome: (outcome: Outc
           try {
             trip = tripFromRequest(solicitud, s().conductorId, s().nombre);
           } catch (error) {
-            throw new Mismatch(`request ${index} to open as a trip (data with price and the four coordinates as decimal texts)`, failureText(error));
+            throw new Mismatch(
+              `request ${index} to open as a trip (data with price and the four coordinates as decimal texts)`,
+              failureText(error),
+            );
           }
           if (intFromText(trip['id']) === null) {
             throw new Mismatch(`request ${index}'s data.trip_id an integer`, what((solicitud['data'] as JsonObject)['trip_id']));
@@ -304,13 +314,16 @@ export async function runChecks(options: CheckOptions, onOutcome: (outcome: Outc
         const first = points[0];
         const last = points[points.length - 1];
         if (!first || !last || points.length < 2) {
-          throw new Mismatch('a LineString route of at least two points', points.length === 0 ? 'no points (a geometry that is not "LineString")' : 'one point');
+          throw new Mismatch(
+            'a LineString route of at least two points',
+            points.length === 0 ? 'no points (a geometry that is not "LineString")' : 'one point',
+          );
         }
         const gaps = [calcularDistancia(first, ROUTE_START), calcularDistancia(last, ROUTE_END)];
         if (gaps.some((gap) => gap > ROUTE_END_TOLERANCE_M)) {
           throw new Mismatch(
             'a route from the first point to the second, [longitude, latitude] pairs',
-            `one that starts ${(gaps[0] as number / 1000).toFixed(1)} km and ends ${(gaps[1] as number / 1000).toFixed(1)} km away from them`,
+            `one that starts ${((gaps[0] as number) / 1000).toFixed(1)} km and ends ${((gaps[1] as number) / 1000).toFixed(1)} km away from them`,
           );
         }
         return `${points.length} points from ${point(ROUTE_START)} to ${point(ROUTE_END)}`;
@@ -341,7 +354,7 @@ export async function runChecks(options: CheckOptions, onOutcome: (outcome: Outc
       name: 'cors',
       expected: "answers that let a page of the app's origin read them",
       skip: () => {
-        if (!options.origin) return 'no --origin given (an app served from the API\'s own origin needs no CORS)';
+        if (!options.origin) return "no --origin given (an app served from the API's own origin needs no CORS)";
         if (!appOrigin) return `--origin is not a URL`;
         return null;
       },
@@ -349,7 +362,10 @@ export async function runChecks(options: CheckOptions, onOutcome: (outcome: Outc
         const origin = appOrigin as string;
         if (originOf(options.api) !== origin) {
           // What the browser asks before a call that carries the session token or a JSON body.
-          for (const [file, method] of [['obtener_estado_conductor.php', 'POST'], ['historial_viajes.php', 'GET']] as const) {
+          for (const [file, method] of [
+            ['obtener_estado_conductor.php', 'POST'],
+            ['historial_viajes.php', 'GET'],
+          ] as const) {
             await transport.fetch(`${config.apiBaseUrl}/${file}`, {
               method: 'OPTIONS',
               headers: { 'Access-Control-Request-Method': method, 'Access-Control-Request-Headers': 'authorization,content-type' },
@@ -460,7 +476,8 @@ export async function runChecks(options: CheckOptions, onOutcome: (outcome: Outc
         emit({ name: check.name, verdict: 'failed', detail: failureDetail(check, error, transport.last()) });
       }
     }
-    if (!options.write) emit({ name: 'changes', verdict: 'skipped', detail: 'presence, position and push token: read-only run (add --write)' });
+    if (!options.write)
+      emit({ name: 'changes', verdict: 'skipped', detail: 'presence, position and push token: read-only run (add --write)' });
     // The check's own session ends as the app's logout ends one (a backend without that call just keeps it).
     await cerrarSesionServidor();
   } finally {
@@ -520,7 +537,12 @@ function allowsOrigin(exchange: Exchange, origin: string): boolean {
 
 /** The headers a preflight allows, lower-cased; "*" does not stand for Authorization. */
 function allowedHeaders(exchange: Exchange): Set<string> {
-  return new Set((exchange.allowHeaders ?? '').split(',').map((h) => h.trim().toLowerCase()).filter(Boolean));
+  return new Set(
+    (exchange.allowHeaders ?? '')
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter(Boolean),
+  );
 }
 
 function pathOf(exchange: Exchange): string {

@@ -78,7 +78,9 @@ export const CORRECT: Handlers = {
   'obtener_perfil_conductor.php': () => ok({ conductor: { nombre: FIXTURE_DRIVER.nombre, vehiculo: { placa: 'BN-1' } } }),
   route: (request) => {
     // "/route/v1/driving/lng,lat;lng,lat": the road is the straight line between them.
-    const pairs = decodeURIComponent(request.path.split('/')[4] ?? '').split(';').map((pair) => pair.split(',').map(Number));
+    const pairs = decodeURIComponent(request.path.split('/')[4] ?? '')
+      .split(';')
+      .map((pair) => pair.split(',').map(Number));
     return { body: { code: 'Ok', routes: [{ geometry: { type: 'LineString', coordinates: pairs } }] } };
   },
   tile: () => ({ type: 'image/png', body: pngOf(256, 256) }),

@@ -16,7 +16,10 @@ export class AppException extends Error {
 
 /** Platform failure: a request that could not be sent or answered. */
 export class ClientException extends Error {
-  constructor(message: string, readonly uri?: string) {
+  constructor(
+    message: string,
+    readonly uri?: string,
+  ) {
     super(message);
     this.name = 'ClientException';
   }
@@ -27,7 +30,10 @@ export class ClientException extends Error {
 
 /** Platform failure: an expired time limit. */
 export class TimeoutException extends Error {
-  constructor(message = 'Se agotó el tiempo de espera', readonly durationMs?: number) {
+  constructor(
+    message = 'Se agotó el tiempo de espera',
+    readonly durationMs?: number,
+  ) {
     super(message);
     this.name = 'TimeoutException';
   }

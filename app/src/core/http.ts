@@ -162,11 +162,7 @@ export function postForm(
   });
 }
 
-export function postJson(
-  url: string,
-  body: unknown,
-  options: RequestOptions = {},
-): Promise<HttpResponse> {
+export function postJson(url: string, body: unknown, options: RequestOptions = {}): Promise<HttpResponse> {
   return send({
     method: 'POST',
     url,
@@ -177,10 +173,7 @@ export function postJson(
   });
 }
 
-export function get(
-  url: string,
-  options: RequestOptions = {},
-): Promise<HttpResponse> {
+export function get(url: string, options: RequestOptions = {}): Promise<HttpResponse> {
   return send({
     method: 'GET',
     url,

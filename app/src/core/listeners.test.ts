@@ -3,7 +3,7 @@ import { ListenerSet } from './listeners';
 import { captureConsole } from './testing/capture_console';
 
 describe('ListenerSet', () => {
-  it('a listener that throws is logged with the set\'s line, and the others still hear the event', () => {
+  it("a listener that throws is logged with the set's line, and the others still hear the event", () => {
     const out = captureConsole();
     const set = new ListenerSet<number>('❌ Error al atender:');
     const heard: number[] = [];

@@ -194,7 +194,11 @@ describe('backgroundNotification', () => {
   it.each<[string, PushMessage, { title: string; body: string } | null]>([
     ['a notification part', message({ type: 'aviso' }, { title: 'Aviso', body: 'Texto' }), { title: 'Aviso', body: 'Texto' }],
     ['a data-only trip', message(TRIP), PART],
-    ['a data-only trip without addresses or price', message({ type: 'new_trip_request', trip_id: '5' }), { title: 'Nueva solicitud de viaje', body: 'Toca para ver el viaje' }],
+    [
+      'a data-only trip without addresses or price',
+      message({ type: 'new_trip_request', trip_id: '5' }),
+      { title: 'Nueva solicitud de viaje', body: 'Toca para ver el viaje' },
+    ],
     ['a trip with an empty notification part', message(TRIP, {}), PART],
     ['a data-only message of another kind', message({ type: 'aviso' }), null],
   ])('%s', (_case, given, expected) => {

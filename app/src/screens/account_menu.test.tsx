@@ -33,8 +33,18 @@ describe('the navigation menu', () => {
   it('lists its six entries in order, "Cerrar Sesión" in red', async () => {
     await act(() => screen.getByRole('button', { name: 'Menú' }).click());
     const items = screen.getAllByRole('menuitem');
-    expect(items.map((item) => item.textContent)).toEqual(['Mi Perfil', 'Historial de Viajes', 'Mis Ganancias', 'Configuración', 'Ayuda', 'Cerrar Sesión']);
-    expect(items.map((item) => item.querySelector('svg')?.style.color)).toEqual([...Array(5).fill('var(--m-ink-blue)'), 'var(--m-ink-red)']);
+    expect(items.map((item) => item.textContent)).toEqual([
+      'Mi Perfil',
+      'Historial de Viajes',
+      'Mis Ganancias',
+      'Configuración',
+      'Ayuda',
+      'Cerrar Sesión',
+    ]);
+    expect(items.map((item) => item.querySelector('svg')?.style.color)).toEqual([
+      ...Array(5).fill('var(--m-ink-blue)'),
+      'var(--m-ink-red)',
+    ]);
     expect(items[5]?.style.color).toBe('var(--m-ink-red)');
   });
 
@@ -100,6 +110,12 @@ describe('the settings screen', () => {
     await act(() => appNavigator.handleSystemBack());
     await pick('Configuración');
     const fresh = top()?.state as ConfiguracionScreen;
-    expect([fresh._notificaciones, fresh._sonido, fresh._vibracion, fresh._idioma, fresh._tema]).toEqual([true, true, true, 'Español', 'Claro']);
+    expect([fresh._notificaciones, fresh._sonido, fresh._vibracion, fresh._idioma, fresh._tema]).toEqual([
+      true,
+      true,
+      true,
+      'Español',
+      'Claro',
+    ]);
   });
 });

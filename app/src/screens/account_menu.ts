@@ -20,7 +20,12 @@ export const ACCOUNT_UNAVAILABLE = 'No se pudo abrir la pantalla: revise su cone
  * Pushes an account screen over what is shown. Its code may still have to arrive: if it cannot, the driver is
  * told so and stays where they were; the next tap tries again.
  */
-export function openAccountScreen(name: AccountScreen, conductorId: number, navigator: Navigator = appNavigator, messenger: Messenger = appMessenger): void {
+export function openAccountScreen(
+  name: AccountScreen,
+  conductorId: number,
+  navigator: Navigator = appNavigator,
+  messenger: Messenger = appMessenger,
+): void {
   routes.account(name, conductorId).then(
     (route) => void navigator.push(route),
     (error: unknown) => {
@@ -40,6 +45,13 @@ export function accountMenu(conductorId: number, navigator: Navigator = appNavig
     { value: 'configuracion', label: 'Configuración', icon: mdiCog, iconColor: BLUE, open: screen('configuracion') },
     { value: 'ayuda', label: 'Ayuda', icon: mdiHelpCircleOutline, iconColor: BLUE, open: screen('ayuda') },
     // The menu does not wait for the confirmation.
-    { value: 'cerrar_sesion', label: 'Cerrar Sesión', icon: mdiLogout, iconColor: RED, color: RED, open: () => void routes.logout(conductorId, navigator) },
+    {
+      value: 'cerrar_sesion',
+      label: 'Cerrar Sesión',
+      icon: mdiLogout,
+      iconColor: RED,
+      color: RED,
+      open: () => void routes.logout(conductorId, navigator),
+    },
   ];
 }

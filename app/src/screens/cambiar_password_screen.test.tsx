@@ -24,13 +24,22 @@ function fill(actual: string, nuevo: string, confirmar: string): void {
   state._passwordConfirmarController.text = confirmar;
 }
 
-const errors = () => [state._passwordActualController.error, state._passwordNuevoController.error, state._passwordConfirmarController.error];
+const errors = () => [
+  state._passwordActualController.error,
+  state._passwordNuevoController.error,
+  state._passwordConfirmarController.error,
+];
 const texts = () => [state._passwordActualController.text, state._passwordNuevoController.text, state._passwordConfirmarController.text];
 const shownSnacks = () => snacks().map((s) => [s.text, s.color]);
 
 describe('validation on submit', () => {
   it.each([
-    ['', '', '', ['Por favor ingrese su contraseña actual', 'Por favor ingrese la nueva contraseña', 'Por favor confirme la nueva contraseña']],
+    [
+      '',
+      '',
+      '',
+      ['Por favor ingrese su contraseña actual', 'Por favor ingrese la nueva contraseña', 'Por favor confirme la nueva contraseña'],
+    ],
     ['vieja', '12345', '12345', [null, 'La contraseña debe tener al menos 6 caracteres', null]],
     ['vieja', '123456', '123456', [null, null, null]],
     ['vieja', 'Secreto', 'secreto', [null, null, 'Las contraseñas no coinciden']],
@@ -73,7 +82,11 @@ describe('the change', () => {
     ['an HTTP error', html(500), 'Error: Error al cambiar la contraseña'],
     ['a JSON list', json([]), 'Error: El servidor respondió algo que no se entiende. Inténtalo más tarde.'],
     ['null', json(null), 'Error: El servidor respondió algo que no se entiende. Inténtalo más tarde.'],
-    ['no connection', { reject: new TypeError('fetch failed') }, 'Error: Sin conexión con el servidor. Comprueba la red e inténtalo de nuevo.'],
+    [
+      'no connection',
+      { reject: new TypeError('fetch failed') },
+      'Error: Sin conexión con el servidor. Comprueba la red e inténtalo de nuevo.',
+    ],
   ])('%s is shown in red; the fields keep their texts and the button is usable again', async (_, reply, message) => {
     fill('vieja', 'nueva-1', 'nueva-1');
     h.http.reply(reply);

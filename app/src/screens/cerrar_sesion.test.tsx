@@ -60,7 +60,12 @@ describe('the logout', () => {
 
   it.each([
     ['the backend down', [], () => {}, 'Error al cerrar sesión: Sin conexión con el servidor. Comprueba la red e inténtalo de nuevo.'],
-    ['a refusal of the status report', [json({ status: 'error', message: 'Conductor no encontrado' }, 404)], () => {}, 'Error al cerrar sesión: Conductor no encontrado'],
+    [
+      'a refusal of the status report',
+      [json({ status: 'error', message: 'Conductor no encontrado' }, 404)],
+      () => {},
+      'Error al cerrar sesión: Conductor no encontrado',
+    ],
     [
       'a failed first clearing of the store',
       [json({ status: 'success' }), json({ status: 'success' })],
@@ -82,13 +87,19 @@ describe('the logout', () => {
     h.device.secureStore.failOn('deleteAll', 'bloqueado', { times: 2 });
     await logOut(json({ status: 'success' }), json({ status: 'success' }));
     expect(routeNames()).toEqual(['LoginScreen']);
-    expect(h.logs).toContain('❌ Error al limpiar el almacenamiento al cerrar sesión: Exception: Error al limpiar almacenamiento: bloqueado');
+    expect(h.logs).toContain(
+      '❌ Error al limpiar el almacenamiento al cerrar sesión: Exception: Error al limpiar almacenamiento: bloqueado',
+    );
   });
 
   it.each([
     ['never answers', { hang: true } as FakeReply, null],
     ['refuses', json({ status: 'error', message: 'no' }, 500), '⚠️ El servidor no cerró la sesión: 500 no'],
-    ['cannot be reached', { reject: new TypeError('fetch failed') } as FakeReply, '⚠️ No se pudo cerrar la sesión en el servidor: ClientException: '],
+    [
+      'cannot be reached',
+      { reject: new TypeError('fetch failed') } as FakeReply,
+      '⚠️ No se pudo cerrar la sesión en el servidor: ClientException: ',
+    ],
   ])('does not wait for the backend to end the session: one that %s is only logged', async (_, reply, line) => {
     await logOut(json({ status: 'success' }), reply);
     expect(routeNames()).toEqual(['LoginScreen']);

@@ -85,7 +85,9 @@ export function ConfiguracionScreenView({ state }: { state: ConfiguracionScreen 
     <AccountFrame title="Configuración">
       <div class="acc-column">
         {_buildSeccionCard('Preferencias', [
-          _buildSwitchTile('Notificaciones', 'Recibir notificaciones de viajes', state._notificaciones, (v) => state._cambiar('_notificaciones', v)),
+          _buildSwitchTile('Notificaciones', 'Recibir notificaciones de viajes', state._notificaciones, (v) =>
+            state._cambiar('_notificaciones', v),
+          ),
           _buildSwitchTile('Sonido', 'Activar sonidos de la aplicación', state._sonido, (v) => state._cambiar('_sonido', v)),
           _buildSwitchTile('Vibración', 'Activar vibración', state._vibracion, (v) => state._cambiar('_vibracion', v)),
         ])}

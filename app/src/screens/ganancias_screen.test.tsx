@@ -42,7 +42,7 @@ describe('_formatearMoneda', () => {
 });
 
 describe('the earnings screen', () => {
-  it('asks for the conductor id\'s earnings and shows every default for an empty object, all seven days at 0.00', async () => {
+  it("asks for the conductor id's earnings and shows every default for an empty object, all seven days at 0.00", async () => {
     await open(success({}));
     expect(h.http.last.body).toBe('conductor_id=501');
     expect(card('Ganancias Totales').textContent).toBe('Ganancias Totales0.00 XAF0Viajes0.00 XAFPromedio0Horas');
@@ -79,9 +79,15 @@ describe('the earnings screen', () => {
       'Sábado0.00 XAF',
       'Domingo0.00 XAF',
     ]);
-    expect(dias.map((d) => d.querySelector('[data-share]')?.getAttribute('data-share'))).toEqual(
-      ['0.250', '0.000', '0.000', '0.000', '1.000', '0.000', '0.000'],
-    );
+    expect(dias.map((d) => d.querySelector('[data-share]')?.getAttribute('data-share'))).toEqual([
+      '0.250',
+      '0.000',
+      '0.000',
+      '0.000',
+      '1.000',
+      '0.000',
+      '0.000',
+    ]);
   });
 
   it.each([

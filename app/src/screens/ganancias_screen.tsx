@@ -223,9 +223,7 @@ function _buildGananciasDiariasCard(r: ResumenGanancias) {
   return (
     <Card {...CARD} class="acc-card">
       <h2>Ganancias Diarias</h2>
-      <ul style={{ listStyle: 'none', margin: 0, padding: 0 }}>
-        {r.dias.map((dia) => _buildDiaRow(dia))}
-      </ul>
+      <ul style={{ listStyle: 'none', margin: 0, padding: 0 }}>{r.dias.map((dia) => _buildDiaRow(dia))}</ul>
     </Card>
   );
 }

@@ -31,7 +31,7 @@ const full = {
   precio_estimado: 1800,
 };
 
-describe('a trip card\'s values', () => {
+describe("a trip card's values", () => {
   it('are read as received from a full trip', () => {
     expect(viajeCard(full)).toEqual({
       fecha: '20/12/2026 06:24',
@@ -65,7 +65,11 @@ describe('a trip card\'s values', () => {
   it.each([
     ['no formatted date', { fecha_creacion: '2026-12-20 06:24:00' }, { fecha: '2026-12-20 06:24:00' }],
     ['no amount paid', { monto_pagado: null, precio_estimado: 3500 }, { monto: '3500' }],
-    ['nested objects that are not objects', { pasajero: 'x', origen: [1], destino: null }, { pasajero: 'Pasajero no disponible', origen: 'Origen no disponible' }],
+    [
+      'nested objects that are not objects',
+      { pasajero: 'x', origen: [1], destino: null },
+      { pasajero: 'Pasajero no disponible', origen: 'Origen no disponible' },
+    ],
     ['nested members of another type', { pasajero: { nombre: 12, telefono: null } }, { pasajero: '12', telefono: 'Sin teléfono' }],
   ])('with %s', (_, viaje, expected) => {
     expect(viajeCard(viaje)).toMatchObject(expected);
@@ -87,7 +91,7 @@ describe('the state chip', () => {
 });
 
 describe('the history screen', () => {
-  it('asks for the conductor id\'s trips and draws one card per trip in the order received', async () => {
+  it("asks for the conductor id's trips and draws one card per trip in the order received", async () => {
     await open(history([full, { id: 5, estado: 'cancelado' }]));
     expect(new URL(h.http.last.url).search).toBe('?conductor_id=501');
     const cards = screen.getAllByText(/^Viaje #/).map((el) => el.textContent);

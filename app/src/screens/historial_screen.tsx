@@ -1,13 +1,5 @@
 // The trip history screen: one card per past trip, in the order the backend sends them; it reads and shows only.
-import {
-  mdiCheckCircle,
-  mdiClock,
-  mdiCloseCircle,
-  mdiCreditCard,
-  mdiHistory,
-  mdiAccount,
-  mdiPhone,
-} from '@mdi/js';
+import { mdiCheckCircle, mdiClock, mdiCloseCircle, mdiCreditCard, mdiHistory, mdiAccount, mdiPhone } from '@mdi/js';
 import { failureForDriver, failureText } from '../core/failures';
 import type { JsonObject } from '../core/http';
 import { jsonText } from '../core/json';
@@ -231,7 +223,15 @@ function DetailBox({ icon, text }: { icon: string; text: string }) {
   return (
     <div
       class="acc-detail"
-      style={{ flex: 1, minWidth: 0, background: 'var(--m-surface-2)', borderRadius: 8, padding: 8, textAlign: 'center', color: 'var(--m-ink-grey)' }}
+      style={{
+        flex: 1,
+        minWidth: 0,
+        background: 'var(--m-surface-2)',
+        borderRadius: 8,
+        padding: 8,
+        textAlign: 'center',
+        color: 'var(--m-ink-grey)',
+      }}
     >
       <Icon path={icon} size={20} />
       <div style={{ fontSize: 12, fontWeight: 500 }}>{text}</div>

@@ -18,7 +18,7 @@ function mounted(): Owner {
   return owner;
 }
 
-describe('a screen\'s latest request', () => {
+describe("a screen's latest request", () => {
   it('shows loading until the newest request ends; an older one that ends later changes nothing', async () => {
     const request = new LatestRequest<string>(mounted());
     const older = deferred<string>();

@@ -2,9 +2,7 @@
 import type { ScreenState } from '../ui/state';
 
 export type Outcome<T> =
-  | { readonly kind: 'loading' }
-  | { readonly kind: 'failed'; readonly error: unknown }
-  | { readonly kind: 'done'; readonly value: T };
+  { readonly kind: 'loading' } | { readonly kind: 'failed'; readonly error: unknown } | { readonly kind: 'done'; readonly value: T };
 
 const LOADING = { kind: 'loading' } as const;
 

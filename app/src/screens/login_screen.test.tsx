@@ -105,17 +105,14 @@ describe('a successful login', () => {
       name: 'Juan Obiang',
       conductor_id: '1001',
     });
-    expect(paths()).toEqual([
-      'login.php',
-      'actualizar_token_conductor.php',
-      'actualizar_estado_conductor.php',
-      'actualizar_ubicacion.php',
-    ]);
+    expect(paths()).toEqual(['login.php', 'actualizar_token_conductor.php', 'actualizar_estado_conductor.php', 'actualizar_ubicacion.php']);
     expect(JSON.parse(http.requests[1]!.body!)).toEqual({ driver_id: '1001', fcm_token: 'push-token-abcdef' });
     // Presence and position go with the conductor id, not the account id.
     expect(http.requests[2]!.body).toBe('conductor_id=501&estado=activo');
     expect(http.requests[3]!.body).toContain('conductor_id=501');
-    expect(snacks()).toEqual([expect.objectContaining({ text: 'Ubicación actualizada: 3.7523, 8.7834', color: 'green', durationMs: 2000 })]);
+    expect(snacks()).toEqual([
+      expect.objectContaining({ text: 'Ubicación actualizada: 3.7523, 8.7834', color: 'green', durationMs: 2000 }),
+    ]);
     expect(routes.workspaces).toEqual([{ nombre: 'Juan Obiang', id: 1001, conductorId: 501 }]);
     expect(appNavigator.routes.map((r) => r.name)).toEqual(['PantallaPrincipal']);
     expect(screen.mounted).toBe(false);
@@ -203,11 +200,7 @@ describe('a login that does not get through', () => {
   });
 
   it.each([
-    [
-      'without conductor_id',
-      { nombre: 'Juan', id: 1, estado: 'activo' },
-      'Error al guardar datos: Datos incompletos del conductor',
-    ],
+    ['without conductor_id', { nombre: 'Juan', id: 1, estado: 'activo' }, 'Error al guardar datos: Datos incompletos del conductor'],
     [
       'with an id that is not an integer',
       { nombre: 'Juan', id: 'abc', estado: 'activo', conductor_id: 5 },

@@ -203,14 +203,11 @@ export function loginScreenRoute(): Route {
   return screenRoute('LoginScreen', () => <LoginScreenView state={state} />, state);
 }
 
-
 export function LoginScreenView({ state }: { state: LoginScreen }) {
   const [logoFailed, setLogoFailed] = useState(false);
   const fade = state._fadeAnimation;
   // A CSS animation starts when the column is inserted and is not restarted by later redraws.
-  const fadeStyle = fade
-    ? { animation: `movira-login-fade ${fade.durationMs}ms ${fade.curve} both` }
-    : undefined;
+  const fadeStyle = fade ? { animation: `movira-login-fade ${fade.durationMs}ms ${fade.curve} both` } : undefined;
 
   return (
     <div class="m-body" style={styles.background}>

@@ -14,7 +14,8 @@ async function open(reply: FakeReply): Promise<void> {
   await pushRoute(perfilScreenRoute(501));
 }
 
-const shown = () => Object.fromEntries([...document.querySelectorAll('[data-campo]')].map((el) => [el.getAttribute('data-campo'), el.textContent]));
+const shown = () =>
+  Object.fromEntries([...document.querySelectorAll('[data-campo]')].map((el) => [el.getAttribute('data-campo'), el.textContent]));
 
 const DEFAULTS = {
   Nombre: 'N/A',
@@ -29,9 +30,13 @@ const DEFAULTS = {
   Registro: 'N/A',
 };
 
-describe('the profile\'s values', () => {
+describe("the profile's values", () => {
   it.each([
-    ['no vehicle', { nombre: 'Juan', estadisticas: { viajes_completados: 12, calificacion: 4.8 } }, { nombre: 'Juan', placa: 'N/A', viajesCompletados: '12', calificacion: '4.8' }],
+    [
+      'no vehicle',
+      { nombre: 'Juan', estadisticas: { viajes_completados: 12, calificacion: 4.8 } },
+      { nombre: 'Juan', placa: 'N/A', viajesCompletados: '12', calificacion: '4.8' },
+    ],
     ['a vehicle that is not an object', { vehiculo: 'BN-1', estado: 'activo' }, { placa: 'N/A', estado: 'activo' }],
     ['null members', { nombre: null, vehiculo: { placa: null, marca: 'Toyota' } }, { nombre: 'N/A', placa: 'N/A', marca: 'Toyota' }],
   ])('with %s', (_, conductor, expected) => {

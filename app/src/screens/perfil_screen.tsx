@@ -125,8 +125,29 @@ export function PerfilScreenView({ state }: { state: PerfilScreen }) {
 
 function _buildFotoPerfil() {
   return (
-    <div style={{ alignSelf: 'center', width: 120, height: 120, borderRadius: '50%', background: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <div style={{ width: 110, height: 110, borderRadius: '50%', background: 'var(--m-tint-blue)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div
+      style={{
+        alignSelf: 'center',
+        width: 120,
+        height: 120,
+        borderRadius: '50%',
+        background: '#fff',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <div
+        style={{
+          width: 110,
+          height: 110,
+          borderRadius: '50%',
+          background: 'var(--m-tint-blue)',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <Icon path={mdiAccount} size={55} color="#0D47A1" label="Foto de perfil" />
       </div>
     </div>

@@ -121,7 +121,6 @@ async function stop(reason: AutoLoginStop, detail?: unknown): Promise<false> {
   return false;
 }
 
-
 /** The automatic login's first position: no location switch check, 10 seconds at most. */
 const AUTO_LOGIN_POSITION: FirstPositionOptions = {
   startLine: '📍 Verificando permisos de ubicación...',

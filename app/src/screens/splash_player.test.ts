@@ -32,7 +32,7 @@ describe('the splash player', () => {
     expect(valueAt(layer!.ks.o, frame, [100])[0]).toBeCloseTo(expected, 1);
   });
 
-  it('eases along the file\'s bezier: slow at the ends, fast in the middle', () => {
+  it("eases along the file's bezier: slow at the ends, fast in the middle", () => {
     expect(bezierEase(0.55, 0, 0.45, 1, 0.5)).toBeCloseTo(0.5, 3);
     expect(bezierEase(0.55, 0, 0.45, 1, 0.1)).toBeLessThan(0.05);
     expect(bezierEase(0.55, 0, 0.45, 1, 0.9)).toBeGreaterThan(0.95);
@@ -44,7 +44,10 @@ describe('the splash player', () => {
     ['an image layer', { ...FILE, layers: [{ ty: 2, ks: {}, ip: 0, op: 48 }] }],
     ['a path shape', { ...FILE, layers: [{ ty: 4, ks: {}, ip: 0, op: 48, shapes: [{ ty: 'sh' }] }] }],
     ['a parented layer', { ...FILE, layers: [{ ty: 4, ks: {}, ip: 0, op: 48, parent: 1, shapes: [] }] }],
-    ['an animated colour', { ...FILE, layers: [{ ty: 4, ks: {}, ip: 0, op: 48, shapes: [{ ty: 'fl', c: { a: 1, k: [] }, o: { a: 0, k: 100 } }] }] }],
+    [
+      'an animated colour',
+      { ...FILE, layers: [{ ty: 4, ks: {}, ip: 0, op: 48, shapes: [{ ty: 'fl', c: { a: 1, k: [] }, o: { a: 0, k: 100 } }] }] },
+    ],
   ])('refuses %s, for the splash to show its still picture', (_name, data) => {
     expect(() => readAnimation(data)).toThrow(UnsupportedAnimation);
   });
@@ -72,7 +75,9 @@ describe('playing in the page', () => {
     expect(dots.map((d) => d.style.background)).toEqual(['rgb(33, 150, 243)', 'rgb(25, 118, 210)', 'rgb(13, 71, 161)']);
     // One animation per dot's layer (their groups never move): 1.6 s, for ever, from the loop's start to its end.
     expect(started).toHaveLength(3);
-    expect(started.map((s) => [s.options.duration, s.options.iterations, s.keyframes[0]!.offset, s.keyframes.at(-1)!.offset])).toEqual(Array(3).fill([1600, Infinity, 0, 1]));
+    expect(started.map((s) => [s.options.duration, s.options.iterations, s.keyframes[0]!.offset, s.keyframes.at(-1)!.offset])).toEqual(
+      Array(3).fill([1600, Infinity, 0, 1]),
+    );
     // The file's own keyframes and easing: the first dot keyed at frames 0, 12 and 24, then resting to the end.
     expect(started[2]!.keyframes.map((k) => [Math.round(k.offset! * 48), k.easing])).toEqual([
       [0, 'cubic-bezier(0.55,0,0.45,1)'],
@@ -83,7 +88,11 @@ describe('playing in the page', () => {
     // Its middle key, full and at 115 %; the others keyed 8 and 16 frames later, and all three start at 45 %.
     const peak = started[2]!.keyframes[1]!;
     expect([peak.opacity, peak.transform]).toEqual([1, 'translate(39px,75px) scale(1.15,1.15)']);
-    expect(started.map((s) => s.keyframes.map((k) => Math.round(k.offset! * 48)))).toEqual([[0, 16, 28, 40, 48], [0, 8, 20, 32, 48], [0, 12, 24, 48]]);
+    expect(started.map((s) => s.keyframes.map((k) => Math.round(k.offset! * 48)))).toEqual([
+      [0, 16, 28, 40, 48],
+      [0, 8, 20, 32, 48],
+      [0, 12, 24, 48],
+    ]);
     expect(started.map((s) => s.keyframes[0]!.opacity)).toEqual([0.45, 0.45, 0.45]);
   });
 

@@ -49,7 +49,27 @@ export interface Animation {
 }
 
 const SHAPES = new Set(['gr', 'el', 'fl', 'tr']);
-const TRANSFORM_KEYS = new Set(['p', 'a', 's', 'r', 'o', 'sk', 'sa', 'ty', 'nm', 'mn', 'hd', 'cix', 'ix', 'np', 'it', 'bm', 'd', 'c', 'ind']);
+const TRANSFORM_KEYS = new Set([
+  'p',
+  'a',
+  's',
+  'r',
+  'o',
+  'sk',
+  'sa',
+  'ty',
+  'nm',
+  'mn',
+  'hd',
+  'cix',
+  'ix',
+  'np',
+  'it',
+  'bm',
+  'd',
+  'c',
+  'ind',
+]);
 
 const moves = (property: unknown): boolean => (property as Property | undefined)?.a === 1;
 
@@ -86,7 +106,8 @@ export function readAnimation(data: unknown): Animation {
     if (layer.ty !== 4 || layer.parent !== undefined || layer.tt !== undefined || layer.hasMask || (layer.sr ?? 1) !== 1) {
       throw new UnsupportedAnimation('solo capas de forma sin padres, máscaras ni estiramiento');
     }
-    for (const key of Object.keys(layer.ks ?? {})) if (!TRANSFORM_KEYS.has(key)) throw new UnsupportedAnimation(`transformación no admitida: ${key}`);
+    for (const key of Object.keys(layer.ks ?? {}))
+      if (!TRANSFORM_KEYS.has(key)) throw new UnsupportedAnimation(`transformación no admitida: ${key}`);
     checkShapes(layer.shapes);
   }
   return a as Animation;
@@ -127,7 +148,10 @@ export function valueAt(property: Property | undefined, frame: number, fallback:
     if (from.h === 1) return from.s;
     const progress = (frame - from.t) / (to.t - from.t);
     return from.s.map((start, i) => {
-      const eased = from.o && from.i ? bezierEase(component(from.o.x, i), component(from.o.y, i), component(from.i.x, i), component(from.i.y, i), progress) : progress;
+      const eased =
+        from.o && from.i
+          ? bezierEase(component(from.o.x, i), component(from.o.y, i), component(from.i.x, i), component(from.i.y, i), progress)
+          : progress;
       return start + ((end[i] ?? start) - start) * eased;
     });
   }
@@ -170,7 +194,12 @@ function transformAt(t: Transform | undefined, frame: number): { transform: stri
  * those alone give its motion: every moving property keyed at the same times with the same bezier, all of them within
  * the loop, the element shown throughout. Else null. `start` turns the layer's time into the file's frame.
  */
-function fileKeys(t: Transform | undefined, start: number, loop: { ip: number; op: number }, shown: (frame: number) => boolean): Map<number, string> | null {
+function fileKeys(
+  t: Transform | undefined,
+  start: number,
+  loop: { ip: number; op: number },
+  shown: (frame: number) => boolean,
+): Map<number, string> | null {
   const moving = [t?.p, t?.a, t?.s, t?.r, t?.o].filter((p): p is Property & { a: 1 } => p?.a === 1);
   const first = moving[0];
   if (!first || !first.k.every((k) => k.t + start >= loop.ip && k.t + start <= loop.op)) return null;
@@ -239,8 +268,12 @@ export function playInPage(host: HTMLElement, animation: Animation, size: number
       // like both its neighbours, a hold, adds nothing but work for the browser).
       const keys = fileKeys(t, animation.ip - local(animation.ip), animation, shown);
       const needed = keys
-        ? keyframes.flatMap((k, i) => (i === 0 || i === length || keys.has(animation.ip + i) ? [{ ...k, easing: keys.get(animation.ip + i) ?? 'linear' }] : []))
-        : keyframes.filter((k, i) => i === 0 || i === length || !same(k, keyframes[i - 1] as Keyframe) || !same(k, keyframes[i + 1] as Keyframe));
+        ? keyframes.flatMap((k, i) =>
+            i === 0 || i === length || keys.has(animation.ip + i) ? [{ ...k, easing: keys.get(animation.ip + i) ?? 'linear' }] : [],
+          )
+        : keyframes.filter(
+            (k, i) => i === 0 || i === length || !same(k, keyframes[i - 1] as Keyframe) || !same(k, keyframes[i + 1] as Keyframe),
+          );
       running.push(element.animate(needed, { duration: (length / animation.fr) * 1000, iterations: Infinity }));
     }
     return element;
@@ -249,11 +282,7 @@ export function playInPage(host: HTMLElement, animation: Animation, size: number
   const shapes = (list: Shape[], local: (frame: number) => number, place: Place) => {
     for (const shape of list) {
       if (shape.ty !== 'gr') continue;
-      const group = moved(
-        shape.it.find((s) => s.ty === 'tr') as Transform | undefined,
-        local,
-        () => true,
-      );
+      const group = moved(shape.it.find((s) => s.ty === 'tr') as Transform | undefined, local, () => true);
       shapes(shape.it, local, (e) => group.appendChild(e));
       place(group);
     }

@@ -80,7 +80,7 @@ describe('the splash waits 5 seconds, then', () => {
   });
 });
 
-describe('the login screen\'s own chunk', () => {
+describe("the login screen's own chunk", () => {
   it('is fetched again after a failed fetch until it comes, the failure logged', async () => {
     appNavigator.push(splashScreenRoute());
     await vi.advanceTimersByTimeAsync(4_900);
@@ -101,12 +101,7 @@ describe('the automatic login', () => {
     expect(screens()).toEqual(['HomeScreen']);
     expect(routes.workspaces).toEqual([{ nombre: 'María Nchama', id: 1002, conductorId: 502 }]);
     expect(Object.fromEntries(device.secureStore.data)).toEqual({ ...stored, name: 'María Nchama' });
-    expect(paths()).toEqual([
-      'login.php',
-      'actualizar_token_conductor.php',
-      'actualizar_estado_conductor.php',
-      'actualizar_ubicacion.php',
-    ]);
+    expect(paths()).toEqual(['login.php', 'actualizar_token_conductor.php', 'actualizar_estado_conductor.php', 'actualizar_ubicacion.php']);
     expect(http.requests[0]!.body).toBe('telefono=222654321&contrasena=movira456');
     expect(JSON.parse(http.requests[1]!.body!).driver_id).toBe('1002');
     expect(http.requests[2]!.body).toBe('conductor_id=502&estado=activo');
@@ -146,11 +141,7 @@ describe('the automatic login', () => {
       (d: FakePlatform) => void (d.location.permission = 'deniedForever'),
       ['❌ Permisos de ubicación denegados permanentemente'],
     ],
-    [
-      'no fix arrives within 10 seconds',
-      (d: FakePlatform) => void (d.location.hold = true),
-      ['📍 Obteniendo ubicación actual...'],
-    ],
+    ['no fix arrives within 10 seconds', (d: FakePlatform) => void (d.location.hold = true), ['📍 Obteniendo ubicación actual...']],
   ])('still opens the workspace when %s', async (_case, arrange, lines) => {
     arrange(device);
     await run(stored, ok, success);

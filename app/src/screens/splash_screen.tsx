@@ -36,9 +36,7 @@ export class SplashScreen extends ScreenState {
         .then((steps) => steps.loadBackend())
         .catch(() => undefined);
       routes.preload('login').catch(() => undefined);
-      routes.preload('workspace').catch((error: unknown) =>
-        log.error(`⚠️ No se pudo cargar el espacio de trabajo: ${failureText(error)}`),
-      );
+      routes.preload('workspace').catch((error: unknown) => log.error(`⚠️ No se pudo cargar el espacio de trabajo: ${failureText(error)}`));
     });
   }
 

@@ -62,6 +62,9 @@ describe('the loading animation', () => {
     await nextFrame();
     await waitFor(() => expect(still(container)).not.toBeNull());
     expect(dots(container)).toHaveLength(0);
-    expect(logs.some((l) => l.startsWith(line)), logs.join('\n')).toBe(true);
+    expect(
+      logs.some((l) => l.startsWith(line)),
+      logs.join('\n'),
+    ).toBe(true);
   });
 });

@@ -69,7 +69,10 @@ function serverMessage(r: FakeReply): string | null {
 const PLATFORM = /^(ClientException|FormatException|TypeError): [\s\S]+$/;
 
 function isPlatformFailure(error: unknown): boolean {
-  return (error instanceof ClientException || error instanceof FormatException || error instanceof TypeFailure) && PLATFORM.test(failureText(error));
+  return (
+    (error instanceof ClientException || error instanceof FormatException || error instanceof TypeFailure) &&
+    PLATFORM.test(failureText(error))
+  );
 }
 
 interface Op {
@@ -183,7 +186,10 @@ const ops: Op[] = [
     result: (v) => isRecord(v) && !('token' in (v as object)),
     failure: (error, r) =>
       isPlatformFailure(error) ||
-      (error instanceof AppException && 'status' in r && r.status !== 200 && failureText(error) === `Exception: Error del servidor: ${r.status}`),
+      (error instanceof AppException &&
+        'status' in r &&
+        r.status !== 200 &&
+        failureText(error) === `Exception: Error del servidor: ${r.status}`),
   },
   {
     name: 'login from the splash screen',

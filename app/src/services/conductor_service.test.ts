@@ -69,12 +69,7 @@ describe('requests and success results', () => {
       headers: { 'content-type': FORM },
       body: 'conductor_id=7&estado=activo',
       result: { status: 'success', estado: 'activo' },
-      lines: [
-        'Conductor ID: 7',
-        'Estado solicitado: activo',
-        '✅ Estado actualizado correctamente',
-        'Estado: activo',
-      ],
+      lines: ['Conductor ID: 7', 'Estado solicitado: activo', '✅ Estado actualizado correctamente', 'Estado: activo'],
     },
     {
       name: 'actualizarEstadoConductor offline',
@@ -85,12 +80,7 @@ describe('requests and success results', () => {
       headers: { 'content-type': FORM },
       body: 'conductor_id=7&estado=inactivo',
       result: { status: 'success' },
-      lines: [
-        'Conductor ID: 7',
-        'Estado solicitado: inactivo',
-        '✅ Estado actualizado correctamente',
-        'Estado: null',
-      ],
+      lines: ['Conductor ID: 7', 'Estado solicitado: inactivo', '✅ Estado actualizado correctamente', 'Estado: null'],
     },
     {
       name: 'obtenerEstadoConductor gives an error answer back unchanged',
@@ -129,12 +119,7 @@ describe('requests and success results', () => {
       headers: { 'content-type': FORM },
       body: 'conductor_id=7&latitud=90.0&longitud=-180.0',
       result: undefined,
-      lines: [
-        'Latitud: 90.0',
-        'Longitud: -180.0',
-        '✅ Ubicación actualizada correctamente en servidor',
-        'Ubicación guardada: null',
-      ],
+      lines: ['Latitud: 90.0', 'Longitud: -180.0', '✅ Ubicación actualizada correctamente en servidor', 'Ubicación guardada: null'],
     },
     {
       name: 'verificarViajeActivo',
@@ -144,11 +129,7 @@ describe('requests and success results', () => {
       url: `${BASE}/verificar_viaje_activo_conductor.php?conductor_id=5`,
       headers: QUERY_HEADERS,
       result: trip,
-      lines: [
-        'Conductor ID: 5',
-        '✅ Viaje activo encontrado para conductor: 5',
-        'Datos del viaje: {id: 42, estado: pendiente}',
-      ],
+      lines: ['Conductor ID: 5', '✅ Viaje activo encontrado para conductor: 5', 'Datos del viaje: {id: 42, estado: pendiente}'],
     },
     {
       name: 'obtenerSolicitudesPendientes',
@@ -187,12 +168,7 @@ describe('requests and success results', () => {
       headers: { 'content-type': JSON_CT },
       body: '{"viaje_id":42,"conductor_id":9}',
       result: { status: 'success', data: { codigo_pago: '0042', estado: 'esperando_pago' } },
-      lines: [
-        'Viaje ID: 42',
-        'Conductor ID: 9',
-        '✅ Código de pago generado correctamente',
-        'Código: 0042',
-      ],
+      lines: ['Viaje ID: 42', 'Conductor ID: 9', '✅ Código de pago generado correctamente', 'Código: 0042'],
     },
     {
       name: 'obtenerGananciasDia gives `data`',
@@ -213,13 +189,7 @@ describe('requests and success results', () => {
       url: `${BASE}/historial_viajes.php?conductor_id=4`,
       headers: QUERY_HEADERS,
       result: [{ id: 1, origen: { nombre: 'A' }, destino: 'B' }],
-      lines: [
-        'Conductor ID: 4',
-        '✅ Historial obtenido correctamente',
-        'Total de viajes: 1',
-        'Origen nombre: A',
-        'Destino: B',
-      ],
+      lines: ['Conductor ID: 4', '✅ Historial obtenido correctamente', 'Total de viajes: 1', 'Origen nombre: A', 'Destino: B'],
     },
     {
       name: 'obtenerPerfilConductor',
@@ -322,14 +292,44 @@ describe('requests and success results', () => {
 describe('failures behind the connection wrapper', () => {
   // [operation, call, HTTP-check message (null: no check), fallback of an error answer (null: no status test), log prefix]
   const ops: Array<[string, () => Promise<unknown>, string | null, string | null, string | null]> = [
-    ['actualizarEstadoConductor', () => ConductorService.actualizarEstadoConductor(7, true), 'Error al actualizar estado: 500', 'Error al actualizar estado', '❌ Error al actualizar estado: '],
+    [
+      'actualizarEstadoConductor',
+      () => ConductorService.actualizarEstadoConductor(7, true),
+      'Error al actualizar estado: 500',
+      'Error al actualizar estado',
+      '❌ Error al actualizar estado: ',
+    ],
     ['obtenerEstadoConductor', () => ConductorService.obtenerEstadoConductor(7), 'Error al obtener estado del conductor', null, null],
     ['obtenerSolicitudesPendientes', () => ConductorService.obtenerSolicitudesPendientes(7), 'Error al obtener solicitudes', null, null],
-    ['actualizarEstadoViaje', () => ConductorService.actualizarEstadoViaje(1, 'completado'), 'Error HTTP: 500', 'Error al actualizar estado del viaje', '❌ Error actualizando estado del viaje: '],
-    ['generarCodigoEfectivo', () => ConductorService.generarCodigoEfectivo(1, 2), 'Error HTTP: 500', 'Error al generar código de pago', '❌ Error generando código de pago: '],
+    [
+      'actualizarEstadoViaje',
+      () => ConductorService.actualizarEstadoViaje(1, 'completado'),
+      'Error HTTP: 500',
+      'Error al actualizar estado del viaje',
+      '❌ Error actualizando estado del viaje: ',
+    ],
+    [
+      'generarCodigoEfectivo',
+      () => ConductorService.generarCodigoEfectivo(1, 2),
+      'Error HTTP: 500',
+      'Error al generar código de pago',
+      '❌ Error generando código de pago: ',
+    ],
     ['obtenerGananciasDia', () => ConductorService.obtenerGananciasDia(7), null, 'Error al obtener ganancias', '❌ Error de conexión: '],
-    ['obtenerHistorialViajesCompleto', () => ConductorService.obtenerHistorialViajesCompleto(7), 'Error HTTP: 500', 'Error al obtener historial', '❌ Error obteniendo historial de viajes: '],
-    ['obtenerPerfilConductor', () => ConductorService.obtenerPerfilConductor(7), 'Error al obtener el perfil del conductor: 500', 'Error al obtener el perfil del conductor', 'Error en obtenerPerfilConductor: '],
+    [
+      'obtenerHistorialViajesCompleto',
+      () => ConductorService.obtenerHistorialViajesCompleto(7),
+      'Error HTTP: 500',
+      'Error al obtener historial',
+      '❌ Error obteniendo historial de viajes: ',
+    ],
+    [
+      'obtenerPerfilConductor',
+      () => ConductorService.obtenerPerfilConductor(7),
+      'Error al obtener el perfil del conductor: 500',
+      'Error al obtener el perfil del conductor',
+      'Error en obtenerPerfilConductor: ',
+    ],
     ['cambiarPassword', () => ConductorService.cambiarPassword(7, 'a', 'b', 'b'), 'Error al cambiar la contraseña', null, null],
   ];
   const WRAP = 'Exception: Error de conexión: ';
@@ -343,14 +343,17 @@ describe('failures behind the connection wrapper', () => {
     if (prefix !== null) expect(out.errors).toContain(prefix + failureText(error).slice(WRAP.length));
   });
 
-  it.each(ops.filter((op) => op[3] !== null))('%s: an error answer fails with its message, or the fallback', async (name, call, _h, fallback) => {
-    http.reply(json({ status: 'error', message: 'Conductor no encontrado' }), json({ status: 'error' }), json({ message: 'sin status' }));
-    expect(failureText(await failureOf(call()))).toBe(`${WRAP}Exception: Conductor no encontrado`);
-    expect(failureText(await failureOf(call()))).toBe(`${WRAP}Exception: ${fallback}`);
-    // Only the profile lets an answer without "success" through: it fails on "error" alone.
-    if (name === 'obtenerPerfilConductor') await expect(call()).resolves.toEqual({ message: 'sin status' });
-    else expect(failureText(await failureOf(call()))).toBe(`${WRAP}Exception: sin status`);
-  });
+  it.each(ops.filter((op) => op[3] !== null))(
+    '%s: an error answer fails with its message, or the fallback',
+    async (name, call, _h, fallback) => {
+      http.reply(json({ status: 'error', message: 'Conductor no encontrado' }), json({ status: 'error' }), json({ message: 'sin status' }));
+      expect(failureText(await failureOf(call()))).toBe(`${WRAP}Exception: Conductor no encontrado`);
+      expect(failureText(await failureOf(call()))).toBe(`${WRAP}Exception: ${fallback}`);
+      // Only the profile lets an answer without "success" through: it fails on "error" alone.
+      if (name === 'obtenerPerfilConductor') await expect(call()).resolves.toEqual({ message: 'sin status' });
+      else expect(failureText(await failureOf(call()))).toBe(`${WRAP}Exception: sin status`);
+    },
+  );
 
   it.each(ops)('%s: no connection', async (_n, call, _h, _f, prefix) => {
     http.reply({ reject: new TypeError('fetch failed') });
@@ -413,11 +416,26 @@ describe('failures behind the connection wrapper', () => {
   });
 
   it.each<[string, FakeReply, () => Promise<unknown>, string]>([
-    ['a refusal with its own text', json({ status: 'error', message: 'La contraseña actual es incorrecta' }, 400), () => ConductorService.cambiarPassword(1, 'a', 'bbbbbb', 'bbbbbb'), 'La contraseña actual es incorrecta'],
+    [
+      'a refusal with its own text',
+      json({ status: 'error', message: 'La contraseña actual es incorrecta' }, 400),
+      () => ConductorService.cambiarPassword(1, 'a', 'bbbbbb', 'bbbbbb'),
+      'La contraseña actual es incorrecta',
+    ],
     ['an error page', html(500), () => ConductorService.cambiarPassword(1, 'a', 'bbbbbb', 'bbbbbb'), 'Error al cambiar la contraseña'],
-    ['a JSON refusal of the status change', json({ status: 'error', message: 'Conductor no encontrado' }, 404), () => ConductorService.actualizarEstadoConductor(1, true), 'Conductor no encontrado'],
-    ['an empty 503', { status: 503, body: '' }, () => ConductorService.actualizarEstadoConductor(1, true), 'Error al actualizar estado: 503'],
-  ])('an answer other than 200: %s fails with the backend\'s message, else the fixed text', async (_n, reply, call, message) => {
+    [
+      'a JSON refusal of the status change',
+      json({ status: 'error', message: 'Conductor no encontrado' }, 404),
+      () => ConductorService.actualizarEstadoConductor(1, true),
+      'Conductor no encontrado',
+    ],
+    [
+      'an empty 503',
+      { status: 503, body: '' },
+      () => ConductorService.actualizarEstadoConductor(1, true),
+      'Error al actualizar estado: 503',
+    ],
+  ])("an answer other than 200: %s fails with the backend's message, else the fixed text", async (_n, reply, call, message) => {
     http.reply(reply);
     expect(failureText(await failureOf(call()))).toBe(`Exception: Error de conexión: Exception: ${message}`);
   });
@@ -428,13 +446,22 @@ describe('failures behind the connection wrapper', () => {
     ['with a non-object element', [{ id: 1 }, 2]],
   ])('history: `data` %s fails', async (_n, data) => {
     http.reply(json({ status: 'success', data }));
-    expect(failureText(await failureOf(ConductorService.obtenerHistorialViajesCompleto(1)))).toMatch(/^Exception: Error de conexión: TypeError: /);
+    expect(failureText(await failureOf(ConductorService.obtenerHistorialViajesCompleto(1)))).toMatch(
+      /^Exception: Error de conexión: TypeError: /,
+    );
   });
 
   it('history: the first trip is logged for diagnosis, names only of objects', async () => {
     http.reply(json({ status: 'success', total: 2, data: [{ id: 1, origen: { nombre: 'Malabo' }, destino: 'Bata' }, { id: 2 }] }));
     await ConductorService.obtenerHistorialViajesCompleto(1);
-    expect(out.info).toEqual(expect.arrayContaining(['Total de viajes: 2', '=== DEBUG: Estructura del primer viaje ===', 'Origen nombre: Malabo', 'Destino: Bata']));
+    expect(out.info).toEqual(
+      expect.arrayContaining([
+        'Total de viajes: 2',
+        '=== DEBUG: Estructura del primer viaje ===',
+        'Origen nombre: Malabo',
+        'Destino: Bata',
+      ]),
+    );
     expect(out.info.some((l) => l.startsWith('Destino nombre'))).toBe(false);
   });
 
@@ -449,7 +476,9 @@ describe('failures behind the connection wrapper', () => {
     ['with a non-object element', [null]],
   ])('pending requests: `solicitudes` %s fails', async (_n, solicitudes) => {
     http.reply(json({ status: 'success', solicitudes }));
-    expect(failureText(await failureOf(ConductorService.obtenerSolicitudesPendientes(1)))).toMatch(/^Exception: Error de conexión: TypeError: /);
+    expect(failureText(await failureOf(ConductorService.obtenerSolicitudesPendientes(1)))).toMatch(
+      /^Exception: Error de conexión: TypeError: /,
+    );
   });
 
   it('profile: an answer without `status` is given back unchanged', async () => {
@@ -461,7 +490,13 @@ describe('failures behind the connection wrapper', () => {
     http.reply(json({ status: 'success', estado: 'activo', disponible: 1, ubicacion_limpiada: false }));
     await ConductorService.actualizarEstadoConductor(7, true);
     expect(out.info).toEqual(
-      expect.arrayContaining(['=== ACTUALIZANDO ESTADO DEL CONDUCTOR ===', 'Status Code: 200', '✅ Estado actualizado correctamente', 'Disponible: 1', 'Ubicación limpiada: false']),
+      expect.arrayContaining([
+        '=== ACTUALIZANDO ESTADO DEL CONDUCTOR ===',
+        'Status Code: 200',
+        '✅ Estado actualizado correctamente',
+        'Disponible: 1',
+        'Ubicación limpiada: false',
+      ]),
     );
   });
 
@@ -497,7 +532,11 @@ describe('updateLocation: checks before sending, log and re-raise', () => {
     ['an error answer without message', json({ status: 'error' }), 'Exception'],
     ['an unexpected status', json({ status: 'ok' }), 'Exception: Respuesta inesperada del servidor'],
     ['no status at all', json({ ubicacion: 1 }), 'Exception: Respuesta inesperada del servidor'],
-    ['another status code', { status: 503, body: 'Servicio caído', contentType: 'text/plain; charset=utf-8' }, 'Exception: Error HTTP: 503 - Servicio caído'],
+    [
+      'another status code',
+      { status: 503, body: 'Servicio caído', contentType: 'text/plain; charset=utf-8' },
+      'Exception: Error HTTP: 503 - Servicio caído',
+    ],
   ])('fails on %s, raised unchanged', async (_n, reply, text) => {
     http.reply(reply);
     const error = await failureOf(ConductorService.updateLocation('7', 3.7523, 8.7833));
@@ -509,7 +548,9 @@ describe('updateLocation: checks before sending, log and re-raise', () => {
     http.reply({ reject: new TypeError('fetch failed') }, html(200), json(7));
     expect(await failureOf(ConductorService.updateLocation('7', 1, 1))).toBeInstanceOf(ClientException);
     expect(await failureOf(ConductorService.updateLocation('7', 1, 1))).toBeInstanceOf(FormatException);
-    expect(failureText(await failureOf(ConductorService.updateLocation('7', 1, 1)))).toBe('TypeError: se esperaba un objeto JSON y llegó un número');
+    expect(failureText(await failureOf(ConductorService.updateLocation('7', 1, 1)))).toBe(
+      'TypeError: se esperaba un objeto JSON y llegó un número',
+    );
   });
 
   it('times out after 10 seconds covering the whole answer', async () => {
@@ -544,11 +585,7 @@ describe('log lines of the failure paths', () => {
       'updateLocation: an error answer',
       () => ConductorService.updateLocation('7', 1, 2),
       json({ status: 'error', message: 'Conductor inactivo' }),
-      [
-        '❌ Error en respuesta del servidor: Conductor inactivo',
-        '❌ Error al actualizar ubicación: Exception: Conductor inactivo',
-        STACK,
-      ],
+      ['❌ Error en respuesta del servidor: Conductor inactivo', '❌ Error al actualizar ubicación: Exception: Conductor inactivo', STACK],
     ],
     [
       'updateLocation: an unexpected status',
@@ -564,21 +601,13 @@ describe('log lines of the failure paths', () => {
       'updateLocation: another status code',
       () => ConductorService.updateLocation('7', 1, 2),
       { status: 503, body: 'Servicio caído', contentType: 'text/plain; charset=utf-8' },
-      [
-        '❌ Error al actualizar ubicación: Exception: Error HTTP: 503 - Servicio caído',
-        STACK,
-      ],
+      ['❌ Error al actualizar ubicación: Exception: Error HTTP: 503 - Servicio caído', STACK],
     ],
     [
       'updateLocation: a refusal before sending',
       () => ConductorService.updateLocation('7', 91, 2),
       json({ status: 'success' }),
-      [
-        'Latitud: 91.0',
-        'Longitud: 2.0',
-        '❌ Error al actualizar ubicación: Exception: Latitud fuera de rango válido: 91.0',
-        STACK,
-      ],
+      ['Latitud: 91.0', 'Longitud: 2.0', '❌ Error al actualizar ubicación: Exception: Latitud fuera de rango válido: 91.0', STACK],
     ],
     [
       'verificarViajeActivo: another status code',
@@ -601,48 +630,31 @@ describe('log lines of the failure paths', () => {
       'verificarViajeActivo: a null body',
       () => ConductorService.verificarViajeActivo(3),
       json(null),
-      [
-        '❌ No hay viaje activo para conductor: 3',
-        'Status: null',
-        'Has active trip: null',
-      ],
+      ['❌ No hay viaje activo para conductor: 3', 'Status: null', 'Has active trip: null'],
     ],
     [
       'obtenerGananciasDia: an error answer',
       () => ConductorService.obtenerGananciasDia(4),
       json({ status: 'error', message: 'Sin datos' }),
-      [
-        '❌ Error en respuesta: Sin datos',
-        '❌ Error de conexión: Exception: Sin datos',
-      ],
+      ['❌ Error en respuesta: Sin datos', '❌ Error de conexión: Exception: Sin datos'],
     ],
     [
       'obtenerGananciasDia: an error answer without message',
       () => ConductorService.obtenerGananciasDia(4),
       json({ status: 'error' }),
-      [
-        '❌ Error en respuesta: null',
-        '❌ Error de conexión: Exception: Error al obtener ganancias',
-      ],
+      ['❌ Error en respuesta: null', '❌ Error de conexión: Exception: Error al obtener ganancias'],
     ],
     [
       'actualizarEstadoViaje: an error answer',
       () => ConductorService.actualizarEstadoViaje(42, 'completado'),
       json({ status: 'error', message: 'Transición no permitida' }),
-      [
-        'Viaje ID: 42',
-        'Nuevo estado: completado',
-        '❌ Error actualizando estado del viaje: Exception: Transición no permitida',
-      ],
+      ['Viaje ID: 42', 'Nuevo estado: completado', '❌ Error actualizando estado del viaje: Exception: Transición no permitida'],
     ],
     [
       'obtenerPerfilConductor: another status code',
       () => ConductorService.obtenerPerfilConductor(4),
       { status: 502, body: 'puerta', contentType: 'text/plain; charset=utf-8' },
-      [
-        'Obteniendo perfil del conductor: 4',
-        'Error en obtenerPerfilConductor: Exception: Error al obtener el perfil del conductor: 502',
-      ],
+      ['Obteniendo perfil del conductor: 4', 'Error en obtenerPerfilConductor: Exception: Error al obtener el perfil del conductor: 502'],
     ],
     [
       'actualizarTokenConductor: an error answer',
@@ -685,20 +697,28 @@ describe('verificarViajeActivo never fails', () => {
   it('logs a failure with its text and the stack', async () => {
     http.reply({ reject: new TypeError('fetch failed') });
     await ConductorService.verificarViajeActivo(3);
-    expect(out.errors[0]).toBe('❌ Error verificando viaje activo del conductor: ClientException: No se pudo conectar con el servidor (fetch failed)');
+    expect(out.errors[0]).toBe(
+      '❌ Error verificando viaje activo del conductor: ClientException: No se pudo conectar con el servidor (fetch failed)',
+    );
     expect(out.errors[1]).toMatch(/^Stack trace: /);
   });
 
   it('logs why there is no trip', async () => {
     http.reply(json({ status: 'success', has_active_trip: false }));
     await ConductorService.verificarViajeActivo(3);
-    expect(out.info).toEqual(expect.arrayContaining(['❌ No hay viaje activo para conductor: 3', 'Status: success', 'Has active trip: false']));
+    expect(out.info).toEqual(
+      expect.arrayContaining(['❌ No hay viaje activo para conductor: 3', 'Status: success', 'Has active trip: false']),
+    );
   });
 });
 
 describe('login', () => {
   it('keeps the token in memory, strips it from the answer, and sends it on later backend calls only', async () => {
-    http.reply(json({ status: 'success', token: 'tok-secreto-123456', conductor: { id: 1 } }), json({ status: 'success' }), json({ status: 'success' }));
+    http.reply(
+      json({ status: 'success', token: 'tok-secreto-123456', conductor: { id: 1 } }),
+      json({ status: 'success' }),
+      json({ status: 'success' }),
+    );
     const answer = await login('555', 'clave-secreta', LOGIN_SCREEN_OPTIONS);
     expect(answer).toEqual({ status: 'success', conductor: { id: 1 } });
     expect(http.last.headers.authorization).toBeUndefined();
@@ -710,7 +730,10 @@ describe('login', () => {
   });
 
   it('a refused login or an answer without token leaves later calls without Authorization', async () => {
-    http.reply(json({ status: 'success', token: 'viejo-token-123' }), json({ status: 'error', token: 'x', message: 'Credenciales inválidas' }));
+    http.reply(
+      json({ status: 'success', token: 'viejo-token-123' }),
+      json({ status: 'error', token: 'x', message: 'Credenciales inválidas' }),
+    );
     await login('1', '2');
     expect(hasSessionToken()).toBe(true);
     expect(await login('1', '3')).toEqual({ status: 'error', message: 'Credenciales inválidas' });
@@ -755,7 +778,9 @@ describe('login', () => {
     http.reply({ hang: true }, { hang: true });
     const fromLogin = failureOf(login('1', '2', LOGIN_SCREEN_OPTIONS));
     let splashSettled = false;
-    void login('1', '2').finally(() => (splashSettled = true)).catch(() => undefined);
+    void login('1', '2')
+      .finally(() => (splashSettled = true))
+      .catch(() => undefined);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(await fromLogin).toBeInstanceOf(TimeoutException);
     await vi.advanceTimersByTimeAsync(600_000);
@@ -802,7 +827,11 @@ describe('obtener_viaje.php', () => {
   });
 
   it.each<[string, unknown, unknown]>([
-    ['a found trip', { status: 'success', data: { id: 1, estado: 'en_progreso' } }, { data: { id: 1, estado: 'en_progreso' }, estado: 'en_progreso' }],
+    [
+      'a found trip',
+      { status: 'success', data: { id: 1, estado: 'en_progreso' } },
+      { data: { id: 1, estado: 'en_progreso' }, estado: 'en_progreso' },
+    ],
     ['a trip without estado', { status: 'success', data: { id: 1 } }, { data: { id: 1 }, estado: null }],
     ['a numeric estado in its text form', { status: 'success', data: { estado: 3 } }, { data: { estado: 3 }, estado: '3' }],
     ['another status', { status: 'error', data: { id: 1 } }, null],

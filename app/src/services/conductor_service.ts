@@ -80,9 +80,7 @@ function recordList(value: unknown, member: string): JsonObject[] {
 
 /** What one active-trip check found out. */
 export type VerificacionViaje =
-  | { readonly kind: 'trip'; readonly trip: JsonObject }
-  | { readonly kind: 'none' }
-  | { readonly kind: 'failed'; readonly error: unknown };
+  { readonly kind: 'trip'; readonly trip: JsonObject } | { readonly kind: 'none' } | { readonly kind: 'failed'; readonly error: unknown };
 
 function optionalRecord(value: unknown, member: string): JsonObject | null {
   if (value === undefined || value === null) return null;
@@ -100,7 +98,6 @@ function logResponse(response: HttpResponse): void {
 function fieldsText(fields: ReadonlyArray<readonly [string, string]>): string {
   return `{${fields.map(([k, v]) => `${k}: ${v}`).join(', ')}}`;
 }
-
 
 export class ConductorService {
   /** Declares the driver available ("activo") or unavailable ("inactivo"); the whole answer. */
@@ -246,9 +243,7 @@ export class ConductorService {
   /** The requests waiting for the driver, in the backend's order; an error answer gives an empty list. */
   static async obtenerSolicitudesPendientes(conductorId: number): Promise<JsonObject[]> {
     return connectionWrapper(null, async () => {
-      const response = await backendPostForm('obtener_solicitudes_pendientes.php', [
-        ['conductor_id', String(conductorId)],
-      ]);
+      const response = await backendPostForm('obtener_solicitudes_pendientes.php', [['conductor_id', String(conductorId)]]);
       if (response.statusCode !== 200) throw httpRefusal(response, 'Error al obtener solicitudes');
       const body = decodeObject(response.body);
       if (body['status'] !== 'success') return [];
@@ -281,7 +276,8 @@ export class ConductorService {
       log.info(`Viaje ID: ${viajeId}`);
       log.info(`Nuevo estado: ${estado}`);
       // The distance driven, when the app measured one, rides along; a backend that does not know it ignores it.
-      const sent = distanciaKm === undefined ? { viaje_id: viajeId, estado } : { viaje_id: viajeId, estado, distancia_recorrida: distanciaKm };
+      const sent =
+        distanciaKm === undefined ? { viaje_id: viajeId, estado } : { viaje_id: viajeId, estado, distancia_recorrida: distanciaKm };
       const response = await backendPostJson('actualizar_estado_viaje.php', sent);
       logResponse(response);
       if (response.statusCode !== 200) throw httpRefusal(response, `Error HTTP: ${response.statusCode}`);
@@ -325,9 +321,7 @@ export class ConductorService {
     return connectionWrapper('❌ Error de conexión: ', async () => {
       log.info('=== OBTENIENDO GANANCIAS ===');
       log.info(`Conductor ID: ${conductorId}`);
-      const response = await backendPostForm('obtener_ganancias_dia_simple.php', [
-        ['conductor_id', String(conductorId)],
-      ]);
+      const response = await backendPostForm('obtener_ganancias_dia_simple.php', [['conductor_id', String(conductorId)]]);
       logResponse(response);
       const decoded = decodeJson(response.body);
       log.info(`Datos decodificados: ${logValue(decoded)}`);

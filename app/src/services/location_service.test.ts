@@ -8,7 +8,13 @@ import { ConductorService } from './conductor_service';
 import { LocationService, accessLocation, type LocationAccessOptions } from './location_service';
 
 /** The device's calls, short: service, check, request, position. */
-const SHORT = { isLocationServiceEnabled: 'service', checkPermission: 'check', requestPermission: 'request', getCurrentPosition: 'position', watchPosition: 'watch' };
+const SHORT = {
+  isLocationServiceEnabled: 'service',
+  checkPermission: 'check',
+  requestPermission: 'request',
+  getCurrentPosition: 'position',
+  watchPosition: 'watch',
+};
 const called = () => device.calls.map((call) => SHORT[call.method]);
 const positionOptions = () => device.calls.filter((call) => call.method === 'getCurrentPosition').map((call) => call.options);
 
@@ -154,7 +160,8 @@ describe('LocationService', () => {
   });
 
   it('without network keeps only the newest fix, and sends it as soon as the network is back', async () => {
-    const sinRed = () => new AppException('Error de conexión: ClientException: Failed to fetch', { cause: new ClientException('Failed to fetch') });
+    const sinRed = () =>
+      new AppException('Error de conexión: ClientException: Failed to fetch', { cause: new ClientException('Failed to fetch') });
     vi.mocked(ConductorService.updateLocation).mockImplementation(async (id, lat, lng) => {
       reports.push([id, lat, lng]);
       throw sinRed();
@@ -229,7 +236,13 @@ describe('accessLocation', () => {
       kind: 'fix',
       calls: ['service', 'check', 'request', 'position'],
     },
-    { name: 'granted always', options: { checkService: true }, device: { permission: 'always' }, kind: 'fix', calls: ['service', 'check', 'position'] },
+    {
+      name: 'granted always',
+      options: { checkService: true },
+      device: { permission: 'always' },
+      kind: 'fix',
+      calls: ['service', 'check', 'position'],
+    },
   ];
 
   it.each(table)('$name → $kind', async ({ options, device: setup, kind, calls }) => {
@@ -259,7 +272,13 @@ describe('accessLocation', () => {
   it.each<[string, (d: FakeLocation) => void]>([
     ['the position fails', (d) => (d.getCurrentPosition = () => Promise.reject(new TimeoutException('sin posición')))],
     ['the service query fails', (d) => (d.isLocationServiceEnabled = () => Promise.reject(new Error('roto')))],
-    ['the permission check throws', (d) => (d.checkPermission = () => { throw new Error('roto'); })],
+    [
+      'the permission check throws',
+      (d) =>
+        (d.checkPermission = () => {
+          throw new Error('roto');
+        }),
+    ],
   ])('any failure is the outcome failed: %s', async (_n, breakIt) => {
     breakIt(device);
     const outcome = await accessLocation({ checkService: true });

@@ -57,9 +57,7 @@ export async function accessLocation(options: LocationAccessOptions): Promise<Lo
     }
     if (permission === 'deniedForever') return { kind: 'deniedForever' };
     options.onPositionRequest?.();
-    const position = await location.getCurrentPosition(
-      options.timeLimitMs === undefined ? {} : { timeLimitMs: options.timeLimitMs },
-    );
+    const position = await location.getCurrentPosition(options.timeLimitMs === undefined ? {} : { timeLimitMs: options.timeLimitMs });
     return { kind: 'fix', position };
   } catch (error) {
     return { kind: 'failed', error };

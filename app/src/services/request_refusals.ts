@@ -29,7 +29,11 @@ function leer(text: string | null): Rechazo[] {
     if (!Array.isArray(value)) return [];
     return value.filter(
       (r): r is Rechazo =>
-        typeof r === 'object' && r !== null && Number.isInteger(r.id) && (r.motivo === 'rechazada' || r.motivo === 'expirada') && typeof r.avisado === 'boolean',
+        typeof r === 'object' &&
+        r !== null &&
+        Number.isInteger(r.id) &&
+        (r.motivo === 'rechazada' || r.motivo === 'expirada') &&
+        typeof r.avisado === 'boolean',
     );
   } catch {
     return [];

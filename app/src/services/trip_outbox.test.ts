@@ -8,7 +8,8 @@ import { flushMicrotasks } from '../platform/testing/flush';
 import { BandejaViaje, reintentable, type ResultadoEnvio } from './trip_outbox';
 
 const CLAVE = 'movira.bandeja.70';
-const sinRed = () => new AppException('Error de conexión: ClientException: Failed to fetch', { cause: new ClientException('Failed to fetch') });
+const sinRed = () =>
+  new AppException('Error de conexión: ClientException: Failed to fetch', { cause: new ClientException('Failed to fetch') });
 const rechazo = (message: string) => new AppException(`Error de conexión: Exception: ${message}`, { cause: new AppException(message) });
 
 let store: FakeSecureStore;

@@ -135,7 +135,8 @@ export class BandejaViaje {
   async encolar(viajeId: number, estado: string, distanciaKm?: number): Promise<void> {
     await this.cargar();
     if (this.cerrada) return;
-    const envio: Envio = distanciaKm === undefined ? { seq: ++this.seq, viajeId, estado } : { seq: ++this.seq, viajeId, estado, distanciaKm };
+    const envio: Envio =
+      distanciaKm === undefined ? { seq: ++this.seq, viajeId, estado } : { seq: ++this.seq, viajeId, estado, distanciaKm };
     this.envios.push(envio);
     await this.guardar();
     this.vaciar();

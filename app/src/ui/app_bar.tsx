@@ -22,10 +22,7 @@ export interface AppBarProps {
 export function AppBar({ title, leading, back, onBack, actions, transparent, background, color, style }: AppBarProps) {
   const goBack = onBack ?? (() => void appNavigator.maybePop());
   return (
-    <header
-      class={transparent ? 'm-appbar m-appbar--flat' : 'm-appbar'}
-      style={{ background, color, ...style }}
-    >
+    <header class={transparent ? 'm-appbar m-appbar--flat' : 'm-appbar'} style={{ background, color, ...style }}>
       {leading ?? (back ? <IconButton path={mdiArrowLeft} label="Atrás" onClick={goBack} /> : null)}
       {title !== undefined && title !== null ? <h1>{title}</h1> : <span style={{ flex: 1 }} />}
       {actions && <div class="m-appbar__actions">{actions}</div>}

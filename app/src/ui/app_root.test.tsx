@@ -93,10 +93,13 @@ describe('AppRoot', () => {
       await act(async () => {});
       expect(navigator.routes).toHaveLength(1);
       await act(() => {
-        result = showDialog<boolean>((d) => <AlertDialog title="¿Salir?" actions={<button onClick={() => d.close(true)}>Salir</button>} />, {
-          dismissible,
-          navigator,
-        });
+        result = showDialog<boolean>(
+          (d) => <AlertDialog title="¿Salir?" actions={<button onClick={() => d.close(true)}>Salir</button>} />,
+          {
+            dismissible,
+            navigator,
+          },
+        );
       });
       await act(() => void fireEvent.click(screen.getByRole('button', { name: 'Salir' })));
       await expect(result).resolves.toBe(true);
@@ -104,7 +107,7 @@ describe('AppRoot', () => {
     }
   });
 
-  it('redraws a dialog that follows a screen state on that state\'s setState', async () => {
+  it("redraws a dialog that follows a screen state on that state's setState", async () => {
     const counter = new Counter();
     navigator.push(screenRoute('home', () => <p>Inicio</p>, counter));
     mount();
@@ -150,7 +153,7 @@ describe('AppRoot', () => {
     expect(region.textContent).toBe('');
   });
 
-  it('closes a screen\'s message once the driver taps their way to another screen, not when a dialog opens', async () => {
+  it("closes a screen's message once the driver taps their way to another screen, not when a dialog opens", async () => {
     navigator.push(screenRoute('home', () => <button type="button">Menú</button>));
     mount();
     const region = screen.getByRole('status');
@@ -166,7 +169,10 @@ describe('AppRoot', () => {
 describe('inline styles', () => {
   it.each([
     { style: { height: 40, padding: 16 }, css: { height: '40px', padding: '16px' } },
-    { style: { flexGrow: 1, opacity: 0.5, zIndex: 3, fontWeight: 700, lineHeight: 1.2 }, css: { flexGrow: '1', opacity: '0.5', zIndex: '3', fontWeight: '700', lineHeight: '1.2' } },
+    {
+      style: { flexGrow: 1, opacity: 0.5, zIndex: 3, fontWeight: 700, lineHeight: 1.2 },
+      css: { flexGrow: '1', opacity: '0.5', zIndex: '3', fontWeight: '700', lineHeight: '1.2' },
+    },
   ])('write numbers as pixels only where a length is meant: $style', async ({ style, css }) => {
     navigator.push(screenRoute('home', () => <div data-testid="box" style={style} />));
     mount();

@@ -42,9 +42,7 @@ export function Button({
   style,
 }: ButtonProps) {
   const elevated = variant === 'elevated';
-  const colours: CSSProperties = elevated
-    ? { background: color, color: textColor }
-    : { color: color };
+  const colours: CSSProperties = elevated ? { background: color, color: textColor } : { color: color };
   const fg = elevated ? textColor : color;
   return (
     <button

@@ -29,12 +29,7 @@ export function Dropdown<T extends string = string>({ label, value, options, onC
           <label class="m-field__label" for={id}>
             {label}
           </label>
-          <select
-            id={id}
-            value={value}
-            disabled={disabled}
-            onChange={(e) => onChange?.(e.currentTarget.value as T)}
-          >
+          <select id={id} value={value} disabled={disabled} onChange={(e) => onChange?.(e.currentTarget.value as T)}>
             {options.map((o) => (
               <option key={o.value} value={o.value}>
                 {o.label}

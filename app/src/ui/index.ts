@@ -3,7 +3,15 @@ export { AppRoot, type AppRootProps } from './app_root';
 export { AppBar, type AppBarProps } from './app_bar';
 export { Button, type ButtonProps, type ButtonVariant } from './button';
 export { Card, type CardProps } from './card';
-export { AlertDialog, openDialog, showDialog, showProgressDialog, type AlertDialogProps, type DialogHandle, type ShowDialogOptions } from './dialogs';
+export {
+  AlertDialog,
+  openDialog,
+  showDialog,
+  showProgressDialog,
+  type AlertDialogProps,
+  type DialogHandle,
+  type ShowDialogOptions,
+} from './dialogs';
 export { Dropdown, type DropdownOption, type DropdownProps } from './dropdown';
 export { FormKey, TextController, type Validator } from './form';
 export { Icon, IconButton, type IconButtonProps, type IconProps } from './icon';

@@ -41,11 +41,7 @@ interface RouteEntry<T = unknown> extends Route<T> {
 
 let nextRouteId = 1;
 
-export function screenRoute<T = unknown>(
-  name: string,
-  render: () => ComponentChild,
-  state?: RouteState,
-): Route<T> {
+export function screenRoute<T = unknown>(name: string, render: () => ComponentChild, state?: RouteState): Route<T> {
   return makeRoute<T>('screen', name, render, state, false);
 }
 

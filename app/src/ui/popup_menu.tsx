@@ -61,14 +61,7 @@ export function PopupMenu<T extends string = string>({ items, onSelected, icon, 
 
   return (
     <div class="m-menu" ref={box}>
-      <IconButton
-        path={icon}
-        label={label}
-        color={color}
-        aria-haspopup="menu"
-        aria-expanded={open}
-        onClick={() => setOpen(!open)}
-      />
+      <IconButton path={icon} label={label} color={color} aria-haspopup="menu" aria-expanded={open} onClick={() => setOpen(!open)} />
       {open && (
         <ul class="m-menu__list" role="menu" aria-label={label} style={listStyle}>
           {items.map((item) => (

@@ -10,8 +10,10 @@ afterEach(async () => {
   await act(() => cleanup());
 });
 
-const phoneRule = (v: string) => (!v ? 'Por favor ingrese su teléfono' : v.length < 10 ? 'El teléfono debe tener al menos 10 dígitos' : null);
-const passRule = (v: string) => (!v ? 'Por favor ingrese su contraseña' : v.length < 6 ? 'La contraseña debe tener al menos 6 caracteres' : null);
+const phoneRule = (v: string) =>
+  !v ? 'Por favor ingrese su teléfono' : v.length < 10 ? 'El teléfono debe tener al menos 10 dígitos' : null;
+const passRule = (v: string) =>
+  !v ? 'Por favor ingrese su contraseña' : v.length < 6 ? 'La contraseña debe tener al menos 6 caracteres' : null;
 
 function LoginForm({ onValid }: { onValid: () => void }) {
   const [form, phone, pass] = useMemo(() => [new FormKey(), new TextController(), new TextController()] as const, []);

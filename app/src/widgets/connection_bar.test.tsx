@@ -41,5 +41,4 @@ describe('the connection bar', () => {
     await act(() => void window.dispatchEvent(new Event('online')));
     expect(bar()).toBeNull();
   });
-
 });

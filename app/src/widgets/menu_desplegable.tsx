@@ -29,7 +29,12 @@ export function MenuDesplegable({ entries }: { entries: readonly MenuEntry[] }) 
       label="Menú"
       color="#fff"
       listStyle={{ borderRadius: 12, minWidth: 232 }}
-      onSelected={(value) => _onSeleccion(entries.find((entry) => entry.value === value), () => shown.current)}
+      onSelected={(value) =>
+        _onSeleccion(
+          entries.find((entry) => entry.value === value),
+          () => shown.current,
+        )
+      }
     />
   );
 }

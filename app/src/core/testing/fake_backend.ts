@@ -3,9 +3,7 @@ import type { JsonObject } from '../http';
 
 /** What the active-trip check found out (the same shape as the real client's). */
 export type FakeVerification =
-  | { readonly kind: 'trip'; readonly trip: JsonObject }
-  | { readonly kind: 'none' }
-  | { readonly kind: 'failed'; readonly error: unknown };
+  { readonly kind: 'trip'; readonly trip: JsonObject } | { readonly kind: 'none' } | { readonly kind: 'failed'; readonly error: unknown };
 
 /** The raw `/obtener_viaje.php` answer. */
 export interface FakeTripAnswer {

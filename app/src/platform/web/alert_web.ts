@@ -8,14 +8,18 @@ export function createWebAlert(): AlertPort {
   let context: AudioContext | null = null;
 
   function chime(): void {
-    const Audio = (globalThis as { AudioContext?: AudioContextClass; webkitAudioContext?: AudioContextClass }).AudioContext ??
+    const Audio =
+      (globalThis as { AudioContext?: AudioContextClass; webkitAudioContext?: AudioContextClass }).AudioContext ??
       (globalThis as { webkitAudioContext?: AudioContextClass }).webkitAudioContext;
     if (!Audio) return;
     context ??= new Audio();
     // Without a touch on the page first, the context stays suspended and plays nothing: that is the browser's call.
     if (context.state === 'suspended') void context.resume().catch(() => undefined);
     const start = context.currentTime;
-    for (const [offset, frequency] of [[0, 880], [0.18, 1320]] as const) {
+    for (const [offset, frequency] of [
+      [0, 880],
+      [0.18, 1320],
+    ] as const) {
       const tone = context.createOscillator();
       const gain = context.createGain();
       tone.frequency.value = frequency;

@@ -22,7 +22,6 @@ export interface WebLifecycleOptions {
 const GUARD_KEY = 'moviraGuard';
 export const CLOSED_TEXT = 'Movira Conductor se ha cerrado.';
 
-
 /** How many of our entries lie above the page's own one (the state survives reloads). */
 function depthOf(state: unknown): number {
   const depth = (state as Record<string, unknown> | null)?.[GUARD_KEY];

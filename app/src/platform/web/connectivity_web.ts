@@ -39,8 +39,7 @@ export function createWebConnectivity(options: WebConnectivityOptions = {}): Con
       if (!online()) return false;
       // A host name (with an optional port), nothing that would turn it into another URL.
       if (!/^[\w.-]+(:\d+)?$|^\[[\d:a-fA-F]+\](:\d+)?$/.test(host)) return false;
-      const protocol =
-        options.protocol ?? (globalThis.location?.protocol === 'http:' ? 'http:' : 'https:');
+      const protocol = options.protocol ?? (globalThis.location?.protocol === 'http:' ? 'http:' : 'https:');
       const doFetch = options.fetch ?? globalThis.fetch;
       const controller = new AbortController();
       let timer: ReturnType<typeof setTimeout> | undefined;

@@ -32,7 +32,9 @@ function lazyWebAlert(): AlertPort {
  * The secure store's adapter (its encryption and IndexedDB's helper) comes with its first use, after the splash
  * has been drawn: the first paint never reads the store. A fetch that failed is tried again on the next use.
  */
-export function lazyWebSecureStore(load: () => Promise<SecureStorePort> = () => import('./secure_store_web').then((m) => m.createWebSecureStore())): SecureStorePort {
+export function lazyWebSecureStore(
+  load: () => Promise<SecureStorePort> = () => import('./secure_store_web').then((m) => m.createWebSecureStore()),
+): SecureStorePort {
   let loaded: Promise<SecureStorePort> | null = null;
   const adapter = () =>
     (loaded ??= load().catch((error: unknown) => {

@@ -52,7 +52,10 @@ describe('taps the worker recognises', () => {
     [
       'one Firebase showed',
       { FCM_MSG: { fcmMessageId: 'f1', notification: { title: 'T' }, data: { type: 'new_trip_request', n: 3 } } },
-      { movira: 'push', message: { messageId: 'f1', notification: { title: 'T', body: undefined }, data: { type: 'new_trip_request', n: '3' } } },
+      {
+        movira: 'push',
+        message: { messageId: 'f1', notification: { title: 'T', body: undefined }, data: { type: 'new_trip_request', n: '3' } },
+      },
     ],
     ['anything else', { other: true }, null],
     ['no data', null, null],

@@ -43,14 +43,17 @@ describe('web location: permission', () => {
     { answer: 'granted', result: 'whileInUse' },
     { answer: 'denied', result: 'deniedForever' },
     { answer: 'prompt', result: 'denied' }, // the prompt was closed without an answer
-  ] as const)('a request asks for one position to raise the prompt; the driver answering "$answer" gives $result', async ({ answer, result }) => {
-    const browser = fakeNavigator('prompt');
-    const requested = createWebLocation(browser.nav).requestPermission();
-    await flushMicrotasks();
-    expect(browser.requests).toHaveLength(1);
-    browser.setState(answer);
-    expect(await requested).toBe(result);
-  });
+  ] as const)(
+    'a request asks for one position to raise the prompt; the driver answering "$answer" gives $result',
+    async ({ answer, result }) => {
+      const browser = fakeNavigator('prompt');
+      const requested = createWebLocation(browser.nav).requestPermission();
+      await flushMicrotasks();
+      expect(browser.requests).toHaveLength(1);
+      browser.setState(answer);
+      expect(await requested).toBe(result);
+    },
+  );
 
   it('does not raise a prompt when the permission is already decided', async () => {
     const browser = fakeNavigator('granted');
@@ -135,7 +138,10 @@ describe('web location: the watch', () => {
     const browser = watchingNavigator();
     const location = createWebLocation(browser.nav);
     const seen: number[] = [];
-    const stop = location.watchPosition((fix) => seen.push(fix.latitude), () => undefined);
+    const stop = location.watchPosition(
+      (fix) => seen.push(fix.latitude),
+      () => undefined,
+    );
     browser.move(3.75);
     browser.move(3.76, 12);
     expect(seen).toEqual([3.75, 3.76]);

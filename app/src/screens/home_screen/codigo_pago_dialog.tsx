@@ -7,7 +7,6 @@ import type { CodigoPagoDialogProps } from './home_screen';
 import { precioTexto } from './presentation';
 import './codigo_pago_dialog.css';
 
-
 export function CodigoPagoDialog({ codigo, precio, onCancelar }: CodigoPagoDialogProps) {
   return (
     <AlertDialog

@@ -141,7 +141,11 @@ beforeEach(() => {
   HomeScreen.userAgent = () => '';
   // Every road route runs through the midpoint of its two ends.
   net.route(ROUTE, (url) => {
-    const [a, b] = url.split(ROUTE)[1]!.split('?')[0]!.split(';').map((p) => p.split(',').map(Number) as [number, number]);
+    const [a, b] = url
+      .split(ROUTE)[1]!
+      .split('?')[0]!
+      .split(';')
+      .map((p) => p.split(',').map(Number) as [number, number]);
     return osrmRoute([a!, [(a![0] + b![0]) / 2, (a![1] + b![1]) / 2], b!]);
   });
   snacks = [];
@@ -201,8 +205,16 @@ describe('the start', () => {
 
   it.each<[string, (l: FakeLocation) => void, string]>([
     ['the service is off', (l) => (l.serviceEnabled = false), 'Por favor, activa los servicios de ubicación'],
-    ['the permission is refused twice', (l) => ((l.permission = 'denied'), (l.permissionAfterRequest = 'denied')), 'Los permisos de ubicación son necesarios'],
-    ['the permission is denied for ever', (l) => (l.permission = 'deniedForever'), 'Los permisos de ubicación están permanentemente denegados'],
+    [
+      'the permission is refused twice',
+      (l) => ((l.permission = 'denied'), (l.permissionAfterRequest = 'denied')),
+      'Los permisos de ubicación son necesarios',
+    ],
+    [
+      'the permission is denied for ever',
+      (l) => (l.permission = 'deniedForever'),
+      'Los permisos de ubicación están permanentemente denegados',
+    ],
     ['the fix fails', (l) => (l.failure = new AppException('GPS apagado')), 'GPS apagado'],
   ])('when %s: one red snackbar, loading ends, no position', async (_name, arrange, text) => {
     arrange(location);
@@ -259,11 +271,41 @@ describe('the end', () => {
 
 describe('the availability toggle', () => {
   it.each<[string, JsonObject, boolean, 'start' | 'stop' | null, Snack]>([
-    ['backend says inactivo', { status: 'success', estado: 'inactivo' }, false, 'stop', { text: 'Estado: Desconectado - No disponible para viajes', color: 'grey', durationMs: 3000 }],
-    ['backend cleared the position', { status: 'success', estado: 'inactivo', ubicacion_limpiada: true }, false, 'stop', { text: 'Estado: Desconectado - Ubicación eliminada del sistema', color: 'grey', durationMs: 3000 }],
-    ['backend keeps it activo', { status: 'success', estado: 'activo' }, true, 'start', { text: 'Estado: En línea - Disponible para viajes', color: 'green', durationMs: 3000 }],
-    ['backend refuses', { status: 'error', message: 'Conductor no encontrado' }, true, null, { text: 'Error al cambiar estado: Conductor no encontrado', color: 'red', durationMs: 3000 }],
-    ['backend refuses without a message', { status: 'error' }, true, null, { text: 'Error al cambiar estado: Error desconocido', color: 'red', durationMs: 3000 }],
+    [
+      'backend says inactivo',
+      { status: 'success', estado: 'inactivo' },
+      false,
+      'stop',
+      { text: 'Estado: Desconectado - No disponible para viajes', color: 'grey', durationMs: 3000 },
+    ],
+    [
+      'backend cleared the position',
+      { status: 'success', estado: 'inactivo', ubicacion_limpiada: true },
+      false,
+      'stop',
+      { text: 'Estado: Desconectado - Ubicación eliminada del sistema', color: 'grey', durationMs: 3000 },
+    ],
+    [
+      'backend keeps it activo',
+      { status: 'success', estado: 'activo' },
+      true,
+      'start',
+      { text: 'Estado: En línea - Disponible para viajes', color: 'green', durationMs: 3000 },
+    ],
+    [
+      'backend refuses',
+      { status: 'error', message: 'Conductor no encontrado' },
+      true,
+      null,
+      { text: 'Error al cambiar estado: Conductor no encontrado', color: 'red', durationMs: 3000 },
+    ],
+    [
+      'backend refuses without a message',
+      { status: 'error' },
+      true,
+      null,
+      { text: 'Error al cambiar estado: Error desconocido', color: 'red', durationMs: 3000 },
+    ],
   ])('from available, when the %s', async (_name, answer, online, reporting, snack) => {
     backend.answer('actualizarEstadoConductor', answer);
     const screen = await open();
@@ -296,7 +338,11 @@ describe('the availability toggle', () => {
     await screen._toggleOnlineStatus();
     expect(backend.count('actualizarEstadoConductor')).toBe(0);
     expect(snacks).toEqual([
-      { text: 'No puedes cambiar tu estado mientras tienes un viaje activo. Finaliza el viaje primero.', color: 'orange', durationMs: 3000 },
+      {
+        text: 'No puedes cambiar tu estado mientras tienes un viaje activo. Finaliza el viaje primero.',
+        color: 'orange',
+        durationMs: 3000,
+      },
     ]);
   });
 });
@@ -306,24 +352,27 @@ describe('a location the device does not give', () => {
     ['refused', (l) => ((l.permission = 'denied'), (l.permissionAfterRequest = 'denied')), 'denied'],
     ['blocked for ever', (l) => (l.permission = 'deniedForever'), 'deniedForever'],
     ['switched off', (l) => (l.serviceEnabled = false), 'serviceOff'],
-  ])('%s: the panel says why, the switch keeps the driver offline and says so, and a retry with a fix clears it', async (_n, arrange, motivo) => {
-    arrange(location);
-    backend.answer('obtenerEstadoConductor', { status: 'success', estado: 0 });
-    const screen = await open();
-    expect(screen._ubicacionRechazada).toBe(motivo);
-    await screen._toggleOnlineStatus();
-    expect(backend.count('actualizarEstadoConductor')).toBe(0);
-    expect(screen._isOnline).toBe(false);
-    expect(snacks.at(-1)).toEqual({ text: SIN_UBICACION_EN_LINEA, color: 'orange', durationMs: 4000 });
+  ])(
+    '%s: the panel says why, the switch keeps the driver offline and says so, and a retry with a fix clears it',
+    async (_n, arrange, motivo) => {
+      arrange(location);
+      backend.answer('obtenerEstadoConductor', { status: 'success', estado: 0 });
+      const screen = await open();
+      expect(screen._ubicacionRechazada).toBe(motivo);
+      await screen._toggleOnlineStatus();
+      expect(backend.count('actualizarEstadoConductor')).toBe(0);
+      expect(screen._isOnline).toBe(false);
+      expect(snacks.at(-1)).toEqual({ text: SIN_UBICACION_EN_LINEA, color: 'orange', durationMs: 4000 });
 
-    Object.assign(location, { permission: 'whileInUse', permissionAfterRequest: 'whileInUse', serviceEnabled: true });
-    await screen._reintentarUbicacion();
-    await settle();
-    expect(screen._ubicacionRechazada).toBeNull();
-    expect(screen._currentPosition).not.toBeNull();
-    await screen._toggleOnlineStatus();
-    expect(backend.count('actualizarEstadoConductor')).toBe(1);
-  });
+      Object.assign(location, { permission: 'whileInUse', permissionAfterRequest: 'whileInUse', serviceEnabled: true });
+      await screen._reintentarUbicacion();
+      await settle();
+      expect(screen._ubicacionRechazada).toBeNull();
+      expect(screen._currentPosition).not.toBeNull();
+      await screen._toggleOnlineStatus();
+      expect(backend.count('actualizarEstadoConductor')).toBe(1);
+    },
+  );
 });
 
 describe('the screen lock', () => {
@@ -413,8 +462,16 @@ describe('the offer: its countdown and "Rechazar"', () => {
 
   it.each<[string, Error, boolean]>([
     // A backend without the endpoint: the refusal stays on the device, logged once, never sent again.
-    ['a backend without the endpoint (404)', new AppException('Error de conexión: Exception: Error HTTP: 404', { cause: new AppException('Error HTTP: 404') }), false],
-    ['no network', new AppException('Error de conexión: ClientException: Failed to fetch', { cause: new ClientException('Failed to fetch') }), true],
+    [
+      'a backend without the endpoint (404)',
+      new AppException('Error de conexión: Exception: Error HTTP: 404', { cause: new AppException('Error HTTP: 404') }),
+      false,
+    ],
+    [
+      'no network',
+      new AppException('Error de conexión: ClientException: Failed to fetch', { cause: new ClientException('Failed to fetch') }),
+      true,
+    ],
   ])('with %s the request is still never offered again; resent at the next checks: %s', async (_name, failure, resent) => {
     backend.answerOnce('rechazarSolicitud', failure);
     const screen = await offering();
@@ -430,7 +487,10 @@ describe('the offer: its countdown and "Rechazar"', () => {
   });
 
   it('a refused request the backend still holds as the pending trip (it did not hear the refusal) is not taken up after a reload', async () => {
-    backend.answer('rechazarSolicitud', new AppException('Error de conexión: Exception: Error HTTP: 404', { cause: new AppException('Error HTTP: 404') }));
+    backend.answer(
+      'rechazarSolicitud',
+      new AppException('Error de conexión: Exception: Error HTTP: 404', { cause: new AppException('Error HTTP: 404') }),
+    );
     const screen = await offering();
     await screen._rechazarSolicitud();
     screen._unmount();
@@ -505,7 +565,7 @@ describe('the active-trip verification', () => {
     expect(screen._polylines).toHaveLength(2);
   });
 
-  it('replaces the record with the backend\'s and redraws the route only on an empty map', async () => {
+  it("replaces the record with the backend's and redraws the route only on an empty map", async () => {
     const screen = await withTrip();
     const routes = net.sentTo(ROUTE).length;
     backend.activeTrip(backendTrip({ precio_estimado: 900 }));
@@ -582,7 +642,7 @@ describe('the active-trip verification', () => {
     expect(backend.count(VERIFY)).toBe(asked);
   });
 
-  it('with no trip here either, a check that finds none leaves only the driver\'s own marker, and stops', async () => {
+  it("with no trip here either, a check that finds none leaves only the driver's own marker, and stops", async () => {
     const screen = await withTrip();
     backend.activeTrip(null);
     screen._limpiarViaje();
@@ -592,7 +652,6 @@ describe('the active-trip verification', () => {
     expect(screen._polylines).toEqual([]);
     expect(screen._verificacionViajeTimer).toBeNull();
   });
-
 });
 
 describe('accepting the offered request', () => {
@@ -667,18 +726,21 @@ describe('accepting the offered request', () => {
     expect(net.sentTo(ROUTE).length).toBe(1); // the second route waits 500 ms after the first
     await vi.advanceTimersByTimeAsync(500);
     await settle();
-    expect(routeRequests()).toEqual([
-      '8.78,3.75;8.79,3.76',
-      '8.79,3.76;8.8,3.8',
-    ]);
+    expect(routeRequests()).toEqual(['8.78,3.75;8.79,3.76', '8.79,3.76;8.8,3.8']);
     expect(screen._markers.map((m) => m.kind)).toEqual(['driver', 'origin', 'destination']);
-    expect(screen._polylines.map((l) => [l.color, l.width])).toEqual([[MAP_COLORS.blue, 4], [MAP_COLORS.green, 4]]);
+    expect(screen._polylines.map((l) => [l.color, l.width])).toEqual([
+      [MAP_COLORS.blue, 4],
+      [MAP_COLORS.green, 4],
+    ]);
     expectBounds(camera.fits.at(-1), [3.74, 8.77], [3.81, 8.81]);
     expect(snackTexts()).toEqual(['Rutas trazadas correctamente por carretera', 'Viaje aceptado. Presiona "Iniciar" para comenzar.']);
     expect(snacks[1]).toMatchObject({ color: 'green', durationMs: 5000 });
     expect(screen._verificacionViajeTimer).not.toBeNull();
     expect(logLines()).toEqual(
-      expect.arrayContaining(['Solicitud aceptada en el dispositivo; el servidor la conocerá al iniciar el viaje', '✅ Rutas reales obtenidas exitosamente']),
+      expect.arrayContaining([
+        'Solicitud aceptada en el dispositivo; el servidor la conocerá al iniciar el viaje',
+        '✅ Rutas reales obtenidas exitosamente',
+      ]),
     );
   });
 
@@ -691,7 +753,10 @@ describe('accepting the offered request', () => {
     await vi.advanceTimersByTimeAsync(500);
     await settle();
     expect(net.sentTo(ROUTE).length).toBe(0);
-    expect(screen._polylines.map((l) => [l.color, l.points.length])).toEqual([[MAP_COLORS.blue, 15], [MAP_COLORS.green, 15]]);
+    expect(screen._polylines.map((l) => [l.color, l.points.length])).toEqual([
+      [MAP_COLORS.blue, 15],
+      [MAP_COLORS.green, 15],
+    ]);
     expect(snacks.slice(0, 4).map((s) => [s.color, s.text.split(' - ')[0]])).toEqual([
       ['red', 'Error al obtener ruta detallada: No hay conexión a Internet...'],
       ['orange', 'Ruta trazada (modo respaldo)'],
@@ -812,7 +877,12 @@ describe('map overlays', () => {
   ])('a refresh with %s changes nothing: no marker, no camera, no redraw', async (_what, lat, lng) => {
     const screen = await drawn();
     screen._actualizarPosicionConductorEnTiempoReal();
-    const before = { markers: screen._markers, position: screen._currentPosition, calls: camera.calls.length, asked: location.calls.length };
+    const before = {
+      markers: screen._markers,
+      position: screen._currentPosition,
+      calls: camera.calls.length,
+      asked: location.calls.length,
+    };
     location.position = fix(lat, lng);
     // Only the refresh's tick is counted (the 3-second check redraws with its answers).
     await vi.advanceTimersByTimeAsync(4_999);
@@ -872,10 +942,7 @@ describe('map overlays', () => {
     const screen = await open();
     tener(screen, backendTrip({ origen: null }));
     await screen._trazarRutaViaje();
-    expect(screen._markers).toEqual([
-      mapMarker('origin', geoPoint(1.6171324, 10.8491694)),
-      mapMarker('destination', geoPoint(3.8, 8.8)),
-    ]);
+    expect(screen._markers).toEqual([mapMarker('origin', geoPoint(1.6171324, 10.8491694)), mapMarker('destination', geoPoint(3.8, 8.8))]);
     expect(screen._polylines).toEqual([]);
   });
 
@@ -978,9 +1045,9 @@ function codeDialog(): CodigoPagoDialogProps | null {
   return dialogo;
 }
 
-
 /** What the HTTP helper raises for a request that found no network, as the backend client wraps it. */
-const sinRed = () => new AppException('Error de conexión: ClientException: Failed to fetch', { cause: new ClientException('Failed to fetch') });
+const sinRed = () =>
+  new AppException('Error de conexión: ClientException: Failed to fetch', { cause: new ClientException('Failed to fetch') });
 
 /** The updates of one state the backend accepted (a failed attempt is not one). */
 function accepted(estado: string): number {
@@ -1106,7 +1173,10 @@ describe('starting a trip', () => {
   });
 
   it('goes back to pending and names the refusal when the backend will not start it', async () => {
-    backend.answer(UPDATE, new AppException('Error de conexión: Exception: Un viaje en efectivo empieza cuando el pasajero confirma el código de pago'));
+    backend.answer(
+      UPDATE,
+      new AppException('Error de conexión: Exception: Un viaje en efectivo empieza cuando el pasajero confirma el código de pago'),
+    );
     const screen = await pending();
     await screen._iniciarViaje();
     await run(0);
@@ -1181,7 +1251,8 @@ describe('the playback', () => {
     let llegadas = 0;
     while (!screen._viajeCompletado) {
       await run(250);
-      if (screen._reproduciendo && screen._indiceSimulacion > 0) expect(driver()).toEqual([screen._rutaSimulada[screen._indiceSimulacion - 1]]);
+      if (screen._reproduciendo && screen._indiceSimulacion > 0)
+        expect(driver()).toEqual([screen._rutaSimulada[screen._indiceSimulacion - 1]]);
     }
     // Arrived: the marker stays at the destination through the refreshes until the clean-up and after it.
     while (screen._viajeCompletado) {
@@ -1258,7 +1329,11 @@ describe('without network', () => {
     await run(15_000);
     expect(screen._estadoViaje).toBe('completado');
     expect(screen._pendienteEnvio).toBe(true);
-    expect(snacks.at(-1)).toEqual({ text: 'Viaje finalizado. Se enviará al servidor cuando vuelva la conexión', color: 'orange', durationMs: 4000 });
+    expect(snacks.at(-1)).toEqual({
+      text: 'Viaje finalizado. Se enviará al servidor cuando vuelva la conexión',
+      color: 'orange',
+      durationMs: 4000,
+    });
     // The check still finds the trip under way: it is not brought back as such, and nothing is offered meanwhile.
     await run(20_000);
     expect(screen._estadoViaje).toBe('completado');
@@ -1370,7 +1445,11 @@ describe('the cash payment code', () => {
     await run(0);
     expect(screen._estadoViaje).toBe('pendiente');
     expect(codeDialog()).toBeNull();
-    expect(snacks.at(-1)).toEqual({ text: 'Error generando código de pago: La respuesta no trae el código de pago', color: 'red', durationMs: 3000 });
+    expect(snacks.at(-1)).toEqual({
+      text: 'Error generando código de pago: La respuesta no trae el código de pago',
+      color: 'red',
+      durationMs: 3000,
+    });
     await screen._iniciarViaje();
     await run(0);
     expect(backend.count('generarCodigoEfectivo')).toBe(2);
@@ -1399,7 +1478,7 @@ describe('the cash payment code', () => {
     expect(updates()).toEqual([]);
   });
 
-  it('the passenger\'s confirmation closes the dialog and plays a fresh route', async () => {
+  it("the passenger's confirmation closes the dialog and plays a fresh route", async () => {
     const screen = await withDialog();
     backend.answer('obtenerViaje', tripInState('en_progreso', { metodo_pago: 'efectivo' }));
     await run(3_000);

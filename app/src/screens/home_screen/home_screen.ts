@@ -17,7 +17,16 @@ import { idDeSolicitud, RechazosSolicitud, type MotivoRechazo } from '../../serv
 import { openDialog } from '../../ui/dialogs';
 import { ScreenState } from '../../ui/state';
 import { createMapController, type AttachableMapController } from './map_controller';
-import { MAP_COLORS, mapMarker, mapPolyline, type GeoBounds, type LiveOverlays, type MapColor, type MapMarker, type MapPolyline } from '../../core/map_types';
+import {
+  MAP_COLORS,
+  mapMarker,
+  mapPolyline,
+  type GeoBounds,
+  type LiveOverlays,
+  type MapColor,
+  type MapMarker,
+  type MapPolyline,
+} from '../../core/map_types';
 import { ListenerSet } from '../../core/listeners';
 import { boundsOf, hasKind, withMargin, withMarker, withoutKinds } from './overlays';
 import {
@@ -31,14 +40,7 @@ import {
   type EstadoIcon,
 } from './presentation';
 import { leerLeg, rutaSimple } from './playback';
-import {
-  calcularDistancia,
-  fetchRoadRoute,
-  interpolatedRoute,
-  OSRM_TIMEOUT_MS,
-  routeFailureSnack,
-  routeUrl,
-} from './routing';
+import { calcularDistancia, fetchRoadRoute, interpolatedRoute, OSRM_TIMEOUT_MS, routeFailureSnack, routeUrl } from './routing';
 import { isDefaultPoint, textForm, tripFromPush, tripFromRequest, tripPoint } from './trip_record';
 import { createScreenWake, type ScreenWake } from '../../platform/web/screen_wake_web';
 import { enlaceNavegacion, type EnlaceNavegacion } from './navigation_link';
@@ -74,7 +76,6 @@ export interface HomeScreenDeps {
 
 type Timer = ReturnType<typeof setInterval>;
 
-
 /** Distances in metres and minutes at 30 km/h from the driver to the trip's points. */
 export interface InformacionViaje {
   readonly distancia_origen: number;
@@ -87,7 +88,8 @@ export interface InformacionViaje {
 const SEGUNDO = 1000;
 
 /** The switch's answer while the device gives no position. */
-export const SIN_UBICACION_EN_LINEA = 'Sin tu ubicación no puedes ponerte en línea. Activa la ubicación en los ajustes del navegador y pulsa «Reintentar».';
+export const SIN_UBICACION_EN_LINEA =
+  'Sin tu ubicación no puedes ponerte en línea. Activa la ubicación en los ajustes del navegador y pulsa «Reintentar».';
 /** How long an offered request waits for the driver's answer. */
 export const SEGUNDOS_OFERTA = 30;
 const ZOOM_CONDUCTOR = 16;
@@ -102,7 +104,6 @@ export const MISMA_POSICION_M = 1;
 function json(value: unknown): string {
   return logValue(value);
 }
-
 
 /** The direct start's log line: the methods the app knows by name have their own. */
 function lineaMetodo(metodo: string): string {
@@ -818,7 +819,9 @@ export class HomeScreen extends ScreenState {
 
   /** Draws one route: true when it came from the road service, false when the fallback line took its place. */
   async _obtenerRutaOSRM(start: GeoPoint, end: GeoPoint, color: MapColor): Promise<boolean> {
-    log.info(`🛣️ Obteniendo ruta OSRM de ${doubleText(start.latitude)},${doubleText(start.longitude)} a ${doubleText(end.latitude)},${doubleText(end.longitude)}`);
+    log.info(
+      `🛣️ Obteniendo ruta OSRM de ${doubleText(start.latitude)},${doubleText(start.longitude)} a ${doubleText(end.latitude)},${doubleText(end.longitude)}`,
+    );
     try {
       const points = await fetchRoadRoute(start, end, {
         url: (url) => log.info(`🌐 URL OSRM: ${url}`),
@@ -832,7 +835,9 @@ export class HomeScreen extends ScreenState {
       return true;
     } catch (error) {
       log.error(`❌ Error obteniendo ruta OSRM: ${failureText(error)}`);
-      log.error(`📍 Coordenadas: ${doubleText(start.latitude)},${doubleText(start.longitude)} → ${doubleText(end.latitude)},${doubleText(end.longitude)}`);
+      log.error(
+        `📍 Coordenadas: ${doubleText(start.latitude)},${doubleText(start.longitude)} → ${doubleText(end.latitude)},${doubleText(end.longitude)}`,
+      );
       if (this.mounted) this.messenger.show({ text: routeFailureSnack(error), color: 'red', durationMs: 3 * SEGUNDO });
       this._crearRutaInterpolada(start, end, color);
       return false;
@@ -936,7 +941,11 @@ export class HomeScreen extends ScreenState {
       if (!this.mounted) return 'ninguna';
       this._ajustarCamaraRuta();
       const porCarretera = primera && segunda;
-      log.info(porCarretera ? '✅ Rutas reales obtenidas y trazadas exitosamente' : `⚠️ Rutas trazadas; ${primera || segunda ? 'una' : 'las dos'} con línea de respaldo`);
+      log.info(
+        porCarretera
+          ? '✅ Rutas reales obtenidas y trazadas exitosamente'
+          : `⚠️ Rutas trazadas; ${primera || segunda ? 'una' : 'las dos'} con línea de respaldo`,
+      );
       this.messenger.show({ text: 'Rutas trazadas correctamente por carretera', color: 'green', durationMs: 2 * SEGUNDO });
       return porCarretera ? 'carretera' : 'respaldo';
     } catch (error) {
@@ -1372,7 +1381,9 @@ export class HomeScreen extends ScreenState {
       },
       llegada: (punto) => {
         // The driver is where the playback ended: the clean-up keeps the marker at the destination.
-        this.setState(() => (this._currentPosition = { latitude: punto.latitude, longitude: punto.longitude, accuracy: 0, timestamp: Date.now() }));
+        this.setState(
+          () => (this._currentPosition = { latitude: punto.latitude, longitude: punto.longitude, accuracy: 0, timestamp: Date.now() }),
+        );
       },
       generarRuta: () => this._generarRutaSimuladaReal(),
       modoViaje: () => leerModoViaje(),

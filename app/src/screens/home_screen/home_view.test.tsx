@@ -133,7 +133,11 @@ describe('the workspace screen', () => {
       expect(button !== null).toBe(shown);
       if (!button) return;
       const panel = screen.getByRole('region', { name: 'Nuevo viaje asignado' });
-      expect(['Origen: Ela Nguema', 'Destino: Caracolas', 'Distancia: 3.2 km'].map((t) => within(panel).queryByText(t) !== null)).toEqual([true, true, true]);
+      expect(['Origen: Ela Nguema', 'Destino: Caracolas', 'Distancia: 3.2 km'].map((t) => within(panel).queryByText(t) !== null)).toEqual([
+        true,
+        true,
+        true,
+      ]);
       fireEvent.click(button);
       expect(accept).toHaveBeenCalledTimes(1);
     });
@@ -187,7 +191,9 @@ describe('the workspace screen', () => {
       expect(screen.getByText(`${formatearDistancia(metros)} al ${punto}`)).toBeTruthy();
       expect(screen.getByText(`${minutosA30(metros)} min`)).toBeTruthy();
       expect(screen.getByText(`${Math.round((indice / 14) * 100)}% completado`)).toBeTruthy();
-      expect(screen.getByRole('progressbar', { name: 'Progreso del viaje' }).getAttribute('aria-valuenow')).toBe(String(Math.round((indice / 14) * 100)));
+      expect(screen.getByRole('progressbar', { name: 'Progreso del viaje' }).getAttribute('aria-valuenow')).toBe(
+        String(Math.round((indice / 14) * 100)),
+      );
       expect(screen.getByText('Ana Obiang')).toBeTruthy();
       fireEvent.click(screen.getByRole('button', { name: 'Llamar a 222333444' }));
       expect(call).toHaveBeenCalledWith('222333444');
@@ -217,7 +223,10 @@ describe('the workspace screen', () => {
     });
 
     it('keeps "Pendiente de envío" and "Mostrar código" in the folded sheet', async () => {
-      for (const [estado, text, action] of [['completado', 'Viaje completado', 'Procesar Pago'], ['codigo', 'Esperando pago', 'Mostrar código']] as const) {
+      for (const [estado, text, action] of [
+        ['completado', 'Viaje completado', 'Procesar Pago'],
+        ['codigo', 'Esperando pago', 'Mostrar código'],
+      ] as const) {
         const state = withTrip(estado, { _panelExpandido: false });
         await show(state);
         const panel = screen.getByRole('region', { name: text });
@@ -239,10 +248,7 @@ describe('the workspace screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Modo seguimiento' }));
     fireEvent.click(screen.getByRole('button', { name: 'Iniciar Viaje' }));
     await act(() => undefined);
-    expect(errors.mock.calls.map((c) => String(c[0]))).toEqual([
-      expect.stringContaining('roto'),
-      expect.stringContaining('caído'),
-    ]);
+    expect(errors.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringContaining('roto'), expect.stringContaining('caído')]);
   });
 });
 
@@ -264,7 +270,11 @@ describe('redraws during a trip', () => {
       } as Partial<LocationPort> as LocationPort,
     });
     const state = withTrip('en_progreso', {
-      _markers: [mapMarker('driver', geoPoint(fix.latitude, fix.longitude)), mapMarker('origin', geoPoint(3.76, 8.79)), mapMarker('destination', geoPoint(3.77, 8.8))],
+      _markers: [
+        mapMarker('driver', geoPoint(fix.latitude, fix.longitude)),
+        mapMarker('origin', geoPoint(3.76, 8.79)),
+        mapMarker('destination', geoPoint(3.77, 8.8)),
+      ],
     });
     state.mounted = true;
     await show(state);

@@ -160,7 +160,11 @@ export function HomeScreenView({ state, menu }: HomeScreenViewProps) {
           </div>
         )}
         <div class="movira-home__panels">
-          {top && <div class="movira-home__top" data-covers-map>{top}</div>}
+          {top && (
+            <div class="movira-home__top" data-covers-map>
+              {top}
+            </div>
+          )}
           <div class="movira-home__free" ref={layout.free}>
             {viaje !== null && <FollowButton state={state} />}
           </div>
@@ -176,7 +180,11 @@ export function HomeScreenView({ state, menu }: HomeScreenViewProps) {
  * The measures the layout's CSS cannot give: the map's edges under the panels (for the camera) and where the
  * snackbar goes (the bottom of the free part of the map, so it covers no control and moves none).
  */
-function useWorkspaceLayout(): { body: { current: HTMLDivElement | null }; free: { current: HTMLDivElement | null }; covered: () => Insets } {
+function useWorkspaceLayout(): {
+  body: { current: HTMLDivElement | null };
+  free: { current: HTMLDivElement | null };
+  covered: () => Insets;
+} {
   const body = useRef<HTMLDivElement>(null);
   const free = useRef<HTMLDivElement>(null);
   const visible = useRouteVisible();
@@ -280,7 +288,14 @@ function StatusArea({ state }: { state: HomeScreen }) {
           onClick={miUbicacion}
         />
       ) : (
-        <Button block icon={mdiCrosshairsGps} color="var(--m-fill-blue)" textColor={COLORS.white} class="movira-button" onClick={miUbicacion}>
+        <Button
+          block
+          icon={mdiCrosshairsGps}
+          color="var(--m-fill-blue)"
+          textColor={COLORS.white}
+          class="movira-button"
+          onClick={miUbicacion}
+        >
           Mi ubicación
         </Button>
       )}
@@ -367,9 +382,7 @@ function LocationPanel({ state }: { state: HomeScreen }) {
 /** The state's actions: its main button, and the secondary ones a state may add after it. */
 function tripActions(state: HomeScreen): TripAction[] {
   // A cash trip waiting for its passenger with no dialog open: the code again is what the driver needs.
-  const accion = state._puedeMostrarCodigo
-    ? { label: 'Mostrar código', icon: 'credit-card' as const }
-    : accionViaje(state._estadoViaje);
+  const accion = state._puedeMostrarCodigo ? { label: 'Mostrar código', icon: 'credit-card' as const } : accionViaje(state._estadoViaje);
   const principal: TripAction = { label: accion.label, icon: ACCION_ICONS[accion.icon], main: true, run: () => state._accionViaje() };
   const gps = state._gps;
   // Arrived by GPS: "Finalizar" is the one action. Driving by GPS before that, the way there comes first.
@@ -377,7 +390,12 @@ function tripActions(state: HomeScreen): TripAction[] {
   const enlace = state._enlaceNavegar;
   if (enlace === null) return [principal];
   const navegar: TripAction = { label: 'Navegar', icon: mdiNavigation, href: enlace.href, target: enlace.target, run: () => undefined };
-  return gps !== null ? [{ ...navegar, main: true }, { ...principal, main: false }] : [principal, navegar];
+  return gps !== null
+    ? [
+        { ...navegar, main: true },
+        { ...principal, main: false },
+      ]
+    : [principal, navegar];
 }
 
 function driverPoint(state: HomeScreen) {
@@ -435,7 +453,9 @@ function TripPanel({ state }: { state: HomeScreen }) {
           )}
           {state._pendienteEnvio && <span class="movira-trip__pending">Pendiente de envío</span>}
           {!expandido && (
-            <EnVivo state={state}>{() => <span class="movira-trip__next">{lugarTexto(viaje, proximoDe(state)?.punto ?? 'origen')}</span>}</EnVivo>
+            <EnVivo state={state}>
+              {() => <span class="movira-trip__next">{lugarTexto(viaje, proximoDe(state)?.punto ?? 'origen')}</span>}
+            </EnVivo>
           )}
         </div>
         {precio !== null && <span class="movira-trip__chip">{precio} XAF</span>}

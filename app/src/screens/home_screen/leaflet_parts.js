@@ -48,6 +48,48 @@ Map.include({
   },
 });
 
-const L = { Map, map, Control, LatLng, latLng, LatLngBounds, latLngBounds, Point, point, TileLayer, tileLayer, Marker, marker, DivIcon, divIcon, Polyline, polyline, Renderer, SVG, svg };
-export { Map, map, Control, LatLng, latLng, LatLngBounds, latLngBounds, Point, point, TileLayer, tileLayer, Marker, marker, DivIcon, divIcon, Polyline, polyline, Renderer, SVG, svg };
+const L = {
+  Map,
+  map,
+  Control,
+  LatLng,
+  latLng,
+  LatLngBounds,
+  latLngBounds,
+  Point,
+  point,
+  TileLayer,
+  tileLayer,
+  Marker,
+  marker,
+  DivIcon,
+  divIcon,
+  Polyline,
+  polyline,
+  Renderer,
+  SVG,
+  svg,
+};
+export {
+  Map,
+  map,
+  Control,
+  LatLng,
+  latLng,
+  LatLngBounds,
+  latLngBounds,
+  Point,
+  point,
+  TileLayer,
+  tileLayer,
+  Marker,
+  marker,
+  DivIcon,
+  divIcon,
+  Polyline,
+  polyline,
+  Renderer,
+  SVG,
+  svg,
+};
 export default L;

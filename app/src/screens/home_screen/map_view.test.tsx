@@ -60,7 +60,11 @@ describe('the map view', () => {
 
   it.each([
     { opens: 'at the fallback centre at zoom 13 without a known position', center: null, tile: '13/4295/4010' },
-    { opens: 'on the known position at zoom 16, the zoom the workspace centres the driver at', center: geoPoint(1.6171324, 10.8491694), tile: '16/34743/32473' },
+    {
+      opens: 'on the known position at zoom 16, the zoom the workspace centres the driver at',
+      center: geoPoint(1.6171324, 10.8491694),
+      tile: '16/34743/32473',
+    },
   ])('opens $opens', async ({ center, tile }) => {
     const view = render(<MapView markers={[]} polylines={[]} opening={openingView(center)} controller={null} />);
     await act(() => undefined);
@@ -217,11 +221,12 @@ describe('the map view', () => {
       controller.move(geoPoint(3.7523, 8.7833), 16);
       const view = render(<MapView markers={[]} polylines={[]} opening={openingView(null)} controller={controller} />);
       await act(() => undefined);
-      const zooms = () => [...view.container.querySelectorAll<HTMLImageElement>('img.leaflet-tile')].map((i) => i.src.split('/tiles/')[1]!.split('/')[0]);
+      const zooms = () =>
+        [...view.container.querySelectorAll<HTMLImageElement>('img.leaflet-tile')].map((i) => i.src.split('/tiles/')[1]!.split('/')[0]);
       // The call made before the map existed is applied when the map attaches.
       expect(new Set(zooms())).toEqual(new Set(['16']));
 
-      controller.fitBounds({ southWest: geoPoint(3.70, 8.70), northEast: geoPoint(3.80, 8.86) });
+      controller.fitBounds({ southWest: geoPoint(3.7, 8.7), northEast: geoPoint(3.8, 8.86) });
       expect(new Set(zooms())).toEqual(new Set(['11']));
 
       await act(() => cleanup());
@@ -231,10 +236,16 @@ describe('the map view', () => {
       const early = createMapController();
       const pending = render(<MapView markers={[]} polylines={[]} opening={null} controller={early} />);
       await act(() => undefined);
-      early.fitBounds({ southWest: geoPoint(3.70, 8.70), northEast: geoPoint(3.80, 8.86) });
+      early.fitBounds({ southWest: geoPoint(3.7, 8.7), northEast: geoPoint(3.8, 8.86) });
       pending.rerender(<MapView markers={[]} polylines={[]} opening={openingView(geoPoint(3.7523, 8.7833))} controller={early} />);
       await act(() => undefined);
-      expect(new Set([...pending.container.querySelectorAll<HTMLImageElement>('img.leaflet-tile')].map((i) => i.src.split('/tiles/')[1]!.split('/')[0]))).toEqual(new Set(['11']));
+      expect(
+        new Set(
+          [...pending.container.querySelectorAll<HTMLImageElement>('img.leaflet-tile')].map(
+            (i) => i.src.split('/tiles/')[1]!.split('/')[0],
+          ),
+        ),
+      ).toEqual(new Set(['11']));
     } finally {
       delete (HTMLElement.prototype as { clientWidth?: number }).clientWidth;
       delete (HTMLElement.prototype as { clientHeight?: number }).clientHeight;

@@ -19,7 +19,7 @@ describe('the playback timing', () => {
     if (periodo === 0) expect(Math.abs(Math.ceil(n / puntos) * intervalo - 15_000)).toBeLessThan(1_000);
   });
 
-  it('plays the batch\'s last point and stops at the end of the route', () => {
+  it("plays the batch's last point and stops at the end of the route", () => {
     expect(pasoSimulacion(0, 5, 1)).toEqual({ indice: 0, siguiente: 1, llegada: false });
     expect(pasoSimulacion(3, 5, 4)).toEqual({ indice: 4, siguiente: 5, llegada: true });
     expect(pasoSimulacion(5, 5, 1)).toBeNull();
@@ -29,7 +29,14 @@ describe('the playback timing', () => {
 describe('the fixed straight route', () => {
   it('runs 6 points to the origin, then 8 to the destination without repeating the origin', () => {
     const { tramo1, tramo2 } = rutaSimple(geoPoint(0, 0), geoPoint(0, 5), geoPoint(8, 5));
-    expect(tramo1.map((p) => [p.latitude, p.longitude])).toEqual([[0, 0], [0, 1], [0, 2], [0, 3], [0, 4], [0, 5]]);
+    expect(tramo1.map((p) => [p.latitude, p.longitude])).toEqual([
+      [0, 0],
+      [0, 1],
+      [0, 2],
+      [0, 3],
+      [0, 4],
+      [0, 5],
+    ]);
     expect(tramo2.map((p) => [p.latitude, p.longitude])).toEqual([1, 2, 3, 4, 5, 6, 7, 8].map((lat) => [lat, 5]));
   });
 });
@@ -38,7 +45,24 @@ describe('reading a road leg', () => {
   const body = (value: unknown) => JSON.stringify(value);
 
   it.each<[string, number, string, string]>([
-    ['a LineString', 200, body({ routes: [{ geometry: { type: 'LineString', coordinates: [[8.78, 3.75], [8.79, 3.76]] } }] }), 'road'],
+    [
+      'a LineString',
+      200,
+      body({
+        routes: [
+          {
+            geometry: {
+              type: 'LineString',
+              coordinates: [
+                [8.78, 3.75],
+                [8.79, 3.76],
+              ],
+            },
+          },
+        ],
+      }),
+      'road',
+    ],
     ['another geometry', 200, body({ routes: [{ geometry: { type: 'Point', coordinates: [8.78, 3.75] } }] }), 'badGeometry'],
     ['no coordinates', 200, body({ routes: [{ geometry: { type: 'LineString' } }] }), 'badGeometry'],
     ['no routes', 200, body({ code: 'NoRoute', routes: [] }), 'noRoutes'],

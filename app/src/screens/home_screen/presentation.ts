@@ -2,14 +2,7 @@
 import type { JsonObject } from '../../core/http';
 import { doubleText } from '../../core/numbers';
 
-export type EstadoIcon =
-  | 'clock'
-  | 'car'
-  | 'check-circle'
-  | 'credit-card'
-  | 'check-all'
-  | 'close-circle'
-  | 'information';
+export type EstadoIcon = 'clock' | 'car' | 'check-circle' | 'credit-card' | 'check-all' | 'close-circle' | 'information';
 
 /** Material primary shades for the trip state. */
 export const ESTADO_COLORS = {
@@ -105,7 +98,11 @@ export function progresoTexto(indice: number, longitud: number): string {
 export type AccionViaje = 'iniciar' | 'finalizar' | 'pagar';
 
 /** The trip panel's action button by state: its label, its symbol and what it does. */
-export function accionViaje(estado: string | null | undefined): { accion: AccionViaje; label: string; icon: 'play' | 'stop' | 'credit-card' } {
+export function accionViaje(estado: string | null | undefined): {
+  accion: AccionViaje;
+  label: string;
+  icon: 'play' | 'stop' | 'credit-card';
+} {
   if (estado === 'pendiente') return { accion: 'iniciar', label: 'Iniciar Viaje', icon: 'play' };
   if (estado === 'en_progreso') return { accion: 'finalizar', label: 'Finalizar', icon: 'stop' };
   return { accion: 'pagar', label: 'Procesar Pago', icon: 'credit-card' };

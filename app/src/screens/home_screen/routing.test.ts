@@ -4,14 +4,7 @@ import { AppException, ClientException, failureText } from '../../core/failures'
 import { geoPoint } from '../../core/geo';
 import { FakeHttp, json, osrmRoute } from '../../core/testing/fake_http';
 import { FakeConnectivity, installFakePlatform } from '../../platform/testing';
-import {
-  calcularDistancia,
-  decodeOSRMPolyline,
-  fetchRoadRoute,
-  interpolatedRoute,
-  routeFailureSnack,
-  routeUrl,
-} from './routing';
+import { calcularDistancia, decodeOSRMPolyline, fetchRoadRoute, interpolatedRoute, routeFailureSnack, routeUrl } from './routing';
 
 describe('the route request', () => {
   it('writes longitude before latitude and whole degrees with one decimal', () => {
@@ -26,10 +19,19 @@ describe('the route request', () => {
 
 describe('reading GeoJSON coordinates', () => {
   it('swaps each [longitude, latitude] pair into a point', () => {
-    expect(decodeOSRMPolyline([[10.0, 3.5], [10.1, 3.6]])).toEqual([geoPoint(3.5, 10.0), geoPoint(3.6, 10.1)]);
+    expect(
+      decodeOSRMPolyline([
+        [10.0, 3.5],
+        [10.1, 3.6],
+      ]),
+    ).toEqual([geoPoint(3.5, 10.0), geoPoint(3.6, 10.1)]);
   });
 
-  it.each([['not a list', 'x'], ['a short pair', [[1]]], ['text numbers', [['10', '3']]]])('refuses %s', (_name, value) => {
+  it.each([
+    ['not a list', 'x'],
+    ['a short pair', [[1]]],
+    ['text numbers', [['10', '3']]],
+  ])('refuses %s', (_name, value) => {
     expect(() => decodeOSRMPolyline(value)).toThrow();
   });
 });
@@ -94,11 +96,19 @@ describe('fetching a drawn route', () => {
     net.route('/route/v1/driving/', osrmRoute([[8.78, 3.75]]));
     await fetchRoadRoute(A, B);
     expect(connectivity.lookups).toEqual(['127.0.0.1:8080']);
-    expect(net.requests.map((r) => r.url)).toEqual(['http://127.0.0.1:8080/route/v1/driving/8.78,3.75;8.79,3.76?overview=full&geometries=geojson&steps=true']);
+    expect(net.requests.map((r) => r.url)).toEqual([
+      'http://127.0.0.1:8080/route/v1/driving/8.78,3.75;8.79,3.76?overview=full&geometries=geojson&steps=true',
+    ]);
   });
 
-  it('returns the first route\'s points; a geometry other than LineString gives none', async () => {
-    net.route('/route/v1/driving/', osrmRoute([[8.78, 3.75], [8.79, 3.76]]));
+  it("returns the first route's points; a geometry other than LineString gives none", async () => {
+    net.route(
+      '/route/v1/driving/',
+      osrmRoute([
+        [8.78, 3.75],
+        [8.79, 3.76],
+      ]),
+    );
     expect(await fetchRoadRoute(A, B)).toEqual([A, B]);
     net.route('/route/v1/driving/', json({ code: 'Ok', routes: [{ geometry: { type: 'Point', coordinates: [1, 2] } }] }));
     expect(await fetchRoadRoute(A, B)).toEqual([]);
@@ -108,18 +118,36 @@ describe('fetching a drawn route', () => {
     ['lookup finds nothing', () => (connectivity.online = false), 'Exception: No hay conexión a Internet'],
     ['lookup network error', () => (connectivity.failure = new ClientException('socket')), 'Exception: No hay conexión a Internet'],
     ['HTTP 500', () => net.route('/route/', { status: 500, body: 'x' }), 'Exception: Error en la solicitud a OSRM: 500'],
-    ['code not Ok', () => net.route('/route/', json({ code: 'NoRoute', message: 'Impossible route' })), 'Exception: Error en la respuesta de OSRM: NoRoute - Impossible route'],
-    ['no message', () => net.route('/route/', json({ code: 'NoSegment' })), 'Exception: Error en la respuesta de OSRM: NoSegment - Sin mensaje'],
-    ['Ok without routes', () => net.route('/route/', json({ code: 'Ok', routes: [] })), 'Exception: Error en la respuesta de OSRM: Ok - Sin mensaje'],
+    [
+      'code not Ok',
+      () => net.route('/route/', json({ code: 'NoRoute', message: 'Impossible route' })),
+      'Exception: Error en la respuesta de OSRM: NoRoute - Impossible route',
+    ],
+    [
+      'no message',
+      () => net.route('/route/', json({ code: 'NoSegment' })),
+      'Exception: Error en la respuesta de OSRM: NoSegment - Sin mensaje',
+    ],
+    [
+      'Ok without routes',
+      () => net.route('/route/', json({ code: 'Ok', routes: [] })),
+      'Exception: Error en la respuesta de OSRM: Ok - Sin mensaje',
+    ],
   ])('fails when %s', async (_name, arrange, text) => {
     arrange();
-    const error = await fetchRoadRoute(A, B).then(() => null, (e: unknown) => e);
+    const error = await fetchRoadRoute(A, B).then(
+      () => null,
+      (e: unknown) => e,
+    );
     expect(failureText(error)).toBe(text);
   });
 
   it('gives up after 15 seconds with the OSRM time-out', async () => {
     net.route('/route/', { hang: true });
-    const outcome = fetchRoadRoute(A, B).then(() => null, (e: unknown) => e);
+    const outcome = fetchRoadRoute(A, B).then(
+      () => null,
+      (e: unknown) => e,
+    );
     await vi.advanceTimersByTimeAsync(14_999);
     await vi.advanceTimersByTimeAsync(1);
     expect(failureText(await outcome)).toBe('TimeoutException: La solicitud a OSRM ha expirado');
@@ -130,6 +158,8 @@ describe('fetching a drawn route', () => {
     expect(text).toBe(`Error al obtener ruta detallada: ${'x'.repeat(50)}...`);
     expect(routeFailureSnack(new AppException('corto'))).toBe('Error al obtener ruta detallada: corto...');
     // The driver reads a reason, not the failure's class.
-    expect(routeFailureSnack(new ClientException('Failed to fetch'))).toBe('Error al obtener ruta detallada: Sin conexión con el servidor. Comprueba la red e i...');
+    expect(routeFailureSnack(new ClientException('Failed to fetch'))).toBe(
+      'Error al obtener ruta detallada: Sin conexión con el servidor. Comprueba la red e i...',
+    );
   });
 });

@@ -7,7 +7,17 @@ import { intFromText } from '../../core/json';
 import { isRecord } from '../../../../shared/guards';
 import { estadoDe, textForm, tripPoint } from './trip_record';
 import { haversineDistance } from '../../../../shared/geo';
-import { descarteDeFix, DESVIO_M, ESPERA_LLEGADA_MS, frenteARuta, PASO_MINIMO_M, RADIO_LLEGADA_M, RECALCULO_MS, type MotivoDescarte, type PuntoGps } from './trip_gps';
+import {
+  descarteDeFix,
+  DESVIO_M,
+  ESPERA_LLEGADA_MS,
+  frenteARuta,
+  PASO_MINIMO_M,
+  RADIO_LLEGADA_M,
+  RECALCULO_MS,
+  type MotivoDescarte,
+  type PuntoGps,
+} from './trip_gps';
 
 /** A trip under way that follows the device's fixes ("GPS" mode) instead of a playback. */
 export interface SeguimientoGps {
@@ -328,7 +338,8 @@ type EnCurso = Extract<Fase, { kind: 'en_curso' }>;
 function conFix(f: EnCurso, g: SeguimientoGps, punto: PuntoGps, precision: number): Transicion {
   const seguidos = g.descartes ?? 0;
   const motivo = descarteDeFix(seguidos >= DESCARTES_MAXIMOS ? null : g.ultimo, punto, precision);
-  if (motivo !== null) return { fase: { ...f, gps: { ...g, descartes: seguidos + 1 } }, efectos: [{ kind: 'fix_descartado', motivo, precision }] };
+  if (motivo !== null)
+    return { fase: { ...f, gps: { ...g, descartes: seguidos + 1 } }, efectos: [{ kind: 'fix_descartado', motivo, precision }] };
   const aqui: GeoPoint = { latitude: punto.latitude, longitude: punto.longitude };
   const previo = g.recorrido[g.recorrido.length - 1];
   const paso = previo === undefined ? Infinity : haversineDistance(previo, aqui);
@@ -415,7 +426,8 @@ export function transicion(f: Fase, evento: Evento): Transicion {
       if (f.kind !== 'en_curso' || !f.preparando) return igual(f);
       if (evento.ruta.length === 0) {
         // A card trip goes back to be started again; a cash trip, already under way on the backend, stays so.
-        if (!esEfectivo(f.viaje)) return { fase: { kind: 'pendiente', viaje: f.viaje, iniciando: false }, efectos: [aviso(TEXTOS.sinRuta, 'red')] };
+        if (!esEfectivo(f.viaje))
+          return { fase: { kind: 'pendiente', viaje: f.viaje, iniciando: false }, efectos: [aviso(TEXTOS.sinRuta, 'red')] };
         return { fase: { ...f, ruta: [], indice: 0, preparando: false }, efectos: [aviso(TEXTOS.sinRuta, 'red', 4 * SEGUNDO)] };
       }
       return {
@@ -495,7 +507,10 @@ export function transicion(f: Fase, evento: Evento): Transicion {
 
     case 'espera_cobro':
       if (f.kind !== 'cobro' || f.paso !== 'esperando_pago') return igual(f);
-      return { fase: { ...f, paso: 'completado', avisado: false }, efectos: [{ kind: 'enviar', viajeId: f.viaje.id, estado: 'completado' }] };
+      return {
+        fase: { ...f, paso: 'completado', avisado: false },
+        efectos: [{ kind: 'enviar', viajeId: f.viaje.id, estado: 'completado' }],
+      };
 
     case 'enviado': {
       if (f.kind === 'libre' || idDe(f.viaje) !== evento.viajeId) return igual(f);
@@ -528,8 +543,10 @@ export function transicion(f: Fase, evento: Evento): Transicion {
       if (f.kind === 'terminado' && !f.enviado && !f.avisado) {
         return { fase: { ...f, avisado: true }, efectos: [aviso(TEXTOS.terminadoSinRed, 'orange', 4 * SEGUNDO)] };
       }
-      if (f.kind === 'cobro' && !f.avisado) return { fase: { ...f, avisado: true }, efectos: [aviso(TEXTOS.cobroSinRed, 'orange', 4 * SEGUNDO)] };
-      if (f.kind === 'en_curso' && evento.estado === 'en_progreso' && !f.confirmado) return { fase: f, efectos: [aviso(TEXTOS.iniciadoSinRed, 'orange')] };
+      if (f.kind === 'cobro' && !f.avisado)
+        return { fase: { ...f, avisado: true }, efectos: [aviso(TEXTOS.cobroSinRed, 'orange', 4 * SEGUNDO)] };
+      if (f.kind === 'en_curso' && evento.estado === 'en_progreso' && !f.confirmado)
+        return { fase: f, efectos: [aviso(TEXTOS.iniciadoSinRed, 'orange')] };
       return igual(f);
 
     case 'rechazado': {
@@ -545,7 +562,10 @@ export function transicion(f: Fase, evento: Evento): Transicion {
       if (f.kind === 'terminado' && evento.estado === 'completado' && !f.enviado) {
         return {
           fase: { ...f, enviado: true },
-          efectos: [aviso(`Viaje finalizado (error al actualizar estado: ${text})`, 'orange'), { kind: 'despues', ms: 2 * SEGUNDO, evento: { kind: 'limpiar' } }],
+          efectos: [
+            aviso(`Viaje finalizado (error al actualizar estado: ${text})`, 'orange'),
+            { kind: 'despues', ms: 2 * SEGUNDO, evento: { kind: 'limpiar' } },
+          ],
         };
       }
       if (f.kind === 'cobro') {
@@ -579,12 +599,14 @@ export function transicion(f: Fase, evento: Evento): Transicion {
       switch (f.kind) {
         case 'pendiente':
           if (estado === 'en_progreso') return enMarcha(viaje);
-          if (estado === 'esperando_pago' && !f.iniciando) return { fase: { kind: 'codigo', viaje, codigo: codigoDe(viaje), dialogo: false }, efectos: [] };
+          if (estado === 'esperando_pago' && !f.iniciando)
+            return { fase: { kind: 'codigo', viaje, codigo: codigoDe(viaje), dialogo: false }, efectos: [] };
           return igual({ ...f, viaje });
         case 'codigo':
           if (estado === 'en_progreso') return enMarcha(viaje);
           // Five wrong codes void the code and take the trip back to "pendiente": "Iniciar Viaje" asks for a new one.
-          if (estado === 'pendiente') return { fase: { kind: 'pendiente', viaje, iniciando: false }, efectos: [{ kind: 'cerrar_dialogo' }] };
+          if (estado === 'pendiente')
+            return { fase: { kind: 'pendiente', viaje, iniciando: false }, efectos: [{ kind: 'cerrar_dialogo' }] };
           return igual({ ...f, viaje, codigo: codigoDe(viaje) ?? f.codigo });
         case 'en_curso':
           return igual({ ...f, viaje });
@@ -610,7 +632,26 @@ export function transicion(f: Fase, evento: Evento): Transicion {
 
 export const FASES: readonly FaseKind[] = ['libre', 'pendiente', 'codigo', 'en_curso', 'terminado', 'cobro'];
 export const EVENTOS: readonly EventoKind[] = [
-  'aceptar', 'iniciar', 'codigo_recibido', 'codigo_fallido', 'mostrar_codigo', 'dialogo_cerrado', 'pago_confirmado',
-  'ruta_lista', 'gps_listo', 'fix', 'ruta_gps', 'paso', 'finalizar', 'procesar_pago', 'espera_cobro', 'enviado', 'en_espera', 'rechazado',
-  'comprobado', 'leido', 'limpiar', 'red',
+  'aceptar',
+  'iniciar',
+  'codigo_recibido',
+  'codigo_fallido',
+  'mostrar_codigo',
+  'dialogo_cerrado',
+  'pago_confirmado',
+  'ruta_lista',
+  'gps_listo',
+  'fix',
+  'ruta_gps',
+  'paso',
+  'finalizar',
+  'procesar_pago',
+  'espera_cobro',
+  'enviado',
+  'en_espera',
+  'rechazado',
+  'comprobado',
+  'leido',
+  'limpiar',
+  'red',
 ];

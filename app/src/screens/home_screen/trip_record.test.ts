@@ -17,7 +17,7 @@ describe('decimal texts', () => {
   });
 });
 
-describe('reading a trip\'s points', () => {
+describe("reading a trip's points", () => {
   it('takes numbers or texts, and the default point for what is missing', () => {
     const trip = { origen: { latitud: '3.76', longitud: 8.79 }, destino: { latitud: null } };
     expect(tripPoint(trip, 'origen')).toEqual(geoPoint(3.76, 8.79));

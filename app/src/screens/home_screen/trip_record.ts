@@ -25,7 +25,6 @@ export function textForm(value: unknown): string {
   return JSON.stringify(value);
 }
 
-
 /** A coordinate of request or push data: it must arrive as a JSON string holding a decimal number. */
 function coordinate(data: JsonObject, key: string): number {
   const value = data[key];
@@ -85,12 +84,7 @@ export function localIsoTime(date: Date): string {
 }
 
 /** The trip a push message hands to the workspace. */
-export function tripFromPush(
-  data: Readonly<Record<string, unknown>>,
-  conductorId: number,
-  nombre: string,
-  now: Date,
-): JsonObject {
+export function tripFromPush(data: Readonly<Record<string, unknown>>, conductorId: number, nombre: string, now: Date): JsonObject {
   const d = data as JsonObject;
   const or = (key: string, fallback: unknown): unknown => (present(d[key]) ? d[key] : fallback);
   return {

@@ -58,7 +58,10 @@ export interface TripHost {
   actualizarGanancias(): void;
 }
 
-export type TripBackend = Pick<WorkspaceBackend, 'verificarViajeActivoDetallado' | 'actualizarEstadoViaje' | 'generarCodigoEfectivo' | 'obtenerViaje' | 'notificarCodigoPago'>;
+export type TripBackend = Pick<
+  WorkspaceBackend,
+  'verificarViajeActivoDetallado' | 'actualizarEstadoViaje' | 'generarCodigoEfectivo' | 'obtenerViaje' | 'notificarCodigoPago'
+>;
 
 export interface TripSessionDeps {
   readonly host: TripHost;
@@ -392,7 +395,9 @@ export class TripSession {
         return;
       }
       case 'fix_descartado':
-        log.info(`📍 Posición descartada (${e.motivo === 'precision' ? 'precisión insuficiente' : 'salto imposible'}): precisión ${Math.round(e.precision)} m`);
+        log.info(
+          `📍 Posición descartada (${e.motivo === 'precision' ? 'precisión insuficiente' : 'salto imposible'}): precisión ${Math.round(e.precision)} m`,
+        );
         return;
       case 'recalcular_ruta':
         void this.recalcularRuta(e.desde);
@@ -525,7 +530,9 @@ export class TripSession {
       if (viajeId === null) throw new AppException(`El id del viaje no es un número entero: ${jsonText(viaje.id)}`);
       const answer = await this.backend.generarCodigoEfectivo(viajeId, conductorId);
       if (answer.status !== 'success') {
-        throw new AppException(answer.message === undefined || answer.message === null ? 'Error generando código' : jsonText(answer.message));
+        throw new AppException(
+          answer.message === undefined || answer.message === null ? 'Error generando código' : jsonText(answer.message),
+        );
       }
       // The answer is checked whole before anything changes: without its code the trip stays "pendiente".
       const data = answer.data;
@@ -554,7 +561,8 @@ export class TripSession {
       log.error(`❌ Error enviando notificación: ${failureText(error)}`);
     }
     const ahora = this._fase;
-    if (!this.host.mounted || this.cerrada || ahora.kind !== 'codigo' || !ahora.dialogo || ahora.codigo === null || this.dialogo !== null) return;
+    if (!this.host.mounted || this.cerrada || ahora.kind !== 'codigo' || !ahora.dialogo || ahora.codigo === null || this.dialogo !== null)
+      return;
     const viajeId = ahora.viaje.id;
     const espera = new EsperaCodigoPago({
       timers: this.timers,
@@ -563,7 +571,11 @@ export class TripSession {
       leer: () => this.backend.obtenerViaje(viajeId),
       confirmado: (data) => this.despachar({ kind: 'pago_confirmado', viaje: data }),
     });
-    const handle = this.host.abrirDialogoCodigo({ codigo: ahora.codigo, precio: ahora.viaje.precio_estimado, onCancelar: () => espera.cerrar() });
+    const handle = this.host.abrirDialogoCodigo({
+      codigo: ahora.codigo,
+      precio: ahora.viaje.precio_estimado,
+      onCancelar: () => espera.cerrar(),
+    });
     const abierto = { espera, handle };
     this.dialogo = abierto;
     // However the dialog goes (its button, the system back, the navigator emptied), its polling goes with it.
@@ -659,7 +671,9 @@ export function soloAvanza(antes: Fase, despues: Fase, evento: Evento, efectos: 
   if (antes.kind !== 'en_curso' || despues.kind !== 'en_curso' || antes.viaje !== despues.viaje) return false;
   if (antes.preparando !== despues.preparando || (antes.gps === undefined) !== (despues.gps === undefined)) return false;
   if (antes.gps?.llegado !== despues.gps?.llegado) return false;
-  return efectos.every((e) => e.kind === 'dibujar_paso' || e.kind === 'dibujar_recorrido' || e.kind === 'fix_descartado' || e.kind === 'recalcular_ruta');
+  return efectos.every(
+    (e) => e.kind === 'dibujar_paso' || e.kind === 'dibujar_recorrido' || e.kind === 'fix_descartado' || e.kind === 'recalcular_ruta',
+  );
 }
 
 function eventoDeEnvio(r: ResultadoEnvio): Evento {

@@ -73,7 +73,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('the Firebase push adapter', () => {
-  it('takes its token with the VAPID key and the app\'s own worker, and hands foreground payloads on as messages', async () => {
+  it("takes its token with the VAPID key and the app's own worker, and hands foreground payloads on as messages", async () => {
     const push = new FirebasePush(settings);
     await push.initialize();
     await expect(push.getToken()).resolves.toBe('fcm-token');
@@ -82,9 +82,7 @@ describe('the Firebase push adapter', () => {
     const received: PushMessage[] = [];
     push.onMessage((message) => received.push(message));
     sdk.foreground!({ messageId: 'm1', notification: { title: 'Nuevo viaje', body: 'b' }, data: { type: 'new_trip_request' } });
-    expect(received).toEqual([
-      { messageId: 'm1', notification: { title: 'Nuevo viaje', body: 'b' }, data: { type: 'new_trip_request' } },
-    ]);
+    expect(received).toEqual([{ messageId: 'm1', notification: { title: 'Nuevo viaje', body: 'b' }, data: { type: 'new_trip_request' } }]);
   });
 
   it('fails to initialise where the browser cannot receive Firebase messages', async () => {

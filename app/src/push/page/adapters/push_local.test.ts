@@ -164,7 +164,11 @@ describe('messages', () => {
   });
 
   it.each([
-    ['a trip sent as data only gets a notification all the same', { type: 'new_trip_request', trip_id: '42' }, ['Nueva solicitud de viaje']],
+    [
+      'a trip sent as data only gets a notification all the same',
+      { type: 'new_trip_request', trip_id: '42' },
+      ['Nueva solicitud de viaje'],
+    ],
     ['another data-only message shows nothing', { type: 'aviso' }, []],
   ])('while hidden, %s', (_case, data, titles) => {
     visible = false;

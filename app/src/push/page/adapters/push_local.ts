@@ -68,8 +68,7 @@ const browserDeps: LocalPushDeps = {
     await registration?.showNotification(title, { body, data, icon: `${import.meta.env.BASE_URL}assets/imgs/Logo.png` });
   },
   onTap: onNotificationTap,
-  requestBrowserPermission: async () =>
-    typeof Notification === 'undefined' ? 'unsupported' : Notification.requestPermission(),
+  requestBrowserPermission: async () => (typeof Notification === 'undefined' ? 'unsupported' : Notification.requestPermission()),
   tokenStore: originTokenStore,
 };
 

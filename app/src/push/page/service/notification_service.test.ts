@@ -203,7 +203,9 @@ describe('messages', () => {
     logs.length = 0;
     await deliver({ notification: { title: 'Nuevo viaje', body: 'Recogida en Malabo' }, data: trip });
     const data = '{type: new_trip_request, trip_id: 41, origin_lat: 3.75, origin_lng: 8.78, dest_lat: 3.76, dest_lng: 8.8, price: 1500}';
-    expect(logs).toEqual(expect.arrayContaining(['Notificación recibida en primer plano: Nuevo viaje', `Datos de la notificación: ${data}`]));
+    expect(logs).toEqual(
+      expect.arrayContaining(['Notificación recibida en primer plano: Nuevo viaje', `Datos de la notificación: ${data}`]),
+    );
     // The notification is posted before the trip is handed over.
     const posted = logs.indexOf('(notificación publicada)');
     expect(posted).toBeGreaterThan(-1);

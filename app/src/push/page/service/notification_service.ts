@@ -147,12 +147,10 @@ export class NotificationService {
       log.info(`Datos de la notificación: ${jsonText(message.data)}`);
       const part = message.notification;
       if (part) {
-        await NotificationService._localNotifications.show(
-          NotificationService._notificationId(),
-          part.title ?? '',
-          part.body ?? '',
-          { channelId: NotificationService._channel.id, payload: JSON.stringify(message.data) },
-        );
+        await NotificationService._localNotifications.show(NotificationService._notificationId(), part.title ?? '', part.body ?? '', {
+          channelId: NotificationService._channel.id,
+          payload: JSON.stringify(message.data),
+        });
       }
     } catch (error) {
       // A notification that could not be posted must not keep the trip from the workspace.
