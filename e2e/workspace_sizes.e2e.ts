@@ -77,6 +77,14 @@ function mapShare(page: Page): Promise<number> {
   });
 }
 
+/** The map runs from the top of the workspace to its bottom in every layout (in landscape: its whole column). */
+async function expectMapFillsWorkspace(page: Page): Promise<void> {
+  const [mapHeight, bodyHeight] = await page.evaluate(() =>
+    ['[data-testid="mapa"]', '.movira-home__body'].map((selector) => document.querySelector(selector)?.getBoundingClientRect().height ?? 0),
+  );
+  expect(mapHeight, 'the map as tall as the workspace').toBeGreaterThanOrEqual(bodyHeight - 1);
+}
+
 function centre(box: { x: number; y: number; width: number; height: number }) {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
@@ -92,6 +100,7 @@ for (const viewport of SIZES) {
       const driver = await backend.createDriver({ nombre: 'Conductor Tamaños' });
       await openWorkspace(page, driver);
       await goOnline(page);
+      await expectMapFillsWorkspace(page);
       await backend.createRequest(driver.conductor_id, {
         origen: { ...PLACES.mercado, direccion: ORIGEN },
         destino: { ...PLACES.universidad, direccion: DESTINO },
@@ -119,6 +128,7 @@ for (const viewport of SIZES) {
       measures.aceptado = await expectReachable(page, sheet.getByRole('button', { name: 'Iniciar Viaje' }), 'accepted');
       const share = await mapShare(page);
       measures.mapa = share;
+      await expectMapFillsWorkspace(page);
       if (viewport.height > viewport.width) expect(share, 'the map seen with a trip').toBeGreaterThanOrEqual(0.4);
       await picture(page, testInfo.outputPath(`aceptado-${viewport.width}x${viewport.height}.png`));
 

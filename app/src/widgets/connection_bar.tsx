@@ -18,9 +18,10 @@ export function ConnectionBar() {
     };
   }, []);
   const offline = (typeof navigator !== 'undefined' && navigator.onLine === false) || reachability.unreachable;
-  // The live region stays in the page, its text comes and goes: a screen reader then says each change.
+  // The live region stays in the page, its text comes and goes: a screen reader then says each change. It lies over
+  // the top of its parent and takes no room of its own (in a grid, no cell: the landscape workspace keeps its map).
   return (
-    <div aria-live="polite">
+    <div class="movira-connection" aria-live="polite">
       {offline && (
         <div class="movira-offline-bar" data-testid="sin-conexion">
           Sin conexión
