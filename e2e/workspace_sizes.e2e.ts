@@ -79,9 +79,10 @@ function mapShare(page: Page): Promise<number> {
 
 /** The map runs from the top of the workspace to its bottom in every layout (in landscape: its whole column). */
 async function expectMapFillsWorkspace(page: Page): Promise<void> {
-  const [mapHeight, bodyHeight] = await page.evaluate(() =>
-    ['[data-testid="mapa"]', '.movira-home__body'].map((selector) => document.querySelector(selector)?.getBoundingClientRect().height ?? 0),
-  );
+  const { mapHeight, bodyHeight } = await page.evaluate(() => {
+    const height = (selector: string) => document.querySelector(selector)?.getBoundingClientRect().height ?? 0;
+    return { mapHeight: height('[data-testid="mapa"]'), bodyHeight: height('.movira-home__body') };
+  });
   expect(mapHeight, 'the map as tall as the workspace').toBeGreaterThanOrEqual(bodyHeight - 1);
 }
 
