@@ -28,7 +28,19 @@ export interface TraceEvent {
   dur?: number;
   /** Thread time: what the thread itself spent, whatever else the machine was running. */
   tdur?: number;
-  args?: { name?: string; fileName?: string; data?: { url?: string; functionName?: string; stackTrace?: Array<{ url?: string }> } };
+  args?: {
+    name?: string;
+    fileName?: string;
+    data?: {
+      url?: string;
+      functionName?: string;
+      stackTrace?: Array<{ url?: string }>;
+      timerId?: number;
+      timeout?: number;
+      singleShot?: boolean;
+    };
+    endData?: { layoutRoots?: Array<{ nodeId: number; nodeName: string }> };
+  };
 }
 /** A trace of `work`, the timeline's categories and any `categories` more. */
 export function traceTimeline<T>(cdp: Cdp, work: () => Promise<T>): Promise<{ events: TraceEvent[]; result: T }>;

@@ -3,7 +3,17 @@
 // time over the playback divided by its steps (the polls, the tiles and the frames included), the step task's own
 // time, and the layouts, by where their root is (inside the map, or outside it: the panels).
 import { request as playwrightRequest } from '@playwright/test';
-import { attachEverything, clickButton, connect, fill, launchChromium, waitForDom, type Cdp } from '../../scripts/cdp.mjs';
+import {
+  clickButton,
+  connect,
+  fill,
+  launchChromium,
+  openPhonePage,
+  traceTimeline,
+  waitForDom,
+  type Cdp,
+  type TraceEvent,
+} from '../../scripts/cdp.mjs';
 import { writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { ensureChromium } from '../../scripts/find-chromium.mjs';
@@ -28,21 +38,6 @@ export interface PlaybackRun {
   outsideRoots: string[];
   /** Main-thread tasks over 50 ms during the playback. */
   longTasks: number;
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  tdur?: number;
-  args?: {
-    name?: string;
-    data?: { timerId?: number; timeout?: number; singleShot?: boolean };
-    endData?: { layoutRoots?: Array<{ nodeId: number; nodeName: string }> };
-  };
 }
 
 /** The live figures' boxes (the progress text, the distance to the next point): sized by themselves. */
@@ -77,24 +72,7 @@ async function once(base: string, executable: string, cpu: number): Promise<Play
   const chromium = await launchChromium(executable);
   const cdp = await connect(chromium.endpoint);
   try {
-    const sessions = new Map<string, string>();
-    await attachEverything(cdp, async (sessionId, info) => {
-      if (info.type !== 'page') return;
-      sessions.set(info.targetId, sessionId);
-      await cdp.send('Page.enable', {}, sessionId);
-      await cdp.send('Emulation.setDeviceMetricsOverride', { width: 360, height: 740, deviceScaleFactor: 2, mobile: true }, sessionId);
-      await cdp.send(
-        'Emulation.setGeolocationOverride',
-        { latitude: PLACES.plaza.lat, longitude: PLACES.plaza.lng, accuracy: 10 },
-        sessionId,
-      );
-    });
-    await cdp.send('Browser.grantPermissions', { origin: base, permissions: ['geolocation'] });
-    const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank' });
-    for (let i = 0; i < 200 && !sessions.has(targetId); i++) await new Promise((r) => setTimeout(r, 20));
-    const page = sessions.get(targetId);
-    if (!page) throw new Error('la página no se abrió');
-    await cdp.send('Page.bringToFront', {}, page);
+    const page = await openPhonePage(cdp, { geolocation: { latitude: PLACES.plaza.lat, longitude: PLACES.plaza.lng }, origin: base });
     await cdp.send('Page.navigate', { url: `${base}/` }, page);
     await waitForDom(
       cdp,
@@ -132,32 +110,18 @@ async function once(base: string, executable: string, cpu: number): Promise<Play
     // Both roads drawn and the camera's fit settled with its tiles.
     await new Promise((r) => setTimeout(r, 3000));
 
-    const events: TraceEvent[] = [];
-    const done = new Promise<void>((resolve) => {
-      cdp.on((method, params) => {
-        if (method === 'Tracing.dataCollected') events.push(...(params.value as TraceEvent[]));
-        if (method === 'Tracing.tracingComplete') resolve();
-      });
-    });
     if (cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu }, page);
-    await cdp.send('Tracing.start', {
-      traceConfig: {
-        includedCategories: ['disabled-by-default-devtools.timeline', 'devtools.timeline', 'toplevel', '__metadata'],
-        recordMode: 'recordContinuously',
-      },
-      transferMode: 'ReportEvents',
-    });
     const profile = Boolean(process.env.BENCH_PROFILE);
-    if (profile) {
-      await cdp.send('Profiler.enable', {}, page);
-      await cdp.send('Profiler.setSamplingInterval', { interval: 200 }, page);
-      await cdp.send('Profiler.start', {}, page);
-    }
-    await clickButton(cdp, page, 'Iniciar Viaje');
-    await waitForDom(cdp, page, `document.querySelector('.movira-trip__progress-text')`, 30_000, 'la reproducción');
-    await waitForDom(cdp, page, `!document.querySelector('.movira-trip__progress-text')`, 60_000, 'el fin de la reproducción');
-    await cdp.send('Tracing.end');
-    await done;
+    const { events } = await traceTimeline(cdp, async () => {
+      if (profile) {
+        await cdp.send('Profiler.enable', {}, page);
+        await cdp.send('Profiler.setSamplingInterval', { interval: 200 }, page);
+        await cdp.send('Profiler.start', {}, page);
+      }
+      await clickButton(cdp, page, 'Iniciar Viaje');
+      await waitForDom(cdp, page, `document.querySelector('.movira-trip__progress-text')`, 30_000, 'la reproducción');
+      await waitForDom(cdp, page, `!document.querySelector('.movira-trip__progress-text')`, 60_000, 'el fin de la reproducción');
+    });
     if (profile) writeFileSync(process.env.BENCH_PROFILE!, JSON.stringify((await cdp.send('Profiler.stop', {}, page)).profile));
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }, page);
 
