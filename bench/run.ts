@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureChromium } from '../scripts/find-chromium.mjs';
 import { startBackend } from '../scripts/local_backend.mjs';
-import { lighthouseRuns } from './browser/lighthouse';
+import { lighthouseRuns, PAGES, type Page } from './browser/lighthouse';
 import { playbackRuns } from './browser/playback';
 import { shift } from './browser/shift';
 import { SHIFT, shiftData } from './browser/shift_data';
@@ -60,7 +60,9 @@ try {
   if (want('lighthouse')) {
     console.log('· Lighthouse (móvil, limitación simulada), tres pasadas por página…');
     try {
-      const lh = await lighthouseRuns(backend.base, executable, DEMO);
+      // BENCH_LIGHTHOUSE_PAGES=workspace,console runs only those pages.
+      const pages = process.env.BENCH_LIGHTHOUSE_PAGES?.split(',').filter((p): p is Page => PAGES.includes(p as Page));
+      const lh = await lighthouseRuns(backend.base, executable, DEMO, pages?.length ? pages : PAGES);
       const label: Record<string, string> = {
         splash: 'splash',
         login: 'acceso tras el splash',

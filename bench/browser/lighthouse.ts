@@ -2,7 +2,10 @@
 // page and the median of each figure: the splash, the login form after the splash (the run waits past the splash's
 // 5 seconds), the console, and the workspace — a driver logged in once in the same profile, so that the run starts
 // the app with the stored session and the splash logs in by itself.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import lighthouse from 'lighthouse';
+import puppeteer from 'puppeteer-core';
 import { clickButton, connect, fill, launchChromium, waitFor } from '../../scripts/cdp.mjs';
 
 export interface LighthouseRow {
@@ -24,18 +27,42 @@ const METRICS = {
   CLS: 'cumulative-layout-shift',
 };
 
-/** One Lighthouse run: the three category scores, the four metrics, and the failed audits' titles. */
-async function run(port: number, url: string, settings: Record<string, unknown> = {}): Promise<LighthouseRow> {
-  const result = await lighthouse(
-    url,
-    { port, output: 'json', logLevel: 'error' },
-    {
-      extends: 'lighthouse:default',
-      settings: { onlyCategories: ['performance', 'accessibility', 'best-practices'], ...settings },
-    },
-  );
+/** Where the runs put the phone: a driver's app has the location permission and a fix. */
+const PLACE = { latitude: 3.7523, longitude: 8.7833, accuracy: 10 };
+
+/**
+ * One Lighthouse run in a tab of its own that has the location permission and a fix, as a driver's phone has (without
+ * them the workspace measured a refused location: its error lines and a map opened elsewhere): the three category
+ * scores, the four metrics, and the failed audits' titles.
+ */
+async function run(port: number, url: string, settings: Record<string, unknown> = {}, keepAs?: string): Promise<LighthouseRow> {
+  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
+  const page = await browser.newPage();
+  let result: Awaited<ReturnType<typeof lighthouse>>;
+  try {
+    await browser.defaultBrowserContext().overridePermissions(new URL(url).origin, ['geolocation']);
+    await page.setGeolocation(PLACE);
+    result = await lighthouse(
+      url,
+      { port, output: 'json', logLevel: 'error' },
+      {
+        extends: 'lighthouse:default',
+        settings: { onlyCategories: ['performance', 'accessibility', 'best-practices'], ...settings },
+      },
+      page,
+    );
+  } finally {
+    await page.close().catch(() => undefined);
+    await browser.disconnect();
+  }
   if (!result) throw new Error(`Lighthouse no dio resultado para ${url}`);
   const lhr = result.lhr;
+  // BENCH_LIGHTHOUSE_DIR keeps every run's whole report, to read which task or line an audit counts.
+  const dir = process.env.BENCH_LIGHTHOUSE_DIR;
+  if (dir && keepAs) {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, `${keepAs}.json`), JSON.stringify(lhr));
+  }
   const score = (id: string) => lhr.categories[id]?.score ?? null;
   const metric = (id: string) => lhr.audits[id]?.numericValue ?? null;
   const failed = Object.values(lhr.audits)
@@ -62,7 +89,8 @@ async function run(port: number, url: string, settings: Record<string, unknown> 
 }
 
 export const RUNS = 3;
-export type Page = 'splash' | 'login' | 'console' | 'workspace';
+export const PAGES = ['splash', 'login', 'console', 'workspace'] as const;
+export type Page = (typeof PAGES)[number];
 
 /** Past the splash's 5 seconds: the run keeps measuring until the next screen has opened and settled. */
 const PAST_SPLASH = { pauseAfterFcpMs: 7000, pauseAfterLoadMs: 7000, networkQuietThresholdMs: 7000, cpuQuietThresholdMs: 7000 };
@@ -98,7 +126,7 @@ async function logInOnce(endpoint: string, base: string, driver: { telefono: str
     const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank' });
     const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
     await cdp.send('Browser.grantPermissions', { origin: base, permissions: ['geolocation'] });
-    await cdp.send('Emulation.setGeolocationOverride', { latitude: 3.7523, longitude: 8.7833, accuracy: 10 }, sessionId);
+    await cdp.send('Emulation.setGeolocationOverride', PLACE, sessionId);
     await cdp.send('Page.navigate', { url: `${base}/` }, sessionId);
     await waitFor(
       cdp,
@@ -127,7 +155,7 @@ export async function lighthouseRuns(
   base: string,
   executable: string,
   driver: { telefono: string; password: string },
-  pages: readonly Page[] = ['splash', 'login', 'console', 'workspace'],
+  pages: readonly Page[] = PAGES,
 ): Promise<Partial<Record<Page, ReturnType<typeof medianRow>>>> {
   const out: Partial<Record<Page, ReturnType<typeof medianRow>>> = {};
   for (const page of pages) {
@@ -137,10 +165,11 @@ export async function lighthouseRuns(
       if (page === 'workspace') await logInOnce(chromium.endpoint, base, driver);
       const runs: LighthouseRow[] = [];
       for (let i = 0; i < RUNS; i++) {
-        if (page === 'splash') runs.push(await run(chromium.port, `${base}/`));
-        else if (page === 'login') runs.push(await run(chromium.port, `${base}/`, PAST_SPLASH));
-        else if (page === 'console') runs.push(await run(chromium.port, `${base}/consola`));
-        else runs.push(await run(chromium.port, `${base}/`, { ...PAST_SPLASH, disableStorageReset: true }));
+        const as = `${page}-${i + 1}`;
+        if (page === 'splash') runs.push(await run(chromium.port, `${base}/`, {}, as));
+        else if (page === 'login') runs.push(await run(chromium.port, `${base}/`, PAST_SPLASH, as));
+        else if (page === 'console') runs.push(await run(chromium.port, `${base}/consola`, {}, as));
+        else runs.push(await run(chromium.port, `${base}/`, { ...PAST_SPLASH, disableStorageReset: true }, as));
       }
       out[page] = medianRow(runs);
     } finally {
