@@ -55,6 +55,50 @@ const Z_STEP = 1000;
 // Every new marker takes the next place on top; long before the offsets grow large, they start again at 1.
 const Z_RENUMBER_AT = 1_000_000;
 
+/**
+ * How far past the map's edges the lines are drawn, as a share of its size. A view moved less than that (a playback
+ * step, the camera on the driver) is still inside the drawing, so nothing of it is redrawn.
+ */
+export const LINES_PADDING = 0.5;
+
+interface KeptSvgState {
+  _map: L.Map;
+  _bounds?: L.Bounds;
+  _zoom?: number;
+  _drawnOrigin?: L.Point;
+  _update(): void;
+}
+
+/**
+ * Leaflet's SVG renderer redraws every line at every move's end: a new view box, each path clipped and written again,
+ * the whole drawing repainted. This one does so only when the view has left what was drawn (or the zoom or the map's
+ * pixel origin changed); a move that stays inside it only moves the map's panes, which the drawing rides with.
+ */
+const KeptSvg = L.SVG.extend({
+  getEvents(this: KeptSvgState) {
+    const events = (L.SVG.prototype as unknown as { getEvents(this: KeptSvgState): Record<string, unknown> }).getEvents.call(this);
+    return { ...events, moveend: (this as unknown as { _onMoveEnd: () => void })._onMoveEnd };
+  },
+  _update(this: KeptSvgState) {
+    (L.SVG.prototype as unknown as { _update(this: KeptSvgState): void })._update.call(this);
+    this._drawnOrigin = this._map.getPixelOrigin();
+  },
+  _onMoveEnd(this: KeptSvgState) {
+    if (!drawingCoversView(this)) this._update();
+  },
+}) as unknown as new (options: L.RendererOptions) => L.SVG;
+
+function drawingCoversView(renderer: KeptSvgState): boolean {
+  const map = renderer._map;
+  const drawn = renderer._bounds;
+  if (!drawn || renderer._zoom !== map.getZoom() || !renderer._drawnOrigin?.equals(map.getPixelOrigin())) return false;
+  const topLeft = map.containerPointToLayerPoint([0, 0]);
+  const size = map.getSize();
+  const { min, max } = drawn;
+  if (!min || !max) return false;
+  return topLeft.x >= min.x && topLeft.y >= min.y && topLeft.x + size.x <= max.x && topLeft.y + size.y <= max.y;
+}
+
 /** Points in the piece of a growing line that is still redrawn (see `grow`). */
 const LIVE_PIECE = 256;
 
@@ -83,7 +127,7 @@ export class MapLayers {
     // The lines are decoration over the markers; letting taps through keeps the map draggable under them.
     pane.style.pointerEvents = 'none';
     // SVG, not canvas: each line is an element whose stroke and stroke-width carry its colour and width.
-    this.renderer = L.svg({ pane: LINES_PANE });
+    this.renderer = new KeptSvg({ pane: LINES_PANE, padding: LINES_PADDING });
   }
 
   /** Brings the drawn layers to the given lists. Elements kept by identity are not touched at all. */

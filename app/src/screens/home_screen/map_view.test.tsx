@@ -252,6 +252,37 @@ describe('the map view', () => {
     }
   });
 
+  it('redraws its lines only when the view leaves what was drawn or the zoom changes', async () => {
+    const size = (value: number) => ({ configurable: true, get: () => value });
+    Object.defineProperty(HTMLElement.prototype, 'clientWidth', size(400));
+    Object.defineProperty(HTMLElement.prototype, 'clientHeight', size(600));
+    try {
+      const controller = createMapController();
+      const start = geoPoint(3.7523, 8.7833);
+      controller.move(start, 15);
+      const line = mapPolyline([geoPoint(3.74, 8.77), geoPoint(3.76, 8.79)], MAP_COLORS.blue, 4);
+      const view = render(<MapView markers={[]} polylines={[line]} opening={openingView(start)} controller={controller} />);
+      await act(() => undefined);
+      const drawing = () => {
+        const svg = view.container.querySelector('svg[viewBox]')!;
+        return `${svg.getAttribute('viewBox')} ${svg.querySelector('path')!.getAttribute('d')}`;
+      };
+      const first = drawing();
+      // 400 × 600 px drawn with half a map's size past each edge: 100 px east is still inside.
+      const east = (px: number) => geoPoint(start.latitude, start.longitude + (px * 360) / (256 * 2 ** 15));
+      controller.move(east(100), 15);
+      expect(drawing()).toBe(first);
+      controller.move(east(300), 15);
+      const moved = drawing();
+      expect(moved).not.toBe(first);
+      controller.move(east(300), 14);
+      expect(drawing()).not.toBe(moved);
+    } finally {
+      delete (HTMLElement.prototype as { clientWidth?: number }).clientWidth;
+      delete (HTMLElement.prototype as { clientHeight?: number }).clientHeight;
+    }
+  });
+
   it('gives back every layer when it is unmounted', async () => {
     await mountMap([origin, destination], [toOrigin]);
     mapStats.reset();
