@@ -231,7 +231,8 @@ test.describe('a trip', () => {
     const panel = tripPanel(page, 'Viaje en curso');
     await expect(panel).toBeVisible({ timeout: 15_000 });
     const map = page.getByTestId('mapa');
-    await expect(map.locator('[data-kind=origin]')).toHaveCount(1);
+    // The map is built after the workspace's first frame, which the page's clock draws when it runs.
+    await runUntil(page, async () => (await map.locator('[data-kind=origin]').count()) === 1, 20);
     await expect(map.locator('[data-kind=destination]')).toHaveCount(1);
     // Without a fix no road is asked for: only the playback's own line, drawn from its stored route.
     expect((await strokes(page)).filter((s) => s !== `${ORANGE}/6`)).toEqual([]);

@@ -278,6 +278,8 @@ describe('redraws during a trip', () => {
     });
     state.mounted = true;
     await show(state);
+    // The map is built once the first frame is drawn.
+    await vi.advanceTimersByTimeAsync(300);
     mapStats.reset();
 
     state._actualizarPosicionConductorEnTiempoReal();

@@ -6,6 +6,7 @@ import { geoPoint, type GeoPoint } from '../../core/geo';
 import { createMapController } from './map_controller';
 import { mapStats } from '../../core/testing/map_stats';
 import { MapView } from './map_view';
+import { mapBuilt } from './testing/map_built';
 import { MAP_COLORS, mapMarker, mapPolyline, openingView, type MapMarker, type MapPolyline } from '../../core/map_types';
 
 const origin = mapMarker('origin', geoPoint(3.76, 8.79));
@@ -18,9 +19,17 @@ function withDriverAt(markers: readonly MapMarker[], point: GeoPoint): MapMarker
   return [...markers.filter((m) => m.kind !== 'driver'), mapMarker('driver', point)];
 }
 
+function map(container: Element) {
+  return {
+    kinds: () => [...container.querySelectorAll('[data-kind]')].map((e) => e.getAttribute('data-kind')).sort(),
+    strokes: () =>
+      [...container.querySelectorAll('path[stroke]')].map((p) => `${p.getAttribute('stroke')}/${p.getAttribute('stroke-width')}`),
+  };
+}
+
 async function mountMap(markers: readonly MapMarker[], polylines: readonly MapPolyline[]) {
   const view = render(<MapView markers={markers} polylines={polylines} opening={openingView(null)} controller={null} />);
-  await act(() => undefined);
+  await mapBuilt();
   const container = view.getByTestId('mapa');
   return {
     container,
@@ -28,9 +37,7 @@ async function mountMap(markers: readonly MapMarker[], polylines: readonly MapPo
       view.rerender(<MapView markers={next} polylines={lines} opening={openingView(null)} controller={null} />);
       await act(() => undefined);
     },
-    kinds: () => [...container.querySelectorAll('[data-kind]')].map((e) => e.getAttribute('data-kind')).sort(),
-    strokes: () =>
-      [...container.querySelectorAll('path[stroke]')].map((p) => `${p.getAttribute('stroke')}/${p.getAttribute('stroke-width')}`),
+    ...map(container),
   };
 }
 
@@ -67,14 +74,14 @@ describe('the map view', () => {
     },
   ])('opens $opens', async ({ center, tile }) => {
     const view = render(<MapView markers={[]} polylines={[]} opening={openingView(center)} controller={null} />);
-    await act(() => undefined);
+    await mapBuilt();
     const sources = [...view.container.querySelectorAll<HTMLImageElement>('img.leaflet-tile')].map((i) => i.src);
     expect(sources).toEqual([expect.stringContaining(`/${tile}.png`)]);
   });
 
   it('fetches no tile while the first position is asked for, then only those of the opening view', async () => {
     const view = render(<MapView markers={[]} polylines={[]} opening={null} controller={null} />);
-    await act(() => undefined);
+    await mapBuilt();
     expect(view.container.querySelectorAll('img.leaflet-tile')).toHaveLength(0);
     view.rerender(<MapView markers={[]} polylines={[]} opening={openingView(geoPoint(1.6171324, 10.8491694))} controller={null} />);
     await act(() => undefined);
@@ -220,7 +227,7 @@ describe('the map view', () => {
       const controller = createMapController();
       controller.move(geoPoint(3.7523, 8.7833), 16);
       const view = render(<MapView markers={[]} polylines={[]} opening={openingView(null)} controller={controller} />);
-      await act(() => undefined);
+      await mapBuilt();
       const zooms = () =>
         [...view.container.querySelectorAll<HTMLImageElement>('img.leaflet-tile')].map((i) => i.src.split('/tiles/')[1]!.split('/')[0]);
       // The call made before the map existed is applied when the map attaches.
@@ -235,7 +242,7 @@ describe('the map view', () => {
       // A trip's fit made while the first position was still asked for keeps its view when the map opens.
       const early = createMapController();
       const pending = render(<MapView markers={[]} polylines={[]} opening={null} controller={early} />);
-      await act(() => undefined);
+      await mapBuilt();
       early.fitBounds({ southWest: geoPoint(3.7, 8.7), northEast: geoPoint(3.8, 8.86) });
       pending.rerender(<MapView markers={[]} polylines={[]} opening={openingView(geoPoint(3.7523, 8.7833))} controller={early} />);
       await act(() => undefined);
@@ -262,7 +269,7 @@ describe('the map view', () => {
       controller.move(start, 15);
       const line = mapPolyline([geoPoint(3.74, 8.77), geoPoint(3.76, 8.79)], MAP_COLORS.blue, 4);
       const view = render(<MapView markers={[]} polylines={[line]} opening={openingView(start)} controller={controller} />);
-      await act(() => undefined);
+      await mapBuilt();
       const drawing = () => {
         const svg = view.container.querySelector('svg[viewBox]')!;
         return `${svg.getAttribute('viewBox')} ${svg.querySelector('path')!.getAttribute('d')}`;
@@ -277,6 +284,48 @@ describe('the map view', () => {
       expect(moved).not.toBe(first);
       controller.move(east(300), 14);
       expect(drawing()).not.toBe(moved);
+    } finally {
+      delete (HTMLElement.prototype as { clientWidth?: number }).clientWidth;
+      delete (HTMLElement.prototype as { clientHeight?: number }).clientHeight;
+    }
+  });
+
+  it('is built after the first frame with what the latest redraw gave it, and not at all when gone first', async () => {
+    const size = (value: number) => ({ configurable: true, get: () => value });
+    Object.defineProperty(HTMLElement.prototype, 'clientWidth', size(412));
+    Object.defineProperty(HTMLElement.prototype, 'clientHeight', size(600));
+    try {
+      const controller = createMapController();
+      const view = render(<MapView markers={[]} polylines={[]} opening={null} controller={controller} />);
+      await act(() => undefined);
+      expect(view.container.querySelector('.leaflet-pane')).toBeNull();
+      // Every tile asked for, also one dropped at once.
+      const asked: string[] = [];
+      const watcher = new MutationObserver((changes) => {
+        for (const change of changes)
+          for (const node of change.addedNodes)
+            if (node instanceof HTMLImageElement && node.classList.contains('leaflet-tile')) asked.push(node.src.split('/tiles/')[1]!);
+      });
+      watcher.observe(view.container, { childList: true, subtree: true });
+      // Before the build: a trip's camera call, its markers and the first position.
+      controller.move(geoPoint(3.7523, 8.7833), 15);
+      view.rerender(
+        <MapView markers={[origin]} polylines={[toOrigin]} opening={openingView(geoPoint(1.6, 10.8))} controller={controller} />,
+      );
+      await act(() => undefined);
+      await mapBuilt();
+      expect(map(view.container).kinds()).toEqual(['origin']);
+      expect(map(view.container).strokes()).toEqual([`${MAP_COLORS.blue}/4`]);
+      // The held camera call chose the view; the opening did not fetch tiles elsewhere.
+      await act(() => undefined);
+      watcher.disconnect();
+      expect(asked.length).toBeGreaterThan(0);
+      expect(new Set(asked.map((t) => t.split('/')[0]))).toEqual(new Set(['15']));
+
+      const gone = render(<MapView markers={[origin]} polylines={[]} opening={openingView(null)} controller={null} />);
+      await act(() => cleanup());
+      await mapBuilt();
+      expect(gone.container.querySelector('.leaflet-pane')).toBeNull();
     } finally {
       delete (HTMLElement.prototype as { clientWidth?: number }).clientWidth;
       delete (HTMLElement.prototype as { clientHeight?: number }).clientHeight;

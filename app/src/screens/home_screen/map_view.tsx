@@ -2,10 +2,10 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { useLayoutEffect, useRef } from 'preact/hooks';
+import { afterFirstFrame } from '../../core/async';
 import { config } from '../../config';
 import { failureText } from '../../core/failures';
 import { log } from '../../core/log';
-import type { GeoPoint } from '../../core/geo';
 import type { AttachableMapController } from './map_controller';
 import { FIT_MIN_ZOOM } from './map_controller';
 import { tileCredit } from './map_credit';
@@ -40,10 +40,9 @@ export function MapView({ markers, polylines, opening, controller, covered, live
   const container = useRef<HTMLDivElement>(null);
   const drawn = useRef<Drawn | null>(null);
   // Layout effects: the map changes in the same frame as the panels that describe it.
-  // The first view only: later positions move the camera through the controller, never by rebuilding.
-  const firstView = useRef(opening);
-  const controllerRef = useRef(controller);
-  controllerRef.current = controller;
+  // What the map is built with, when it is: the props of the latest redraw.
+  const latest = useRef({ markers, polylines, opening, controller, live });
+  latest.current = { markers, polylines, opening, controller, live };
   const coveredRef = useRef(covered);
   coveredRef.current = covered;
   const measure = useRef(() => coveredRef.current?.() ?? { top: 0, right: 0, bottom: 0, left: 0 }).current;
@@ -51,14 +50,26 @@ export function MapView({ markers, polylines, opening, controller, covered, live
   useLayoutEffect(() => {
     const element = container.current;
     if (!element) return;
-    try {
-      drawn.current = createMap(element, firstView.current, () => controllerRef.current, measure);
-    } catch (error) {
-      // Without a map the workspace still works: its panels and buttons do not depend on it.
-      log.error(`❌ Error creando el mapa: ${failureText(error)}`);
-    }
+    const cancel = afterWorkspaceFrame(() => {
+      const now = latest.current;
+      try {
+        drawn.current = createMap(element, () => latest.current.controller, measure);
+      } catch (error) {
+        // Without a map the workspace still works: its panels and buttons do not depend on it.
+        log.error(`❌ Error creando el mapa: ${failureText(error)}`);
+        return;
+      }
+      // The camera call held meanwhile (a trip's fit) comes before the opening view, which then keeps it.
+      now.controller?.attach(drawn.current.map, measure);
+      if (now.opening) openMap(drawn.current, now.opening);
+      sync(drawn.current, now.live?.markers ?? now.markers, now.live?.polylines ?? now.polylines);
+    });
     return () => {
-      drawn.current?.release();
+      cancel();
+      const current = drawn.current;
+      if (!current) return;
+      latest.current.controller?.detach(current.map);
+      current.release();
       drawn.current = null;
     };
   }, []);
@@ -71,13 +82,9 @@ export function MapView({ markers, polylines, opening, controller, covered, live
     return () => controller.detach(current.map);
   }, [controller]);
 
+  // The first view only: later positions move the camera through the controller, never by rebuilding.
   useLayoutEffect(() => {
-    if (!opening) return;
-    try {
-      drawn.current?.open(opening);
-    } catch (error) {
-      log.error(`❌ Error abriendo el mapa: ${failureText(error)}`);
-    }
+    if (opening && drawn.current) openMap(drawn.current, opening);
   }, [opening?.center.latitude, opening?.center.longitude, opening?.zoom]);
 
   useLayoutEffect(() => {
@@ -90,6 +97,38 @@ export function MapView({ markers, polylines, opening, controller, covered, live
   return <div class="movira-mapa" data-testid="mapa" ref={container} />;
 }
 
+/**
+ * Runs `build` in a task of its own once the workspace's first frame is drawn, so that the panels show first and the
+ * map's set-up (Leaflet's panes and its first measures, cheap once the page is laid out) is not one long task with
+ * them; a hidden page draws no frame, so there it runs after a short wait instead. Gives the cancel.
+ */
+function afterWorkspaceFrame(build: () => void): () => void {
+  let done = false;
+  const once = (): void => {
+    if (done) return;
+    done = true;
+    clearTimeout(fallback);
+    build();
+  };
+  const fallback = setTimeout(once, HIDDEN_PAGE_WAIT_MS);
+  afterFirstFrame(once);
+  return () => {
+    done = true;
+    clearTimeout(fallback);
+  };
+}
+
+/** A hidden page's wait before its map is built (it draws no frame to wait for). */
+const HIDDEN_PAGE_WAIT_MS = 250;
+
+function openMap(drawn: Drawn, opening: MapOpening): void {
+  try {
+    drawn.open(opening);
+  } catch (error) {
+    log.error(`❌ Error abriendo el mapa: ${failureText(error)}`);
+  }
+}
+
 function sync(drawn: Drawn | null, markers: readonly MapMarker[], polylines: readonly MapPolyline[]): void {
   try {
     drawn?.layers.sync(markers, polylines);
@@ -98,17 +137,11 @@ function sync(drawn: Drawn | null, markers: readonly MapMarker[], polylines: rea
   }
 }
 
-function createMap(
-  element: HTMLElement,
-  view: MapOpening | null,
-  controller: () => AttachableMapController | null,
-  covered: () => Insets,
-): Drawn {
-  const center: GeoPoint = view?.center ?? INITIAL_CENTER;
-  const zoom = view?.zoom ?? INITIAL_ZOOM;
+/** The map without tiles until it is opened (`open`): none are fetched for a view the camera leaves at once. */
+function createMap(element: HTMLElement, controller: () => AttachableMapController | null, covered: () => Insets): Drawn {
   const map = L.map(element, {
-    center: [center.latitude, center.longitude],
-    zoom,
+    center: [INITIAL_CENTER.latitude, INITIAL_CENTER.longitude],
+    zoom: INITIAL_ZOOM,
     minZoom: FIT_MIN_ZOOM,
     maxZoom: 19,
     zoomControl: false,
@@ -133,7 +166,6 @@ function createMap(
     if (!moved) map.setView([next.center.latitude, next.center.longitude], next.zoom, { animate: false });
     tiles.addTo(map);
   };
-  if (view) open(view);
 
   // A covered screen is hidden, so its map has no size; once shown again Leaflet must measure it anew,
   // and the camera call held meanwhile can then be applied at the right size.
