@@ -212,8 +212,10 @@ function useWorkspaceLayout(): {
       root.style.setProperty('--m-snack-right', `${Math.max(0, frame.right - target.right)}px`);
       root.style.setProperty('--m-snack-bottom', `${Math.max(0, frame.bottom - target.bottom)}px`);
     };
-    place();
+    // An observer reports each element once it is laid out, before that frame is painted: measuring here instead
+    // would make the browser lay the whole new workspace out inside the task that rendered it.
     const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(place);
+    if (!observer) place();
     if (free.current) observer?.observe(free.current);
     if (body.current) observer?.observe(body.current);
     return () => {
