@@ -50,3 +50,6 @@ export function waitFor(cdp: Cdp, sessionId: string, expression: string, limitMs
 export function fill(cdp: Cdp, sessionId: string, label: string, text: string): Promise<void>;
 export function clickButton(cdp: Cdp, sessionId: string, text: string): Promise<void>;
 export function waitForDom(cdp: Cdp, sessionId: string, expression: string, limitMs?: number, what?: string): Promise<void>;
+export function untilLoginForm(cdp: Cdp, sessionId: string, limitMs?: number): Promise<void>;
+export function submitLogin(cdp: Cdp, sessionId: string, driver: { telefono: string; password: string }): Promise<void>;
+export function untilWorkspace(cdp: Cdp, sessionId: string, limitMs?: number): Promise<void>;

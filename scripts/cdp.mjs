@@ -255,3 +255,32 @@ export async function clickButton(cdp, sessionId, text) {
       if (!b) throw new Error('sin botón ' + ${JSON.stringify(text)}); b.click(); })()`,
   );
 }
+
+/** Until the login form can be used: its "INICIAR SESIÓN" button shown and enabled (past the splash). */
+export async function untilLoginForm(cdp, sessionId, limitMs = 60_000) {
+  await waitForDom(
+    cdp,
+    sessionId,
+    `[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'INICIAR SESIÓN' && !b.disabled)`,
+    limitMs,
+    'el formulario de acceso',
+  );
+}
+
+/** Types the driver's phone number and password into the login form and presses "INICIAR SESIÓN". */
+export async function submitLogin(cdp, sessionId, driver) {
+  await fill(cdp, sessionId, 'Teléfono', driver.telefono);
+  await fill(cdp, sessionId, 'Contraseña', driver.password);
+  await clickButton(cdp, sessionId, 'INICIAR SESIÓN');
+}
+
+/** Until the workspace greets the driver ("Bienvenido, …"). */
+export async function untilWorkspace(cdp, sessionId, limitMs = 30_000) {
+  await waitForDom(
+    cdp,
+    sessionId,
+    `[...document.querySelectorAll('h1,h2,h3,[role=heading]')].some((h) => h.textContent.startsWith('Bienvenido, '))`,
+    limitMs,
+    'el espacio de trabajo',
+  );
+}

@@ -7,7 +7,7 @@
 import { existsSync } from 'node:fs';
 import { ensureChromium } from './find-chromium.mjs';
 import { startBackend } from './local_backend.mjs';
-import { attachEverything, clickButton, connect, evaluate, fill, launchChromium, waitFor } from './cdp.mjs';
+import { attachEverything, connect, evaluate, launchChromium, submitLogin, untilLoginForm, untilWorkspace, waitFor } from './cdp.mjs';
 
 const KB = 1024;
 export const AIMS = { firstPaint: 20 * KB, workspace: 100 * KB };
@@ -184,25 +184,11 @@ async function measure(base) {
     recorder.moment = 'login';
     const { sessionId } = await freshPage(cdp, recorder, base);
     await cdp.send('Page.navigate', { url: `${base}/` }, sessionId);
-    await waitFor(
-      cdp,
-      sessionId,
-      `[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'INICIAR SESIÓN' && !b.disabled)`,
-      30_000,
-      'el formulario de acceso',
-    );
+    await untilLoginForm(cdp, sessionId, 30_000);
     await recorder.quiet();
     recorder.moment = 'workspace';
-    await fill(cdp, sessionId, 'Teléfono', DEMO.telefono);
-    await fill(cdp, sessionId, 'Contraseña', DEMO.password);
-    await clickButton(cdp, sessionId, 'INICIAR SESIÓN');
-    await waitFor(
-      cdp,
-      sessionId,
-      `[...document.querySelectorAll('h1,h2,h3,[role=heading]')].some((h) => h.textContent.startsWith('Bienvenido, '))`,
-      30_000,
-      'el espacio de trabajo',
-    );
+    await submitLogin(cdp, sessionId, DEMO);
+    await untilWorkspace(cdp, sessionId);
     await recorder.quiet();
     // The worker's install may still be fetching: the precache is part of the first visit.
     await evaluate(cdp, sessionId, `navigator.serviceWorker.ready.then(() => true)`);

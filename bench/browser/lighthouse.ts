@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
-import { clickButton, connect, fill, launchChromium, waitFor } from '../../scripts/cdp.mjs';
+import { connect, launchChromium, submitLogin, untilLoginForm, untilWorkspace } from '../../scripts/cdp.mjs';
 
 export interface LighthouseRow {
   performance: number | null;
@@ -128,23 +128,9 @@ async function logInOnce(endpoint: string, base: string, driver: { telefono: str
     await cdp.send('Browser.grantPermissions', { origin: base, permissions: ['geolocation'] });
     await cdp.send('Emulation.setGeolocationOverride', PLACE, sessionId);
     await cdp.send('Page.navigate', { url: `${base}/` }, sessionId);
-    await waitFor(
-      cdp,
-      sessionId,
-      `[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'INICIAR SESIÓN' && !b.disabled)`,
-      30_000,
-      'el formulario de acceso',
-    );
-    await fill(cdp, sessionId, 'Teléfono', driver.telefono);
-    await fill(cdp, sessionId, 'Contraseña', driver.password);
-    await clickButton(cdp, sessionId, 'INICIAR SESIÓN');
-    await waitFor(
-      cdp,
-      sessionId,
-      `[...document.querySelectorAll('h1,h2,h3,[role=heading]')].some((h) => h.textContent.startsWith('Bienvenido, '))`,
-      30_000,
-      'el espacio de trabajo',
-    );
+    await untilLoginForm(cdp, sessionId, 30_000);
+    await submitLogin(cdp, sessionId, driver);
+    await untilWorkspace(cdp, sessionId);
     await cdp.send('Target.closeTarget', { targetId });
   } finally {
     cdp.close();

@@ -4,15 +4,16 @@
 // time, and the layouts, by where their root is (inside the map, or outside it: the panels).
 import { request as playwrightRequest } from '@playwright/test';
 import {
+  type Cdp,
   clickButton,
   connect,
-  fill,
   launchChromium,
   openPhonePage,
-  traceTimeline,
-  waitForDom,
-  type Cdp,
+  submitLogin,
   type TraceEvent,
+  traceTimeline,
+  untilLoginForm,
+  waitForDom,
 } from '../../scripts/cdp.mjs';
 import { writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
@@ -74,16 +75,8 @@ async function once(base: string, executable: string, cpu: number): Promise<Play
   try {
     const page = await openPhonePage(cdp, { geolocation: { latitude: PLACES.plaza.lat, longitude: PLACES.plaza.lng }, origin: base });
     await cdp.send('Page.navigate', { url: `${base}/` }, page);
-    await waitForDom(
-      cdp,
-      page,
-      `[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'INICIAR SESIÓN' && !b.disabled)`,
-      60_000,
-      'el formulario de acceso',
-    );
-    await fill(cdp, page, 'Teléfono', driver.telefono);
-    await fill(cdp, page, 'Contraseña', driver.password);
-    await clickButton(cdp, page, 'INICIAR SESIÓN');
+    await untilLoginForm(cdp, page);
+    await submitLogin(cdp, page, driver);
     await waitForDom(cdp, page, `document.querySelector('[role="switch"][aria-checked="true"]')`, 30_000, 'el conductor en línea');
 
     await backend.createRequest(driver.conductor_id, {

@@ -1,6 +1,6 @@
 // The real splash, in the built app, at a 4× slower CPU: every thread's busy time — the page's main thread and the
 // animation's worker — from the navigation until the login form can be used, read from a performance trace.
-import { connect, launchChromium, openPhonePage, traceTimeline, type TraceEvent, waitForDom } from '../../scripts/cdp.mjs';
+import { connect, launchChromium, openPhonePage, type TraceEvent, traceTimeline, untilLoginForm } from '../../scripts/cdp.mjs';
 
 export interface SplashRun {
   /** The page's main thread: every top-level task. */
@@ -100,13 +100,7 @@ async function once(base: string, executable: string, detail: boolean): Promise<
     const { events, result: elapsedMs } = await traceTimeline(cdp, finer, async () => {
       const started = Date.now();
       await cdp.send('Page.navigate', { url: `${base}/` }, page);
-      await waitForDom(
-        cdp,
-        page,
-        `[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'INICIAR SESIÓN' && !b.disabled)`,
-        60_000,
-        'el formulario de acceso',
-      );
+      await untilLoginForm(cdp, page);
       return Date.now() - started;
     });
 

@@ -1,6 +1,15 @@
 // The workspace's opening in the built app, at full speed on this machine: the main thread's tasks from pressing
 // "INICIAR SESIÓN" until the map has settled, from a performance trace — each task over 50 ms with what ran in it.
-import { clickButton, connect, fill, launchChromium, openPhonePage, traceTimeline, waitForDom } from '../../scripts/cdp.mjs';
+import {
+  clickButton,
+  connect,
+  fill,
+  launchChromium,
+  openPhonePage,
+  traceTimeline,
+  untilLoginForm,
+  waitForDom,
+} from '../../scripts/cdp.mjs';
 
 export interface WorkspaceOpen {
   /** Main-thread time of the opening. */
@@ -20,13 +29,7 @@ export async function workspaceOpen(
   try {
     const page = await openPhonePage(cdp, { cpu, geolocation: { latitude: 3.7523, longitude: 8.7833 }, origin: base });
     await cdp.send('Page.navigate', { url: `${base}/` }, page);
-    await waitForDom(
-      cdp,
-      page,
-      `[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'INICIAR SESIÓN' && !b.disabled)`,
-      60_000,
-      'el formulario de acceso',
-    );
+    await untilLoginForm(cdp, page);
     // The workspace's chunk is fetched while the driver types; a driver takes a few seconds to type.
     await new Promise((r) => setTimeout(r, 4000));
     await fill(cdp, page, 'Teléfono', driver.telefono);
