@@ -5,7 +5,6 @@
 // acceptance, 5 minutes accepted and one playback, the rest online and idle. Over HTTP/1.1 and over HTTP/2 (TLS, a certificate
 // made for the run).
 import { request as playwrightRequest } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,6 +12,7 @@ import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { Backend } from '../../e2e/support/backend';
 import { buildServer } from '../../server/app';
+import { selfSignedCertificate } from '../../server/test/helpers';
 import { logInUnderClock, offered, phonePage, switchAvailability, untilTripEnds } from './shift_steps';
 
 const MINUTE = 60_000;
@@ -65,30 +65,7 @@ async function runFor(page: Page, ms: number): Promise<void> {
 async function measureProtocol(protocol: ShiftData['protocol'], executable: string, log: (line: string) => void): Promise<ShiftData> {
   let tls: { cert: string; key: string } | null = null;
   const dir = mkdtempSync(join(tmpdir(), 'movira-shift-'));
-  if (protocol === 'HTTP/2') {
-    tls = { cert: join(dir, 'cert.pem'), key: join(dir, 'key.pem') };
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-keyout',
-        tls.key,
-        '-out',
-        tls.cert,
-      ],
-      { stdio: 'ignore' },
-    );
-  }
+  if (protocol === 'HTTP/2') tls = selfSignedCertificate(dir);
   const app = await buildServer({ db: ':memory:', quiet: true, tls, distDir: 'app/dist' });
   let closedBytes = 0;
   const sockets = new Set<Socket>();

@@ -1,7 +1,9 @@
 // Test support: a backend on a real socket (port 0, :memory:) or reached through Fastify's inject (no socket),
 // and small typed HTTP calls against either.
 import type { FastifyInstance } from 'fastify';
+import { execFileSync } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
+import { join } from 'node:path';
 import { type ServerOptions, buildServer } from '../app';
 
 /** Cheap scrypt for tests: the hashing is the same code, only its cost is lowered. */
@@ -215,4 +217,12 @@ export function loginFrom(base: string, from: string, telefono: string, contrase
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
     body: new URLSearchParams({ telefono, contrasena }).toString(),
   });
+}
+
+/** A self-signed certificate for 127.0.0.1, valid a day, written into `dir` (as the README's openssl line makes one). */
+export function selfSignedCertificate(dir: string): { cert: string; key: string } {
+  const tls = { cert: join(dir, 'cert.pem'), key: join(dir, 'key.pem') };
+  const args = ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1'];
+  execFileSync('openssl', [...args, '-subj', '/CN=127.0.0.1', '-keyout', tls.key, '-out', tls.cert], { stdio: 'ignore' });
+  return tls;
 }

@@ -1,5 +1,4 @@
 // What answers cost on the wire: compressed JSON, cacheable routes, the headers each kind of answer keeps, HTTP/2.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect } from 'node:http2';
@@ -9,7 +8,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tlsFromEnv } from '../wire';
-import { PLAZA, type Running, UNIVERSIDAD, newDriver, startServer } from './helpers';
+import { PLAZA, type Running, UNIVERSIDAD, newDriver, selfSignedCertificate, startServer } from './helpers';
 
 interface Raw {
   status: number;
@@ -113,30 +112,9 @@ describe('headers', () => {
 
 describe('HTTP/2', () => {
   const dir = mkdtempSync(join(tmpdir(), 'movira-tls-'));
-  const tls = { cert: join(dir, 'cert.pem'), key: join(dir, 'key.pem') };
+  const tls = selfSignedCertificate(dir);
   let secure: Running;
   beforeAll(async () => {
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-keyout',
-        tls.key,
-        '-out',
-        tls.cert,
-      ],
-      { stdio: 'ignore' },
-    );
     secure = await startServer({ seed: false, tls });
   });
   afterAll(() => secure?.close());
