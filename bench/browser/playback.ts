@@ -76,8 +76,25 @@ async function once(base: string, executable: string, cpu: number): Promise<Play
     const page = await openPhonePage(cdp, { geolocation: { latitude: PLACES.plaza.lat, longitude: PLACES.plaza.lng }, origin: base });
     await cdp.send('Page.navigate', { url: `${base}/` }, page);
     await untilLoginForm(cdp, page);
+    // The workspace's start asks for the driver's active trip; a request created before that answer would be
+    // found there as the trip already taken, and never offered. The request waits for it.
+    await cdp.send('Network.enable', {}, page);
+    let off = () => undefined as unknown;
+    const startChecked = new Promise<void>((resolve) => {
+      off = cdp.on((method, params, sessionId) => {
+        if (
+          sessionId === page &&
+          method === 'Network.responseReceived' &&
+          String(params.response?.url).includes('verificar_viaje_activo_conductor.php')
+        )
+          resolve();
+      });
+    });
     await submitLogin(cdp, page, driver);
     await waitForDom(cdp, page, `document.querySelector('[role="switch"][aria-checked="true"]')`, 30_000, 'el conductor en línea');
+    await startChecked;
+    off();
+    await cdp.send('Network.disable', {}, page);
 
     await backend.createRequest(driver.conductor_id, {
       origen: PLACES.mercado,
