@@ -159,12 +159,13 @@ test('a request clicked on the console map reaches the app; the map follows the 
   await panel.getByRole('button', { name: 'Aceptar Viaje' }).click();
   await expect(page.getByRole('region', { name: 'Viaje pendiente' })).toBeVisible();
 
-  // Accepted: the driver moves on towards the pickup and the console's map follows the reports.
+  // Accepted: the driver moves on towards the pickup and the console's map follows the reports. Its marker is
+  // read before the move: the console's own refresh may already show the report by the time the backend is asked.
+  const before = await driverMarker(consola, ana).boundingBox();
   await page.context().setGeolocation({ latitude: ANA_AT.latitude + 0.003, longitude: ANA_AT.longitude });
   await page.clock.runFor(6000);
   await expect.poll(async () => (await backend.driver(ana.conductor_id)).latitud).toBeCloseTo(ANA_AT.latitude + 0.003, 6);
-  const moved = await driverMarker(consola, ana).boundingBox();
-  await expect.poll(async () => (await driverMarker(consola, ana).boundingBox())!.y).not.toBe(moved!.y);
+  await expect.poll(async () => (await driverMarker(consola, ana).boundingBox())!.y).not.toBe(before!.y);
   await expect(tripOnMap('origen')).toHaveAttribute('data-estado', 'pendiente');
   await consola.screenshot({ path: testInfo.outputPath('consola-dos-conductores-viaje.png') });
 
