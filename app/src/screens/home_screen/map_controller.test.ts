@@ -7,8 +7,12 @@ function fakeMap(width = 412, height = 600) {
   const container = { clientWidth: width, clientHeight: height };
   // One pixel per degree, y growing southwards as on screen: enough to see where the camera puts a point.
   const point = (x: number, y: number) => ({ x, y, subtract: ([dx, dy]: [number, number]) => point(x - dx, y - dy) });
+  const handlers: Array<() => void> = [];
   const map = {
     container,
+    /** The driver drags the map (Leaflet's own event). */
+    dragByHand: () => handlers.forEach((h) => h()),
+    on: (_types: string, handler: () => void) => handlers.push(handler),
     setView: vi.fn(),
     fitBounds: vi.fn(),
     getContainer: () => container,
@@ -39,6 +43,34 @@ describe('the camera controller', () => {
       ],
       { paddingTopLeft: [12, 12], paddingBottomRight: [12, 12], maxZoom: 17, animate: false },
     );
+  });
+
+  it('makes its latest call again when the map is resized, until the driver moves the map by hand', () => {
+    const controller = createMapController();
+    const { map, leaflet } = fakeMap();
+    let edge = { top: 200, right: 0, bottom: 60, left: 0 };
+    controller.attach(leaflet, () => edge);
+    controller.move(geoPoint(100, 50), 16);
+    expect(map.setView).toHaveBeenLastCalledWith([170, 50], 16, { animate: false });
+    // Turned to landscape: the panels stand beside the map, the point goes to its middle.
+    edge = { top: 0, right: 0, bottom: 0, left: 0 };
+    controller.resized(leaflet);
+    expect(map.setView).toHaveBeenLastCalledWith([100, 50], 16, { animate: false });
+    controller.fitBounds(bounds);
+    controller.resized(leaflet);
+    expect(map.fitBounds).toHaveBeenCalledTimes(2);
+
+    map.dragByHand();
+    controller.resized(leaflet);
+    expect(map.fitBounds).toHaveBeenCalledTimes(2);
+    expect(map.setView).toHaveBeenCalledTimes(2);
+    // A new camera call is the app's again.
+    controller.move(geoPoint(100, 50), 16);
+    controller.resized(leaflet);
+    expect(map.setView).toHaveBeenCalledTimes(4);
+    // Another map's resize is not this one's.
+    controller.resized(fakeMap().leaflet);
+    expect(map.setView).toHaveBeenCalledTimes(4);
   });
 
   it('frames and centres inside the part of the map the panels leave uncovered', () => {

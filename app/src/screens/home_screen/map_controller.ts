@@ -22,6 +22,11 @@ export interface AttachableMapController extends MapController {
   attach(map: LeafletMap, covered?: () => Insets): void;
   /** Forgets the map (the view went away; with a map, only if it is the one attached); later calls are held. */
   detach(map?: LeafletMap): void;
+  /**
+   * The attached map changed size (the phone turned, a bar came or went): the latest camera call is made again for
+   * the new size and panels, unless the driver has moved or zoomed the map by hand since.
+   */
+  resized(map: LeafletMap): void;
   /** Whether dispose() has run. */
   readonly disposed: boolean;
 }
@@ -35,6 +40,29 @@ export function createMapController(): AttachableMapController {
   let disposed = false;
   // The map's edges under the workspace's panels, measured when the camera moves: it frames in what is seen.
   let covered: () => Insets = () => NO_INSETS;
+  // The latest camera call, made again at a resize while the driver has not taken the map in hand since.
+  let last: CameraCall | null = null;
+  let steered = false;
+  let applying = false;
+  const watched = new WeakSet<LeafletMap>();
+
+  function apply(m: LeafletMap, call: CameraCall): void {
+    applying = true;
+    try {
+      call(m);
+    } finally {
+      applying = false;
+    }
+  }
+
+  // A drag or a zoom that no camera call made is the driver's own: his view is not taken from him at a resize.
+  function watch(m: LeafletMap): void {
+    if (watched.has(m)) return;
+    watched.add(m);
+    m.on('dragstart zoomstart', () => {
+      if (!applying) steered = true;
+    });
+  }
 
   function insets(): Insets {
     try {
@@ -52,9 +80,11 @@ export function createMapController(): AttachableMapController {
   // until the view reattaches the map after it is shown. Last call wins: only the latest camera matters.
   function run(call: CameraCall): void {
     ensureAlive();
+    last = call;
+    steered = false;
     if (map && hasSize(map)) {
       held = null;
-      call(map);
+      apply(map, call);
     } else {
       held = call;
     }
@@ -111,19 +141,31 @@ export function createMapController(): AttachableMapController {
       disposed = true;
       map = null;
       held = null;
+      last = null;
     },
     attach(next: LeafletMap, measure?: () => Insets): void {
       if (disposed) return;
       map = next;
+      watch(next);
       if (measure) covered = measure;
       if (held && hasSize(next)) {
         const call = held;
         held = null;
-        call(next);
+        apply(next, call);
       }
     },
     detach(old?: LeafletMap): void {
       if (!old || old === map) map = null;
+    },
+    resized(changed: LeafletMap): void {
+      if (disposed || changed !== map || !hasSize(changed)) return;
+      if (held) {
+        const call = held;
+        held = null;
+        apply(changed, call);
+      } else if (last && !steered) {
+        apply(changed, last);
+      }
     },
   };
 }

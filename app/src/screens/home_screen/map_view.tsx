@@ -175,7 +175,9 @@ function createMap(element: HTMLElement, controller: () => AttachableMapControll
       if (element.clientWidth === 0 || element.clientHeight === 0) return;
       try {
         map.invalidateSize({ pan: false });
-        controller()?.attach(map, covered);
+        const camera = controller();
+        camera?.attach(map, covered);
+        camera?.resized(map);
       } catch (error) {
         log.error(`❌ Error ajustando el mapa a su tamaño: ${failureText(error)}`);
       }

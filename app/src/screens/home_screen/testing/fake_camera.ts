@@ -33,6 +33,7 @@ export class FakeCamera implements AttachableMapController {
 
   attach(): void {}
   detach(): void {}
+  resized(): void {}
 
   get moves(): Array<[GeoPoint, number]> {
     return this.calls.flatMap((c) => ('move' in c ? [c.move] : []));
