@@ -1077,6 +1077,25 @@ async function started(extra: JsonObject = {}): Promise<HomeScreen> {
   return screen;
 }
 
+describe('the 3-second check', () => {
+  it('finding the trip as it is here redraws nothing; a changed record redraws the screen', async () => {
+    const screen = await pending();
+    // Past the first check and the first 5-second position refresh: only the check at 6 s is counted.
+    await run(5_500);
+    const fase = screen._viaje.fase;
+    const checks = backend.callsOf(VERIFY).length;
+    let redraws = 0;
+    screen.subscribe(() => redraws++);
+    await run(1_000);
+    expect(backend.callsOf(VERIFY).length).toBe(checks + 1);
+    expect({ redraws, same: screen._viaje.fase === fase }).toEqual({ redraws: 0, same: true });
+    backend.activeTrip(backendTrip({ metodo_pago: 'MuniDinero', conductor: { id: 70 }, pasajero_telefono: '555999000' }));
+    await run(3_000);
+    expect(redraws).toBeGreaterThan(0);
+    expect(screen._viajeActivo?.pasajero_telefono).toBe('555999000');
+  });
+});
+
 describe('"Navegar"', () => {
   it('leads to the pickup until the trip starts, then to the destination, and is gone once it ends; the trip is untouched', async () => {
     HomeScreen.userAgent = () => 'Mozilla/5.0 (Linux; Android 14) Chrome/126.0 Mobile';

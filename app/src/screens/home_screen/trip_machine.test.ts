@@ -264,6 +264,27 @@ const enviado = (estado: string, respuesta: JsonObject = { status: 'success' }):
 });
 const comprobado = (viaje: JsonObject | null, esperando: string[] = []): Evento => ({ kind: 'comprobado', viaje, esperando });
 
+describe("the 3-second check's usual answer", () => {
+  // The backend's record comes as a new object at every check: the same content keeps the phase itself, so that
+  // nothing is stored or drawn again; any field that changed gives a new phase with the new record.
+  it.each<[string, Fase]>([
+    ['pending', FASE.pendiente],
+    [
+      'waiting for its cash payment',
+      { kind: 'codigo', viaje: { ...efectivo, estado: 'esperando_pago', codigo_pago: '4821' }, codigo: '4821', dialogo: false },
+    ],
+    ['under way', FASE.en_curso],
+  ])('a trip %s keeps its phase when the record says the same, and takes a changed one', (_, f) => {
+    const viaje = (f as { viaje: JsonObject }).viaje;
+    const same = transicion(f, comprobado(JSON.parse(JSON.stringify(viaje)) as JsonObject));
+    expect(same.fase).toBe(f);
+    expect(same.efectos).toEqual([]);
+    const changed = transicion(f, comprobado({ ...viaje, pasajero_telefono: '555999000' }));
+    expect(changed.fase).not.toBe(f);
+    expect((changed.fase as { viaje: JsonObject }).viaje.pasajero_telefono).toBe('555999000');
+  });
+});
+
 describe('the cases that turn on the details', () => {
   it.each<[string, Fase, Evento, string]>([
     // starting

@@ -237,6 +237,15 @@ function mismoViaje(a: JsonObject, b: JsonObject): boolean {
   return textForm(a.id) === textForm(b.id);
 }
 
+/**
+ * The phase with the backend's newest record of its trip; the phase itself when the record says the same as the one
+ * it has (the 3-second check's usual answer), so that nothing is stored or drawn again for it.
+ */
+function conViaje<F extends Fase & { viaje: JsonObject }>(f: F, viaje: JsonObject, cambios: Partial<F> = {}): Transicion {
+  const next = { ...f, ...cambios, viaje };
+  return igual(JSON.stringify(next) === JSON.stringify(f) ? f : next);
+}
+
 /** The code a backend trip record carries, when it is a text. */
 function codigoDe(viaje: JsonObject): string | null {
   return typeof viaje.codigo_pago === 'string' && viaje.codigo_pago !== '' ? viaje.codigo_pago : null;
@@ -601,15 +610,15 @@ export function transicion(f: Fase, evento: Evento): Transicion {
           if (estado === 'en_progreso') return enMarcha(viaje);
           if (estado === 'esperando_pago' && !f.iniciando)
             return { fase: { kind: 'codigo', viaje, codigo: codigoDe(viaje), dialogo: false }, efectos: [] };
-          return igual({ ...f, viaje });
+          return conViaje(f, viaje);
         case 'codigo':
           if (estado === 'en_progreso') return enMarcha(viaje);
           // Five wrong codes void the code and take the trip back to "pendiente": "Iniciar Viaje" asks for a new one.
           if (estado === 'pendiente')
             return { fase: { kind: 'pendiente', viaje, iniciando: false }, efectos: [{ kind: 'cerrar_dialogo' }] };
-          return igual({ ...f, viaje, codigo: codigoDe(viaje) ?? f.codigo });
+          return conViaje(f, viaje, { codigo: codigoDe(viaje) ?? f.codigo });
         case 'en_curso':
-          return igual({ ...f, viaje });
+          return conViaje(f, viaje);
       }
       return igual(f);
     }

@@ -243,7 +243,9 @@ export class TripSession {
         const antes = this._fase;
         const { fase, efectos } = transicion(antes, next);
         if (fase !== antes) this.poner(fase, next.kind === 'paso' || next.kind === 'fix');
-        if (!soloAvanza(antes, fase, next, efectos)) soloAvance = false;
+        // A check that found the trip as it is here changes nothing on the screen either.
+        const sinCambio = next.kind === 'comprobado' && fase === antes && efectos.length === 0;
+        if (!sinCambio && !soloAvanza(antes, fase, next, efectos)) soloAvance = false;
         if (antes.kind === 'libre' && fase.kind !== 'libre') this.host.seguirPosicion();
         this.ejecutar(efectos);
         // Every trip keeps its check running until the backend reports none.
