@@ -8,7 +8,7 @@ import { writeFile } from 'node:fs/promises';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { Backend, PLACES } from './support/backend';
 import { network } from './support/driver_app';
-import { goOnline, openWorkspace, picture, runUntil, strokes } from './support/workspace';
+import { acceptedTrip, expectFramed, goOnline, openWorkspace, picture, runUntil, strokes } from './support/workspace';
 
 const SIZES = [
   { width: 320, height: 568 },
@@ -229,37 +229,20 @@ test.describe('a phone turned in its holder', () => {
   test.use({ viewport: { width: 360, height: 640 } });
 
   test('an accepted trip turned to landscape and back stays framed: both its points inside the map', async ({ page, request }) => {
-    const backend = new Backend(request);
-    const driver = await backend.createDriver({ nombre: 'Conductor Giro' });
-    await openWorkspace(page, driver);
-    await goOnline(page);
-    await backend.createRequest(driver.conductor_id, {
-      origen: PLACES.mercado,
-      destino: PLACES.universidad,
-      precio: 2500,
-      metodo_pago: 'MuniDinero',
-    });
-    await page.clock.runFor(10_000);
-    await page.getByRole('region', { name: 'Nuevo viaje asignado' }).getByRole('button', { name: 'Aceptar Viaje' }).click();
+    await acceptedTrip(page, new Backend(request), 'Conductor Giro', {});
     await runUntil(page, async () => (await strokes(page)).length === 2);
-
-    const framed = async () => {
-      const map = (await page.getByTestId('mapa').boundingBox())!;
-      for (const kind of ['origin', 'destination']) {
-        const at = centre((await page.locator(`[data-testid="mapa"] [data-kind=${kind}]`).boundingBox())!);
-        const inside = at.x > map.x && at.x < map.x + map.width && at.y > map.y && at.y < map.y + map.height;
-        if (!inside) return false;
-      }
-      return true;
-    };
-    expect(await framed()).toBe(true);
+    const points = ['origin', 'destination'].map((kind) => page.locator(`[data-testid="mapa"] [data-kind=${kind}]`));
+    await expectFramed(page, points);
     for (const turned of [
       { width: 640, height: 360 },
       { width: 360, height: 640 },
     ]) {
       await page.setViewportSize(turned);
       // The resize is seen at the next frames, which the page's clock draws as it runs.
-      await runUntil(page, framed, 100);
+      await expect(async () => {
+        await page.clock.runFor(100);
+        await expectFramed(page, points);
+      }).toPass({ timeout: 10_000 });
     }
   });
 });

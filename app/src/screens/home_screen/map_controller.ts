@@ -55,6 +55,15 @@ export function createMapController(): AttachableMapController {
     }
   }
 
+  /** Makes the call held while there was no visible map; gives whether there was one. */
+  function applyHeld(m: LeafletMap): boolean {
+    if (!held) return false;
+    const call = held;
+    held = null;
+    apply(m, call);
+    return true;
+  }
+
   // A drag or a zoom that no camera call made is the driver's own: his view is not taken from him at a resize.
   function watch(m: LeafletMap): void {
     if (watched.has(m)) return;
@@ -148,24 +157,14 @@ export function createMapController(): AttachableMapController {
       map = next;
       watch(next);
       if (measure) covered = measure;
-      if (held && hasSize(next)) {
-        const call = held;
-        held = null;
-        apply(next, call);
-      }
+      if (hasSize(next)) applyHeld(next);
     },
     detach(old?: LeafletMap): void {
       if (!old || old === map) map = null;
     },
     resized(changed: LeafletMap): void {
       if (disposed || changed !== map || !hasSize(changed)) return;
-      if (held) {
-        const call = held;
-        held = null;
-        apply(changed, call);
-      } else if (last && !steered) {
-        apply(changed, last);
-      }
+      if (!applyHeld(changed) && last && !steered) apply(changed, last);
     },
   };
 }

@@ -60,7 +60,11 @@ export function MapView({ markers, polylines, opening, controller, covered, live
         return;
       }
       // The camera call held meanwhile (a trip's fit) comes before the opening view, which then keeps it.
-      now.controller?.attach(drawn.current.map, measure);
+      try {
+        now.controller?.attach(drawn.current.map, measure);
+      } catch (error) {
+        log.error(`❌ Error moviendo la cámara: ${failureText(error)}`);
+      }
       if (now.opening) openMap(drawn.current, now.opening);
       sync(drawn.current, now.live?.markers ?? now.markers, now.live?.polylines ?? now.polylines);
     });
